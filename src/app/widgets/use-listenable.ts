@@ -1,0 +1,37 @@
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+import type { Listenable } from '../core/change-notifier';
+import type { ValueNotifier } from '../core/change-notifier';
+
+function useListenableVersion(listenable: Listenable): number {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const listener = () => {
+        version.current += 1;
+        onChange();
+      };
+      listenable.addListener(listener);
+      return () => listenable.removeListener(listener);
+    },
+    [listenable],
+  );
+  return useSyncExternalStore(subscribe, () => version.current);
+}
+
+/** Re-renders the component whenever the listenable notifies; returns the listenable. */
+export function useListenable<T extends Listenable>(listenable: T): T {
+  useListenableVersion(listenable);
+  return listenable;
+}
+
+/** Reads a value holder; only components that read it re-render when it changes. */
+export function useValue<T>(notifier: ValueNotifier<T>): T {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  return useSyncExternalStore(subscribe, () => notifier.value);
+}

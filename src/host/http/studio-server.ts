@@ -1,0 +1,263 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { BRIDGE_PATH } from '../../common/bridge-protocol';
+import { HostBridgeSession, type BridgeService } from '../bridge/bridge-session';
+import { SessionLock } from './session-lock';
+
+/** A route behind the session, added by a host service (media, uploads). */
+export interface HttpRoute {
+  method: 'GET' | 'HEAD' | 'POST' | 'PUT';
+  /** Matches the request path exactly, or as a prefix when it ends with "/". */
+  path: string;
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): void | Promise<void>;
+}
+
+export interface StudioServerOptions {
+  /** Folder of the built app (index.html and its assets). */
+  appDir: string;
+  services: BridgeService[];
+  routes?: HttpRoute[];
+  port?: number;
+  log?: (line: string) => void;
+}
+
+export interface StudioServer {
+  readonly port: number;
+  readonly launchUrl: string;
+  readonly lock: SessionLock;
+  readonly server: Server;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+function contentSecurityPolicy(port: number): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // MUI writes its styles at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+function refuse(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function routeMatches(route: HttpRoute, method: string, path: string): boolean {
+  const methodOk = route.method === method || (route.method === 'GET' && method === 'HEAD');
+  if (!methodOk) return false;
+  return route.path.endsWith('/') ? path.startsWith(route.path) : path === route.path;
+}
+
+async function serveAppFile(appDir: string, path: string, res: ServerResponse, head: boolean): Promise<void> {
+  const root = resolve(appDir);
+  let relative: string;
+  try {
+    relative = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '');
+  } catch {
+    refuse(res, 400, 'Bad request');
+    return;
+  }
+  let file = resolve(join(root, relative));
+  if (file !== root && !file.startsWith(root + sep)) {
+    refuse(res, 404, 'Not found');
+    return;
+  }
+  let info = await stat(file).catch(() => null);
+  if (!info || info.isDirectory()) {
+    // The app routes its own pages; unknown paths without an extension get the app.
+    if (extname(relative) !== '' && relative !== '') {
+      refuse(res, 404, 'Not found');
+      return;
+    }
+    file = join(root, 'index.html');
+    info = await stat(file).catch(() => null);
+    if (!info) {
+      refuse(res, 503, 'The studio app is not built');
+      return;
+    }
+  }
+  const type = CONTENT_TYPES[extname(file)] ?? 'application/octet-stream';
+  res.writeHead(200, {
+    'Content-Type': type,
+    'Content-Length': info.size,
+    'Cache-Control': type.startsWith('text/html') ? 'no-store' : 'no-cache',
+  });
+  if (head) {
+    res.end();
+    return;
+  }
+  createReadStream(file).pipe(res);
+}
+
+/**
+ * The host's HTTP server on 127.0.0.1: the built app, the bridge and the routes of the host's
+ * services, all behind the launch lock. No CORS headers are ever sent.
+ */
+export async function startStudioServer(options: StudioServerOptions): Promise<StudioServer> {
+  const lock = new SessionLock();
+  const routes = options.routes ?? [];
+  const log = options.log ?? (() => undefined);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const sessions = new Set<HostBridgeSession>();
+
+  const server = createServer((req, res) => {
+    res.setHeader('Content-Security-Policy', contentSecurityPolicy(portOf()));
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
+    void handleRequest(req, res).catch((error: unknown) => {
+      log(`Request failed: ${error instanceof Error ? error.message : String(error)}`);
+      refuse(res, 500, 'Internal error');
+    });
+  });
+
+  function portOf(): number {
+    const address = server.address();
+    return typeof address === 'object' && address ? address.port : 0;
+  }
+
+  async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!lock.hostAllowed(req)) {
+      refuse(res, 403, 'Forbidden');
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+    } catch {
+      refuse(res, 400, 'Bad request');
+      return;
+    }
+    const method = req.method ?? 'GET';
+    const token = url.searchParams.get('token');
+    if (token !== null) {
+      if (method !== 'GET' || !lock.tokenValid(token)) {
+        refuse(res, 403, 'Forbidden');
+        return;
+      }
+      url.searchParams.delete('token');
+      const search = url.searchParams.toString();
+      res.writeHead(303, {
+        'Set-Cookie': lock.sessionCookie(),
+        Location: url.pathname + (search ? `?${search}` : ''),
+        'Cache-Control': 'no-store',
+      });
+      res.end();
+      return;
+    }
+    if (!lock.hasSession(req)) {
+      refuse(res, 403, 'Forbidden');
+      return;
+    }
+    const route = routes.find((r) => routeMatches(r, method, url.pathname));
+    if (route) {
+      await route.handle(req, res, url);
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      refuse(res, 405, 'Method not allowed');
+      return;
+    }
+    await serveAppFile(options.appDir, url.pathname, res, method === 'HEAD');
+  }
+
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    let path: string;
+    try {
+      path = new URL(req.url ?? '/', 'http://host').pathname;
+    } catch {
+      refuseUpgrade(socket, 400, 'Bad Request');
+      return;
+    }
+    if (path !== BRIDGE_PATH) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    if (!lock.originAllowed(req) || !lock.hasSession(req)) {
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => attachSession(ws));
+  });
+
+  function attachSession(ws: WebSocket): void {
+    const session = new HostBridgeSession(
+      {
+        send: (bytes) => {
+          if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: true });
+        },
+      },
+      (error) => log(`Bridge handler failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    sessions.add(session);
+    for (const service of options.services) service(session);
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) return;
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      session.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    });
+    ws.on('close', () => {
+      sessions.delete(session);
+      void session.close();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  await new Promise<void>((resolveListen, rejectListen) => {
+    server.once('error', rejectListen);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', rejectListen);
+      resolveListen();
+    });
+  });
+  lock.bind(portOf());
+
+  return {
+    port: portOf(),
+    launchUrl: lock.launchUrl(),
+    lock,
+    server,
+    close: async () => {
+      for (const client of wss.clients) client.terminate();
+      await Promise.allSettled([...sessions].map((s) => s.close()));
+      await new Promise<void>((done) => server.close(() => done()));
+      server.closeAllConnections();
+    },
+  };
+}

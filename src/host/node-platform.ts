@@ -1,0 +1,44 @@
+import type { BridgeService } from './bridge/bridge-session';
+import type { HttpRoute } from './http/studio-server';
+
+/** Where the microphone comes from: the system's capture device, or an audio file in a loop. */
+export type MicSource = { kind: 'device' } | { kind: 'file'; path: string };
+
+export interface NodePlatformOptions {
+  /** The studio's data folder: stores, keys and the music library live here. */
+  dataDir: string;
+  mic?: MicSource;
+  log?: (line: string) => void;
+}
+
+/**
+ * Every platform service of the host for one data folder: the Node implementations of the ports,
+ * what the bridge serves of them, and the HTTP routes they need.
+ */
+export interface NodePlatform {
+  readonly options: Required<NodePlatformOptions>;
+  /** Registered on every bridge connection. */
+  readonly services: BridgeService[];
+  readonly routes: HttpRoute[];
+  dispose(): Promise<void>;
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const resolved: Required<NodePlatformOptions> = {
+    dataDir: options.dataDir,
+    mic: options.mic ?? { kind: 'device' },
+    log: options.log ?? ((line) => console.error(line)),
+  };
+  const services: BridgeService[] = [];
+  const routes: HttpRoute[] = [];
+  const disposers: Array<() => Promise<void> | void> = [];
+
+  return {
+    options: resolved,
+    services,
+    routes,
+    dispose: async () => {
+      for (const dispose of disposers.reverse()) await dispose();
+    },
+  };
+}

@@ -1,0 +1,52 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+import { accountBaseUrlFromEnv } from './src/host/build-settings.ts';
+
+// The account service address is fixed when the app is built; the host rebuilds when it changes.
+const accountBaseUrl = accountBaseUrlFromEnv(process.env);
+
+export default defineConfig({
+  root: 'src/app',
+  publicDir: false,
+  base: './',
+  plugins: [react()],
+  define: {
+    __ZAVEL_ACCOUNT_BASE_URL__: JSON.stringify(accountBaseUrl),
+  },
+  build: {
+    outDir: '../../dist/app',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 2000,
+  },
+  test: {
+    root: '.',
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'dom',
+          include: ['src/**/*.test.tsx'],
+          environment: 'jsdom',
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'integration',
+          include: ['test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+    ],
+  },
+});

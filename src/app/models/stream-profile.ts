@@ -1,0 +1,261 @@
+/** Kinds of stream server, in their order; each is stored and shown by its name. */
+export const SERVER_TYPES = ['icecast', 'shoutcast', 'shoutcast2'] as const;
+export type ServerType = (typeof SERVER_TYPES)[number];
+
+/** Stream formats, in their order; screens show them in upper case. */
+export const STREAM_FORMATS = ['aac', 'mp3'] as const;
+export type StreamFormat = (typeof STREAM_FORMATS)[number];
+
+export const SUPPORTED_BITRATES = [64, 96, 128, 160, 192, 256, 320] as const;
+
+/** The prefix that marks a profile imported from the station account. */
+export const ACCOUNT_PROFILE_PREFIX = 'account_';
+
+export interface StreamProfileFields {
+  id: string;
+  profileName: string;
+  serverType: ServerType;
+  host: string;
+  port: number;
+  mount: string;
+  username: string;
+  stationName: string;
+  format: StreamFormat;
+  bitrate: number;
+  tls: boolean;
+  genre: string;
+  description: string;
+  website: string;
+  public: boolean;
+}
+
+const DEFAULTS: Omit<StreamProfileFields, 'id'> = {
+  profileName: 'Stream',
+  serverType: 'icecast',
+  host: '',
+  port: 8000,
+  mount: '/live',
+  username: 'source',
+  stationName: '',
+  format: 'aac',
+  bitrate: 128,
+  tls: false,
+  genre: '',
+  description: '',
+  website: '',
+  public: false,
+};
+
+// Unicode White_Space plus U+FEFF, as trimming and the ECMAScript \s class define it.
+const WHITE_SPACE = /\s/u;
+
+export class StreamProfileFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StreamProfileFormatError';
+  }
+}
+
+/**
+ * One stream server target, everything but the password. Immutable: a change builds a new
+ * profile (`copyWith`) that replaces the one with the same id.
+ */
+export class StreamProfile implements StreamProfileFields {
+  readonly id: string;
+  readonly profileName: string;
+  readonly serverType: ServerType;
+  readonly host: string;
+  readonly port: number;
+  readonly mount: string;
+  readonly username: string;
+  readonly stationName: string;
+  readonly format: StreamFormat;
+  readonly bitrate: number;
+  readonly tls: boolean;
+  readonly genre: string;
+  readonly description: string;
+  readonly website: string;
+  readonly public: boolean;
+
+  /** Fields left out take the defaults of a profile read from storage. */
+  constructor(fields: Partial<StreamProfileFields> & { id: string }) {
+    const all = { ...DEFAULTS, ...fields };
+    this.id = all.id;
+    this.profileName = all.profileName;
+    this.serverType = all.serverType;
+    this.host = all.host;
+    this.port = all.port;
+    this.mount = all.mount;
+    this.username = all.username;
+    this.stationName = all.stationName;
+    this.format = all.format;
+    this.bitrate = all.bitrate;
+    this.tls = all.tls;
+    this.genre = all.genre;
+    this.description = all.description;
+    this.website = all.website;
+    this.public = all.public;
+    Object.freeze(this);
+  }
+
+  copyWith(changes: Partial<StreamProfileFields>): StreamProfile {
+    return new StreamProfile({ ...this.fields(), ...changes });
+  }
+
+  get isAccountProfile(): boolean {
+    return this.id.startsWith(ACCOUNT_PROFILE_PREFIX);
+  }
+
+  /** The mount as used on the wire: trimmed, "/live" when empty, always beginning with "/". */
+  get normalizedMount(): string {
+    return normalizeMount(this.mount);
+  }
+
+  /** The message of the first rule the profile breaks, or null when it is valid. */
+  validate(): string | null {
+    if (this.profileName.trim() === '') return 'Enter a profile name';
+    if (this.host.trim() === '' || WHITE_SPACE.test(this.host)) return 'Invalid hostname';
+    if (!(this.port >= 1 && this.port <= 65535)) return 'Invalid port';
+    if (this.serverType === 'icecast' && WHITE_SPACE.test(this.normalizedMount)) {
+      return 'Invalid mount point';
+    }
+    if (this.username.trim() === '') return 'Enter a source username';
+    if (!(SUPPORTED_BITRATES as readonly number[]).includes(this.bitrate))
+      return 'Unsupported bitrate';
+    return null;
+  }
+
+  /** The stored form, keys in their fixed order; the mount is stored normalised. */
+  toJson(): Record<string, string | number | boolean> {
+    return {
+      id: this.id,
+      profileName: this.profileName,
+      serverType: this.serverType,
+      host: this.host,
+      port: this.port,
+      mount: this.normalizedMount,
+      username: this.username,
+      stationName: this.stationName,
+      format: this.format,
+      bitrate: this.bitrate,
+      tls: this.tls,
+      genre: this.genre,
+      description: this.description,
+      website: this.website,
+      public: this.public,
+    };
+  }
+
+  /** Compact JSON text of `toJson` (JSON.stringify escapes only quotes, backslashes and controls). */
+  encode(): string {
+    return JSON.stringify(this.toJson());
+  }
+
+  /** Reads the stored form; throws StreamProfileFormatError for a missing id or a wrong type. */
+  static fromJson(json: unknown): StreamProfile {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new StreamProfileFormatError('A stream profile must be a JSON object');
+    }
+    const map = json as Record<string, unknown>;
+    const id = map.id;
+    if (typeof id !== 'string')
+      throw new StreamProfileFormatError('A stream profile needs a text id');
+    return new StreamProfile({
+      id,
+      profileName: readText(map, 'profileName'),
+      serverType: readMember(map, 'serverType', SERVER_TYPES),
+      host: readText(map, 'host'),
+      port: readInteger(map, 'port'),
+      mount: readText(map, 'mount'),
+      username: readText(map, 'username'),
+      stationName: readText(map, 'stationName'),
+      format: readMember(map, 'format', STREAM_FORMATS),
+      bitrate: readInteger(map, 'bitrate'),
+      tls: readBoolean(map, 'tls'),
+      genre: readText(map, 'genre'),
+      description: readText(map, 'description'),
+      website: readText(map, 'website'),
+      public: readBoolean(map, 'public'),
+    });
+  }
+
+  private fields(): StreamProfileFields {
+    const { id, profileName, serverType, host, port, mount, username, stationName } = this;
+    const { format, bitrate, tls, genre, description, website } = this;
+    return {
+      id,
+      profileName,
+      serverType,
+      host,
+      port,
+      mount,
+      username,
+      stationName,
+      format,
+      bitrate,
+      tls,
+      genre,
+      description,
+      website,
+      public: this.public,
+    };
+  }
+}
+
+export function normalizeMount(mount: string): string {
+  const trimmed = mount.trim();
+  if (trimmed === '') return '/live';
+  return trimmed.startsWith('/') ? trimmed : `/${trimmed}`;
+}
+
+type Defaulted = Omit<StreamProfileFields, 'id'>;
+
+function readText<K extends keyof Defaulted>(map: Record<string, unknown>, key: K): string {
+  const value = map[key];
+  if (value === undefined || value === null) return DEFAULTS[key] as string;
+  if (typeof value !== 'string') throw new StreamProfileFormatError(`"${key}" must be text`);
+  return value;
+}
+
+function readInteger(map: Record<string, unknown>, key: 'port' | 'bitrate'): number {
+  const value = map[key];
+  if (value === undefined || value === null) return DEFAULTS[key];
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new StreamProfileFormatError(`"${key}" must be a number`);
+  }
+  return Math.trunc(value);
+}
+
+function readBoolean(map: Record<string, unknown>, key: 'tls' | 'public'): boolean {
+  const value = map[key];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean')
+    throw new StreamProfileFormatError(`"${key}" must be true or false`);
+  return value;
+}
+
+function readMember<T extends string>(
+  map: Record<string, unknown>,
+  key: 'serverType' | 'format',
+  members: readonly T[],
+): T {
+  const value = map[key];
+  const name = value === undefined || value === null ? DEFAULTS[key] : value;
+  if (typeof name !== 'string') throw new StreamProfileFormatError(`"${key}" must be text`);
+  const member = members.find((m) => m === name);
+  if (member === undefined) throw new StreamProfileFormatError(`"${key}" names no known member`);
+  return member;
+}
+
+let lastIssuedId = 0n;
+
+/**
+ * The id of a profile made on this device: the current time in microseconds since the epoch,
+ * as decimal digits; strictly increasing within a run even within the same millisecond.
+ */
+export function newProfileId(nowMs: number = performance.timeOrigin + performance.now()): string {
+  let micros = BigInt(Math.floor(nowMs * 1000));
+  if (micros <= lastIssuedId) micros = lastIssuedId + 1n;
+  lastIssuedId = micros;
+  return micros.toString();
+}

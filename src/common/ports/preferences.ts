@@ -1,0 +1,23 @@
+/** A stored preference value: text, list of text, boolean or integer. */
+export type PreferenceValue = string | string[] | boolean | number;
+
+export const PreferencesErrorCode = {
+  /** The value under the key has another type than the one asked for. */
+  wrongType: 'preferences-wrong-type',
+  /** The store could not be read or written. */
+  io: 'preferences-io',
+} as const;
+
+/** The plain key/value preferences store. Reads of an absent key give null. */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  getStringList(key: string): Promise<string[] | null>;
+  getBool(key: string): Promise<boolean | null>;
+  /** Integers only. */
+  getInt(key: string): Promise<number | null>;
+  setString(key: string, value: string): Promise<void>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  remove(key: string): Promise<void>;
+}

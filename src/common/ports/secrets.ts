@@ -1,0 +1,12 @@
+export const SecretsErrorCode = {
+  /** A stored value could not be decrypted; the store is left as it is. */
+  undecryptable: 'secrets-undecryptable',
+  io: 'secrets-io',
+} as const;
+
+/** The encrypted key/value secret store. Reads of an absent key give null. */
+export interface SecretStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}

@@ -1,0 +1,17 @@
+import type { Messenger } from './messenger';
+
+/**
+ * Every platform service the app uses, as one object handed to the app root. In the running
+ * app it is built on the bridge to the host (`createBridgePlatform`); unit tests build their own
+ * from fakes.
+ */
+export interface AppPlatform {
+  /** Carries the method and event channels of the audio engine and the permission request. */
+  readonly messenger: Messenger;
+}
+
+export function createBridgePlatform(messenger: Messenger): AppPlatform {
+  return {
+    messenger,
+  };
+}

@@ -46,8 +46,16 @@ const DEFAULTS: Omit<StreamProfileFields, 'id'> = {
   public: false,
 };
 
-// Unicode White_Space plus U+FEFF, as trimming and the ECMAScript \s class define it.
+// The ECMAScript \s class: what the host and mount checks forbid anywhere in the text.
 const WHITE_SPACE = /\s/u;
+
+// Trimming strips Unicode White_Space and U+FEFF; String.prototype.trim misses U+0085 (NEL).
+const EDGE_WHITE_SPACE = /^[\s\u0085]+|[\s\u0085]+$/gu;
+
+/** Removes leading and trailing Unicode white space (and U+FEFF), as every "trimmed" rule means. */
+export function trimWhiteSpace(text: string): string {
+  return text.replace(EDGE_WHITE_SPACE, '');
+}
 
 export class StreamProfileFormatError extends Error {
   constructor(message: string) {
@@ -113,13 +121,13 @@ export class StreamProfile implements StreamProfileFields {
 
   /** The message of the first rule the profile breaks, or null when it is valid. */
   validate(): string | null {
-    if (this.profileName.trim() === '') return 'Enter a profile name';
-    if (this.host.trim() === '' || WHITE_SPACE.test(this.host)) return 'Invalid hostname';
+    if (trimWhiteSpace(this.profileName) === '') return 'Enter a profile name';
+    if (trimWhiteSpace(this.host) === '' || WHITE_SPACE.test(this.host)) return 'Invalid hostname';
     if (!(this.port >= 1 && this.port <= 65535)) return 'Invalid port';
     if (this.serverType === 'icecast' && WHITE_SPACE.test(this.normalizedMount)) {
       return 'Invalid mount point';
     }
-    if (this.username.trim() === '') return 'Enter a source username';
+    if (trimWhiteSpace(this.username) === '') return 'Enter a source username';
     if (!(SUPPORTED_BITRATES as readonly number[]).includes(this.bitrate))
       return 'Unsupported bitrate';
     return null;
@@ -203,7 +211,7 @@ export class StreamProfile implements StreamProfileFields {
 }
 
 export function normalizeMount(mount: string): string {
-  const trimmed = mount.trim();
+  const trimmed = trimWhiteSpace(mount);
   if (trimmed === '') return '/live';
   return trimmed.startsWith('/') ? trimmed : `/${trimmed}`;
 }

@@ -20,6 +20,9 @@ export default defineConfig({
   },
   test: {
     root: '.',
+    // The colour utilities import their own modules without file extensions, which Node's
+    // loader refuses; letting Vite resolve them makes the package load as it does in the browser.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {
         extends: true,

@@ -1,0 +1,202 @@
+import { createElement, type ReactNode } from 'react';
+import { Box, CssBaseline, ThemeProvider, createTheme, type Theme } from '@mui/material';
+import {
+  Hct,
+  SchemeTonalSpot,
+  argbFromHex,
+  hexFromArgb,
+  type DynamicScheme,
+} from '@material/material-color-utilities';
+import '@fontsource/roboto/300.css';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import '@fontsource/roboto/900.css';
+
+/** The colours that carry a meaning across the studio. */
+export const studioColors = {
+  accent: '#10A87B',
+  live: '#22CFA0',
+  glow: '#36E6B4',
+  warning: '#E6A700',
+  error: '#E5484D',
+  page: '#172326',
+  surface: '#223237',
+  border: '#3D555A',
+  surfaceTint: '#294A42',
+  navigationBar: '#1B292D',
+  navigationIndicator: '#28584C',
+  onAccent: '#FFFFFF',
+} as const;
+
+/** The width of a phone held upright: the studio keeps to it on a wide desktop window. */
+export const PHONE_COLUMN_WIDTH = 480;
+
+/** The dark Material 3 scheme generated from the accent green, as a phone would derive it. */
+export function studioColorScheme(): DynamicScheme {
+  return new SchemeTonalSpot(Hct.fromInt(argbFromHex(studioColors.accent)), true, 0);
+}
+
+// Material 3 tints a raised surface with its tint colour; at elevation 2 the tint covers 6.5 %.
+const CARD_TINT_OPACITY = 0.065;
+
+function blend(baseHex: string, overlayHex: string, opacity: number): string {
+  const channel = (hex: string, index: number) =>
+    parseInt(hex.slice(1 + index * 2, 3 + index * 2), 16);
+  const mixed = [0, 1, 2].map((i) =>
+    Math.round(channel(baseHex, i) * (1 - opacity) + channel(overlayHex, i) * opacity),
+  );
+  return `#${mixed
+    .map((v) => v.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase()}`;
+}
+
+function withAlpha(hex: string, alpha: number): string {
+  const value = parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
+}
+
+export function createStudioTheme(): Theme {
+  const scheme = studioColorScheme();
+  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  const cardShadow = withAlpha(studioColors.accent, 0.14);
+  const fieldFill = hex(scheme.surfaceContainerHighest);
+
+  return createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: hex(scheme.primary), contrastText: hex(scheme.onPrimary) },
+      secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
+      error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
+      success: { main: studioColors.accent, contrastText: studioColors.onAccent },
+      warning: { main: studioColors.warning },
+      background: { default: studioColors.page, paper: studioColors.surface },
+      text: { primary: hex(scheme.onSurface), secondary: hex(scheme.onSurfaceVariant) },
+      divider: hex(scheme.outlineVariant),
+    },
+    typography: {
+      fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
+      button: { textTransform: 'none', fontWeight: 500 },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: studioColors.page },
+        },
+      },
+      MuiPaper: {
+        styleOverrides: { root: { backgroundImage: 'none' } },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: blend(
+              studioColors.surface,
+              studioColors.surfaceTint,
+              CARD_TINT_OPACITY,
+            ),
+            borderRadius: 18,
+            border: `1px solid ${studioColors.border}`,
+            boxShadow: `0 1px 2px ${cardShadow}, 0 2px 6px 2px ${cardShadow}`,
+          },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 1, position: 'sticky' },
+        styleOverrides: {
+          root: { backgroundColor: studioColors.accent, color: studioColors.onAccent },
+        },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: {
+          root: {
+            backgroundColor: studioColors.navigationBar,
+            height: 80,
+            boxShadow:
+              '0px 7px 8px -4px rgba(0,0,0,0.2), 0px 12px 17px 2px rgba(0,0,0,0.14), 0px 5px 22px 4px rgba(0,0,0,0.12)',
+          },
+        },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            gap: 4,
+            '& .MuiSvgIcon-root': {
+              padding: '4px 20px',
+              borderRadius: 16,
+              boxSizing: 'content-box',
+            },
+            '&.Mui-selected .MuiSvgIcon-root': {
+              backgroundColor: studioColors.navigationIndicator,
+            },
+          },
+        },
+      },
+      MuiButton: {
+        styleOverrides: { root: { borderRadius: 20 } },
+      },
+      MuiFab: {
+        styleOverrides: { root: { borderRadius: 16, textTransform: 'none' } },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: { root: { borderRadius: 14, backgroundColor: fieldFill } },
+      },
+      MuiDialog: {
+        styleOverrides: {
+          paper: { borderRadius: 28, backgroundColor: hex(scheme.surfaceContainerHigh) },
+        },
+      },
+      MuiDrawer: {
+        styleOverrides: {
+          paperAnchorBottom: {
+            maxWidth: PHONE_COLUMN_WIDTH,
+            margin: '0 auto',
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            backgroundColor: hex(scheme.surfaceContainerLow),
+          },
+        },
+      },
+      MuiSnackbar: {
+        styleOverrides: { root: { maxWidth: PHONE_COLUMN_WIDTH - 16 } },
+      },
+    },
+  });
+}
+
+export const studioTheme = createStudioTheme();
+
+/**
+ * The one dark theme around the whole studio, with the page laid out as a phone-sized column
+ * centred in the window.
+ */
+export function StudioThemeProvider(props: { children: ReactNode }) {
+  return createElement(
+    ThemeProvider,
+    { theme: studioTheme },
+    createElement(CssBaseline),
+    createElement(
+      Box,
+      {
+        'data-studio-column': true,
+        sx: {
+          position: 'relative',
+          width: '100%',
+          maxWidth: PHONE_COLUMN_WIDTH,
+          minHeight: '100dvh',
+          mx: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          backgroundColor: studioColors.page,
+          [`@media (min-width: ${PHONE_COLUMN_WIDTH + 1}px)`]: {
+            borderLeft: `1px solid ${studioColors.surface}`,
+            borderRight: `1px solid ${studioColors.surface}`,
+          },
+        },
+      },
+      props.children,
+    ),
+  );
+}

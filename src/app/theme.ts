@@ -148,17 +148,6 @@ export function createStudioTheme(): Theme {
           paper: { borderRadius: 28, backgroundColor: hex(scheme.surfaceContainerHigh) },
         },
       },
-      MuiDrawer: {
-        styleOverrides: {
-          paperAnchorBottom: {
-            maxWidth: PHONE_COLUMN_WIDTH,
-            margin: '0 auto',
-            borderTopLeftRadius: 28,
-            borderTopRightRadius: 28,
-            backgroundColor: hex(scheme.surfaceContainerLow),
-          },
-        },
-      },
       MuiSnackbar: {
         styleOverrides: { root: { maxWidth: PHONE_COLUMN_WIDTH - 16 } },
       },
@@ -180,7 +169,6 @@ export function StudioThemeProvider(props: { children: ReactNode }) {
     createElement(
       Box,
       {
-        'data-studio-column': true,
         sx: {
           position: 'relative',
           width: '100%',

@@ -27,6 +27,7 @@ const logicFolders = [
   'src/app/services/**',
   'src/app/controllers/**',
   'src/app/core/**',
+  'src/app/broadcast/**',
   'src/app/stream-service.ts',
 ];
 

@@ -1,0 +1,599 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StreamController } from '../../common/event-stream';
+import { ChangeNotifier } from '../core/change-notifier';
+import { StreamProfile } from '../models/stream-profile';
+import {
+  BroadcastControl,
+  type BroadcastEngine,
+  type BroadcastEngineEvent,
+  type BroadcastMusic,
+  type BroadcastTrack,
+  type Feedback,
+} from './broadcast-control';
+
+const ENGINE_METHODS = [
+  'initialize',
+  'setMicVolume',
+  'setMusicVolume',
+  'setMicGain',
+  'setTrackGain',
+  'setMicMute',
+  'setMusicMute',
+  'setNoiseSuppression',
+  'startAacEncoder',
+  'startMicrophone',
+  'stopMicrophone',
+  'loadTrack',
+] as const;
+
+/** Records every engine call as "name(argument)"; `failing` names a method that rejects. */
+function recordingEngine(calls: string[], failing: { method?: string } = {}) {
+  const events = new StreamController<BroadcastEngineEvent>();
+  const engine = { events } as unknown as BroadcastEngine & {
+    events: StreamController<BroadcastEngineEvent>;
+  };
+  for (const method of ENGINE_METHODS) {
+    (engine as unknown as Record<string, unknown>)[method] = async (arg?: unknown) => {
+      const shown = typeof arg === 'number' ? String(Number(arg.toFixed(6))) : String(arg);
+      calls.push(arg === undefined ? method : `${method}(${shown})`);
+      if (failing.method === method) throw new Error(`${method} failed`);
+    };
+  }
+  return engine;
+}
+
+class FakeMusic extends ChangeNotifier implements BroadcastMusic {
+  currentIndex = 0;
+  broadcastMode = false;
+  repeatOne = false;
+  playing = false;
+
+  constructor(
+    public tracks: BroadcastTrack[],
+    private readonly calls: string[],
+  ) {
+    super();
+  }
+
+  get currentTrack(): BroadcastTrack | null {
+    return this.tracks[this.currentIndex] ?? null;
+  }
+
+  get isPlaying(): boolean {
+    return this.broadcastMode || this.playing;
+  }
+
+  async togglePlay(): Promise<void> {
+    this.calls.push('music.togglePlay');
+    if (this.broadcastMode) return;
+    this.playing = !this.playing;
+    this.notifyListeners();
+  }
+
+  async setBroadcastMode(on: boolean): Promise<void> {
+    this.calls.push(`music.setBroadcastMode(${on})`);
+    this.broadcastMode = on;
+    this.notifyListeners();
+  }
+
+  nextForBroadcast(): BroadcastTrack | null {
+    if (!this.repeatOne && this.currentIndex + 1 >= this.tracks.length) return null;
+    if (!this.repeatOne) this.currentIndex += 1;
+    this.notifyListeners();
+    return this.currentTrack;
+  }
+
+  pick(index: number): void {
+    this.currentIndex = index;
+    this.notifyListeners();
+  }
+}
+
+const aacProfile = new StreamProfile({
+  id: '1700000000000000',
+  profileName: 'Main',
+  host: 'radio.test',
+  bitrate: 192,
+});
+
+function world(
+  options: {
+    profile?: StreamProfile | null;
+    password?: string | null;
+    connect?: { success: boolean; message: string };
+    permission?: boolean;
+    failingEngineMethod?: string;
+    tracks?: BroadcastTrack[];
+    authorize?: boolean;
+    accountError?: string | null;
+    pickProfile?: () => Promise<boolean | null>;
+  } = {},
+) {
+  const calls: string[] = [];
+  const engine = recordingEngine(calls, { method: options.failingEngineMethod });
+  const music = new FakeMusic(options.tracks ?? [], calls);
+  const profiles = {
+    loading: false,
+    initialization: null as Promise<void> | null,
+    selectedProfile: options.profile === undefined ? aacProfile : options.profile,
+    passwordFor: vi.fn(async () => (options.password === undefined ? 'hackme' : options.password)),
+  };
+  const account = {
+    errorMessage: options.accountError ?? null,
+    authorizeBroadcast: vi.fn(async () => options.authorize ?? true),
+  };
+  const streamService = {
+    connectIcecast: vi.fn(async () => {
+      calls.push('connect');
+      return options.connect ?? { success: true, message: 'Server accepted the source connection' };
+    }),
+    sendEncodedAudio: vi.fn(),
+    disconnect: vi.fn(async () => {
+      calls.push('disconnect');
+    }),
+  };
+  const stats = {
+    fetch: vi.fn(async () => ({
+      listeners: 3,
+      peakListeners: 5,
+      title: '',
+      online: true,
+      message: 'Server online',
+    })),
+  };
+  const permissions = {
+    ensureMicrophonePermission: vi.fn(async () => {
+      calls.push('permission');
+      return options.permission ?? true;
+    }),
+  };
+  const control = new BroadcastControl(
+    {
+      audioEngine: engine,
+      permissions,
+      streamService,
+      statsService: stats,
+      pickProfile: options.pickProfile ?? (async () => null),
+    },
+    { profiles, account, music },
+  );
+  const feedback: Feedback[] = [];
+  control.feedbackStream.listen({ onData: (f) => feedback.push(f) });
+  return {
+    control,
+    calls,
+    engine,
+    music,
+    profiles,
+    account,
+    streamService,
+    stats,
+    permissions,
+    feedback,
+  };
+}
+
+const track = (n: number): BroadcastTrack => ({ id: `t${n}`, path: `/library/t${n}.mp3` });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('START', () => {
+  it('connects, goes live and sets up the engine in its fixed order', async () => {
+    const w = world({ tracks: [track(1), track(2)] });
+    w.music.playing = true;
+    await w.control.toggleBroadcast();
+    expect(w.calls).toEqual([
+      'connect',
+      'permission',
+      'music.togglePlay',
+      'music.setBroadcastMode(true)',
+      'initialize',
+      'setMicVolume(0.55)',
+      'setMicGain(2.125)',
+      'setMusicVolume(0.7)',
+      'setTrackGain(2.125)',
+      'setNoiseSuppression(true)',
+      'setMicMute(false)',
+      'setMusicMute(false)',
+      'startAacEncoder(192)',
+      'startMicrophone',
+      'loadTrack(/library/t1.mp3)',
+    ]);
+    expect(w.control).toMatchObject({
+      isLive: true,
+      isBusy: false,
+      micOn: true,
+      statusText: 'Live',
+      broadcastTrackId: 't1',
+    });
+    expect(w.feedback).toEqual([
+      { message: 'Connected — server accepted the source', error: false },
+    ]);
+    expect(w.stats.fetch).toHaveBeenCalledWith(aacProfile);
+  });
+
+  it('goes live with the microphone alone when the playlist is empty', async () => {
+    const w = world();
+    await w.control.toggleBroadcast();
+    expect(w.calls).not.toContain('loadTrack');
+    expect(w.calls.at(-1)).toBe('startMicrophone');
+    expect(w.control.isLive).toBe(true);
+  });
+
+  it.each([
+    {
+      name: 'an MP3 profile',
+      options: { profile: aacProfile.copyWith({ format: 'mp3' }) },
+      message: 'Select AAC format for mixed microphone and music output',
+    },
+    {
+      name: 'no stored password',
+      options: { password: null },
+      message: 'No secure password is stored for this profile',
+    },
+    {
+      name: 'an empty stored password',
+      options: { password: '' },
+      message: 'No secure password is stored for this profile',
+    },
+    {
+      name: 'an account id without a station',
+      options: { profile: aacProfile.copyWith({ id: 'account_' }) },
+      message: 'Invalid Zavel Radio station profile',
+    },
+  ])('refuses $name without connecting', async ({ options, message }) => {
+    const w = world(options);
+    await w.control.toggleBroadcast();
+    expect(w.streamService.connectIcecast).not.toHaveBeenCalled();
+    expect(w.account.authorizeBroadcast).not.toHaveBeenCalled();
+    expect(w.feedback).toEqual([{ message, error: true }]);
+    expect(w.control).toMatchObject({ isLive: false, isBusy: false, statusText: 'Stream offline' });
+  });
+
+  it('authorizes an account profile with the trimmed station id', async () => {
+    const w = world({ profile: aacProfile.copyWith({ id: 'account_ 42 ' }) });
+    await w.control.toggleBroadcast();
+    expect(w.account.authorizeBroadcast).toHaveBeenCalledWith('42');
+    expect(w.control.isLive).toBe(true);
+  });
+
+  it.each([
+    {
+      accountError: 'Please login to Zavel Radio again',
+      status: 'Please login to Zavel Radio again',
+      bar: 'Please login to Zavel Radio again',
+    },
+    {
+      accountError: null,
+      status: 'Broadcasting unavailable',
+      bar: 'Broadcasting is unavailable for this station',
+    },
+  ])('stops when the account refuses ($status)', async ({ accountError, status, bar }) => {
+    const w = world({
+      profile: aacProfile.copyWith({ id: 'account_7' }),
+      authorize: false,
+      accountError,
+    });
+    await w.control.toggleBroadcast();
+    expect(w.streamService.connectIcecast).not.toHaveBeenCalled();
+    expect(w.control).toMatchObject({ isLive: false, isBusy: false, statusText: status });
+    expect(w.feedback).toEqual([{ message: bar, error: true }]);
+  });
+
+  it('shows a refused connection on the status line and in red', async () => {
+    const w = world({ connect: { success: false, message: 'Mount already in use' } });
+    await w.control.toggleBroadcast();
+    expect(w.control).toMatchObject({
+      isLive: false,
+      isBusy: false,
+      statusText: 'Mount already in use',
+    });
+    expect(w.feedback).toEqual([{ message: 'Mount already in use', error: true }]);
+    expect(w.calls).toEqual(['connect']);
+  });
+
+  it.each([
+    { name: 'a refused microphone permission', options: { permission: false } },
+    { name: 'a failing encoder start', options: { failingEngineMethod: 'startAacEncoder' } },
+  ])('ends in "Audio engine failed" after $name, with everything closed', async ({ options }) => {
+    const w = world({ ...options, tracks: [track(1)] });
+    w.control.micLevel.value = 0.4;
+    await w.control.toggleBroadcast();
+    expect(w.calls.slice(-3)).toEqual([
+      'stopMicrophone',
+      'music.setBroadcastMode(false)',
+      'disconnect',
+    ]);
+    expect(w.control).toMatchObject({
+      isLive: false,
+      isBusy: false,
+      micOn: false,
+      statusText: 'Audio engine failed',
+      broadcastTrackId: null,
+    });
+    expect(w.control.micLevel.value).toBe(0);
+    expect(w.music.broadcastMode).toBe(false);
+    expect(w.feedback.at(-1)).toEqual({
+      message: 'Could not start microphone or AAC encoder',
+      error: true,
+    });
+  });
+
+  it('waits for the profiles to load before reading the selection', async () => {
+    const w = world();
+    let finishLoading!: () => void;
+    w.profiles.loading = true;
+    w.profiles.initialization = new Promise<void>((resolve) => (finishLoading = resolve));
+    const start = w.control.toggleBroadcast();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.control).toMatchObject({ isBusy: true, statusText: 'Loading stream profile...' });
+    expect(w.streamService.connectIcecast).not.toHaveBeenCalled();
+    w.profiles.loading = false;
+    finishLoading();
+    await start;
+    expect(w.control.isLive).toBe(true);
+  });
+
+  it.each([
+    { picked: true, selectedAfter: aacProfile, starts: true },
+    { picked: null, selectedAfter: aacProfile, starts: false },
+    { picked: true, selectedAfter: null, starts: false },
+  ])(
+    'with no profile opens the picker (picked $picked) and starts only with a selection',
+    async ({ picked, selectedAfter, starts }) => {
+      const pickProfile = vi.fn(async () => {
+        w.profiles.selectedProfile = selectedAfter;
+        return picked;
+      });
+      const w = world({ profile: null, pickProfile });
+      await w.control.toggleBroadcast();
+      expect(pickProfile).toHaveBeenCalledTimes(1);
+      expect(w.control.isLive).toBe(starts);
+      expect(w.streamService.connectIcecast).toHaveBeenCalledTimes(starts ? 1 : 0);
+    },
+  );
+});
+
+describe('STOP', () => {
+  it('stops the engine, takes the music out of broadcast mode and closes the connection', async () => {
+    const w = world({ tracks: [track(1)] });
+    await w.control.toggleBroadcast();
+    w.calls.length = 0;
+    w.control.musicLevel.value = 0.8;
+    await w.control.toggleBroadcast();
+    expect(w.calls).toEqual(['stopMicrophone', 'music.setBroadcastMode(false)', 'disconnect']);
+    expect(w.control).toMatchObject({
+      isLive: false,
+      isBusy: false,
+      micOn: false,
+      statusText: 'Stream stopped',
+      broadcastTrackId: null,
+    });
+    expect(w.control.musicLevel.value).toBe(0);
+  });
+
+  it('still closes the connection when the engine fails to stop', async () => {
+    const w = world({ failingEngineMethod: 'stopMicrophone' });
+    await w.control.toggleBroadcast();
+    await w.control.toggleBroadcast();
+    expect(w.streamService.disconnect).toHaveBeenCalled();
+    expect(w.control.statusText).toBe('Stream stopped');
+  });
+
+  it('ends the broadcast when the connection is lost while live', async () => {
+    const w = world({ tracks: [track(1)] });
+    await w.control.toggleBroadcast();
+    w.calls.length = 0;
+    await w.control.handleConnectionLost();
+    expect(w.calls).toEqual(['stopMicrophone', 'music.setBroadcastMode(false)', 'disconnect']);
+    expect(w.control).toMatchObject({
+      isLive: false,
+      micOn: false,
+      statusText: 'Server connection lost',
+    });
+    expect(w.feedback.at(-1)).toEqual({
+      message: 'Server connection lost: the broadcast has stopped',
+      error: true,
+    });
+  });
+
+  it('ignores a lost connection when not live', async () => {
+    const w = world();
+    await w.control.handleConnectionLost();
+    expect(w.calls).toEqual([]);
+    expect(w.control.statusText).toBe('Stream offline');
+  });
+});
+
+describe('engine events', () => {
+  it('forwards encoded chunks unchanged and takes levels as they come', async () => {
+    const w = world();
+    const chunk = new Uint8Array([0xff, 0xf1, 1, 2]);
+    w.engine.events.add({ type: 'encoded', data: { data: chunk } });
+    w.engine.events.add({ type: 'encoded', data: { data: [1, 2] } });
+    w.engine.events.add({ type: 'level', data: { mic: 0.5 } });
+    expect(w.streamService.sendEncodedAudio).toHaveBeenCalledTimes(1);
+    expect(w.streamService.sendEncodedAudio.mock.calls[0]?.[0]).toBe(chunk);
+    expect(w.control.micLevel.value).toBe(0.5);
+    expect(w.control.musicLevel.value).toBe(0);
+  });
+
+  it('ignores "trackEnded" while not live', () => {
+    const w = world({ tracks: [track(1), track(2)] });
+    w.engine.events.add({ type: 'trackEnded', data: {} });
+    expect(w.music.currentIndex).toBe(0);
+  });
+
+  it('leaves the music silent at the end of a playlist without repeat', async () => {
+    const w = world({ tracks: [track(1)] });
+    await w.control.toggleBroadcast();
+    w.calls.length = 0;
+    w.engine.events.add({ type: 'trackEnded', data: {} });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.calls).toEqual([]);
+    expect(w.control.broadcastTrackId).toBeNull();
+  });
+
+  it('reloads the same track under repeat one', async () => {
+    const w = world({ tracks: [track(1)] });
+    w.music.repeatOne = true;
+    await w.control.toggleBroadcast();
+    w.calls.length = 0;
+    w.engine.events.add({ type: 'trackEnded', data: {} });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.calls.filter((c) => c.startsWith('loadTrack'))).toEqual([
+      'loadTrack(/library/t1.mp3)',
+    ]);
+  });
+});
+
+describe('track hand-over', () => {
+  it('fades from five sixths of the fader down to 0, loads, and fades back up', async () => {
+    const w = world({ tracks: [track(1), track(2)] });
+    await w.control.toggleBroadcast();
+    w.control.musicVolume.value = 0.6;
+    w.calls.length = 0;
+    w.music.pick(1);
+    await vi.advanceTimersByTimeAsync(6 * 45);
+    expect(w.calls).toEqual(
+      [0.5, 0.4, 0.3, 0.2, 0.1, 0]
+        .map((v) => `setMusicVolume(${v})`)
+        .concat('loadTrack(/library/t2.mp3)'),
+    );
+    await vi.advanceTimersByTimeAsync(140 + 6 * 45);
+    expect(w.calls.slice(7)).toEqual(
+      [0.1, 0.2, 0.3, 0.4, 0.5, 0.6].map((v) => `setMusicVolume(${v})`),
+    );
+  });
+
+  it('loads only the second of two quick track changes', async () => {
+    const w = world({ tracks: [track(1), track(2), track(3)] });
+    await w.control.toggleBroadcast();
+    w.calls.length = 0;
+    w.music.pick(1);
+    await vi.advanceTimersByTimeAsync(50);
+    w.music.pick(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.calls.filter((c) => c.startsWith('loadTrack'))).toEqual([
+      'loadTrack(/library/t3.mp3)',
+    ]);
+  });
+
+  it('ends a fade at its next step when STOP comes', async () => {
+    const w = world({ tracks: [track(1), track(2)] });
+    await w.control.toggleBroadcast();
+    w.music.pick(1);
+    await vi.advanceTimersByTimeAsync(50);
+    await w.control.toggleBroadcast();
+    w.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(w.calls).toEqual([]);
+  });
+
+  it('starts no switch for a change that keeps the current track', async () => {
+    const w = world({ tracks: [track(1)] });
+    await w.control.toggleBroadcast();
+    w.calls.length = 0;
+    w.music.pick(0);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.calls).toEqual([]);
+  });
+});
+
+describe('mixer inputs', () => {
+  it('sends one call per 16 ms window with the newest fader position', async () => {
+    const w = world();
+    for (let v = 0; v <= 1; v += 0.1) w.control.setMicFader(v);
+    w.control.setMicFader(0.42);
+    expect(w.control.micVolume.value).toBe(0.42);
+    await vi.advanceTimersByTimeAsync(15);
+    expect(w.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.calls).toEqual(['setMicVolume(0.42)']);
+  });
+
+  it.each([
+    [0, 0.25],
+    [0.5, 2.125],
+    [1, 4],
+  ])('maps the gain knob at %s to %s', async (position, gain) => {
+    const w = world();
+    w.control.setTrackGainKnob(position);
+    await vi.advanceTimersByTimeAsync(16);
+    expect(w.calls).toEqual([`setTrackGain(${gain})`]);
+  });
+
+  it('mutes the music and switches noise suppression without waiting', async () => {
+    const w = world();
+    w.control.toggleMusic();
+    w.control.setNoiseSuppression(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.control.musicOn).toBe(false);
+    expect(w.calls).toEqual(['setMusicMute(true)', 'setNoiseSuppression(false)']);
+  });
+});
+
+describe('microphone monitoring', () => {
+  it('starts capture without the music settings or the encoder', async () => {
+    const w = world();
+    await w.control.toggleMicrophone();
+    expect(w.calls).toEqual([
+      'permission',
+      'initialize',
+      'setMicVolume(0.55)',
+      'setMicGain(2.125)',
+      'setNoiseSuppression(true)',
+      'setMicMute(false)',
+      'startMicrophone',
+    ]);
+    expect(w.control.micOn).toBe(true);
+  });
+
+  it.each([
+    { options: { permission: false }, message: 'Microphone permission denied' },
+    { options: { failingEngineMethod: 'startMicrophone' }, message: 'Could not access microphone' },
+  ])('shows "$message" for four seconds', async ({ options, message }) => {
+    const w = world(options);
+    await w.control.toggleMicrophone();
+    expect(w.feedback).toEqual([{ message, error: true, durationMs: 4000 }]);
+    expect(w.control.micOn).toBe(false);
+  });
+
+  it('only mutes and unmutes while live', async () => {
+    const w = world();
+    await w.control.toggleBroadcast();
+    w.calls.length = 0;
+    await w.control.toggleMicrophone();
+    await w.control.toggleMicrophone();
+    expect(w.calls).toEqual(['setMicMute(true)', 'setMicMute(false)']);
+  });
+});
+
+describe('statistics and teardown', () => {
+  it('reads statistics every 10 seconds while live only', async () => {
+    const w = world();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(w.stats.fetch).not.toHaveBeenCalled();
+    await w.control.toggleBroadcast();
+    w.stats.fetch.mockClear();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(w.stats.fetch).toHaveBeenCalledTimes(2);
+    expect(w.control.dashboardStats.listeners).toBe(3);
+  });
+
+  it('sends nothing after dispose but the closing stop and disconnect', async () => {
+    const w = world({ tracks: [track(1), track(2)] });
+    w.control.setMicFader(0.3);
+    w.control.dispose();
+    w.control.setMusicFader(0.2);
+    w.music.pick(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(w.calls).toEqual(['stopMicrophone', 'disconnect']);
+    expect(w.music.hasListeners).toBe(false);
+  });
+});

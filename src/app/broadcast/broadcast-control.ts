@@ -1,0 +1,623 @@
+import type { EventStream, StreamSubscription } from '../../common/event-stream';
+import { StreamController } from '../../common/event-stream';
+import { ChangeNotifier, ValueNotifier } from '../core/change-notifier';
+import { ACCOUNT_PROFILE_PREFIX, type StreamProfile } from '../models/stream-profile';
+import { ignoreFailure, LatestValueSender } from './latest-value-sender';
+
+/** An event of the audio engine: its type and its other entries. */
+export interface BroadcastEngineEvent {
+  readonly type: string;
+  readonly data: Readonly<Record<string, unknown>>;
+}
+
+export interface BroadcastEngine {
+  initialize(): Promise<unknown>;
+  setMicVolume(value: number): Promise<unknown>;
+  setMusicVolume(value: number): Promise<unknown>;
+  setMicGain(value: number): Promise<unknown>;
+  setTrackGain(value: number): Promise<unknown>;
+  setMicMute(muted: boolean): Promise<unknown>;
+  setMusicMute(muted: boolean): Promise<unknown>;
+  setNoiseSuppression(enabled: boolean): Promise<unknown>;
+  startAacEncoder(bitrate: number): Promise<unknown>;
+  startMicrophone(): Promise<unknown>;
+  stopMicrophone(): Promise<unknown>;
+  loadTrack(path: string): Promise<unknown>;
+  readonly events: EventStream<BroadcastEngineEvent>;
+}
+
+export interface BroadcastPermissions {
+  ensureMicrophonePermission(): Promise<boolean>;
+}
+
+export interface BroadcastConnection {
+  connectIcecast(
+    profile: StreamProfile,
+    password: string,
+  ): Promise<{ success: boolean; message: string }>;
+  sendEncodedAudio(bytes: Uint8Array): void;
+  disconnect(): Promise<void>;
+}
+
+export interface DashboardStats {
+  readonly listeners: number;
+  readonly peakListeners: number;
+  readonly title: string;
+  readonly online: boolean;
+  readonly message: string;
+}
+
+export interface BroadcastStatsSource {
+  fetch(profile: StreamProfile): Promise<DashboardStats>;
+}
+
+export interface BroadcastProfiles {
+  readonly loading: boolean;
+  readonly initialization: Promise<void> | null;
+  readonly selectedProfile: StreamProfile | null;
+  passwordFor(id: string): Promise<string | null>;
+}
+
+export interface BroadcastAccount {
+  readonly errorMessage: string | null;
+  authorizeBroadcast(stationId: string): Promise<boolean>;
+}
+
+export interface BroadcastTrack {
+  readonly id: string;
+  readonly path: string;
+}
+
+export interface BroadcastMusic {
+  readonly currentTrack: BroadcastTrack | null;
+  readonly isPlaying: boolean;
+  togglePlay(): Promise<void>;
+  setBroadcastMode(on: boolean): Promise<void>;
+  nextForBroadcast(): BroadcastTrack | null;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** The application-wide state holders the dashboard finds around itself. */
+export interface BroadcastSurroundings {
+  readonly profiles: BroadcastProfiles;
+  readonly account: BroadcastAccount;
+  readonly music: BroadcastMusic | null;
+}
+
+export interface BroadcastServices {
+  readonly audioEngine: BroadcastEngine;
+  readonly permissions: BroadcastPermissions;
+  readonly streamService: BroadcastConnection;
+  readonly statsService: BroadcastStatsSource;
+  /** Opens the profiles page in pick mode; true when a profile was picked or made there. */
+  readonly pickProfile: () => Promise<boolean | null>;
+}
+
+/** A message bar for the presenter: red when `error`, green otherwise. */
+export interface Feedback {
+  readonly message: string;
+  readonly error: boolean;
+  /** How long the bar stays; the toolkit's default when absent. */
+  readonly durationMs?: number;
+}
+
+export const NOT_BROADCASTING: DashboardStats = Object.freeze({
+  listeners: 0,
+  peakListeners: 0,
+  title: '',
+  online: false,
+  message: 'Not broadcasting',
+});
+
+export const SERVER_TYPE_LABELS: readonly string[] = Object.freeze([
+  'Icecast',
+  'Shoutcast',
+  'Shoutcast2',
+]);
+
+/** The engine takes a linear gain from 0.25 to 4.0; the knob turns from 0.0 to 1.0. */
+export function knobToGain(position: number): number {
+  return position * 3.75 + 0.25;
+}
+
+const STATS_PERIOD_MS = 10_000;
+const FADE_STEP_MS = 45;
+const LOAD_SETTLE_MS = 140;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Thrown inside the engine set-up of a START when the broadcast ended meanwhile. */
+class BroadcastEndedMeanwhile extends Error {}
+
+/**
+ * The logic of the dashboard: the mixer settings, the live and busy flags and the status line,
+ * the START and STOP sequences, the engine's events, the statistics while live, and the hand-over
+ * of tracks to the engine. The dashboard creates one and disposes it when it goes; "the dashboard
+ * still exists" means "not disposed". Flags and texts notify this object's listeners; the six
+ * value holders notify only the controls bound to them.
+ */
+export class BroadcastControl extends ChangeNotifier {
+  readonly micVolume = new ValueNotifier(0.55);
+  readonly musicVolume = new ValueNotifier(0.7);
+  readonly micGain = new ValueNotifier(0.5);
+  readonly trackGain = new ValueNotifier(0.5);
+  readonly micLevel = new ValueNotifier(0.0);
+  readonly musicLevel = new ValueNotifier(0.0);
+
+  micOn = false;
+  musicOn = true;
+  noiseSuppression = true;
+  isLive = false;
+  isBusy = false;
+  statusText = 'Stream offline';
+  dashboardStats: DashboardStats = NOT_BROADCASTING;
+  broadcastTrackId: string | null = null;
+  trackSwitchGeneration = 0;
+  selectedTab = 0;
+  selectedServerType = 0;
+  readonly serverTypeLabels = SERVER_TYPE_LABELS;
+
+  readonly audioEngine: BroadcastEngine;
+  readonly permissions: BroadcastPermissions;
+  readonly streamService: BroadcastConnection;
+  readonly statsService: BroadcastStatsSource;
+
+  private readonly micVolumeSender: LatestValueSender;
+  private readonly musicVolumeSender: LatestValueSender;
+  private readonly micGainSender: LatestValueSender;
+  private readonly trackGainSender: LatestValueSender;
+  private readonly engineSubscription: StreamSubscription;
+  private readonly statsTimer: ReturnType<typeof setInterval>;
+  private readonly feedbackEvents = new StreamController<Feedback>();
+  private readonly pickProfile: () => Promise<boolean | null>;
+  private surroundings: BroadcastSurroundings;
+  private musicController: BroadcastMusic | null = null;
+  private readonly musicListener = () => this.onMusicChanged();
+
+  constructor(services: BroadcastServices, surroundings: BroadcastSurroundings) {
+    super();
+    this.audioEngine = services.audioEngine;
+    this.permissions = services.permissions;
+    this.streamService = services.streamService;
+    this.statsService = services.statsService;
+    this.pickProfile = services.pickProfile;
+    this.surroundings = surroundings;
+
+    this.micVolumeSender = new LatestValueSender((v) => this.audioEngine.setMicVolume(v));
+    this.musicVolumeSender = new LatestValueSender((v) => this.audioEngine.setMusicVolume(v));
+    this.micGainSender = new LatestValueSender((v) => this.audioEngine.setMicGain(v));
+    this.trackGainSender = new LatestValueSender((v) => this.audioEngine.setTrackGain(v));
+    this.engineSubscription = this.audioEngine.events.listen({
+      onData: (event) => this.handleEngineEvent(event),
+      onError: () => undefined,
+    });
+    this.statsTimer = setInterval(() => {
+      if (this.isLive) ignoreFailure(() => this.refreshDashboardStats());
+    }, STATS_PERIOD_MS);
+    this.updateSurroundings(surroundings);
+  }
+
+  /** Message bars for the screen to show. */
+  get feedbackStream(): EventStream<Feedback> {
+    return this.feedbackEvents;
+  }
+
+  get exists(): boolean {
+    return !this.isDisposed;
+  }
+
+  /** Runs at creation and whenever the dashboard's surroundings change. */
+  updateSurroundings(surroundings: BroadcastSurroundings): void {
+    this.surroundings = surroundings;
+    const music = surroundings.music;
+    if (music === this.musicController) return;
+    this.musicController?.removeListener(this.musicListener);
+    music?.addListener(this.musicListener);
+    this.musicController = music;
+  }
+
+  feedback(message: string, options: { error?: boolean; durationMs?: number } = {}): void {
+    if (!this.exists) return;
+    this.feedbackEvents.add({
+      message,
+      error: options.error ?? false,
+      ...(options.durationMs !== undefined ? { durationMs: options.durationMs } : {}),
+    });
+  }
+
+  private rebuild(): void {
+    this.notifyListeners();
+  }
+
+  // ---- START and STOP -------------------------------------------------------------------
+
+  toggleBroadcast(): Promise<void> {
+    return this.isLive ? this.stop() : this.start();
+  }
+
+  private async start(): Promise<void> {
+    const profiles = this.surroundings.profiles;
+    if (profiles.loading) {
+      this.isBusy = true;
+      this.statusText = 'Loading stream profile...';
+      this.rebuild();
+      await (profiles.initialization ?? Promise.resolve()).catch(() => undefined);
+      if (!this.exists) return;
+      this.isBusy = false;
+      this.statusText = 'Offline';
+      this.rebuild();
+    }
+
+    const profile = profiles.selectedProfile;
+    if (profile === null) {
+      const picked = await this.pickProfile();
+      if (this.exists && picked === true && this.surroundings.profiles.selectedProfile !== null) {
+        await this.toggleBroadcast();
+      }
+      return;
+    }
+
+    if (profile.id.startsWith(ACCOUNT_PROFILE_PREFIX)) {
+      const stationId = profile.id.slice(ACCOUNT_PROFILE_PREFIX.length).trim();
+      if (stationId === '') {
+        this.feedback('Invalid Zavel Radio station profile', { error: true });
+        return;
+      }
+      this.isBusy = true;
+      this.statusText = 'Checking broadcasting permission...';
+      this.rebuild();
+      const account = this.surroundings.account;
+      const allowed = await account.authorizeBroadcast(stationId);
+      if (!this.exists) return;
+      if (!allowed) {
+        this.isBusy = false;
+        this.isLive = false;
+        this.statusText = account.errorMessage ?? 'Broadcasting unavailable';
+        this.rebuild();
+        this.feedback(account.errorMessage ?? 'Broadcasting is unavailable for this station', {
+          error: true,
+        });
+        return;
+      }
+    }
+
+    const music = this.surroundings.music;
+    const track = music?.currentTrack ?? null;
+
+    if (profile.format !== 'aac') {
+      this.settleIdle();
+      this.feedback('Select AAC format for mixed microphone and music output', { error: true });
+      return;
+    }
+
+    let password: string | null;
+    try {
+      password = await profiles.passwordFor(profile.id);
+    } catch {
+      this.settleIdle();
+      this.feedback('The stored password could not be read', { error: true });
+      return;
+    }
+    if (password === null || password === '') {
+      this.settleIdle();
+      this.feedback('No secure password is stored for this profile', { error: true });
+      return;
+    }
+
+    if (this.exists) {
+      this.isBusy = true;
+      this.statusText = 'Connecting to stream server...';
+      this.rebuild();
+    }
+    const result = await this.streamService.connectIcecast(profile, password);
+    if (!this.exists) return;
+    if (!result.success) {
+      this.isBusy = false;
+      this.isLive = false;
+      this.statusText = result.message;
+      this.rebuild();
+      this.feedback(result.message, { error: true });
+      return;
+    }
+
+    this.isBusy = false;
+    this.isLive = true;
+    this.statusText = 'Live';
+    this.rebuild();
+    ignoreFailure(() => this.refreshDashboardStats());
+    this.feedback('Connected — server accepted the source');
+
+    try {
+      await this.setUpEngine(profile, track, music);
+    } catch (error) {
+      if (error instanceof BroadcastEndedMeanwhile) {
+        // A STOP or a lost connection already closed the broadcast; undo what set-up started.
+        await this.attempt(() => this.audioEngine.stopMicrophone());
+        return;
+      }
+      await this.attempt(() => this.audioEngine.stopMicrophone());
+      await this.attempt(() => music?.setBroadcastMode(false));
+      await this.attempt(() => this.streamService.disconnect());
+      this.broadcastTrackId = null;
+      if (!this.exists) return;
+      this.isBusy = false;
+      this.isLive = false;
+      this.micOn = false;
+      this.statusText = 'Audio engine failed';
+      this.rebuild();
+      this.micLevel.value = 0.0;
+      this.musicLevel.value = 0.0;
+      this.feedback('Could not start microphone or AAC encoder', { error: true });
+    }
+  }
+
+  /** The guarded engine set-up of a START; any failure in it fails the whole START. */
+  private async setUpEngine(
+    profile: StreamProfile,
+    track: BroadcastTrack | null,
+    music: BroadcastMusic | null,
+  ): Promise<void> {
+    const step = async (operation: () => Promise<unknown> | undefined) => {
+      await operation();
+      if (!this.isLive) throw new BroadcastEndedMeanwhile();
+    };
+    // The track is marked as handed over before the music controller changes anything: pausing
+    // local playback notifies too, and must not start a second load of the same track.
+    this.broadcastTrackId = track?.id ?? null;
+    const granted = await this.permissions.ensureMicrophonePermission();
+    if (!granted) throw new Error('Microphone permission refused');
+    if (music?.isPlaying) await step(() => music.togglePlay());
+    await step(() => music?.setBroadcastMode(true));
+    const engine = this.audioEngine;
+    await step(() => engine.initialize());
+    await step(() => engine.setMicVolume(this.micVolume.value));
+    await step(() => engine.setMicGain(knobToGain(this.micGain.value)));
+    await step(() => engine.setMusicVolume(this.musicVolume.value));
+    await step(() => engine.setTrackGain(knobToGain(this.trackGain.value)));
+    await step(() => engine.setNoiseSuppression(this.noiseSuppression));
+    await step(() => engine.setMicMute(false));
+    await step(() => engine.setMusicMute(!this.musicOn));
+    await step(() => engine.startAacEncoder(profile.bitrate));
+    await step(() => engine.startMicrophone());
+    if (track !== null) await step(() => engine.loadTrack(track.path));
+    if (this.exists) {
+      this.micOn = true;
+      this.rebuild();
+    }
+  }
+
+  private settleIdle(): void {
+    if (!this.exists) return;
+    this.isBusy = false;
+    this.rebuild();
+  }
+
+  private stop(): Promise<void> {
+    return this.endBroadcast('Stream stopped');
+  }
+
+  /**
+   * Closes a broadcast: engine, music, connection. Every step is attempted even when an earlier
+   * one failed, so a dead engine can never leave the connection on air after the presenter
+   * pressed STOP.
+   */
+  private async endBroadcast(finalStatus: string): Promise<void> {
+    if (this.exists) {
+      this.isLive = false;
+      this.isBusy = false;
+      this.statusText = 'Stopping stream...';
+      this.rebuild();
+    }
+    await this.attempt(() => this.audioEngine.stopMicrophone());
+    await this.attempt(() => this.musicController?.setBroadcastMode(false));
+    await this.attempt(() => this.streamService.disconnect());
+    this.broadcastTrackId = null;
+    if (this.exists) {
+      this.isLive = false;
+      this.isBusy = false;
+      this.micOn = false;
+      this.statusText = finalStatus;
+      this.rebuild();
+      this.micLevel.value = 0.0;
+      this.musicLevel.value = 0.0;
+    }
+  }
+
+  /**
+   * The connection ended while live (the server closed it, a socket error, or the server
+   * stopped reading until the send buffer overflowed): end the broadcast and say so, rather than
+   * keep showing a live broadcast that nobody hears.
+   */
+  async handleConnectionLost(): Promise<void> {
+    if (!this.isLive || !this.exists) return;
+    await this.endBroadcast('Server connection lost');
+    this.feedback('Server connection lost: the broadcast has stopped', { error: true });
+  }
+
+  private async attempt(operation: () => Promise<unknown> | undefined): Promise<void> {
+    try {
+      await operation();
+    } catch {
+      // Closing goes on: each step is independent of the ones before it.
+    }
+  }
+
+  // ---- microphone monitoring ------------------------------------------------------------
+
+  async toggleMicrophone(): Promise<void> {
+    const engine = this.audioEngine;
+    if (this.isLive) {
+      this.micOn = !this.micOn;
+      this.rebuild();
+      await engine.setMicMute(!this.micOn);
+      return;
+    }
+    if (this.micOn) {
+      await engine.stopMicrophone();
+      if (this.exists) {
+        this.micOn = false;
+        this.rebuild();
+        this.micLevel.value = 0.0;
+      }
+      return;
+    }
+    const granted = await this.permissions.ensureMicrophonePermission();
+    if (!granted) {
+      this.feedback('Microphone permission denied', { error: true, durationMs: 4000 });
+      return;
+    }
+    try {
+      await engine.initialize();
+      await engine.setMicVolume(this.micVolume.value);
+      await engine.setMicGain(knobToGain(this.micGain.value));
+      await engine.setNoiseSuppression(this.noiseSuppression);
+      await engine.setMicMute(false);
+      await engine.startMicrophone();
+      if (this.exists) {
+        this.micOn = true;
+        this.rebuild();
+      }
+    } catch {
+      this.feedback('Could not access microphone', { error: true, durationMs: 4000 });
+    }
+  }
+
+  // ---- engine events and statistics -----------------------------------------------------
+
+  private handleEngineEvent(event: BroadcastEngineEvent): void {
+    if (!this.exists) return;
+    switch (event.type) {
+      case 'encoded': {
+        const bytes = event.data.data;
+        if (bytes instanceof Uint8Array) this.streamService.sendEncodedAudio(bytes);
+        break;
+      }
+      case 'trackEnded':
+        if (!this.isLive) return;
+        this.broadcastTrackId = null;
+        this.surroundings.music?.nextForBroadcast();
+        break;
+      case 'level':
+        this.micLevel.value = toReal(event.data.mic);
+        this.musicLevel.value = toReal(event.data.music);
+        break;
+    }
+  }
+
+  async refreshDashboardStats(): Promise<void> {
+    const profile = this.surroundings.profiles.selectedProfile;
+    if (profile === null) return;
+    const stats = await this.statsService.fetch(profile);
+    if (!this.exists) return;
+    this.dashboardStats = stats;
+    this.rebuild();
+  }
+
+  // ---- mixer inputs ---------------------------------------------------------------------
+
+  setMicFader(value: number): void {
+    this.micVolume.value = value;
+    this.micVolumeSender.submit(value);
+  }
+
+  setMusicFader(value: number): void {
+    this.musicVolume.value = value;
+    this.musicVolumeSender.submit(value);
+  }
+
+  setMicGainKnob(value: number): void {
+    this.micGain.value = value;
+    this.micGainSender.submit(knobToGain(value));
+  }
+
+  setTrackGainKnob(value: number): void {
+    this.trackGain.value = value;
+    this.trackGainSender.submit(knobToGain(value));
+  }
+
+  toggleMusic(): void {
+    this.musicOn = !this.musicOn;
+    this.rebuild();
+    ignoreFailure(() => this.audioEngine.setMusicMute(!this.musicOn));
+  }
+
+  setNoiseSuppression(enabled: boolean): void {
+    this.noiseSuppression = enabled;
+    this.rebuild();
+    ignoreFailure(() => this.audioEngine.setNoiseSuppression(enabled));
+  }
+
+  selectTab(index: number): void {
+    this.selectedTab = index;
+    this.rebuild();
+  }
+
+  selectServerType(index: number): void {
+    this.selectedServerType = index;
+    this.rebuild();
+  }
+
+  // ---- track hand-over ------------------------------------------------------------------
+
+  onMusicChanged(): void {
+    if (!this.isLive) return;
+    const track = this.musicController?.currentTrack ?? null;
+    if (track === null || track.id === this.broadcastTrackId) return;
+    this.broadcastTrackId = track.id;
+    ignoreFailure(() => this.switchBroadcastTrack(track.path));
+  }
+
+  /** Fades the music out, loads the track into the engine, and fades it back in. */
+  async switchBroadcastTrack(path: string): Promise<void> {
+    const generation = ++this.trackSwitchGeneration;
+    const current = () => this.isLive && this.trackSwitchGeneration === generation;
+    for (let n = 5; n >= 0; n--) {
+      if (!current()) return;
+      await this.audioEngine.setMusicVolume((this.musicVolume.value * n) / 6);
+      await delay(FADE_STEP_MS);
+    }
+    if (!current()) return;
+    await this.audioEngine.loadTrack(path);
+    await delay(LOAD_SETTLE_MS);
+    for (let i = 1; i <= 6; i++) {
+      if (!current()) return;
+      await this.audioEngine.setMusicVolume((this.musicVolume.value * i) / 6);
+      await delay(FADE_STEP_MS);
+    }
+  }
+
+  // ---- teardown -------------------------------------------------------------------------
+
+  override dispose(): void {
+    if (this.isDisposed) return;
+    void this.engineSubscription.cancel();
+    this.micVolumeSender.dispose();
+    this.musicVolumeSender.dispose();
+    this.micGainSender.dispose();
+    this.trackGainSender.dispose();
+    for (const holder of [
+      this.micLevel,
+      this.musicLevel,
+      this.micVolume,
+      this.musicVolume,
+      this.micGain,
+      this.trackGain,
+    ]) {
+      holder.dispose();
+    }
+    this.musicController?.removeListener(this.musicListener);
+    this.musicController = null;
+    clearInterval(this.statsTimer);
+    this.feedbackEvents.close();
+    super.dispose();
+    ignoreFailure(() => this.audioEngine.stopMicrophone());
+    ignoreFailure(() => this.streamService.disconnect());
+  }
+}
+
+function toReal(value: unknown): number {
+  return typeof value === 'number' ? value : 0.0;
+}

@@ -1,5 +1,6 @@
 import type { BridgeService } from './bridge/bridge-session';
 import type { HttpRoute } from './http/studio-server';
+import { httpBridgeService, NodeHttpClient } from './platform/http-client';
 
 /** Where the microphone comes from: the system's capture device, or an audio file in a loop. */
 export type MicSource = { kind: 'device' } | { kind: 'file'; path: string };
@@ -32,6 +33,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const services: BridgeService[] = [];
   const routes: HttpRoute[] = [];
   const disposers: Array<() => Promise<void> | void> = [];
+
+  services.push(httpBridgeService(new NodeHttpClient()));
 
   return {
     options: resolved,

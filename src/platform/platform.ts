@@ -1,3 +1,5 @@
+import type { HttpClient } from '../common/ports/http';
+import { BridgeHttpClient } from './bridge/http-proxy';
 import type { Messenger } from './messenger';
 
 /**
@@ -8,10 +10,12 @@ import type { Messenger } from './messenger';
 export interface AppPlatform {
   /** Carries the method and event channels of the audio engine and the permission request. */
   readonly messenger: Messenger;
+  readonly http: HttpClient;
 }
 
 export function createBridgePlatform(messenger: Messenger): AppPlatform {
   return {
     messenger,
+    http: new BridgeHttpClient(messenger),
   };
 }

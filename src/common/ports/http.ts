@@ -9,10 +9,13 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
-  /** Header names in lower case. */
+  /** Header names in lower case; a header sent several times is joined with ", ". */
   headers: Record<string, string>;
   body: Uint8Array;
 }
+
+/** The bridge channel that carries the host's HTTP client; its one method is "send". */
+export const HTTP_CHANNEL = 'zavel_host/http';
 
 export const HttpErrorCode = {
   /** No connection, a TLS failure, a transport error. */
@@ -22,16 +25,26 @@ export const HttpErrorCode = {
 } as const;
 
 export interface HttpClient {
-  /** Resolves with any answer, whatever its status; rejects with an HttpFailure otherwise. */
+  /**
+   * Resolves with any answer, whatever its status (redirects are answers too, never followed);
+   * rejects with an HttpFailure otherwise.
+   */
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
+export type HttpFailureKind = 'transport' | 'timeout';
+
+/** Why no answer came. Its message never holds a header value or a body. */
 export class HttpFailure extends Error {
   constructor(
-    readonly kind: 'transport' | 'timeout',
+    readonly kind: HttpFailureKind,
     message: string,
   ) {
     super(message);
     this.name = 'HttpFailure';
+  }
+
+  get code(): string {
+    return this.kind === 'timeout' ? HttpErrorCode.timeout : HttpErrorCode.transport;
   }
 }

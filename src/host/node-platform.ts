@@ -1,6 +1,8 @@
+import { join } from 'node:path';
 import type { BridgeService } from './bridge/bridge-session';
 import type { HttpRoute } from './http/studio-server';
 import { httpBridgeService, NodeHttpClient } from './platform/http-client';
+import { MusicLibrary } from './platform/music-library';
 
 /** Where the microphone comes from: the system's capture device, or an audio file in a loop. */
 export type MicSource = { kind: 'device' } | { kind: 'file'; path: string };
@@ -21,6 +23,8 @@ export interface NodePlatform {
   /** Registered on every bridge connection. */
   readonly services: BridgeService[];
   readonly routes: HttpRoute[];
+  /** The presenter's picked files; resolves the app's library paths to files. */
+  readonly musicLibrary: MusicLibrary;
   dispose(): Promise<void>;
 }
 
@@ -36,10 +40,15 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
 
   services.push(httpBridgeService(new NodeHttpClient()));
 
+  const musicLibrary = new MusicLibrary({ folder: join(resolved.dataDir, 'music-library') });
+  services.push(musicLibrary.service);
+  routes.push(...musicLibrary.routes());
+
   return {
     options: resolved,
     services,
     routes,
+    musicLibrary,
     dispose: async () => {
       for (const dispose of disposers.reverse()) await dispose();
     },

@@ -1,0 +1,267 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, join } from 'node:path';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { BridgeErrorCode } from '../../common/bridge-protocol';
+import {
+  FILES_CHANNEL,
+  MAX_UPLOAD_BYTES,
+  MEDIA_ROUTE,
+  UPLOAD_ROUTE,
+  cleanFileName,
+  libraryPath,
+  parseLibraryPath,
+} from '../../common/music-library-paths';
+import { NotImplementedError, PlatformError } from '../../common/platform-error';
+import type { PickedFile } from '../../common/ports/files';
+import type { BridgeService } from '../bridge/bridge-session';
+import { parseByteRange } from '../http/byte-range';
+import type { HttpRoute } from '../http/studio-server';
+
+export const MusicLibraryErrorCode = {
+  tooLarge: 'library-file-too-large',
+  aborted: 'library-upload-aborted',
+} as const;
+
+const AUDIO_TYPES: Record<string, string> = {
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.aac': 'audio/aac',
+  '.wav': 'audio/wav',
+  '.flac': 'audio/flac',
+  '.ogg': 'audio/ogg',
+  '.opus': 'audio/ogg',
+};
+
+export interface MusicLibraryOptions {
+  /** The folder that holds the library's files. */
+  folder: string;
+  maxFileBytes?: number;
+}
+
+/** Counts and hashes the bytes that pass, and fails the stream once there are too many. */
+class HashingLimit extends Transform {
+  private readonly hash = createHash('sha256');
+  private bytes = 0;
+
+  constructor(private readonly limit: number) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
+    this.bytes += chunk.length;
+    if (this.bytes > this.limit) {
+      done(
+        new PlatformError(
+          MusicLibraryErrorCode.tooLarge,
+          'The file is larger than the library takes',
+        ),
+      );
+      return;
+    }
+    this.hash.update(chunk);
+    done(null, chunk);
+  }
+
+  digest(): string {
+    return this.hash.digest('hex');
+  }
+}
+
+function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    ...headers,
+  });
+  res.end(text);
+}
+
+/**
+ * The studio's music library in the data folder: files the presenter picked, each stored once
+ * under the hash of its content, in a folder of its own that keeps the file's cleaned name (so a
+ * playlist restored after a restart still shows the names). The app reaches it by library path
+ * only; nothing outside the folder is ever read or answered.
+ */
+export class MusicLibrary {
+  readonly folder: string;
+  private readonly maxFileBytes: number;
+  private readonly incoming: string;
+  private ready: Promise<void> | null = null;
+
+  constructor(options: MusicLibraryOptions) {
+    this.folder = options.folder;
+    this.maxFileBytes = options.maxFileBytes ?? MAX_UPLOAD_BYTES;
+    this.incoming = join(this.folder, '.incoming');
+  }
+
+  /** The file behind a library path, or null for a path that names no library file. */
+  resolve(path: string): string | null {
+    const file = parseLibraryPath(path);
+    return file ? join(this.folder, file.contentHash, file.fileName) : null;
+  }
+
+  /** Whether the library holds a file at `path`; false for every path outside it. */
+  async exists(path: string): Promise<boolean> {
+    const file = this.resolve(path);
+    if (file === null) return false;
+    const info = await stat(file).catch(() => null);
+    return info?.isFile() ?? false;
+  }
+
+  /**
+   * Stores one file: streamed into a temporary file while it is hashed, then renamed into place,
+   * so a failed, aborted or refused upload leaves nothing behind.
+   */
+  async store(name: string, body: Readable): Promise<PickedFile & { path: string }> {
+    await this.prepare();
+    const fileName = cleanFileName(name);
+    const temporary = join(this.incoming, `${randomBytes(12).toString('hex')}.part`);
+    const limit = new HashingLimit(this.maxFileBytes);
+    // The body is piped rather than put in the pipeline, so that a refusal leaves the request
+    // open for its answer.
+    body.pipe(limit);
+    body.once('error', (error) => limit.destroy(error));
+    body.once('close', () => {
+      if (!body.readableEnded) {
+        limit.destroy(
+          new PlatformError(MusicLibraryErrorCode.aborted, 'The upload was broken off'),
+        );
+      }
+    });
+    try {
+      await pipeline(limit, createWriteStream(temporary, { flags: 'wx' }));
+      const handle = await open(temporary, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      const contentHash = limit.digest();
+      await mkdir(join(this.folder, contentHash), { recursive: true });
+      await rename(temporary, join(this.folder, contentHash, fileName));
+      return { name: fileName, path: libraryPath(contentHash, fileName) };
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  /** What the bridge serves: "exists" of a library path. */
+  readonly service: BridgeService = (session) => {
+    session.handleMethods(FILES_CHANNEL, async (method, args) => {
+      if (method !== 'exists')
+        throw new NotImplementedError(`${FILES_CHANNEL} has no method ${method}`);
+      const path = (args as { path?: unknown } | null)?.path;
+      if (typeof path !== 'string') {
+        throw new PlatformError(BridgeErrorCode.badArguments, 'exists needs the path as text');
+      }
+      return this.exists(path);
+    });
+  };
+
+  /** The upload route and the media route, both behind the studio's session. */
+  routes(): HttpRoute[] {
+    return [
+      {
+        method: 'POST',
+        path: UPLOAD_ROUTE,
+        handle: (req, res, url) => this.handleUpload(req, res, url),
+      },
+      {
+        method: 'GET',
+        path: MEDIA_ROUTE,
+        handle: (req, res, url) => this.handleMedia(req, res, url),
+      },
+    ];
+  }
+
+  private prepare(): Promise<void> {
+    // Parts of uploads that a crash interrupted are dropped once per run.
+    this.ready ??= rm(this.incoming, { recursive: true, force: true }).then(async () => {
+      await mkdir(this.incoming, { recursive: true });
+    });
+    return this.ready.catch((error: unknown) => {
+      this.ready = null;
+      throw error;
+    });
+  }
+
+  private async handleUpload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const name = url.searchParams.get('name');
+    if (name === null || name.trim() === '') {
+      sendText(res, 400, 'The upload needs the file name');
+      req.resume();
+      return;
+    }
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    if (declared > this.maxFileBytes) {
+      // Refused before a byte is read; the connection closes rather than draining the body.
+      sendText(res, 413, 'The file is larger than the library takes', { Connection: 'close' });
+      return;
+    }
+    try {
+      const stored = await this.store(name, req);
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(stored));
+    } catch (error) {
+      if (error instanceof PlatformError && error.code === MusicLibraryErrorCode.tooLarge) {
+        sendText(res, 413, error.message, { Connection: 'close' });
+        return;
+      }
+      if (req.destroyed || res.destroyed) return;
+      throw error;
+    }
+  }
+
+  private async handleMedia(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    let path: string;
+    try {
+      const [contentHash = '', ...rest] = url.pathname.slice(MEDIA_ROUTE.length).split('/');
+      path = libraryPath(contentHash, rest.map(decodeURIComponent).join('/'));
+    } catch {
+      sendText(res, 404, 'Not found');
+      return;
+    }
+    const file = this.resolve(path);
+    const info = file === null ? null : await stat(file).catch(() => null);
+    if (file === null || !info?.isFile()) {
+      sendText(res, 404, 'Not found');
+      return;
+    }
+    const size = info.size;
+    const headers: Record<string, string | number> = {
+      'Content-Type': AUDIO_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Accept-Ranges': 'bytes',
+      // A library file never changes: its folder is the hash of its content.
+      'Cache-Control': 'private, max-age=31536000, immutable',
+    };
+    const range = parseByteRange(req.headers.range, size);
+    if (range === 'unsatisfiable') {
+      sendText(res, 416, 'Range not satisfiable', { 'Content-Range': `bytes */${size}` });
+      return;
+    }
+    if (range === null) {
+      res.writeHead(200, { ...headers, 'Content-Length': size });
+    } else {
+      res.writeHead(206, {
+        ...headers,
+        'Content-Length': range.end - range.start + 1,
+        'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
+      });
+    }
+    if (req.method === 'HEAD' || size === 0) {
+      res.end();
+      return;
+    }
+    await pipeline(createReadStream(file, range ?? {}), res).catch(() => undefined);
+  }
+}

@@ -1,0 +1,187 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough, Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FILES_CHANNEL, MAX_UPLOAD_BYTES, UPLOAD_ROUTE } from '../src/common/music-library-paths';
+import { MusicLibrary, MusicLibraryErrorCode } from '../src/host/platform/music-library';
+import { FileSystemProxy } from '../src/platform/bridge/file-system-proxy';
+import { startTestHost, type RunningHost } from './support/studio-host';
+
+/** Every file under `folder`, as paths relative to it. */
+async function filesUnder(folder: string): Promise<string[]> {
+  const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
+  return entries
+    .filter((e) => e.isFile())
+    .map((e) => join(e.parentPath, e.name).slice(folder.length + 1));
+}
+
+describe('the music library of a running host', () => {
+  let host: RunningHost;
+  let libraryFolder: string;
+  const song = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256));
+
+  beforeAll(async () => {
+    host = await startTestHost();
+    libraryFolder = host.platform.musicLibrary.folder;
+  });
+  afterAll(async () => host.stop());
+
+  function upload(name: string, body: Uint8Array<ArrayBuffer>, cookie = host.cookie) {
+    return fetch(`${host.origin}${UPLOAD_ROUTE}?name=${encodeURIComponent(name)}`, {
+      method: 'POST',
+      headers: { Cookie: cookie },
+      body,
+    });
+  }
+
+  it('stores the same content picked twice under the same path, once', async () => {
+    const first = await upload('Morning Show.mp3', song);
+    const second = await upload('Morning Show.mp3', song);
+    expect(first.status).toBe(200);
+    const stored = (await first.json()) as { name: string; path: string };
+    expect(await second.json()).toEqual(stored);
+    const hash = createHash('sha256').update(song).digest('hex');
+    expect(stored).toEqual({ name: 'Morning Show.mp3', path: `/library/${hash}/Morning Show.mp3` });
+    expect((await filesUnder(libraryFolder)).filter((f) => f.startsWith(hash))).toEqual([
+      join(hash, 'Morning Show.mp3'),
+    ]);
+  });
+
+  it.each([
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\me\\Jingle.MP3', 'Jingle.MP3'],
+    ['  .hidden take.wav. ', 'hidden take.wav'],
+    ['a<b>c:"d|e?*.m4a', 'a_b_c__d_e__.m4a'],
+    ['line\nbreak\u0007.aac', 'line_break_.aac'],
+    ['..', 'Track'],
+    ['Café del Mar — 夜.mp3', 'Café del Mar — 夜.mp3'],
+  ])('cleans the name %j to %j', async (name, cleaned) => {
+    const reply = await upload(name, Buffer.from(name));
+    expect(reply.status).toBe(200);
+    const stored = (await reply.json()) as { name: string; path: string };
+    expect(stored.name).toBe(cleaned);
+    expect(stored.path.endsWith(`/${cleaned}`)).toBe(true);
+  });
+
+  it('refuses an upload without a session, and one without a name', async () => {
+    expect((await upload('x.mp3', song, '')).status).toBe(403);
+    const unnamed = await fetch(`${host.origin}${UPLOAD_ROUTE}`, {
+      method: 'POST',
+      headers: { Cookie: host.cookie },
+      body: song,
+    });
+    expect(unnamed.status).toBe(400);
+  });
+
+  it('refuses a file declared larger than 1 GiB before reading it, and keeps nothing', async () => {
+    const before = await filesUnder(libraryFolder);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        `${host.origin}${UPLOAD_ROUTE}?name=huge.wav`,
+        {
+          method: 'POST',
+          headers: { Cookie: host.cookie, 'Content-Length': String(MAX_UPLOAD_BYTES + 1) },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.write(Buffer.alloc(64 * 1024));
+    });
+    expect(status).toBe(413);
+    expect(await filesUnder(libraryFolder)).toEqual(before);
+  });
+
+  it('serves a library file whole and by ranges, and nothing else', async () => {
+    const stored = (await (await upload('Range Test.mp3', song)).json()) as { path: string };
+    const [, , hash, name] = stored.path.split('/') as [string, string, string, string];
+    const url = `${host.origin}/media/${hash}/${encodeURIComponent(name)}`;
+    const get = (target: string, headers: Record<string, string> = {}) =>
+      fetch(target, { headers: { Cookie: host.cookie, ...headers } });
+
+    const whole = await get(url);
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-type')).toBe('audio/mpeg');
+    expect(whole.headers.get('accept-ranges')).toBe('bytes');
+    expect(Buffer.from(await whole.arrayBuffer())).toEqual(song);
+
+    const middle = await get(url, { Range: 'bytes=100-199' });
+    expect(middle.status).toBe(206);
+    expect(middle.headers.get('content-range')).toBe(`bytes 100-199/${song.length}`);
+    expect(Buffer.from(await middle.arrayBuffer())).toEqual(song.subarray(100, 200));
+
+    const tail = await get(url, { Range: 'bytes=-10' });
+    expect(tail.headers.get('content-range')).toBe(
+      `bytes ${song.length - 10}-${song.length - 1}/${song.length}`,
+    );
+    expect(Buffer.from(await tail.arrayBuffer())).toEqual(song.subarray(-10));
+
+    const past = await get(url, { Range: `bytes=${song.length}-` });
+    expect(past.status).toBe(416);
+    expect(past.headers.get('content-range')).toBe(`bytes */${song.length}`);
+
+    await writeFile(join(host.dataDir, 'secret.txt'), 'not music');
+    for (const other of [
+      `${host.origin}/media/${hash}/${encodeURIComponent('Other.mp3')}`,
+      `${host.origin}/media/${'0'.repeat(64)}/x.mp3`,
+      `${host.origin}/media/${hash}/..%2F..%2Fsecret.txt`,
+      `${host.origin}/media/..%2Fsecret.txt`,
+      `${host.origin}/media/${hash}/%E0%A4%A`,
+      `${host.origin}/media/.incoming/x.part`,
+    ]) {
+      expect((await get(other)).status, other).toBe(404);
+    }
+    expect((await fetch(url)).status).toBe(403);
+  });
+
+  it('answers exists over the bridge for library files only', async () => {
+    const stored = (await (await upload('Exists.wav', song)).json()) as { path: string };
+    const files = new FileSystemProxy(await host.connect());
+    expect(await files.exists(stored.path)).toBe(true);
+    expect(await files.exists(stored.path.replace('Exists.wav', 'Gone.wav'))).toBe(false);
+    expect(await files.exists(join(host.dataDir, 'secret.txt'))).toBe(false);
+    expect(await files.exists('/library/../secret.txt')).toBe(false);
+
+    const client = await host.connect();
+    await expect(client.invoke(FILES_CHANNEL, 'exists', { path: 5 })).rejects.toMatchObject({
+      code: 'bad-arguments',
+    });
+    await expect(
+      client.invoke(FILES_CHANNEL, 'delete', { path: stored.path }),
+    ).rejects.toMatchObject({
+      code: 'unimplemented',
+    });
+  });
+});
+
+describe('storing into the music library', () => {
+  let folder: string;
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'zavel-library-'));
+  });
+  afterAll(async () => rm(folder, { recursive: true, force: true }));
+
+  it('refuses a stream that grows past the limit and leaves no partial file', async () => {
+    const library = new MusicLibrary({ folder, maxFileBytes: 1000 });
+    const body = Readable.from([Buffer.alloc(600), Buffer.alloc(600)]);
+    await expect(library.store('big.mp3', body)).rejects.toMatchObject({
+      code: MusicLibraryErrorCode.tooLarge,
+    });
+    expect(await filesUnder(folder)).toEqual([]);
+  });
+
+  it('leaves no partial file when the upload breaks off', async () => {
+    const library = new MusicLibrary({ folder });
+    const body = new PassThrough();
+    const stored = library.store('cut.mp3', body);
+    body.write(Buffer.alloc(4096));
+    setTimeout(() => body.destroy(), 20);
+    await expect(stored).rejects.toMatchObject({ code: MusicLibraryErrorCode.aborted });
+    expect(await filesUnder(folder)).toEqual([]);
+  });
+});

@@ -1,20 +1,25 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
+import { appBuildDir, ensureAppBuild } from './app-build';
 import { createNodePlatform, type MicSource } from './node-platform';
 import { startStudioServer } from './http/studio-server';
+import { openBrowser } from './open-browser';
 
-const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+// stdout carries the one ready line that scripts and tests read; everything else goes to stderr.
+const log = (line: string) => console.error(line);
 
 function usage(message: string): never {
-  console.error(`${message}\nUsage: npm start -- [--port N] [--data-dir DIR] [--mic SOURCE] [--no-open]`);
+  console.error(
+    `${message}\nUsage: npm start -- [--port N] [--data-dir DIR] [--mic SOURCE] [--no-open]`,
+  );
   process.exit(2);
 }
 
 function parseMic(value: string | undefined): MicSource {
   if (value === undefined || value === 'default') return { kind: 'device' };
-  if (value.startsWith('file:') && value.length > 5) return { kind: 'file', path: resolve(value.slice(5)) };
+  if (value.startsWith('file:') && value.length > 5)
+    return { kind: 'file', path: resolve(value.slice(5)) };
   usage(`--mic takes "default" or file:PATH, not "${value}"`);
 }
 
@@ -33,19 +38,28 @@ async function main(): Promise<void> {
   } catch (error) {
     usage(error instanceof Error ? error.message : String(error));
   }
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) usage(`--port takes 0 to 65535, not "${values.port}"`);
+  const port = /^\d{1,5}$/.test(values.port) ? Number(values.port) : NaN;
+  if (!(port >= 0 && port <= 65535)) usage(`--port takes 0 to 65535, not "${values.port}"`);
   const dataDir = resolve(values['data-dir'] ?? envPaths('zavel-broadcaster', { suffix: '' }).data);
 
-  const platform = createNodePlatform({ dataDir, mic: parseMic(values.mic) });
+  const mic = parseMic(values.mic);
+
+  await ensureAppBuild({ log });
+  const platform = createNodePlatform({ dataDir, mic, log });
   const server = await startStudioServer({
-    appDir: resolve(projectRoot, 'dist/app'),
+    appDir: appBuildDir(),
     services: platform.services,
     routes: platform.routes,
     port,
-    log: (line) => console.error(line),
+    log,
+  }).catch(async (error: NodeJS.ErrnoException) => {
+    await platform.dispose();
+    if (error.code === 'EADDRINUSE')
+      throw new Error(`port ${port} is already in use; choose another with --port`);
+    throw error;
   });
   console.log(`Studio ready at ${server.launchUrl}`);
+  if (!values['no-open']) openBrowser(server.launchUrl, log);
 
   const shutDown = async () => {
     await server.close();
@@ -57,6 +71,8 @@ async function main(): Promise<void> {
 }
 
 void main().catch((error: unknown) => {
-  console.error(`The studio could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(
+    `The studio could not start: ${error instanceof Error ? error.message : String(error)}`,
+  );
   process.exit(1);
 });

@@ -1,0 +1,153 @@
+import { createHash } from 'node:crypto';
+import { Console } from 'node:console';
+import { readFile, readdir, rename, rm } from 'node:fs/promises';
+import { join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import writeFileAtomic from 'write-file-atomic';
+import { accountBaseUrlFromEnv } from './build-settings';
+
+export const projectRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+
+/** Everything the bundle is made from; a change in any of them makes the build stale. */
+const BUILD_INPUTS = [
+  'src/app',
+  'src/platform',
+  'src/common',
+  'assets',
+  'vite.config.ts',
+  'src/host/build-settings.ts',
+  'package-lock.json',
+];
+
+export interface AppBuildOptions {
+  root?: string;
+  /** Progress lines; the host keeps stdout for its one ready line, so these go to stderr. */
+  log?: (line: string) => void;
+}
+
+interface BuildStamp {
+  inputsHash: string;
+  accountBaseUrl: string;
+}
+
+export function appBuildDir(root = projectRoot): string {
+  return join(root, 'dist/app');
+}
+
+/** Lives beside the build rather than in it, so the host never serves it to the browser. */
+function stampPath(root: string): string {
+  return join(root, 'dist/app-build.json');
+}
+
+async function listFiles(path: string): Promise<string[]> {
+  const entries = await readdir(path, { withFileTypes: true }).catch(
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOTDIR') return null;
+      if (error.code === 'ENOENT') return [];
+      throw error;
+    },
+  );
+  if (entries === null) return [path];
+  const files: string[] = [];
+  for (const entry of entries) {
+    const child = join(path, entry.name);
+    if (entry.isDirectory()) files.push(...(await listFiles(child)));
+    // Tests sit beside the code but never reach the bundle.
+    else if (!/\.test\.tsx?$/.test(entry.name)) files.push(child);
+  }
+  return files;
+}
+
+/** A content hash of the build inputs: paths and bytes, in a stable order. */
+export async function hashBuildInputs(root = projectRoot): Promise<string> {
+  const hash = createHash('sha256');
+  const files: string[] = [];
+  for (const input of BUILD_INPUTS) files.push(...(await listFiles(join(root, input))));
+  files.sort();
+  for (const file of files) {
+    const bytes = await readFile(file);
+    hash.update(relative(root, file).split('\\').join('/'));
+    hash.update('\0');
+    hash.update(String(bytes.length));
+    hash.update('\0');
+    hash.update(bytes);
+  }
+  return hash.digest('hex');
+}
+
+async function readStamp(root: string): Promise<BuildStamp | null> {
+  try {
+    const stamp = JSON.parse(await readFile(stampPath(root), 'utf8')) as Partial<BuildStamp>;
+    if (typeof stamp.inputsHash !== 'string' || typeof stamp.accountBaseUrl !== 'string')
+      return null;
+    return { inputsHash: stamp.inputsHash, accountBaseUrl: stamp.accountBaseUrl };
+  } catch {
+    return null;
+  }
+}
+
+async function hasIndex(root: string): Promise<boolean> {
+  return readFile(join(appBuildDir(root), 'index.html')).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Why the app must be built again, or null when the build on disk is current. */
+export async function staleReason(root = projectRoot): Promise<string | null> {
+  if (!(await hasIndex(root))) return 'the app is not built yet';
+  const stamp = await readStamp(root);
+  if (stamp === null) return 'the build carries no stamp';
+  if (stamp.accountBaseUrl !== accountBaseUrlFromEnv(process.env))
+    return 'the account service address changed';
+  if (stamp.inputsHash !== (await hashBuildInputs(root))) return 'the app sources changed';
+  return null;
+}
+
+/**
+ * Builds the app with Vite when the build is missing, stale or was made for another account
+ * service address. The new build is made in a folder of its own and swapped in whole, so a host
+ * already serving the old one never sees a half-written folder.
+ */
+export async function ensureAppBuild(options: AppBuildOptions = {}): Promise<'built' | 'current'> {
+  const root = options.root ?? projectRoot;
+  const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const reason = await staleReason(root);
+  if (reason === null) return 'current';
+
+  log(`Building the studio app (${reason})…`);
+  const inputsHash = await hashBuildInputs(root);
+  // vite.config.ts reads the same variable, so the stamp names the address the bundle carries.
+  const accountBaseUrl = accountBaseUrlFromEnv(process.env);
+  const target = appBuildDir(root);
+  const fresh = `${target}.building-${process.pid}`;
+  const previous = `${target}.previous-${process.pid}`;
+  const { build, createLogger } = await import('vite');
+  try {
+    await build({
+      configFile: join(root, 'vite.config.ts'),
+      root: join(root, 'src/app'),
+      mode: 'production',
+      clearScreen: false,
+      logLevel: 'warn',
+      customLogger: createLogger('info', {
+        console: new Console({ stdout: process.stderr, stderr: process.stderr }),
+      }),
+      build: { outDir: fresh, emptyOutDir: true },
+    });
+    await rm(previous, { recursive: true, force: true });
+    await rename(target, previous).catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'ENOENT') throw error;
+    });
+    await rename(fresh, target);
+    await writeFileAtomic(
+      stampPath(root),
+      `${JSON.stringify({ inputsHash, accountBaseUrl } satisfies BuildStamp)}\n`,
+    );
+  } finally {
+    await rm(fresh, { recursive: true, force: true });
+    await rm(previous, { recursive: true, force: true });
+  }
+  log('The studio app is built.');
+  return 'built';
+}

@@ -59,7 +59,12 @@ function decodeMap(bytes: Uint8Array): Record<string, unknown> {
   } catch {
     throw new BridgeFrameError('Bridge frame is not valid MessagePack');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value) || value instanceof Uint8Array) {
+  if (
+    typeof value !== 'object' ||
+    value === null ||
+    Array.isArray(value) ||
+    value instanceof Uint8Array
+  ) {
     throw new BridgeFrameError('Bridge frame is not a map');
   }
   return value as Record<string, unknown>;
@@ -124,7 +129,11 @@ export function decodeHostFrame(bytes: Uint8Array): HostFrame {
       }
       return { type: 'reply', id: requireId(frame), result: frame.result ?? null };
     case 'event':
-      return { type: 'event', channel: requireString(frame, 'channel'), value: frame.value ?? null };
+      return {
+        type: 'event',
+        channel: requireString(frame, 'channel'),
+        value: frame.value ?? null,
+      };
     case 'event-error':
       return {
         type: 'event-error',

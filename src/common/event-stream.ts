@@ -32,19 +32,28 @@ export interface StreamSink<T> {
 /**
  * A stream shared by all of its listeners: the source is started for the first listener and
  * stopped when the last one cancels, so one underlying channel serves every subscriber.
+ *
+ * Each start is a generation: a sink of a stopped generation goes quiet, and a start still
+ * waiting for the previous stop is dropped when its listeners leave before it runs.
  */
 export class BroadcastStream<T> implements EventStream<T> {
   private readonly listeners = new Set<StreamHandlers<T>>();
-  private running = false;
+  private generation = 0;
+  /** The generation whose source is running, or null. */
+  private startedGeneration: number | null = null;
+  private wanted = false;
   private stopping: Promise<void> | null = null;
 
   constructor(private readonly source: BroadcastSource<T>) {}
 
   listen(handlers: StreamHandlers<T>): StreamSubscription {
     this.listeners.add(handlers);
-    if (!this.running) {
-      this.running = true;
-      void this.startSource();
+    if (!this.wanted) {
+      this.wanted = true;
+      const generation = ++this.generation;
+      // A source starts again only after its previous stop has finished.
+      if (this.stopping) void this.stopping.then(() => this.startSource(generation));
+      else this.startSource(generation);
     }
     let cancelled = false;
     return {
@@ -52,36 +61,53 @@ export class BroadcastStream<T> implements EventStream<T> {
         if (cancelled) return;
         cancelled = true;
         this.listeners.delete(handlers);
-        if (this.listeners.size === 0 && this.running) {
-          this.running = false;
-          this.stopping = Promise.resolve(this.source.stop());
-          await this.stopping;
-        }
+        if (this.listeners.size === 0 && this.wanted) await this.stopSource();
       },
     };
   }
 
-  private async startSource(): Promise<void> {
-    if (this.stopping) await this.stopping.catch(() => undefined);
+  private startSource(generation: number): void {
+    if (generation !== this.generation || !this.wanted) return;
+    this.startedGeneration = generation;
+    const current = () => this.startedGeneration === generation;
     const sink: StreamSink<T> = {
       add: (value) => {
+        if (!current()) return;
         for (const l of [...this.listeners]) l.onData(value);
       },
       addError: (error) => {
+        if (!current()) return;
         for (const l of [...this.listeners]) l.onError?.(error);
       },
       close: () => {
+        if (!current()) return;
+        this.startedGeneration = null;
+        this.wanted = false;
+        this.generation++;
         const done = [...this.listeners];
         this.listeners.clear();
-        this.running = false;
         for (const l of done) l.onDone?.();
       },
     };
     try {
-      await this.source.start(sink);
+      void Promise.resolve(this.source.start(sink)).catch((error: unknown) => sink.addError(error));
     } catch (error) {
       sink.addError(error);
     }
+  }
+
+  private async stopSource(): Promise<void> {
+    this.wanted = false;
+    const running = this.startedGeneration === this.generation;
+    this.generation++;
+    this.startedGeneration = null;
+    if (!running) return;
+    const stopping = Promise.resolve()
+      .then(() => this.source.stop())
+      .catch(() => undefined);
+    this.stopping = stopping;
+    await stopping;
+    if (this.stopping === stopping) this.stopping = null;
   }
 }
 

@@ -18,7 +18,10 @@ export interface EventSink {
 }
 
 /** Starts an event stream for a "listen" frame and returns what cancels it. */
-export type EventHandler = (args: unknown, sink: EventSink) => (() => void | Promise<void>) | Promise<() => void | Promise<void>>;
+export type EventHandler = (
+  args: unknown,
+  sink: EventSink,
+) => (() => void | Promise<void>) | Promise<() => void | Promise<void>>;
 
 /** What a host service sees of one app's connection. */
 export interface BridgeSession {
@@ -39,17 +42,32 @@ export interface FrameTransport {
 
 function toPayload(error: unknown): BridgeErrorPayload {
   if (error instanceof PlatformError) return error.toPayload();
-  return { code: BridgeErrorCode.internal, message: 'The studio host failed to handle the request' };
+  return {
+    code: BridgeErrorCode.internal,
+    message: 'The studio host failed to handle the request',
+  };
+}
+
+type StreamCanceller = () => void | Promise<void>;
+
+/** One open event stream. `active` turns false on cancel or end; a stale sink then goes quiet. */
+interface OpenStream {
+  active: boolean;
+  started: Promise<StreamCanceller | null>;
 }
 
 /**
  * The host's side of one bridge connection: decodes frames, dispatches calls and streams to the
  * registered channels, and releases everything on close. Knows nothing of sockets or HTTP.
+ *
+ * Listen and cancel are applied in the order they arrive, synchronously: the frames of one
+ * WebSocket read are delivered in one go, so a cancel may follow its listen before any handler
+ * has run, and it must still win.
  */
 export class HostBridgeSession implements BridgeSession {
   private readonly methods = new Map<string, MethodHandler>();
   private readonly events = new Map<string, EventHandler>();
-  private readonly openStreams = new Map<string, Promise<() => void | Promise<void>>>();
+  private readonly openStreams = new Map<string, OpenStream>();
   private readonly disposers: Array<() => void | Promise<void>> = [];
   private closed = false;
 
@@ -69,12 +87,14 @@ export class HostBridgeSession implements BridgeSession {
   removeChannel(channel: string): void {
     this.methods.delete(channel);
     this.events.delete(channel);
-    void this.cancelStream(channel);
+    void this.stopStream(channel);
   }
 
   onClose(dispose: () => void | Promise<void>): void {
     if (this.closed) {
-      void Promise.resolve().then(dispose);
+      void Promise.resolve()
+        .then(dispose)
+        .catch((error: unknown) => this.onInternalError(error));
       return;
     }
     this.disposers.push(dispose);
@@ -86,13 +106,7 @@ export class HostBridgeSession implements BridgeSession {
     try {
       frame = decodeAppFrame(bytes);
     } catch (error) {
-      this.send({
-        type: 'protocol-error',
-        error: {
-          code: BridgeErrorCode.malformedFrame,
-          message: error instanceof Error ? error.message : 'Malformed bridge frame',
-        },
-      });
+      this.refuseFrame(error instanceof Error ? error.message : 'Malformed bridge frame');
       return;
     }
     switch (frame.type) {
@@ -100,19 +114,25 @@ export class HostBridgeSession implements BridgeSession {
         void this.call(frame.id, frame.channel, frame.method, frame.args);
         break;
       case 'listen':
-        void this.listen(frame.channel, frame.args);
+        this.listen(frame.channel, frame.args);
         break;
       case 'cancel':
-        void this.cancelStream(frame.channel);
+        void this.stopStream(frame.channel);
         break;
     }
   }
 
+  /** Answers a frame that could not be understood; the connection stays usable. */
+  refuseFrame(message: string): void {
+    this.send({ type: 'protocol-error', error: { code: BridgeErrorCode.malformedFrame, message } });
+  }
+
+  /** Cancels every open stream, then runs the `onClose` disposers, newest first. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    const streams = [...this.openStreams.keys()];
-    await Promise.allSettled(streams.map((channel) => this.cancelStream(channel)));
+    const channels = [...this.openStreams.keys()];
+    await Promise.allSettled(channels.map((channel) => this.stopStream(channel)));
     for (const dispose of this.disposers.splice(0).reverse()) {
       try {
         await dispose();
@@ -141,7 +161,9 @@ export class HostBridgeSession implements BridgeSession {
     }
   }
 
-  private async listen(channel: string, args: unknown): Promise<void> {
+  private listen(channel: string, args: unknown): void {
+    // A second listen replaces the first, as a platform event channel does.
+    const previousStopped = this.stopStream(channel);
     const handler = this.events.get(channel);
     if (!handler) {
       this.send({
@@ -149,50 +171,59 @@ export class HostBridgeSession implements BridgeSession {
         channel,
         error: new NotImplementedError(`No stream for channel ${channel}`).toPayload(),
       });
+      this.send({ type: 'end', channel });
       return;
     }
-    // A second listen replaces the first, as a platform event channel does.
-    await this.cancelStream(channel);
-    let ended = false;
+    const stream: OpenStream = { active: true, started: Promise.resolve(null) };
+    const finish = () => {
+      stream.active = false;
+      if (this.openStreams.get(channel) === stream) this.openStreams.delete(channel);
+    };
+    const endByItself = () => {
+      finish();
+      this.send({ type: 'end', channel });
+      // A stream that ended by itself still gets its canceller run, so what it holds is let go.
+      void stream.started
+        .then(
+          (cancel) => cancel?.(),
+          () => undefined,
+        )
+        .catch((error: unknown) => this.onInternalError(error));
+    };
     const sink: EventSink = {
       success: (value) => {
-        if (!ended && this.openStreams.get(channel) === started) {
+        if (stream.active)
           this.send({ type: 'event', channel, value: value === undefined ? null : value });
-        }
       },
       error: (error) => {
-        if (!ended && this.openStreams.get(channel) === started) {
-          this.send({ type: 'event-error', channel, error: error.toPayload() });
-        }
+        if (stream.active) this.send({ type: 'event-error', channel, error: toPayload(error) });
       },
       endOfStream: () => {
-        if (!ended && this.openStreams.get(channel) === started) {
-          ended = true;
-          this.openStreams.delete(channel);
-          this.send({ type: 'end', channel });
-        }
+        if (stream.active) endByItself();
       },
     };
-    const started = Promise.resolve().then(() => handler(args, sink));
-    this.openStreams.set(channel, started);
-    try {
-      await started;
-    } catch (error) {
-      if (this.openStreams.get(channel) === started) this.openStreams.delete(channel);
+    // The previous stream lets go of its resources before the new one takes them.
+    stream.started = previousStopped.then(() => (stream.active ? handler(args, sink) : null));
+    this.openStreams.set(channel, stream);
+    stream.started.catch((error: unknown) => {
       if (!(error instanceof PlatformError)) this.onInternalError(error);
+      if (!stream.active) return;
+      finish();
       this.send({ type: 'event-error', channel, error: toPayload(error) });
-    }
+      this.send({ type: 'end', channel });
+    });
   }
 
-  private async cancelStream(channel: string): Promise<void> {
-    const started = this.openStreams.get(channel);
-    if (!started) return;
+  private async stopStream(channel: string): Promise<void> {
+    const stream = this.openStreams.get(channel);
+    if (!stream) return;
     this.openStreams.delete(channel);
+    stream.active = false;
     try {
-      const cancel = await started;
-      await cancel();
-    } catch (error) {
-      if (!(error instanceof PlatformError)) this.onInternalError(error);
+      const cancel = await stream.started;
+      await cancel?.();
+    } catch {
+      // A start that failed has nothing to cancel; listen reported the failure.
     }
   }
 }

@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-export const SESSION_COOKIE = 'zavel_session';
+const SESSION_COOKIE_PREFIX = 'zavel_session_';
 
 function secret(): string {
   return randomBytes(32).toString('base64url');
@@ -39,6 +39,14 @@ export class SessionLock {
     this.port = port;
   }
 
+  /**
+   * Browsers share cookies between ports of one host name, so the port is part of the name:
+   * a second studio on another port must not overwrite this one's session.
+   */
+  get cookieName(): string {
+    return `${SESSION_COOKIE_PREFIX}${this.port}`;
+  }
+
   get allowedHosts(): string[] {
     return [`127.0.0.1:${this.port}`, `localhost:${this.port}`];
   }
@@ -61,12 +69,12 @@ export class SessionLock {
   }
 
   hasSession(req: IncomingMessage): boolean {
-    const value = parseCookies(req.headers.cookie).get(SESSION_COOKIE);
+    const value = parseCookies(req.headers.cookie).get(this.cookieName);
     return value !== undefined && secretsEqual(value, this.sessionSecret);
   }
 
   sessionCookie(): string {
-    return `${SESSION_COOKIE}=${this.sessionSecret}; HttpOnly; SameSite=Strict; Path=/`;
+    return `${this.cookieName}=${this.sessionSecret}; HttpOnly; SameSite=Strict; Path=/`;
   }
 
   launchUrl(): string {

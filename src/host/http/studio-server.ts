@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -69,9 +70,18 @@ function refuse(res: ServerResponse, status: number, text: string): void {
     res.destroy();
     return;
   }
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
   res.end(text);
 }
+
+// What a presenter sees on opening the studio's address without its launch token.
+const LOCKED = 'This studio is locked. Open the address that the studio printed when it started.';
+const FOREIGN_HOST = 'This studio answers only at 127.0.0.1 or localhost on its own port.';
+const WRONG_TOKEN =
+  'This launch address is out of date. Open the address that the studio printed when it last started.';
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -83,7 +93,12 @@ function routeMatches(route: HttpRoute, method: string, path: string): boolean {
   return route.path.endsWith('/') ? path.startsWith(route.path) : path === route.path;
 }
 
-async function serveAppFile(appDir: string, path: string, res: ServerResponse, head: boolean): Promise<void> {
+async function serveAppFile(
+  appDir: string,
+  path: string,
+  res: ServerResponse,
+  head: boolean,
+): Promise<void> {
   const root = resolve(appDir);
   let relative: string;
   try {
@@ -121,7 +136,8 @@ async function serveAppFile(appDir: string, path: string, res: ServerResponse, h
     res.end();
     return;
   }
-  createReadStream(file).pipe(res);
+  // A file that vanishes between stat and read ends this response, never the host.
+  await pipeline(createReadStream(file), res).catch(() => res.destroy());
 }
 
 /**
@@ -135,7 +151,8 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   const sessions = new Set<HostBridgeSession>();
 
-  const server = createServer((req, res) => {
+  // A request without a Host header is refused by the lock with a 403 like any foreign name.
+  const server = createServer({ requireHostHeader: false }, (req, res) => {
     res.setHeader('Content-Security-Policy', contentSecurityPolicy(portOf()));
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
@@ -153,7 +170,7 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
 
   async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!lock.hostAllowed(req)) {
-      refuse(res, 403, 'Forbidden');
+      refuse(res, 403, FOREIGN_HOST);
       return;
     }
     let url: URL;
@@ -167,7 +184,7 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     const token = url.searchParams.get('token');
     if (token !== null) {
       if (method !== 'GET' || !lock.tokenValid(token)) {
-        refuse(res, 403, 'Forbidden');
+        refuse(res, 403, WRONG_TOKEN);
         return;
       }
       url.searchParams.delete('token');
@@ -181,7 +198,7 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
       return;
     }
     if (!lock.hasSession(req)) {
-      refuse(res, 403, 'Forbidden');
+      refuse(res, 403, LOCKED);
       return;
     }
     const route = routes.find((r) => routeMatches(r, method, url.pathname));
@@ -198,6 +215,10 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
 
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
+    if (!lock.hostAllowed(req)) {
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
     let path: string;
     try {
       path = new URL(req.url ?? '/', 'http://host').pathname;
@@ -223,12 +244,16 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
           if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: true });
         },
       },
-      (error) => log(`Bridge handler failed: ${error instanceof Error ? error.message : String(error)}`),
+      (error) =>
+        log(`Bridge handler failed: ${error instanceof Error ? error.message : String(error)}`),
     );
     sessions.add(session);
     for (const service of options.services) service(session);
     ws.on('message', (data, isBinary) => {
-      if (!isBinary) return;
+      if (!isBinary) {
+        session.refuseFrame('Bridge frames are binary MessagePack, not text');
+        return;
+      }
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       session.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     });
@@ -256,8 +281,10 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     close: async () => {
       for (const client of wss.clients) client.terminate();
       await Promise.allSettled([...sessions].map((s) => s.close()));
-      await new Promise<void>((done) => server.close(() => done()));
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      // Keep-alive connections would otherwise hold the port until they time out.
       server.closeAllConnections();
+      await closed;
     },
   };
 }

@@ -3,6 +3,10 @@ import type { BridgeService } from './bridge/bridge-session';
 import type { HttpRoute } from './http/studio-server';
 import { httpBridgeService, NodeHttpClient } from './platform/http-client';
 import { MusicLibrary } from './platform/music-library';
+import { keyVaultsFor } from './platform/key-vault';
+import { NodePreferencesStore } from './platform/preferences-store';
+import { NodeSecretStore } from './platform/secret-store';
+import { preferencesBridgeService, secretsBridgeService } from './platform/store-bridge-services';
 
 /** Where the microphone comes from: the system's capture device, or an audio file in a loop. */
 export type MicSource = { kind: 'device' } | { kind: 'file'; path: string };
@@ -39,6 +43,19 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const disposers: Array<() => Promise<void> | void> = [];
 
   services.push(httpBridgeService(new NodeHttpClient()));
+
+  const preferences = new NodePreferencesStore(resolved.dataDir, resolved.log);
+  const secrets = new NodeSecretStore({
+    dataDir: resolved.dataDir,
+    log: resolved.log,
+    vaults: keyVaultsFor(resolved.dataDir),
+  });
+  services.push(preferencesBridgeService(preferences), secretsBridgeService(secrets));
+  // Writes the app asked for are finished before the host lets go of the folder.
+  disposers.push(
+    () => preferences.flush(),
+    () => secrets.flush(),
+  );
 
   const musicLibrary = new MusicLibrary({ folder: join(resolved.dataDir, 'music-library') });
   services.push(musicLibrary.service);

@@ -1,5 +1,9 @@
 import type { HttpClient } from '../common/ports/http';
+import type { PreferencesStore } from '../common/ports/preferences';
+import type { SecretStore } from '../common/ports/secrets';
 import { BridgeHttpClient } from './bridge/http-proxy';
+import { PreferencesProxy } from './bridge/preferences-proxy';
+import { SecretsProxy } from './bridge/secrets-proxy';
 import type { Messenger } from './messenger';
 
 /**
@@ -11,11 +15,15 @@ export interface AppPlatform {
   /** Carries the method and event channels of the audio engine and the permission request. */
   readonly messenger: Messenger;
   readonly http: HttpClient;
+  readonly preferences: PreferencesStore;
+  readonly secrets: SecretStore;
 }
 
 export function createBridgePlatform(messenger: Messenger): AppPlatform {
   return {
     messenger,
     http: new BridgeHttpClient(messenger),
+    preferences: new PreferencesProxy(messenger),
+    secrets: new SecretsProxy(messenger),
   };
 }

@@ -1,9 +1,14 @@
 /** A stored preference value: text, list of text, boolean or integer. */
 export type PreferenceValue = string | string[] | boolean | number;
 
+/** The bridge channel the host serves the preferences store on. */
+export const PREFERENCES_CHANNEL = 'zavel_host/preferences';
+
 export const PreferencesErrorCode = {
   /** The value under the key has another type than the one asked for. */
   wrongType: 'preferences-wrong-type',
+  /** A value that the store cannot hold (an integer that is not a safe integer, a list of non-texts). */
+  invalidValue: 'preferences-invalid-value',
   /** The store could not be read or written. */
   io: 'preferences-io',
 } as const;

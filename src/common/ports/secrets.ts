@@ -1,5 +1,8 @@
+/** The bridge channel the host serves the secret store on. */
+export const SECRETS_CHANNEL = 'zavel_host/secrets';
+
 export const SecretsErrorCode = {
-  /** A stored value could not be decrypted; the store is left as it is. */
+  /** A stored value, or the key that protects them all, could not be decrypted; the store is left as it is. */
   undecryptable: 'secrets-undecryptable',
   io: 'secrets-io',
 } as const;

@@ -53,6 +53,11 @@ export class SessionLock {
 
   hostAllowed(req: IncomingMessage): boolean {
     const host = req.headers.host;
+    // Node keeps the first of several Host headers; a name resolver may have read another one.
+    const hostHeaders = req.rawHeaders.filter(
+      (value, i) => i % 2 === 0 && value.toLowerCase() === 'host',
+    );
+    if (hostHeaders.length !== 1) return false;
     return typeof host === 'string' && this.allowedHosts.includes(host.toLowerCase());
   }
 

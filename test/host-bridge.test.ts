@@ -1,11 +1,45 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NotImplementedError } from '../src/common/platform-error';
+import { NotImplementedError, PlatformError } from '../src/common/platform-error';
+import type { BridgeService } from '../src/host/bridge/bridge-session';
+import { EventChannel, MethodChannel } from '../src/platform/channels';
 import { startTestHost, type RunningHost } from './support/studio-host';
+
+/** What the test service saw of the sessions it served. */
+interface Ledger {
+  streamsOpened: number;
+  streamsCancelled: number;
+  sessionsClosed: number;
+}
+
+/** A host service with a counting stream, a call that never answers, and a release ledger. */
+function testService(ledger: Ledger): BridgeService {
+  return (session) => {
+    session.handleMethods('zavel_host/test', (method) => {
+      if (method === 'hang') return new Promise(() => undefined);
+      throw new NotImplementedError(`No method ${method}`);
+    });
+    session.handleEvents('zavel_host/test_counter', (args, sink) => {
+      ledger.streamsOpened++;
+      const { count, end } = args as { count: number; end: boolean };
+      for (let i = 0; i < count; i++)
+        sink.success({ i, bytes: new Uint8Array([i & 0xff, 0, 255]) });
+      if (end) sink.endOfStream();
+      return () => {
+        ledger.streamsCancelled++;
+      };
+    });
+    session.onClose(() => {
+      ledger.sessionsClosed++;
+    });
+  };
+}
 
 describe('the host bridge', () => {
   let host: RunningHost;
+  const ledger: Ledger = { streamsOpened: 0, streamsCancelled: 0, sessionsClosed: 0 };
   beforeAll(async () => {
     host = await startTestHost();
+    host.platform.services.push(testService(ledger));
   });
   afterAll(async () => host.stop());
 
@@ -14,5 +48,79 @@ describe('the host bridge', () => {
     const call = client.invoke('no/such/channel', 'anything', null);
     await expect(call).rejects.toBeInstanceOf(NotImplementedError);
     await expect(call).rejects.toMatchObject({ code: 'unimplemented' });
+  });
+
+  it('delivers the events of a channel in order, bytes as bytes, then its end', async () => {
+    const client = await host.connect();
+    const stream = new EventChannel('zavel_host/test_counter', client).receiveBroadcastStream({
+      count: 2000,
+      end: true,
+    });
+    const seen: Array<{ i: number; bytes: Uint8Array }> = [];
+    await new Promise<void>((done, fail) =>
+      stream.listen({
+        onData: (value) => seen.push(value as { i: number; bytes: Uint8Array }),
+        onError: fail,
+        onDone: done,
+      }),
+    );
+    expect(seen.map((event) => event.i)).toEqual(Array.from({ length: 2000 }, (_, i) => i));
+    expect(seen[300]?.bytes).toBeInstanceOf(Uint8Array);
+    expect([...(seen[300]?.bytes ?? [])]).toEqual([300 & 0xff, 0, 255]);
+  });
+
+  it('releases every stream and runs every disposer of a page whose connection closes', async () => {
+    const before = { ...ledger };
+    const client = await host.connect();
+    const stream = new EventChannel('zavel_host/test_counter', client).receiveBroadcastStream({
+      count: 1,
+      end: false,
+    });
+    const first = new Promise((resolve) => stream.listen({ onData: resolve }));
+    await first;
+    client.close();
+    await expect
+      .poll(() => ({
+        cancelled: ledger.streamsCancelled - before.streamsCancelled,
+        closed: ledger.sessionsClosed - before.sessionsClosed,
+      }))
+      .toEqual({ cancelled: 1, closed: 1 });
+    expect(ledger.streamsOpened - before.streamsOpened).toBe(1);
+  });
+});
+
+describe('when the host goes away', () => {
+  it('fails pending calls and open streams with "connection-closed"', async () => {
+    const ledger: Ledger = { streamsOpened: 0, streamsCancelled: 0, sessionsClosed: 0 };
+    const host = await startTestHost();
+    host.platform.services.push(testService(ledger));
+    const client = await host.connect();
+    const pending = new MethodChannel('zavel_host/test', client).invokeMethod('hang');
+    const streamOutcome: string[] = [];
+    const ended = new Promise<void>((done) =>
+      new EventChannel('zavel_host/test_counter', client)
+        .receiveBroadcastStream({ count: 0, end: false })
+        .listen({
+          onData: () => streamOutcome.push('data'),
+          onError: (error) => streamOutcome.push((error as PlatformError).code),
+          onDone: () => {
+            streamOutcome.push('done');
+            done();
+          },
+        }),
+    );
+    await expect.poll(() => ledger.streamsOpened).toBe(1);
+
+    const callFailure = expect(pending).rejects.toMatchObject({ code: 'connection-closed' });
+    await host.server.close();
+    await callFailure;
+    await ended;
+    expect(streamOutcome).toEqual(['connection-closed', 'done']);
+    expect(client.isClosed).toBe(true);
+    await expect(client.invoke('zavel_host/test', 'hang', null)).rejects.toMatchObject({
+      code: 'connection-closed',
+    });
+    expect(ledger).toEqual({ streamsOpened: 1, streamsCancelled: 1, sessionsClosed: 1 });
+    await host.stop();
   });
 });

@@ -1,9 +1,14 @@
+import type { FilePicker, FileSystem } from '../common/ports/files';
 import type { HttpClient } from '../common/ports/http';
+import type { MediaPlayer } from '../common/ports/media-player';
 import type { PreferencesStore } from '../common/ports/preferences';
 import type { SecretStore } from '../common/ports/secrets';
+import { FileSystemProxy } from './bridge/file-system-proxy';
 import { BridgeHttpClient } from './bridge/http-proxy';
 import { PreferencesProxy } from './bridge/preferences-proxy';
 import { SecretsProxy } from './bridge/secrets-proxy';
+import { HtmlMediaPlayer } from './browser/html-media-player';
+import { UploadFilePicker } from './browser/upload-file-picker';
 import type { Messenger } from './messenger';
 
 /**
@@ -17,6 +22,11 @@ export interface AppPlatform {
   readonly http: HttpClient;
   readonly preferences: PreferencesStore;
   readonly secrets: SecretStore;
+  /** Picks audio files and brings them into the host's music library. */
+  readonly filePicker: FilePicker;
+  readonly fileSystem: FileSystem;
+  /** A new local player of library files; its owner disposes it. */
+  createMediaPlayer(): MediaPlayer;
 }
 
 export function createBridgePlatform(messenger: Messenger): AppPlatform {
@@ -25,5 +35,8 @@ export function createBridgePlatform(messenger: Messenger): AppPlatform {
     http: new BridgeHttpClient(messenger),
     preferences: new PreferencesProxy(messenger),
     secrets: new SecretsProxy(messenger),
+    filePicker: new UploadFilePicker(),
+    fileSystem: new FileSystemProxy(messenger),
+    createMediaPlayer: () => new HtmlMediaPlayer(),
   };
 }

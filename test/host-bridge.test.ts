@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NotImplementedError, PlatformError } from '../src/common/platform-error';
+import type { PlatformError } from '../src/common/platform-error';
+import { NotImplementedError } from '../src/common/platform-error';
 import type { BridgeService } from '../src/host/bridge/bridge-session';
 import { EventChannel, MethodChannel } from '../src/platform/channels';
 import { startTestHost, type RunningHost } from './support/studio-host';

@@ -11,6 +11,9 @@
  * Order is kept per channel. A call to an unknown channel or method is answered with the error
  * code "unimplemented". A frame that cannot be decoded or has the wrong shape is answered with
  * {type: "protocol-error", error} and otherwise ignored; the connection stays open.
+ *
+ * docs/bridge.md gives the rules in full: ordering, replacement of a second listen, what a
+ * closed connection releases, the error codes and the channel names.
  */
 import { decode, encode } from '@msgpack/msgpack';
 

@@ -7,6 +7,8 @@ import { keyVaultsFor } from './platform/key-vault';
 import { NodePreferencesStore } from './platform/preferences-store';
 import { NodeSecretStore } from './platform/secret-store';
 import { preferencesBridgeService, secretsBridgeService } from './platform/store-bridge-services';
+import { NodeSocketConnector } from './platform/sockets';
+import { socketsBridgeService } from './platform/sockets-service';
 
 /** Where the microphone comes from: the system's capture device, or an audio file in a loop. */
 export type MicSource = { kind: 'device' } | { kind: 'file'; path: string };
@@ -16,6 +18,8 @@ export interface NodePlatformOptions {
   dataDir: string;
   mic?: MicSource;
   log?: (line: string) => void;
+  /** PEM authorities the host's TLS clients trust beside the default store (tests). */
+  extraCaCertificates?: string[];
 }
 
 /**
@@ -37,12 +41,19 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     dataDir: options.dataDir,
     mic: options.mic ?? { kind: 'device' },
     log: options.log ?? ((line) => console.error(line)),
+    extraCaCertificates: options.extraCaCertificates ?? [],
   };
   const services: BridgeService[] = [];
   const routes: HttpRoute[] = [];
   const disposers: Array<() => Promise<void> | void> = [];
 
-  services.push(httpBridgeService(new NodeHttpClient()));
+  services.push(
+    httpBridgeService(new NodeHttpClient({ extraCaCertificates: resolved.extraCaCertificates })),
+  );
+
+  const sockets = new NodeSocketConnector({ extraCaCertificates: resolved.extraCaCertificates });
+  services.push(socketsBridgeService(sockets));
+  disposers.push(() => sockets.destroyAll());
 
   const preferences = new NodePreferencesStore(resolved.dataDir, resolved.log);
   const secrets = new NodeSecretStore({

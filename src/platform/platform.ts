@@ -3,10 +3,12 @@ import type { HttpClient } from '../common/ports/http';
 import type { MediaPlayer } from '../common/ports/media-player';
 import type { PreferencesStore } from '../common/ports/preferences';
 import type { SecretStore } from '../common/ports/secrets';
+import type { SocketConnector } from '../common/ports/sockets';
 import { FileSystemProxy } from './bridge/file-system-proxy';
 import { BridgeHttpClient } from './bridge/http-proxy';
 import { PreferencesProxy } from './bridge/preferences-proxy';
 import { SecretsProxy } from './bridge/secrets-proxy';
+import { BridgeSocketConnector } from './bridge/socket-proxy';
 import { HtmlMediaPlayer } from './browser/html-media-player';
 import { UploadFilePicker } from './browser/upload-file-picker';
 import type { Messenger } from './messenger';
@@ -22,6 +24,7 @@ export interface AppPlatform {
   readonly http: HttpClient;
   readonly preferences: PreferencesStore;
   readonly secrets: SecretStore;
+  readonly sockets: SocketConnector;
   /** Picks audio files and brings them into the host's music library. */
   readonly filePicker: FilePicker;
   readonly fileSystem: FileSystem;
@@ -35,6 +38,7 @@ export function createBridgePlatform(messenger: Messenger): AppPlatform {
     http: new BridgeHttpClient(messenger),
     preferences: new PreferencesProxy(messenger),
     secrets: new SecretsProxy(messenger),
+    sockets: new BridgeSocketConnector(messenger),
     filePicker: new UploadFilePicker(),
     fileSystem: new FileSystemProxy(messenger),
     createMediaPlayer: () => new HtmlMediaPlayer(),

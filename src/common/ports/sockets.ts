@@ -1,5 +1,16 @@
 import type { StreamSubscription } from '../event-stream';
 
+/** The host's method channel of the socket port: "connect", "write", "flush", "close". */
+export const SOCKETS_CHANNEL = 'zavel_host/sockets';
+
+/** The event channel that carries one open socket's incoming bytes, its error and its end. */
+export function socketEventChannel(id: number): string {
+  return `${SOCKETS_CHANNEL}/${id}`;
+}
+
+/** More than this many bytes waiting to leave ends the connection, as a full send buffer would. */
+export const MAX_PENDING_WRITE_BYTES = 512 * 1024;
+
 export interface SocketConnectOptions {
   host: string;
   port: number;
@@ -9,6 +20,7 @@ export interface SocketConnectOptions {
   connectTimeoutMs?: number;
 }
 
+/** Exactly one of `onError` and `onDone` ends the delivery; nothing follows it. */
 export interface SocketHandlers {
   onData(bytes: Uint8Array): void;
   onError(error: SocketFailure): void;
@@ -18,13 +30,22 @@ export interface SocketHandlers {
 
 /** An open TCP or TLS client connection. */
 export interface ClientSocket {
-  /** One listener at a time; bytes that arrive before it are kept for it. */
+  /**
+   * The one listener of the connection; what arrives before it is kept for it. After `cancel`
+   * incoming bytes are dropped. A second `listen` throws.
+   */
   listen(handlers: SocketHandlers): StreamSubscription;
-  /** Queues bytes for sending and returns at once; the bytes are not copied. */
+  /**
+   * Queues bytes for sending and returns at once; the bytes are not copied, so the caller must
+   * not change them afterwards. Ignored once the connection has ended.
+   */
   write(bytes: Uint8Array): void;
-  /** Resolves when everything written so far has been handed to the operating system. */
+  /**
+   * Resolves when everything written so far has been handed to the operating system; rejects
+   * with the SocketFailure that ended the connection when that happened first.
+   */
   flush(): Promise<void>;
-  /** Ends the connection gracefully. */
+  /** Ends the connection gracefully; resolves once it is closed. Never rejects; nothing is delivered after it. */
   close(): Promise<void>;
 }
 

@@ -1,0 +1,139 @@
+import { afterAll, beforeAll } from 'vitest';
+import type { SocketConnector } from '../src/common/ports/sockets';
+import { NodeSocketConnector } from '../src/host/platform/sockets';
+import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
+import { FakeSocketConnector, type FakePeer } from '../src/platform/fakes/fake-sockets';
+import {
+  describeSocketContract,
+  type ContractPeer,
+  type ContractServer,
+  type SocketContractWorld,
+} from './contracts/sockets-contract';
+import {
+  refusedPort,
+  startScriptedServer,
+  startUnansweringServer,
+  type ScriptedConnection,
+} from './support/scripted-server';
+import { startTestHost } from './support/studio-host';
+import { makeTestCertificates, type TestCertificates } from './support/test-certificates';
+
+let certificates: TestCertificates;
+beforeAll(async () => {
+  certificates = await makeTestCertificates();
+});
+afterAll(async () => certificates?.remove());
+
+function asPeer(connection: ScriptedConnection): ContractPeer {
+  return {
+    waitForText: (text) => connection.waitForText(text),
+    write: (text) => connection.write(text),
+    end: () => connection.end(),
+    reset: () => connection.reset(),
+    clientClosed: async () => {
+      await connection.closed;
+    },
+  };
+}
+
+/** Real loopback servers around whichever connector reaches them. */
+async function loopbackWorld(connector: SocketWorldConnector): Promise<SocketContractWorld> {
+  const cleanups: Array<() => Promise<void>> = [];
+  return {
+    connector: connector.connector,
+    serve: async (options = {}) => {
+      const files =
+        options.tls === 'trusted'
+          ? certificates.server
+          : options.tls === 'untrusted'
+            ? certificates.untrusted
+            : null;
+      const server = await startScriptedServer({
+        tls: files ? { key: files.keyPem, cert: files.certPem } : undefined,
+        script: options.stall ? ['stall'] : [],
+      });
+      cleanups.push(() => server.close());
+      let next = 0;
+      return {
+        host: server.host,
+        port: server.port,
+        accepted: async () => asPeer(await server.connection(next++)),
+      };
+    },
+    refusedPort,
+    unansweredPort: async () => {
+      const server = await startUnansweringServer();
+      cleanups.push(() => server.close());
+      return server.port;
+    },
+    close: async () => {
+      for (const cleanup of cleanups.reverse()) await cleanup();
+      await connector.close();
+    },
+  };
+}
+
+interface SocketWorldConnector {
+  connector: SocketConnector;
+  close(): Promise<void>;
+}
+
+describeSocketContract('Node', async () => {
+  const connector = new NodeSocketConnector({
+    extraCaCertificates: [certificates.authority.certPem],
+  });
+  return loopbackWorld({ connector, close: async () => connector.destroyAll() });
+});
+
+describeSocketContract('bridge proxy', async () => {
+  const host = await startTestHost({ extraCaCertificates: [certificates.authority.certPem] });
+  const connector = new BridgeSocketConnector(await host.connect());
+  return loopbackWorld({ connector, close: () => host.stop() });
+});
+
+describeSocketContract('fake', async () => {
+  const connector = new FakeSocketConnector();
+  let nextPort = 40_000;
+  const fakePeer = (peer: FakePeer): ContractPeer => ({
+    waitForText: async (text) => {
+      await peer.waitFor((p) => p.receivedText.includes(text));
+      return peer.receivedText;
+    },
+    write: (text) => peer.send(text),
+    end: () => peer.end(),
+    reset: () => peer.fail('Connection reset by peer'),
+    clientClosed: () => peer.waitFor((p) => p.closedByClient),
+  });
+  return {
+    connector,
+    serve: async (options = {}): Promise<ContractServer> => {
+      const port = nextPort++;
+      const peers: FakePeer[] = [];
+      const waiting: Array<() => void> = [];
+      const onConnection = (peer: FakePeer) => {
+        if (options.stall) peer.stall();
+        peers.push(peer);
+        waiting.splice(0).forEach((wake) => wake());
+      };
+      for (const host of ['127.0.0.1', 'localhost']) {
+        connector.serve(port, onConnection, { host, tls: options.tls });
+      }
+      let next = 0;
+      return {
+        host: '127.0.0.1',
+        port,
+        accepted: async () => {
+          while (peers.length <= next) await new Promise<void>((resolve) => waiting.push(resolve));
+          return fakePeer(peers[next++]!);
+        },
+      };
+    },
+    refusedPort: async () => nextPort++,
+    unansweredPort: async () => {
+      const port = nextPort++;
+      connector.serve(port, undefined, { neverAccept: true });
+      return port;
+    },
+    close: async () => undefined,
+  };
+});

@@ -1,0 +1,144 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Typography,
+} from '@mui/material';
+import type { Lifecycle, PackageInfoSource, UrlLauncher } from '../../common/ports/app-environment';
+import type { HttpClient } from '../../common/ports/http';
+import type { BroadcasterApiConfig } from '../core/broadcaster-api-config';
+import { AppUpdateService, type AppUpdateOffer } from '../services/app-update-service';
+
+/** A resume within this long of the last check's start asks nothing. */
+export const resumeCheckIntervalMs = 6 * 60 * 60 * 1000;
+
+export interface AppUpdateCheckerProps {
+  child: ReactNode;
+  http: HttpClient;
+  packageInfo: PackageInfoSource;
+  urlLauncher: UrlLauncher;
+  lifecycle: Lifecycle;
+  /** The account service whose host answers; the build's own by default. */
+  config?: BroadcasterApiConfig;
+}
+
+interface OpenDialog {
+  offer: AppUpdateOffer;
+  close: () => void;
+}
+
+/**
+ * Asks once after the first frame, and again on each return to the foreground at most every six
+ * hours, whether a newer app exists; offers it in a dialog above every page. Draws nothing of its
+ * own and never reports a failure: a check that goes wrong ends silently.
+ */
+export function AppUpdateChecker({
+  child,
+  http,
+  packageInfo,
+  urlLauncher,
+  lifecycle,
+  config,
+}: AppUpdateCheckerProps) {
+  const [service] = useState(() => new AppUpdateService(http, packageInfo, config));
+  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+
+  useEffect(() => {
+    if (!service.isConfigured) return;
+    let mounted = true;
+    let checking = false;
+    let dialogShown = false;
+    let lastCheck: number | null = null;
+
+    const runCheck = async () => {
+      if (checking || dialogShown) return;
+      checking = true;
+      // Taken before the request, so a check that fails counts for the six hours as well.
+      lastCheck = Date.now();
+      try {
+        const offer = await service.fetchOffer();
+        if (offer === null || !mounted) return;
+        dialogShown = true;
+        await new Promise<void>((closed) => setDialog({ offer, close: closed }));
+      } finally {
+        dialogShown = false;
+        checking = false;
+      }
+    };
+
+    const stopListening = lifecycle.onResumed(() => {
+      if (lastCheck !== null && Date.now() - lastCheck < resumeCheckIntervalMs) return;
+      void runCheck();
+    });
+    // A frame callback runs before that frame is drawn; the task after it runs once it is.
+    let afterFrame: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      afterFrame = setTimeout(() => void runCheck(), 0);
+    });
+    return () => {
+      mounted = false;
+      stopListening();
+      cancelAnimationFrame(frame);
+      clearTimeout(afterFrame);
+    };
+  }, [service, lifecycle]);
+
+  if (!service.isConfigured) return <>{child}</>;
+
+  const closeDialog = () => {
+    dialog?.close();
+    setDialog(null);
+  };
+
+  return (
+    <>
+      {child}
+      {dialog !== null && (
+        <UpdateDialog
+          offer={dialog.offer}
+          onLater={closeDialog}
+          onUpdateNow={() =>
+            void urlLauncher.openExternal(dialog.offer.downloadUrl).catch(() => {})
+          }
+        />
+      )}
+    </>
+  );
+}
+
+function UpdateDialog(props: {
+  offer: AppUpdateOffer;
+  onLater: () => void;
+  onUpdateNow: () => void;
+}) {
+  const { offer } = props;
+  return (
+    <Dialog
+      open
+      aria-labelledby="app-update-title"
+      // A mandatory update stays until the app ends: no tap beside it and no back action closes it.
+      onClose={() => {
+        if (!offer.mandatory) props.onLater();
+      }}
+    >
+      <DialogTitle id="app-update-title">{offer.title}</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2">{offer.description}</Typography>
+        <Box sx={{ height: 12 }} />
+        <Typography variant="body2">
+          {`Version ${offer.latestVersion} (build ${offer.latestBuild})`}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        {!offer.mandatory && <Button onClick={props.onLater}>Later</Button>}
+        <Button variant="contained" onClick={props.onUpdateNow}>
+          Update now
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

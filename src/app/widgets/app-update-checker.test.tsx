@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import type { Lifecycle } from '../../common/ports/app-environment';
@@ -30,13 +30,13 @@ const hour = 60 * 60 * 1000;
 
 let http: FakeHttpClient;
 let lifecycle: FakeLifecycle;
-let launcher: { openExternal: ReturnType<typeof vi.fn> };
+let launcher: { openExternal: Mock<(url: string) => Promise<void>> };
 
 beforeEach(() => {
   vi.useFakeTimers();
   http = new FakeHttpClient();
   lifecycle = new FakeLifecycle();
-  launcher = { openExternal: vi.fn(async () => {}) };
+  launcher = { openExternal: vi.fn(async (_url: string) => {}) };
 });
 
 afterEach(() => {

@@ -1,0 +1,195 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { FakeFilePicker } from '../../platform/fakes/fake-file-picker';
+import { FakeFileSystem } from '../../platform/fakes/fake-file-system';
+import { FakeMediaPlayer } from '../../platform/fakes/fake-media-player';
+import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
+import { MusicController, MusicPreferenceKey } from '../controllers/music-controller';
+import { ControllersProvider } from '../widgets/controllers-context';
+import {
+  CURRENT_TRACK_COLOR,
+  MusicLibraryPage,
+  MusicScreen,
+  dropMove,
+  sliderValue,
+  time,
+} from './music-screen';
+
+afterEach(cleanup);
+
+async function studio(paths: string[] = []) {
+  const preferences = new MemoryPreferences();
+  if (paths.length > 0) await preferences.setStringList(MusicPreferenceKey.libraryPaths, paths);
+  const player = new FakeMediaPlayer();
+  const picker = new FakeFilePicker();
+  const controller = new MusicController({
+    preferences,
+    player,
+    filePicker: picker,
+    fileSystem: new FakeFileSystem(['/m/One.mp3', '/m/Two.mp3', '/m/Three.mp3', ...paths]),
+    nowMicros: () => 1,
+  });
+  await controller.restored;
+  render(<MusicLibraryPage controller={controller} />);
+  return { controller, player, picker };
+}
+
+/** Lets the controller's operations, started without waiting, run to their end. */
+const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
+
+describe('time', () => {
+  it.each([
+    [0, '00:00'],
+    [999, '00:00'],
+    [61_000, '01:01'],
+    [75 * 60_000, '15:00'],
+    [(3600 + 2 * 60 + 5) * 1000, '02:05'],
+    [59 * 60_000 + 59_999, '59:59'],
+  ])('of %i ms is %s', (ms, text) => {
+    expect(time(ms)).toBe(text);
+  });
+});
+
+describe('the position slider and drops', () => {
+  it.each([
+    [0, 0, 0],
+    [5000, 0.4, 0],
+    [500, 1000, 0.5],
+    [1500, 1000, 1],
+    [-20, 1000, 0],
+  ])('position %i of duration %i stands at %d', (position, duration, value) => {
+    expect(sliderValue(position, duration)).toBe(value);
+  });
+
+  it.each([
+    ['c', 'e', { from: 2, to: 4 }],
+    ['e', 'a', { from: 4, to: 0 }],
+    ['b', 'c', { from: 1, to: 2 }],
+    ['c', 'c', null],
+    ['c', null, null],
+  ])('dropping %s on %s moves %o', (active, over, move) => {
+    expect(dropMove(['a', 'b', 'c', 'd', 'e'], active, over)).toEqual(move);
+  });
+});
+
+describe('MusicScreen', () => {
+  it('shows the header, the hint and a disabled clear-all button for an empty playlist', async () => {
+    await studio();
+    expect(screen.getByRole('heading', { name: 'Music Library' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'ADD MUSIC' })).toHaveProperty('disabled', false);
+    expect(screen.getByRole('button', { name: 'Clear playlist' })).toHaveProperty('disabled', true);
+    expect(screen.getByText(/No music selected/).textContent).toBe(
+      'No music selected\nTap ADD MUSIC to create a playlist.',
+    );
+    expect(screen.queryByLabelText('Now playing')).toBeNull();
+  });
+
+  it('makes the first added track current without playing it', async () => {
+    const { picker, player } = await studio();
+    picker.willPick([
+      { name: 'One.mp3', path: '/m/One.mp3' },
+      { name: 'Two.mp3', path: '/m/Two.mp3' },
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'ADD MUSIC' }));
+    await settle();
+    const card = screen.getByLabelText('Now playing');
+    expect(within(card).getByText('One')).toBeTruthy();
+    expect(within(card).getByText('Unknown Artist')).toBeTruthy();
+    expect(within(card).getByRole('button', { name: 'Play' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Clear playlist' })).toHaveProperty(
+      'disabled',
+      false,
+    );
+    expect(player.commands).toEqual([]);
+  });
+
+  it('stands at 0 and reads 00:00 before a duration is known, and seeks to zero then', async () => {
+    const { player } = await studio(['/m/One.mp3']);
+    const slider = screen.getByRole('slider', { name: 'Position' });
+    expect(slider).toHaveProperty('value', '0');
+    expect(screen.getByLabelText('Duration time').textContent).toBe('00:00');
+    fireEvent.change(slider, { target: { value: 0.6 } });
+    await settle();
+    expect(player.commands).toEqual(['seek 0']);
+  });
+
+  it('follows the player: duration, position, the slider and seeking', async () => {
+    const { player } = await studio(['/m/One.mp3']);
+    player.durations.set('/m/One.mp3', 75 * 60_000);
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    await settle();
+    act(() => player.reportPosition(30 * 60_000));
+    expect(screen.getByLabelText('Duration time').textContent).toBe('15:00');
+    expect(screen.getByLabelText('Position time').textContent).toBe('30:00');
+    expect(screen.getByRole('slider', { name: 'Position' })).toHaveProperty('value', '0.4');
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();
+    fireEvent.change(screen.getByRole('slider', { name: 'Position' }), { target: { value: 0.25 } });
+    await settle();
+    expect(player.commands.at(-1)).toBe(`seek ${0.25 * 75 * 60_000}`);
+  });
+
+  it('labels and lights the shuffle and repeat buttons', async () => {
+    await studio(['/m/One.mp3']);
+    const seen: string[] = [];
+    const read = () => {
+      const shuffle = screen.getByRole('button', { name: /SHUFFLE/ });
+      const repeat = screen.getByRole('button', { name: /REPEAT/ });
+      seen.push(
+        `${shuffle.textContent}:${shuffle.dataset.lit} ${repeat.textContent}:${repeat.dataset.lit}`,
+      );
+    };
+    read();
+    for (let i = 0; i < 3; i += 1) {
+      fireEvent.click(screen.getByRole('button', { name: /REPEAT/ }));
+      fireEvent.click(screen.getByRole('button', { name: /SHUFFLE/ }));
+      await settle();
+      read();
+    }
+    expect(seen).toEqual([
+      'SHUFFLE:false REPEAT OFF:false',
+      'SHUFFLE ON:true REPEAT ALL:true',
+      'SHUFFLE:false REPEAT ONE:true',
+      'SHUFFLE ON:true REPEAT OFF:false',
+    ]);
+    expect(screen.getByTestId('RepeatIcon')).toBeTruthy();
+  });
+
+  it('plays a tapped card, highlights it, and on removal plays the track that takes its place', async () => {
+    const { controller, player } = await studio(['/m/One.mp3', '/m/Two.mp3', '/m/Three.mp3']);
+    const background = (title: string) =>
+      getComputedStyle(screen.getByLabelText(title)).backgroundColor;
+    expect(background('One')).toBe('rgb(40, 80, 71)');
+    expect(CURRENT_TRACK_COLOR).toBe('#285047');
+    expect(background('Two')).toBe('rgb(34, 50, 55)');
+
+    fireEvent.click(screen.getByLabelText('Two'));
+    await settle();
+    expect(controller.currentIndex).toBe(1);
+    expect(background('Two')).toBe('rgb(40, 80, 71)');
+    expect(background('One')).toBe('rgb(34, 50, 55)');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    await settle();
+    player.commands.length = 0;
+    fireEvent.click(screen.getByRole('button', { name: 'Remove Two' }));
+    await settle();
+    expect(screen.queryByLabelText('Two')).toBeNull();
+    expect(background('Three')).toBe('rgb(40, 80, 71)');
+    expect(player.commands).toEqual(['load /m/Three.mp3', 'volume 1', 'play']);
+  });
+
+  it('finds the shared controller by type', async () => {
+    const controller = new MusicController({
+      preferences: new MemoryPreferences(),
+      player: new FakeMediaPlayer(),
+      filePicker: new FakeFilePicker(),
+      fileSystem: new FakeFileSystem(),
+    });
+    render(
+      <ControllersProvider controllers={[controller]}>
+        <MusicScreen />
+      </ControllersProvider>,
+    );
+    expect(screen.getByRole('heading', { name: 'Music Library' })).toBeTruthy();
+  });
+});

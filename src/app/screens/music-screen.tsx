@@ -1,0 +1,335 @@
+import { useRef, type ReactNode } from 'react';
+import { Avatar, Box, Button, Card, IconButton, Slider, Stack, Typography } from '@mui/material';
+import Add from '@mui/icons-material/Add';
+import ClearAll from '@mui/icons-material/ClearAll';
+import Close from '@mui/icons-material/Close';
+import DragHandle from '@mui/icons-material/DragHandle';
+import MusicNote from '@mui/icons-material/MusicNote';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import Repeat from '@mui/icons-material/Repeat';
+import RepeatOne from '@mui/icons-material/RepeatOne';
+import Shuffle from '@mui/icons-material/Shuffle';
+import SkipNext from '@mui/icons-material/SkipNext';
+import SkipPrevious from '@mui/icons-material/SkipPrevious';
+import {
+  DndContext,
+  KeyboardSensor,
+  PointerSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+} from '@dnd-kit/core';
+import {
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import { MusicController } from '../controllers/music-controller';
+import { PlaybackRepeatMode, type Track } from '../models/track';
+import { studioColors } from '../theme';
+import { useControllerOnce } from '../widgets/controllers-context';
+import { useListenable } from '../widgets/use-listenable';
+
+/** The card of the current track. */
+export const CURRENT_TRACK_COLOR = '#285047';
+const INACTIVE_GREY = '#8A9A9D';
+/** How long a finger rests on a card before it lifts for dragging. */
+const LONG_PRESS_MS = 500;
+const EMPTY_TEXT = 'No music selected\nTap ADD MUSIC to create a playlist.';
+
+/** Minutes and seconds of a duration in milliseconds, "mm:ss"; hours are not shown. */
+export function time(durationMs: number): string {
+  const totalSeconds = Math.floor(durationMs / 1000);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(totalSeconds / 60) % 60)}:${pad(totalSeconds % 60)}`;
+}
+
+/** Where the position slider stands: 0 until a duration of at least a millisecond is known. */
+export function sliderValue(positionMs: number, durationMs: number): number {
+  const duration = Math.floor(durationMs);
+  if (duration < 1) return 0;
+  return Math.min(1, Math.max(0, Math.floor(positionMs) / duration));
+}
+
+/**
+ * The move a drop asks for: `to` is the index the track occupies afterwards, which is the index of
+ * the card it was dropped on. Null for a drop at its own place or outside the list.
+ */
+export function dropMove(
+  ids: readonly string[],
+  activeId: string,
+  overId: string | null,
+): { from: number; to: number } | null {
+  if (overId === null) return null;
+  const from = ids.indexOf(activeId);
+  const to = ids.indexOf(overId);
+  if (from < 0 || to < 0 || from === to) return null;
+  return { from, to };
+}
+
+/** Every control calls one controller operation and returns at once; the controller shows the outcome. */
+function start(operation: () => Promise<unknown>): void {
+  // A failing operation shows nothing on this page; it changes what the controller then holds.
+  operation().catch(() => undefined);
+}
+
+/** The music page as the dashboard shows it: the shared music controller, looked up by type. */
+export function MusicScreen() {
+  return <MusicLibraryPage controller={useControllerOnce(MusicController)} />;
+}
+
+export function MusicLibraryPage(props: { controller: MusicController }) {
+  const controller = useListenable(props.controller);
+  const queue = controller.queue;
+  const track = controller.currentTrack;
+  return (
+    <Stack
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        gap: 2,
+        p: 2,
+        pt: 'max(16px, env(safe-area-inset-top))',
+        pb: 'max(16px, env(safe-area-inset-bottom))',
+      }}
+    >
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 1 }}>
+        <Typography
+          component="h1"
+          variant="h5"
+          sx={{ flex: 1, color: studioColors.live, fontWeight: 800 }}
+        >
+          Music Library
+        </Typography>
+        <Button
+          variant="outlined"
+          startIcon={<Add />}
+          onClick={() => start(() => controller.addMusic())}
+        >
+          ADD MUSIC
+        </Button>
+        <IconButton
+          aria-label="Clear playlist"
+          disabled={queue.length === 0}
+          onClick={() => start(() => controller.clear())}
+        >
+          <ClearAll />
+        </IconButton>
+      </Stack>
+      {track && <NowPlayingCard controller={controller} track={track} />}
+      {queue.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+          <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'text.secondary' }}>
+            {EMPTY_TEXT}
+          </Typography>
+        </Box>
+      ) : (
+        <Playlist controller={controller} queue={queue} />
+      )}
+    </Stack>
+  );
+}
+
+function NowPlayingCard(props: { controller: MusicController; track: Track }) {
+  const { controller, track } = props;
+  const duration = controller.duration;
+  const shuffleOn = controller.shuffle;
+  const repeat = controller.repeatMode;
+  const repeatLabel =
+    repeat === PlaybackRepeatMode.one
+      ? 'REPEAT ONE'
+      : repeat === PlaybackRepeatMode.all
+        ? 'REPEAT ALL'
+        : 'REPEAT OFF';
+  return (
+    <Card sx={{ p: 2 }} aria-label="Now playing">
+      <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
+        <Avatar sx={{ bgcolor: studioColors.accent, color: studioColors.onAccent }}>
+          <MusicNote />
+        </Avatar>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 700 }}>
+            {track.title}
+          </Typography>
+          <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+            {track.artist}
+          </Typography>
+        </Box>
+      </Stack>
+      <Slider
+        aria-label="Position"
+        min={0}
+        max={1}
+        step={0.001}
+        value={sliderValue(controller.position, duration)}
+        onChange={(_event, value) => {
+          const fraction = Array.isArray(value) ? (value[0] ?? 0) : value;
+          start(() => controller.seek(Math.round(duration * fraction)));
+        }}
+        sx={{ color: studioColors.live, mt: 1 }}
+      />
+      <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography variant="body2" aria-label="Position time">
+          {time(controller.position)}
+        </Typography>
+        <IconButton aria-label="Previous" onClick={() => start(() => controller.previous())}>
+          <SkipPrevious />
+        </IconButton>
+        <IconButton
+          aria-label={controller.isPlaying ? 'Pause' : 'Play'}
+          onClick={() => start(() => controller.togglePlay())}
+          sx={{
+            bgcolor: studioColors.accent,
+            color: studioColors.onAccent,
+            '&:hover': { bgcolor: studioColors.accent },
+          }}
+        >
+          {controller.isPlaying ? <Pause /> : <PlayArrow />}
+        </IconButton>
+        <IconButton aria-label="Next" onClick={() => start(() => controller.next())}>
+          <SkipNext />
+        </IconButton>
+        <Typography variant="body2" aria-label="Duration time">
+          {time(duration)}
+        </Typography>
+      </Stack>
+      <Stack direction="row" sx={{ gap: 1, mt: 1 }}>
+        <ModeButton
+          icon={<Shuffle />}
+          lit={shuffleOn}
+          label={shuffleOn ? 'SHUFFLE ON' : 'SHUFFLE'}
+          onClick={() => start(() => controller.toggleShuffle())}
+        />
+        <ModeButton
+          icon={repeat === PlaybackRepeatMode.one ? <RepeatOne /> : <Repeat />}
+          lit={repeat !== PlaybackRepeatMode.off}
+          label={repeatLabel}
+          onClick={() => start(() => controller.cycleRepeatMode())}
+        />
+      </Stack>
+    </Card>
+  );
+}
+
+function ModeButton(props: { icon: ReactNode; lit: boolean; label: string; onClick: () => void }) {
+  const color = props.lit ? studioColors.live : INACTIVE_GREY;
+  return (
+    <Button
+      variant="text"
+      startIcon={props.icon}
+      onClick={props.onClick}
+      data-lit={props.lit}
+      sx={{ flex: 1, minWidth: 0, color, '& .MuiButton-startIcon': { color } }}
+    >
+      <Typography component="span" variant="button" noWrap>
+        {props.label}
+      </Typography>
+    </Button>
+  );
+}
+
+function Playlist(props: { controller: MusicController; queue: readonly Track[] }) {
+  const { controller, queue } = props;
+  const ids = queue.map((t) => t.id);
+  // A drag ends with a pointer release on the card; that release is not a tap.
+  const dragEndedAt = useRef(0);
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: 8 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const onDragEnd = (event: DragEndEvent) => {
+    dragEndedAt.current = Date.now();
+    const move = dropMove(ids, String(event.active.id), event.over ? String(event.over.id) : null);
+    if (move) start(() => controller.move(move.from, move.to));
+  };
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+        <SortableContext items={ids} strategy={verticalListSortingStrategy}>
+          <Stack
+            component="ul"
+            aria-label="Playlist"
+            sx={{ gap: 1, m: 0, p: 0, listStyle: 'none' }}
+          >
+            {queue.map((track, index) => (
+              <PlaylistCard
+                key={track.id}
+                track={track}
+                current={index === controller.currentIndex}
+                onTap={() => {
+                  if (Date.now() - dragEndedAt.current < 100) return;
+                  start(() => controller.playAt(index));
+                }}
+                onRemove={() => start(() => controller.removeAt(index))}
+              />
+            ))}
+          </Stack>
+        </SortableContext>
+      </DndContext>
+    </Box>
+  );
+}
+
+function PlaylistCard(props: {
+  track: Track;
+  current: boolean;
+  onTap: () => void;
+  onRemove: () => void;
+}) {
+  const { track, current } = props;
+  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({
+    id: track.id,
+  });
+  return (
+    <Box
+      component="li"
+      ref={setNodeRef}
+      style={{ transform: CSS.Transform.toString(transform), transition }}
+      sx={{ position: 'relative', zIndex: isDragging ? 1 : 0 }}
+    >
+      <Card
+        {...attributes}
+        {...listeners}
+        aria-label={track.title}
+        aria-current={current ? 'true' : undefined}
+        onClick={props.onTap}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1.5,
+          py: 1,
+          cursor: 'pointer',
+          touchAction: 'manipulation',
+          backgroundColor: current ? CURRENT_TRACK_COLOR : studioColors.surface,
+          boxShadow: isDragging ? 8 : undefined,
+        }}
+      >
+        <DragHandle sx={{ color: 'text.secondary' }} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: current ? 700 : 500 }}>
+            {track.title}
+          </Typography>
+          <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+            {track.artist}
+          </Typography>
+        </Box>
+        <IconButton
+          aria-label={`Remove ${track.title}`}
+          onPointerDown={(event) => event.stopPropagation()}
+          onKeyDown={(event) => event.stopPropagation()}
+          onClick={(event) => {
+            event.stopPropagation();
+            props.onRemove();
+          }}
+        >
+          <Close />
+        </IconButton>
+      </Card>
+    </Box>
+  );
+}

@@ -1,0 +1,53 @@
+import type { AppPlatform } from '../platform/platform';
+import { AccountController } from './controllers/account-controller';
+import { MusicController } from './controllers/music-controller';
+import { ProfileController } from './controllers/profile-controller';
+import { BroadcasterAccountService } from './services/broadcaster-account-service';
+import { PreferencesService } from './services/preferences-service';
+import { SecureStorageService } from './services/secure-storage-service';
+
+/** The three application-wide state holders, created once when the studio starts. */
+export interface AppControllers {
+  readonly profiles: ProfileController;
+  readonly account: AccountController;
+  readonly music: MusicController;
+  /** In the order screens look them up by type. */
+  readonly all: readonly [ProfileController, AccountController, MusicController];
+  dispose(): void;
+}
+
+/**
+ * Composes the long-lived parts of the studio: one secret store shared by the profile and
+ * account controllers, and the three controllers in their order, each starting its restore at
+ * once so that profiles, the stored sign-in and the playlist come back while the splash plays.
+ */
+export function createAppControllers(platform: AppPlatform): AppControllers {
+  const secureStorage = new SecureStorageService(platform.secrets);
+  const profiles = new ProfileController(
+    new PreferencesService(platform.preferences),
+    secureStorage,
+  );
+  void profiles.initialize();
+  const account = new AccountController(
+    new BroadcasterAccountService(platform.http),
+    secureStorage,
+  );
+  void account.initialize();
+  const music = new MusicController({
+    preferences: platform.preferences,
+    player: platform.createMediaPlayer(),
+    filePicker: platform.filePicker,
+    fileSystem: platform.fileSystem,
+  });
+  return {
+    profiles,
+    account,
+    music,
+    all: [profiles, account, music],
+    dispose: () => {
+      profiles.dispose();
+      account.dispose();
+      music.dispose();
+    },
+  };
+}

@@ -1,0 +1,134 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Box, CircularProgress, IconButton, Paper, Stack, Typography } from '@mui/material';
+import CellTowerIcon from '@mui/icons-material/CellTower';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
+import HeadphonesIcon from '@mui/icons-material/Headphones';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
+import { MusicController } from '../controllers/music-controller';
+import { ProfileController } from '../controllers/profile-controller';
+import type { StreamProfile } from '../models/stream-profile';
+import { ListenerStats, ListenerStatsService } from '../services/listener-stats-service';
+import { studioColors } from '../theme';
+import { useController } from '../widgets/controllers-context';
+import { usePlatform } from '../widgets/platform-context';
+import { PullToRefresh } from '../widgets/pull-to-refresh';
+
+export const LISTENERS_REFRESH_PERIOD_MS = 10_000;
+
+const NOT_BROADCASTING = ListenerStats.offline('Not broadcasting');
+const NO_PROFILE = ListenerStats.offline('No server profile selected');
+
+export interface ListenerStatsSource {
+  fetch(profile: StreamProfile): Promise<ListenerStats>;
+}
+
+/** What the "CURRENT SONG" card shows: the playlist's track wins over the server's title. */
+export function currentSongText(trackTitle: string | null, stats: ListenerStats): string {
+  if (trackTitle !== null) return trackTitle;
+  return stats.title !== '' ? stats.title : 'No Track Playing';
+}
+
+function StatCard(props: { label: string; value: string; symbol: ReactNode }) {
+  return (
+    <Paper sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2, flex: 1, minWidth: 0 }}>
+      <Box sx={{ color: studioColors.live, display: 'flex', '& svg': { fontSize: 30 } }}>
+        {props.symbol}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="caption" sx={{ color: '#8FA39D', fontWeight: 700, letterSpacing: 1 }}>
+          {props.label}
+        </Typography>
+        <Typography variant="h6" sx={{ fontWeight: 700, overflowWrap: 'anywhere' }}>
+          {props.value}
+        </Typography>
+      </Box>
+    </Paper>
+  );
+}
+
+/**
+ * The listener statistics of the selected profile, read by this screen's own service once it is
+ * shown, then every 10 seconds and whenever the presenter asks. Results that arrive after the
+ * screen has gone are dropped.
+ */
+export function ListenersScreen(props: { createStatsSource?: () => ListenerStatsSource }) {
+  const profiles = useController(ProfileController);
+  const music = useController(MusicController);
+  const platform = usePlatform();
+  const [statsService] = useState<ListenerStatsSource>(
+    () => props.createStatsSource?.() ?? new ListenerStatsService(platform.http),
+  );
+  const [stats, setStats] = useState<ListenerStats>(NOT_BROADCASTING);
+  const [loading, setLoading] = useState(false);
+  const shown = useRef(true);
+
+  const refresh = useCallback(async (): Promise<void> => {
+    const profile = profiles.selectedProfile;
+    if (profile === null) {
+      setStats(NO_PROFILE);
+      return;
+    }
+    setLoading(true);
+    const result = await statsService.fetch(profile);
+    if (!shown.current) return;
+    setStats(result);
+    setLoading(false);
+  }, [profiles, statsService]);
+
+  useEffect(() => {
+    shown.current = true;
+    const timer = setInterval(() => void refresh(), LISTENERS_REFRESH_PERIOD_MS);
+    const firstFrame = requestAnimationFrame(() => void refresh());
+    return () => {
+      shown.current = false;
+      clearInterval(timer);
+      cancelAnimationFrame(firstFrame);
+    };
+  }, [refresh]);
+
+  const profile = profiles.selectedProfile;
+  return (
+    <PullToRefresh onRefresh={refresh}>
+      <Stack spacing={1.75} sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography
+            variant="h5"
+            component="h1"
+            sx={{ flex: 1, fontWeight: 800, color: studioColors.live }}
+          >
+            Listeners
+          </Typography>
+          <IconButton aria-label="Refresh" disabled={loading} onClick={() => void refresh()}>
+            {loading ? (
+              <CircularProgress size={20} />
+            ) : (
+              <RefreshIcon sx={{ color: studioColors.live }} />
+            )}
+          </IconButton>
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1.75 }}>
+          <StatCard label="CURRENT" value={String(stats.listeners)} symbol={<HeadphonesIcon />} />
+          <StatCard label="PEAK" value={String(stats.peakListeners)} symbol={<TrendingUpIcon />} />
+        </Box>
+        <StatCard
+          label="SERVER PROFILE"
+          value={profile?.profileName ?? 'None'}
+          symbol={<CellTowerIcon />}
+        />
+        <StatCard
+          label="CURRENT SONG"
+          value={currentSongText(music.currentTrack?.title ?? null, stats)}
+          symbol={<MusicNoteIcon />}
+        />
+        <StatCard
+          label="STATUS"
+          value={stats.message}
+          symbol={stats.online ? <CheckCircleOutlineIcon /> : <InfoOutlinedIcon />}
+        />
+      </Stack>
+    </PullToRefresh>
+  );
+}

@@ -1,0 +1,41 @@
+import type { AppPlatform } from '../platform';
+import { FakeFilePicker } from './fake-file-picker';
+import { FakeFileSystem } from './fake-file-system';
+import { FakeHttpClient } from './fake-http';
+import { FakeMediaPlayer } from './fake-media-player';
+import { FakeMessenger } from './fake-messenger';
+import { FakeSocketConnector } from './fake-sockets';
+import { MemoryPreferences } from './memory-preferences';
+import { MemorySecrets } from './memory-secrets';
+
+/** The whole platform from in-memory fakes, for tests of screens and of the application root. */
+export interface FakePlatform extends AppPlatform {
+  readonly messenger: FakeMessenger;
+  readonly http: FakeHttpClient;
+  readonly preferences: MemoryPreferences;
+  readonly secrets: MemorySecrets;
+  readonly sockets: FakeSocketConnector;
+  readonly filePicker: FakeFilePicker;
+  readonly fileSystem: FakeFileSystem;
+  /** Every player made so far, in order. */
+  readonly players: FakeMediaPlayer[];
+}
+
+export function createFakePlatform(): FakePlatform {
+  const players: FakeMediaPlayer[] = [];
+  return {
+    messenger: new FakeMessenger(),
+    http: new FakeHttpClient(),
+    preferences: new MemoryPreferences(),
+    secrets: new MemorySecrets(),
+    sockets: new FakeSocketConnector(),
+    filePicker: new FakeFilePicker(),
+    fileSystem: new FakeFileSystem(),
+    players,
+    createMediaPlayer: () => {
+      const player = new FakeMediaPlayer();
+      players.push(player);
+      return player;
+    },
+  };
+}

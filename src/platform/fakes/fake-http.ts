@@ -46,13 +46,7 @@ export class FakeHttpClient implements HttpClient {
     this.requests.push({ ...request, headers: { ...(request.headers ?? {}) } });
     const reply = await this.handler(request);
     return new Promise<HttpResponse>((resolve, reject) => {
-      const limit = setTimeout(
-        () =>
-          reject(new HttpFailure('timeout', `No complete answer within ${request.timeoutMs} ms`)),
-        request.timeoutMs,
-      );
-      if ('hang' in reply) return;
-      setTimeout(() => {
+      const settle = () => {
         clearTimeout(limit);
         if ('fail' in reply) {
           reject(new HttpFailure('transport', 'The fake server is unreachable'));
@@ -67,7 +61,16 @@ export class FakeHttpClient implements HttpClient {
             ? new TextEncoder().encode(reply.body)
             : (reply.body ?? new Uint8Array());
         resolve({ status: reply.status, headers, body: new Uint8Array(body) });
-      }, reply.delayMs ?? 0);
+      };
+      const limit = setTimeout(
+        () =>
+          reject(new HttpFailure('timeout', `No complete answer within ${request.timeoutMs} ms`)),
+        request.timeoutMs,
+      );
+      if ('hang' in reply) return;
+      // An answer without delay needs no timer, so tests on fake timers need not advance them.
+      if (!reply.delayMs) settle();
+      else setTimeout(settle, reply.delayMs);
     });
   }
 }

@@ -204,7 +204,11 @@ export function useRoute<T = unknown>(): PageRoute<T> {
  * Draws the route stack: the top page fills the column, the pages under it stay mounted (they
  * keep their state) but hidden, and overlays are drawn above the page they cover.
  */
-export function NavigatorHost(props: { home: RouteBuilder<never>; followHistory?: boolean }) {
+export function NavigatorHost(props: {
+  home: RouteBuilder<never>;
+  /** False leaves the browser's history alone: for a studio drawn inside a test or a frame. */
+  followHistory?: boolean;
+}) {
   const [stack] = useState(() => new RouteStack(props.home));
   const followHistory = props.followHistory ?? true;
   useEffect(

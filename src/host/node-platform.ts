@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { createAudioEngineService } from './audio/audio-engine-service';
 import type { BridgeService } from './bridge/bridge-session';
 import type { HttpRoute } from './http/studio-server';
 import { httpBridgeService, NodeHttpClient } from './platform/http-client';
@@ -71,6 +72,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const musicLibrary = new MusicLibrary({ folder: join(resolved.dataDir, 'music-library') });
   services.push(musicLibrary.service);
   routes.push(...musicLibrary.routes());
+
+  services.push(
+    createAudioEngineService({
+      mic: resolved.mic,
+      resolveTrack: (path) => musicLibrary.resolve(path),
+      log: resolved.log,
+    }),
+  );
 
   return {
     options: resolved,

@@ -1,0 +1,131 @@
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+import { PlatformError } from '../../common/platform-error';
+import { EngineErrorCode } from './engine-errors';
+import { SAMPLE_RATE } from './pcm-format';
+
+export interface AacEncoderOptions {
+  ffmpeg: string;
+  bitrateKbps: number;
+  /** One piece of the ADTS stream, in order; concatenated they play from the start. */
+  onChunk: (bytes: Uint8Array) => void;
+  /** The encoder died on its own; the mix goes on without it. */
+  onFailure: (reason: string) => void;
+}
+
+/** How long a stopping encoder may take before it is killed. */
+const STOP_GRACE_MS = 1000;
+
+/**
+ * AAC-LC in ADTS through ffmpeg, fed stereo float PCM on its standard input. ffmpeg is told not
+ * to probe or buffer its input and to write every frame at once, so the first frame leaves a
+ * fraction of a second after the first PCM and then one every 21 ms.
+ */
+export class AacEncoder {
+  readonly bitrateKbps: number;
+  private readonly process: ChildProcessByStdio<Writable, Readable, Readable>;
+  private stopped = false;
+  private exited: Promise<void>;
+  private diagnostics = '';
+
+  private constructor(private readonly options: AacEncoderOptions) {
+    this.bitrateKbps = options.bitrateKbps;
+    this.process = spawn(
+      options.ffmpeg,
+      [
+        '-hide_banner',
+        '-nostdin',
+        '-loglevel',
+        'error',
+        '-probesize',
+        '32',
+        '-analyzeduration',
+        '0',
+        '-fflags',
+        'nobuffer',
+        '-f',
+        'f32le',
+        '-ar',
+        String(SAMPLE_RATE),
+        '-ac',
+        '2',
+        '-i',
+        'pipe:0',
+        '-c:a',
+        'aac',
+        '-profile:a',
+        'aac_low',
+        '-b:a',
+        `${options.bitrateKbps}k`,
+        '-f',
+        'adts',
+        '-flush_packets',
+        '1',
+        'pipe:1',
+      ],
+      { stdio: ['pipe', 'pipe', 'pipe'] },
+    );
+    this.process.stdout.on('data', (chunk: Buffer) => {
+      if (!this.stopped)
+        options.onChunk(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
+    });
+    this.process.stderr.on('data', (chunk: Buffer) => {
+      this.diagnostics = (this.diagnostics + chunk.toString('utf8')).slice(-2000);
+    });
+    // A broken pipe after the encoder died is reported through 'close'.
+    this.process.stdin.on('error', () => undefined);
+    this.exited = new Promise((resolve) => {
+      this.process.on('close', (code) => {
+        if (!this.stopped) {
+          this.stopped = true;
+          options.onFailure(
+            this.diagnostics.trim().split('\n').pop() || `ffmpeg exited with code ${code}`,
+          );
+        }
+        resolve();
+      });
+    });
+  }
+
+  /** Starts an encoder; resolves once ffmpeg runs. */
+  static start(options: AacEncoderOptions): Promise<AacEncoder> {
+    const encoder = new AacEncoder(options);
+    return new Promise((resolve, reject) => {
+      encoder.process.once('spawn', () => resolve(encoder));
+      encoder.process.once('error', (error) => {
+        encoder.stopped = true;
+        reject(
+          new PlatformError(
+            EngineErrorCode.encoderFailed,
+            `The AAC encoder could not start: ${error.message}`,
+          ),
+        );
+      });
+    });
+  }
+
+  get running(): boolean {
+    return !this.stopped;
+  }
+
+  /** Queues one block of interleaved stereo samples; the block may be reused at once. */
+  write(stereo: Float32Array): void {
+    if (this.stopped) return;
+    this.process.stdin.write(
+      Buffer.from(new Uint8Array(stereo.buffer, stereo.byteOffset, stereo.byteLength)),
+    );
+  }
+
+  /** Stops at once: no chunk is delivered after this is called. */
+  async stop(): Promise<void> {
+    if (!this.stopped) {
+      this.stopped = true;
+      this.process.stdin.destroy();
+      this.process.kill('SIGTERM');
+      const killer = setTimeout(() => this.process.kill('SIGKILL'), STOP_GRACE_MS);
+      await this.exited;
+      clearTimeout(killer);
+    }
+    await this.exited;
+  }
+}

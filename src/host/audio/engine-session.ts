@@ -1,0 +1,450 @@
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
+import { PlatformError } from '../../common/platform-error';
+import type { MicSource } from '../node-platform';
+import { AacEncoder } from './aac-encoder';
+import { BlockPacer, monotonicClock, type PacerClock } from './block-pacer';
+import { captureInput, type CaptureInput } from './capture-input';
+import { badArguments } from './engine-arguments';
+import { EngineErrorCode } from './engine-errors';
+import type { FfmpegBinary } from './ffmpeg-binary';
+import {
+  defaultMixSettings,
+  micFactor,
+  mixBlock,
+  musicFactor,
+  type MixSettings,
+} from './mix-block';
+import { NoiseSuppressor } from './noise-suppressor';
+import { BLOCK_FRAMES, BLOCK_MS, BLOCKS_PER_LEVEL, SAMPLE_RATE } from './pcm-format';
+import { PcmReader } from './pcm-reader';
+import { SoftLimiter } from './soft-limiter';
+
+export type EngineEvent =
+  | { type: 'encoded'; data: Uint8Array }
+  | { type: 'level'; mic: number; music: number }
+  | { type: 'trackEnded' };
+
+export interface EngineSessionOptions {
+  mic: MicSource;
+  /** The file behind a track path of the app, or null when the path names none. */
+  resolveTrack: (path: string) => string | null;
+  ffmpeg: () => Promise<FfmpegBinary>;
+  log: (line: string) => void;
+  clock?: PacerClock;
+}
+
+/** How long the microphone and a track may take to deliver their first audio. */
+const MIC_OPEN_TIMEOUT_MS = 5000;
+const TRACK_OPEN_TIMEOUT_MS = 10_000;
+const PERMISSION_PROBE_TIMEOUT_MS = 3000;
+/** An encoder that dies sooner than this after its start is not started again. */
+const ENCODER_RESTART_MIN_MS = 2000;
+
+function withTimeout<T>(promise: Promise<T>, ms: number, reason: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(reason)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
+}
+
+async function requireReadableFile(path: string, what: string): Promise<void> {
+  try {
+    const info = await stat(path);
+    if (!info.isFile()) throw new Error('not a file');
+  } catch {
+    throw new PlatformError(EngineErrorCode.fileNotFound, `${what} was not found`);
+  }
+  try {
+    await access(path, constants.R_OK);
+  } catch {
+    throw new PlatformError(EngineErrorCode.fileUnreadable, `${what} cannot be read`);
+  }
+}
+
+interface RunningMicrophone {
+  reader: PcmReader;
+  input: CaptureInput;
+  /** Set while the engine's clock paces the mix (a file, or a device that has gone away). */
+  pacer: BlockPacer | null;
+}
+
+/**
+ * One app's audio engine: the microphone and one track mixed in 10 ms blocks, with noise
+ * suppression, a limiter, levels and an optional AAC encoder. Starts and stops run one after the
+ * other; volumes, gains, mutes and noise suppression apply from the next block.
+ */
+export class EngineSession {
+  private readonly settings: MixSettings = defaultMixSettings();
+  private emit: ((event: EngineEvent) => void) | null = null;
+  private lifecycle: Promise<unknown> = Promise.resolve();
+  private ffmpeg: FfmpegBinary | null = null;
+  private suppressor: NoiseSuppressor | null = null;
+  private mic: RunningMicrophone | null = null;
+  private encoder: AacEncoder | null = null;
+  private encoderStartedAt = 0;
+  private track: PcmReader | null = null;
+  private trackGeneration = 0;
+  private disposed = false;
+
+  private readonly micBlock = new Float32Array(BLOCK_FRAMES);
+  private readonly musicBlock = new Float32Array(BLOCK_FRAMES * 2);
+  private readonly outBlock = new Float32Array(BLOCK_FRAMES * 2);
+  private limiter = new SoftLimiter();
+  private lastMicFactor = 0;
+  private lastMusicFactor = 0;
+  private levelBlocks = 0;
+  private micPeak = 0;
+  private musicPeak = 0;
+
+  constructor(private readonly options: EngineSessionOptions) {}
+
+  /** Where events go; while nobody listens they are dropped. */
+  setEventListener(listener: (event: EngineEvent) => void): void {
+    this.emit = listener;
+  }
+
+  clearEventListener(listener: (event: EngineEvent) => void): void {
+    if (this.emit === listener) this.emit = null;
+  }
+
+  get isRunning(): boolean {
+    return this.mic !== null;
+  }
+
+  // Settings ---------------------------------------------------------------------------------
+
+  setMicVolume(value: number): void {
+    this.settings.micVolume = value;
+  }
+
+  setMusicVolume(value: number): void {
+    this.settings.musicVolume = value;
+  }
+
+  setMicGain(value: number): void {
+    this.settings.micGain = value;
+  }
+
+  setTrackGain(value: number): void {
+    this.settings.trackGain = value;
+  }
+
+  setMicMute(muted: boolean): void {
+    this.settings.micMuted = muted;
+  }
+
+  setMusicMute(muted: boolean): void {
+    this.settings.musicMuted = muted;
+  }
+
+  async setNoiseSuppression(enabled: boolean): Promise<void> {
+    if (enabled) await this.ensureSuppressor();
+    this.settings.noiseSuppression = enabled;
+  }
+
+  // Starts and stops, one at a time ---------------------------------------------------------
+
+  initialize(sampleRate: number): Promise<void> {
+    if (sampleRate !== SAMPLE_RATE) {
+      return Promise.reject(
+        badArguments(`The audio engine runs at ${SAMPLE_RATE} Hz, not ${sampleRate}`),
+      );
+    }
+    return this.inTurn(async () => {
+      await this.ensureFfmpeg();
+      await this.ensureSuppressor();
+    });
+  }
+
+  startAacEncoder(bitrateKbps: number): Promise<void> {
+    if (bitrateKbps < 8 || bitrateKbps > 512) {
+      return Promise.reject(
+        badArguments(`An AAC bitrate of ${bitrateKbps} kbit/s is out of range (8 to 512)`),
+      );
+    }
+    return this.inTurn(async () => {
+      if (this.encoder?.running && this.encoder.bitrateKbps === bitrateKbps) return;
+      await this.encoder?.stop();
+      this.encoder = null;
+      await this.startEncoder(bitrateKbps);
+    });
+  }
+
+  startMicrophone(): Promise<void> {
+    return this.inTurn(async () => {
+      if (this.mic !== null) return;
+      const ffmpeg = await this.ensureFfmpeg();
+      await this.ensureSuppressor();
+      this.mic = await this.openMicrophone(ffmpeg.path);
+      this.beginMix();
+    });
+  }
+
+  stopMicrophone(): Promise<void> {
+    return this.inTurn(() => this.stopEverything());
+  }
+
+  loadTrack(path: string): Promise<void> {
+    const generation = ++this.trackGeneration;
+    // The running track leaves the mix at once; the new one enters from its start when ready.
+    this.track?.stop();
+    this.track = null;
+    return this.inTurn(async () => {
+      const file = this.options.resolveTrack(path);
+      if (file === null)
+        throw new PlatformError(
+          EngineErrorCode.fileNotFound,
+          'The track is not in the music library',
+        );
+      await requireReadableFile(file, 'The track file');
+      const ffmpeg = await this.ensureFfmpeg();
+      if (generation !== this.trackGeneration) return;
+      const reader = new PcmReader({
+        ffmpeg: ffmpeg.path,
+        input: ['-i', file],
+        channels: 2,
+        bufferSeconds: 2,
+      });
+      try {
+        await withTimeout(reader.ready, TRACK_OPEN_TIMEOUT_MS, 'it gave no audio in time');
+      } catch (error) {
+        reader.stop();
+        throw new PlatformError(
+          EngineErrorCode.fileUnreadable,
+          `The track could not be decoded: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+      if (generation !== this.trackGeneration || this.disposed) {
+        reader.stop();
+        return;
+      }
+      this.track = reader;
+    });
+  }
+
+  /** Whether the configured microphone can be opened; never fails. */
+  async microphoneAvailable(): Promise<boolean> {
+    if (this.mic !== null) return true;
+    let reader: PcmReader | null = null;
+    try {
+      const ffmpeg = await this.ensureFfmpeg();
+      if (this.options.mic.kind === 'file')
+        await requireReadableFile(this.options.mic.path, 'The microphone file');
+      const input = await captureInput(ffmpeg.path, this.options.mic);
+      if (input === null) return false;
+      reader = new PcmReader({
+        ffmpeg: ffmpeg.path,
+        input: input.input,
+        channels: 1,
+        bufferSeconds: 0.1,
+      });
+      await withTimeout(reader.ready, PERMISSION_PROBE_TIMEOUT_MS, 'no audio');
+      return true;
+    } catch {
+      return false;
+    } finally {
+      reader?.stop();
+    }
+  }
+
+  /** The app's page went away: stop everything and let go of the noise suppressor. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.emit = null;
+    this.trackGeneration++;
+    await this.lifecycle;
+    await this.stopEverything();
+    this.suppressor?.dispose();
+    this.suppressor = null;
+  }
+
+  // Inner working ---------------------------------------------------------------------------
+
+  private inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.lifecycle.then(() => {
+      if (this.disposed)
+        throw new PlatformError(EngineErrorCode.engineClosed, 'The audio engine has been closed');
+      return operation();
+    });
+    this.lifecycle = result.catch(() => undefined);
+    return result;
+  }
+
+  private async ensureFfmpeg(): Promise<FfmpegBinary> {
+    this.ffmpeg ??= await this.options.ffmpeg();
+    return this.ffmpeg;
+  }
+
+  private async ensureSuppressor(): Promise<void> {
+    this.suppressor ??= await NoiseSuppressor.create();
+  }
+
+  private async startEncoder(bitrateKbps: number): Promise<void> {
+    const ffmpeg = await this.ensureFfmpeg();
+    const encoder = await AacEncoder.start({
+      ffmpeg: ffmpeg.path,
+      bitrateKbps,
+      onChunk: (data) => this.emit?.({ type: 'encoded', data }),
+      onFailure: (reason) => void this.encoderFailed(encoder, reason),
+    });
+    this.encoder = encoder;
+    this.encoderStartedAt = Date.now();
+  }
+
+  private async encoderFailed(encoder: AacEncoder, reason: string): Promise<void> {
+    if (this.encoder !== encoder) return;
+    this.encoder = null;
+    this.options.log(`Audio engine: the AAC encoder stopped (${reason})`);
+    if (Date.now() - this.encoderStartedAt < ENCODER_RESTART_MIN_MS) return;
+    // The listeners hear a short gap rather than the end of the stream.
+    await this.inTurn(() =>
+      this.encoder === null && this.mic !== null
+        ? this.startEncoder(encoder.bitrateKbps)
+        : Promise.resolve(),
+    ).catch((error: unknown) =>
+      this.options.log(`Audio engine: the AAC encoder could not restart (${String(error)})`),
+    );
+  }
+
+  private async openMicrophone(ffmpeg: string): Promise<RunningMicrophone> {
+    const source = this.options.mic;
+    if (source.kind === 'file') await requireReadableFile(source.path, 'The microphone file');
+    const input = await captureInput(ffmpeg, source);
+    if (input === null) {
+      throw new PlatformError(
+        EngineErrorCode.captureUnavailable,
+        'No microphone was found on this computer',
+      );
+    }
+    let running: RunningMicrophone | null = null;
+    const reader = new PcmReader({
+      ffmpeg,
+      input: input.input,
+      channels: 1,
+      bufferSeconds: input.paced === 'monotonic' ? 1 : 0.5,
+      onData: input.paced === 'device' ? () => running && this.drainDevice(running) : undefined,
+      onEnd: (failure) => running && this.microphoneEnded(running, failure),
+    });
+    running = { reader, input, pacer: null };
+    try {
+      await withTimeout(reader.ready, MIC_OPEN_TIMEOUT_MS, 'it gave no audio in time');
+    } catch (error) {
+      reader.stop();
+      const why = error instanceof Error ? error.message : String(error);
+      throw source.kind === 'file'
+        ? new PlatformError(
+            EngineErrorCode.fileUnreadable,
+            `The microphone file could not be decoded: ${why}`,
+          )
+        : new PlatformError(
+            EngineErrorCode.captureUnavailable,
+            `${input.description} could not be opened: ${why}`,
+          );
+    }
+    return running;
+  }
+
+  private beginMix(): void {
+    const mic = this.mic;
+    if (mic === null) return;
+    this.limiter = new SoftLimiter();
+    this.lastMicFactor = micFactor(this.settings);
+    this.lastMusicFactor = musicFactor(this.settings);
+    this.levelBlocks = 0;
+    this.micPeak = 0;
+    this.musicPeak = 0;
+    if (mic.input.paced === 'monotonic') this.paceByClock(mic);
+    else this.drainDevice(mic);
+  }
+
+  private paceByClock(mic: RunningMicrophone): void {
+    mic.pacer = new BlockPacer(
+      () => this.runBlock(),
+      BLOCK_MS,
+      this.options.clock ?? monotonicClock,
+    );
+    mic.pacer.start();
+  }
+
+  /** A capture device delivers at its own clock: each full block it has delivered is mixed. */
+  private drainDevice(mic: RunningMicrophone): void {
+    if (this.mic !== mic || mic.pacer !== null) return;
+    while (this.mic === mic && mic.reader.bufferedSamples >= BLOCK_FRAMES) this.runBlock();
+  }
+
+  private microphoneEnded(mic: RunningMicrophone, failure: string | null): void {
+    if (this.mic !== mic) return;
+    this.options.log(
+      `Audio engine: ${mic.input.description} stopped delivering audio (${failure ?? 'end of input'})`,
+    );
+    // The stream must not starve: the mix goes on with a silent microphone on the engine's clock.
+    if (mic.pacer === null) this.paceByClock(mic);
+  }
+
+  private runBlock(): void {
+    const mic = this.mic;
+    if (mic === null) return;
+    const micBlock = this.micBlock;
+    const got = mic.reader.read(micBlock);
+    micBlock.fill(0, got);
+    if (this.settings.noiseSuppression) this.suppressor?.process(micBlock);
+
+    const musicBlock = this.musicBlock;
+    const track = this.track;
+    if (track === null) {
+      musicBlock.fill(0);
+    } else {
+      musicBlock.fill(0, track.read(musicBlock));
+      if (track.finished) {
+        track.stop();
+        this.track = null;
+        this.emit?.({ type: 'trackEnded' });
+      }
+    }
+
+    const micTo = micFactor(this.settings);
+    const musicTo = musicFactor(this.settings);
+    const peaks = mixBlock(
+      micBlock,
+      musicBlock,
+      this.outBlock,
+      this.lastMicFactor,
+      micTo,
+      this.lastMusicFactor,
+      musicTo,
+    );
+    this.lastMicFactor = micTo;
+    this.lastMusicFactor = musicTo;
+    this.limiter.process(this.outBlock);
+    this.encoder?.write(this.outBlock);
+
+    if (peaks.mic > this.micPeak) this.micPeak = peaks.mic;
+    if (peaks.music > this.musicPeak) this.musicPeak = peaks.music;
+    if (++this.levelBlocks === BLOCKS_PER_LEVEL) {
+      this.emit?.({
+        type: 'level',
+        mic: Math.min(1, this.micPeak),
+        music: Math.min(1, this.musicPeak),
+      });
+      this.levelBlocks = 0;
+      this.micPeak = 0;
+      this.musicPeak = 0;
+    }
+  }
+
+  private async stopEverything(): Promise<void> {
+    const mic = this.mic;
+    this.mic = null;
+    mic?.pacer?.stop();
+    mic?.reader.stop();
+    this.track?.stop();
+    this.track = null;
+    const encoder = this.encoder;
+    this.encoder = null;
+    await encoder?.stop();
+  }
+}

@@ -1,0 +1,146 @@
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import type { Readable } from 'node:stream';
+import { SAMPLE_RATE } from './pcm-format';
+
+export interface PcmReaderOptions {
+  ffmpeg: string;
+  /** The ffmpeg input options and the input itself ("-i", ...). */
+  input: string[];
+  channels: 1 | 2;
+  /** How much decoded audio to hold before ffmpeg is made to wait. */
+  bufferSeconds: number;
+  /** Called after every chunk ffmpeg delivers (a capture device's clock ticks here). */
+  onData?: () => void;
+  /** Called once when ffmpeg has delivered everything it will. */
+  onEnd?: (failure: string | null) => void;
+}
+
+/** Keeps the last part of ffmpeg's diagnostics, to say why it failed. */
+const DIAGNOSTICS_KEPT = 2000;
+
+/**
+ * Audio that one ffmpeg decodes or captures into 48 kHz float PCM, read by the mix as it needs it.
+ * When the buffer is full ffmpeg is paused through the pipe, so a file is never decoded far ahead.
+ */
+export class PcmReader {
+  /** Resolves at the first audio; rejects with ffmpeg's reason when it ends without any. */
+  readonly ready: Promise<void>;
+  private readonly process: ChildProcessByStdio<null, Readable, Readable>;
+  private readonly chunks: Buffer[] = [];
+  private headOffset = 0;
+  private buffered = 0;
+  private readonly highWater: number;
+  private paused = false;
+  private ended = false;
+  private stopped = false;
+  private diagnostics = '';
+
+  constructor(private readonly options: PcmReaderOptions) {
+    this.highWater = Math.ceil(options.bufferSeconds * SAMPLE_RATE) * options.channels * 4;
+    this.process = spawn(
+      options.ffmpeg,
+      [
+        '-hide_banner',
+        '-nostdin',
+        '-loglevel',
+        'error',
+        ...options.input,
+        '-vn',
+        '-sn',
+        '-dn',
+        '-f',
+        'f32le',
+        '-ac',
+        String(options.channels),
+        '-ar',
+        String(SAMPLE_RATE),
+        'pipe:1',
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let resolveReady!: () => void;
+    let rejectReady!: (reason: Error) => void;
+    this.ready = new Promise((resolve, reject) => {
+      resolveReady = resolve;
+      rejectReady = reject;
+    });
+    this.ready.catch(() => undefined);
+    let gotData = false;
+    this.process.stdout.on('data', (chunk: Buffer) => {
+      if (this.stopped) return;
+      this.chunks.push(chunk);
+      this.buffered += chunk.length;
+      if (!gotData) {
+        gotData = true;
+        resolveReady();
+      }
+      if (this.buffered >= this.highWater && !this.paused) {
+        this.paused = true;
+        this.process.stdout.pause();
+      }
+      options.onData?.();
+    });
+    this.process.stderr.on('data', (chunk: Buffer) => {
+      this.diagnostics = (this.diagnostics + chunk.toString('utf8')).slice(-DIAGNOSTICS_KEPT);
+    });
+    let spawnFailure: string | null = null;
+    this.process.on('error', (error) => {
+      spawnFailure = error.message;
+    });
+    this.process.on('close', (code, signal) => {
+      this.ended = true;
+      const failure =
+        spawnFailure ?? (code === 0 || this.stopped ? null : this.reason(code, signal));
+      if (!gotData) rejectReady(new Error(failure ?? 'ffmpeg delivered no audio'));
+      if (!this.stopped) options.onEnd?.(failure);
+    });
+  }
+
+  /** Samples held and not yet read. */
+  get bufferedSamples(): number {
+    return this.buffered >> 2;
+  }
+
+  /** True once ffmpeg has ended and everything it delivered has been read. */
+  get finished(): boolean {
+    return this.ended && this.buffered < 4;
+  }
+
+  /** Copies up to `out.length` samples into `out`; returns how many it copied. */
+  read(out: Float32Array): number {
+    const target = new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
+    let written = 0;
+    const wanted = Math.min(target.length, this.buffered - (this.buffered % 4));
+    while (written < wanted) {
+      const head = this.chunks[0]!;
+      const take = Math.min(head.length - this.headOffset, wanted - written);
+      target.set(head.subarray(this.headOffset, this.headOffset + take), written);
+      written += take;
+      this.headOffset += take;
+      if (this.headOffset === head.length) {
+        this.chunks.shift();
+        this.headOffset = 0;
+      }
+    }
+    this.buffered -= written;
+    if (this.paused && this.buffered < this.highWater / 2) {
+      this.paused = false;
+      this.process.stdout.resume();
+    }
+    return written >> 2;
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.chunks.length = 0;
+    this.buffered = 0;
+    if (!this.ended) this.process.kill('SIGKILL');
+  }
+
+  private reason(code: number | null, signal: NodeJS.Signals | null): string {
+    const lastLine = this.diagnostics.trim().split('\n').pop()?.trim();
+    if (lastLine) return lastLine;
+    return signal ? `ffmpeg was stopped by ${signal}` : `ffmpeg exited with code ${code}`;
+  }
+}

@@ -1,0 +1,317 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AudioEngine, type AudioEngineEvent } from '../src/app/services/audio-engine';
+import { PermissionsService } from '../src/app/services/permissions-service';
+import {
+  addToLibrary,
+  adtsPrefix,
+  createFixtureFolder,
+  decodeToPcm,
+  noiseFloorDb,
+  probeAac,
+  rmsDb,
+  type FixtureFolder,
+} from './support/audio-fixtures';
+import { startTestHost, type RunningHost } from './support/studio-host';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Received {
+  event: AudioEngineEvent;
+  at: number;
+}
+
+const openClients: Array<{ close(): void }> = [];
+afterEach(() => {
+  for (const client of openClients.splice(0)) client.close();
+});
+
+/** An app's engine client on a real bridge, with every event it receives and when. */
+async function openEngine(host: RunningHost) {
+  const client = await host.connect();
+  openClients.push(client);
+  const engine = new AudioEngine(client);
+  const received: Received[] = [];
+  const errors: unknown[] = [];
+  engine.events.listen({
+    onData: (event) => received.push({ event, at: performance.now() }),
+    onError: (error) => errors.push(error),
+  });
+  return {
+    client,
+    engine,
+    received,
+    errors,
+    permissions: new PermissionsService(client),
+    ofType: (type: string, since = 0) =>
+      received.filter((r) => r.event.type === type && r.at >= since),
+    encodedBytes(): Uint8Array {
+      const chunks = received
+        .filter((r) => r.event.type === 'encoded')
+        .map((r) => r.event.data.data as Uint8Array);
+      return Buffer.concat(chunks);
+    },
+  };
+}
+
+/** The broadcast start order of the dashboard, with the values it would send. */
+async function startBroadcast(
+  engine: AudioEngine,
+  bitrate: number,
+  noiseSuppression = false,
+): Promise<void> {
+  await engine.initialize();
+  await engine.setMicVolume(1);
+  await engine.setMicGain(1);
+  await engine.setMusicVolume(1);
+  await engine.setTrackGain(1);
+  await engine.setNoiseSuppression(noiseSuppression);
+  await engine.setMicMute(false);
+  await engine.setMusicMute(false);
+  await engine.startAacEncoder(bitrate);
+  await engine.startMicrophone();
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function ffmpegChildren(): number {
+  let count = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const afterName = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(afterName[1]) === process.pid && stat.includes('(ffmpeg)')) count++;
+    } catch {
+      // the process has gone
+    }
+  }
+  return count;
+}
+
+describe('the audio engine over the bridge, with a file microphone', () => {
+  let fixtures: FixtureFolder;
+  let silentMic: string;
+  let toneMic: string;
+  let speechMic: string;
+  let longTone: string;
+  let shortTone: string;
+
+  beforeAll(async () => {
+    fixtures = await createFixtureFolder();
+    [silentMic, toneMic, speechMic, longTone, shortTone] = await Promise.all([
+      fixtures.silence('silent-mic.wav', 1),
+      fixtures.tone('tone-mic.wav', { frequency: 440, peak: 0.5, seconds: 1 }),
+      fixtures.noisySpeech('speech-mic.wav', { seconds: 4, noisePeak: 0.03 }),
+      fixtures.tone('tone-10s.wav', { peak: 0.5, seconds: 10, channels: 2 }),
+      fixtures.tone('tone-2s.wav', { peak: 0.5, seconds: 2, channels: 2 }),
+    ]);
+  });
+  afterAll(async () => fixtures?.dispose());
+
+  describe('on air with music', () => {
+    let host: RunningHost;
+    beforeAll(async () => {
+      host = await startTestHost({ mic: { kind: 'file', path: silentMic } });
+    });
+    afterAll(async () => host?.stop());
+
+    it('encodes the mix as AAC in real time, at the levels the faders set', async () => {
+      const app = await openEngine(host);
+      const track = await addToLibrary(host.platform.musicLibrary, longTone);
+      await startBroadcast(app.engine, 128);
+      const micStarted = performance.now();
+      await app.engine.loadTrack(track);
+      await sleep(2500);
+      const fullMusic = app.ofType('level').filter((r) => r.at > micStarted + 500);
+      await app.engine.setMusicVolume(0.5);
+      await sleep(2500);
+      await app.engine.setMusicMute(true);
+      await sleep(1500);
+      await app.engine.stopMicrophone();
+      const stopped = performance.now();
+      const wallSeconds = (stopped - micStarted) / 1000;
+      await sleep(500);
+
+      expect(app.errors).toEqual([]);
+      expect(app.received.filter((r) => r.at > stopped)).toEqual([]);
+
+      const encoded = app.ofType('encoded');
+      const perSecond = encoded.length / wallSeconds;
+      expect(perSecond).toBeGreaterThanOrEqual(10);
+      const gaps = encoded.slice(1).map((r, i) => r.at - encoded[i]!.at);
+      expect(Math.max(...gaps)).toBeLessThan(100);
+
+      const bytes = app.encodedBytes();
+      const probe = await probeAac(bytes);
+      expect(probe).toMatchObject({ codec: 'aac', profile: 'LC', sampleRate: 48000, channels: 2 });
+      // The encoder spends only a few kbit/s on digital silence, so the rate is read where music plays.
+      const { bitRate } = await probeAac(adtsPrefix(bytes, 4.5));
+      expect(bitRate).toBeGreaterThan(128_000 * 0.93);
+      expect(bitRate).toBeLessThan(128_000 * 1.07);
+      expect(probe.durationSeconds).toBeGreaterThan(wallSeconds - 0.4);
+      expect(probe.durationSeconds).toBeLessThan(wallSeconds + 0.05);
+
+      // A sine of peak 0.5 has an RMS of 0.5 / √2: -9.03 dBFS.
+      const pcm = await decodeToPcm(bytes);
+      expect(rmsDb(pcm, 0.5, 2.3)).toBeCloseTo(-9.03, 0);
+      expect(rmsDb(pcm, 0.5, 2.3, 1)).toBeCloseTo(-9.03, 0);
+      expect(rmsDb(pcm, 0.5, 2.3) - rmsDb(pcm, 3, 4.8)).toBeCloseTo(6.02, 0);
+      expect(rmsDb(pcm, 5.5, 6.3)).toBeLessThan(-80);
+
+      expect(median(fullMusic.map((r) => r.event.data.music as number))).toBeCloseTo(0.5, 1);
+      expect(median(fullMusic.map((r) => r.event.data.mic as number))).toBe(0);
+    });
+
+    it('sends "trackEnded" when a 2-second track has played to its end', async () => {
+      const app = await openEngine(host);
+      const track = await addToLibrary(host.platform.musicLibrary, shortTone);
+      await app.engine.initialize();
+      await app.engine.startMicrophone();
+      await app.engine.loadTrack(track);
+      const loaded = performance.now();
+      await sleep(2400);
+      await app.engine.stopMicrophone();
+      const ended = app.ofType('trackEnded');
+      expect(ended).toHaveLength(1);
+      const playedMs = ended[0]!.at - loaded;
+      expect(playedMs).toBeGreaterThanOrEqual(1990);
+      expect(playedMs).toBeLessThanOrEqual(2100);
+      // Rule 4: without the encoder the microphone gives levels only.
+      expect(app.ofType('encoded')).toEqual([]);
+    });
+
+    it('replaces a running track at once, with no "trackEnded" for the one replaced', async () => {
+      const app = await openEngine(host);
+      const [first, second] = await Promise.all([
+        addToLibrary(host.platform.musicLibrary, longTone),
+        addToLibrary(host.platform.musicLibrary, shortTone),
+      ]);
+      await app.engine.initialize();
+      await app.engine.startMicrophone();
+      await app.engine.loadTrack(first);
+      await sleep(500);
+      await app.engine.loadTrack(second);
+      const loaded = performance.now();
+      await sleep(2300);
+      await app.engine.stopMicrophone();
+      expect(app.ofType('trackEnded').map((r) => Math.round((r.at - loaded) / 100))).toEqual([20]);
+    });
+
+    it.each<[string, string, unknown, string]>([
+      [
+        'a track outside the music library',
+        'loadTrack',
+        { path: '/etc/hostname' },
+        'file-not-found',
+      ],
+      [
+        'a library path with no file behind it',
+        'loadTrack',
+        { path: `/library/${'0'.repeat(64)}/gone.wav` },
+        'file-not-found',
+      ],
+      ['a sample rate other than 48000', 'initialize', { sampleRate: 44100 }, 'bad-arguments'],
+      ['a bitrate of nothing', 'startAacEncoder', { bitrate: 0 }, 'bad-arguments'],
+      ['a volume that is not a number', 'setMicVolume', { value: 'loud' }, 'bad-arguments'],
+      ['a method the engine does not have', 'startRecording', null, 'unimplemented'],
+    ])('answers %s with a coded error', async (_name, method, args, code) => {
+      const app = await openEngine(host);
+      await expect(
+        app.client.invoke('zavel_broadcaster/audio', method, args),
+      ).rejects.toMatchObject({ code });
+    });
+
+    it('answers the permission request true when the microphone file opens', async () => {
+      const app = await openEngine(host);
+      await expect(app.permissions.ensureMicrophonePermission()).resolves.toBe(true);
+    });
+
+    it('stops its engine when the page closes', async () => {
+      const app = await openEngine(host);
+      await startBroadcast(app.engine, 64);
+      expect(ffmpegChildren()).toBeGreaterThan(0);
+      app.client.close();
+      for (let i = 0; i < 50 && ffmpegChildren() > 0; i++) await sleep(100);
+      expect(ffmpegChildren()).toBe(0);
+    });
+  });
+
+  describe('the microphone', () => {
+    it('reports the level of a tone of peak 0.5, follows the fader, and falls silent after "stopMicrophone"', async () => {
+      const host = await startTestHost({ mic: { kind: 'file', path: toneMic } });
+      try {
+        const app = await openEngine(host);
+        await app.engine.initialize();
+        await app.engine.startMicrophone();
+        await app.engine.initialize();
+        await app.engine.startMicrophone();
+        await sleep(1000);
+        await app.engine.setMicVolume(0.5);
+        const halved = performance.now();
+        await sleep(600);
+        await app.engine.stopMicrophone();
+        const stopped = performance.now();
+        await sleep(400);
+
+        const levels = app.ofType('level');
+        const full = levels.filter((r) => r.at < halved).slice(3);
+        const half = levels.filter((r) => r.at > halved + 100 && r.at < stopped);
+        expect(median(full.map((r) => r.event.data.mic as number))).toBeCloseTo(0.5, 2);
+        expect(median(half.map((r) => r.event.data.mic as number))).toBeCloseTo(0.25, 2);
+        expect(median(full.map((r) => r.event.data.music as number))).toBe(0);
+        // About 25 a second.
+        expect(full.length / ((halved - levels[0]!.at) / 1000)).toBeGreaterThan(20);
+        expect(full.length / ((halved - levels[0]!.at) / 1000)).toBeLessThan(30);
+        expect(app.received.filter((r) => r.at > stopped)).toEqual([]);
+      } finally {
+        await host.stop();
+      }
+    });
+
+    it('lowers the noise floor of a noisy voice with noise suppression on', async () => {
+      const host = await startTestHost({ mic: { kind: 'file', path: speechMic } });
+      try {
+        const app = await openEngine(host);
+        await startBroadcast(app.engine, 128);
+        await sleep(4000);
+        await app.engine.setNoiseSuppression(true);
+        await sleep(4000);
+        await app.engine.stopMicrophone();
+        const pcm = await decodeToPcm(app.encodedBytes());
+        const before = noiseFloorDb(pcm, 0.3, 3.9);
+        const after = noiseFloorDb(pcm, 4.5, 7.9);
+        console.log(
+          `noise floor: ${before.toFixed(1)} dBFS without suppression, ${after.toFixed(1)} dBFS with it`,
+        );
+        expect(before - after).toBeGreaterThan(10);
+      } finally {
+        await host.stop();
+      }
+    });
+
+    it.each([
+      ['missing', 'nothing-here.wav', 'file-not-found'],
+      ['not audio', 'not-audio.wav', 'file-unreadable'],
+    ])(
+      'refuses to start on a microphone file that is %s, and the permission answer is false',
+      async (_name, file, code) => {
+        const path = `${fixtures.folder}/${file}`;
+        if (file === 'not-audio.wav')
+          await import('node:fs/promises').then((fs) => fs.writeFile(path, 'plain text'));
+        const host = await startTestHost({ mic: { kind: 'file', path } });
+        try {
+          const app = await openEngine(host);
+          await expect(app.permissions.ensureMicrophonePermission()).resolves.toBe(false);
+          await app.engine.initialize();
+          await expect(app.engine.startMicrophone()).rejects.toMatchObject({ code });
+        } finally {
+          await host.stop();
+        }
+      },
+    );
+  });
+});

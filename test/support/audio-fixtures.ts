@@ -1,0 +1,185 @@
+import { execFile, spawn } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { promisify } from 'node:util';
+import type { MusicLibrary } from '../../src/host/platform/music-library';
+import { requireSystemTool } from './system-tools';
+
+const run = promisify(execFile);
+
+/** A temporary folder of generated audio files, removed by `dispose`. */
+export interface FixtureFolder {
+  folder: string;
+  /** A file made by ffmpeg from an expression of t (seconds), one per channel. */
+  expression(name: string, expressions: string[], seconds: number): Promise<string>;
+  tone(
+    name: string,
+    options: { frequency?: number; peak: number; seconds: number; channels?: 1 | 2 },
+  ): Promise<string>;
+  silence(name: string, seconds: number): Promise<string>;
+  /**
+   * Speech-like bursts (a voiced 150 Hz sound with harmonics, in syllables of 250 ms with pauses
+   * between them) over steady white noise of the given peak.
+   */
+  noisySpeech(name: string, options: { seconds: number; noisePeak: number }): Promise<string>;
+  dispose(): Promise<void>;
+}
+
+export async function createFixtureFolder(): Promise<FixtureFolder> {
+  const ffmpeg = requireSystemTool('ffmpeg', 'ffmpeg');
+  const folder = await mkdtemp(join(tmpdir(), 'zavel-audio-'));
+  const expression = async (name: string, expressions: string[], seconds: number) => {
+    const path = join(folder, name);
+    await run(ffmpeg, [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `aevalsrc=${expressions.join('|')}:s=48000:d=${seconds}`,
+      '-c:a',
+      'pcm_f32le',
+      path,
+    ]);
+    return path;
+  };
+  return {
+    folder,
+    expression,
+    tone: (name, { frequency = 1000, peak, seconds, channels = 1 }) =>
+      expression(name, Array<string>(channels).fill(`${peak}*sin(2*PI*${frequency}*t)`), seconds),
+    silence: (name, seconds) => expression(name, ['0'], seconds),
+    noisySpeech: (name, { seconds, noisePeak }) => {
+      const voice =
+        '(0.25*sin(2*PI*150*t)+0.15*sin(2*PI*300*t)+0.1*sin(2*PI*450*t)+0.06*sin(2*PI*750*t))';
+      const syllables = '(0.5+0.5*sin(2*PI*6*t))*gt(sin(2*PI*1.5*t)\\,0)';
+      return expression(name, [`${voice}*${syllables}+${noisePeak}*(2*random(0)-1)`], seconds);
+    },
+    dispose: () => rm(folder, { recursive: true, force: true }),
+  };
+}
+
+/** Puts a fixture into the host's music library and returns the library path the app would hold. */
+export async function addToLibrary(library: MusicLibrary, file: string): Promise<string> {
+  const stored = await library.store(basename(file), createReadStream(file));
+  return stored.path;
+}
+
+export interface StreamProbe {
+  codec: string;
+  profile: string;
+  sampleRate: number;
+  channels: number;
+  /** Counted from the frames ffprobe reads. */
+  durationSeconds: number;
+  /** As ffprobe reports it. */
+  bitRate: number;
+}
+
+/** What ffprobe reads in an ADTS stream, and its duration from counting every frame. */
+export async function probeAac(bytes: Uint8Array): Promise<StreamProbe> {
+  const ffprobe = requireSystemTool('ffprobe', 'ffmpeg');
+  const folder = await mkdtemp(join(tmpdir(), 'zavel-probe-'));
+  try {
+    const file = join(folder, 'stream.aac');
+    await writeFile(file, bytes);
+    const { stdout } = await run(ffprobe, [
+      '-v',
+      'error',
+      '-count_packets',
+      '-show_entries',
+      'stream=codec_name,profile,sample_rate,channels,bit_rate,nb_read_packets',
+      '-of',
+      'json',
+      file,
+    ]);
+    const stream = (JSON.parse(stdout) as { streams: Array<Record<string, string | number>> })
+      .streams[0]!;
+    const durationSeconds = (Number(stream.nb_read_packets) * 1024) / Number(stream.sample_rate);
+    return {
+      codec: String(stream.codec_name),
+      profile: String(stream.profile),
+      sampleRate: Number(stream.sample_rate),
+      channels: Number(stream.channels),
+      durationSeconds,
+      bitRate: Number(stream.bit_rate),
+    };
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+/** Decodes a stream with ffmpeg into interleaved 48 kHz stereo float samples. */
+export function decodeToPcm(bytes: Uint8Array): Promise<Float32Array> {
+  const ffmpeg = requireSystemTool('ffmpeg', 'ffmpeg');
+  return new Promise((resolve, reject) => {
+    const child = spawn(ffmpeg, [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-i',
+      'pipe:0',
+      '-f',
+      'f32le',
+      '-ac',
+      '2',
+      '-ar',
+      '48000',
+      'pipe:1',
+    ]);
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.stdin.on('error', () => undefined);
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`ffmpeg could not decode the stream (exit ${code})`));
+      const all = Buffer.concat(chunks);
+      resolve(new Float32Array(all.buffer, all.byteOffset, Math.floor(all.length / 4)));
+    });
+    child.stdin.end(Buffer.from(bytes));
+  });
+}
+
+/** The RMS of one channel of interleaved stereo between two times, in dBFS. */
+export function rmsDb(
+  stereo: Float32Array,
+  fromSeconds: number,
+  toSeconds: number,
+  channel: 0 | 1 = 0,
+): number {
+  const from = Math.max(0, Math.floor(fromSeconds * 48000));
+  const to = Math.min(stereo.length / 2, Math.floor(toSeconds * 48000));
+  let sum = 0;
+  for (let i = from; i < to; i++) sum += stereo[2 * i + channel]! ** 2;
+  return 10 * Math.log10(sum / Math.max(1, to - from) + 1e-20);
+}
+
+/**
+ * The noise floor: the RMS (dBFS) that the quietest tenth of 20 ms windows stays under, on the
+ * left channel between two times.
+ */
+export function noiseFloorDb(stereo: Float32Array, fromSeconds: number, toSeconds: number): number {
+  const window = 0.02;
+  const levels: number[] = [];
+  for (let t = fromSeconds; t + window <= toSeconds; t += window)
+    levels.push(rmsDb(stereo, t, t + window));
+  levels.sort((a, b) => a - b);
+  return levels[Math.floor(levels.length / 10)] ?? -Infinity;
+}
+
+/** The whole ADTS frames that hold the first `seconds` of a stream (1024 samples a frame). */
+export function adtsPrefix(bytes: Uint8Array, seconds: number): Uint8Array {
+  const frames = Math.floor((seconds * 48000) / 1024);
+  let offset = 0;
+  for (let i = 0; i < frames && offset + 7 <= bytes.length; i++) {
+    if (bytes[offset] !== 0xff || (bytes[offset + 1]! & 0xf0) !== 0xf0)
+      throw new Error(`No ADTS frame at byte ${offset}`);
+    offset +=
+      ((bytes[offset + 3]! & 0x03) << 11) | (bytes[offset + 4]! << 3) | (bytes[offset + 5]! >> 5);
+  }
+  return bytes.subarray(0, Math.min(offset, bytes.length));
+}

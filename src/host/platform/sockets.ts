@@ -22,6 +22,9 @@ export interface NodeSocketConnectorOptions {
 /** How long a graceful close waits for the peer's side before the socket is dropped. */
 const CLOSE_GRACE_MS = 3000;
 
+/** A TLS connect without a limit of its own would wait for a stalled handshake for ever. */
+const TLS_CONNECT_LIMIT_MS = 30_000;
+
 const systemErrors = getSystemErrorMap();
 
 /** The operating system's words for an error ("Connection refused"), or null when it has none. */
@@ -232,12 +235,13 @@ export class NodeSocketConnector implements SocketConnector {
         socket.once('close', () => this.open.delete(client));
         resolve(client);
       });
-      if (options.connectTimeoutMs !== undefined) {
+      const limitMs = options.connectTimeoutMs ?? (options.tls ? TLS_CONNECT_LIMIT_MS : undefined);
+      if (limitMs !== undefined) {
         limit = setTimeout(() => {
           settle();
           socket.destroy();
           reject(new SocketFailure('socket', `Connection to ${target} timed out`));
-        }, options.connectTimeoutMs);
+        }, limitMs);
       }
     });
   }

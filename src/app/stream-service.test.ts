@@ -1,0 +1,351 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { SocketConnectOptions } from '../common/ports/sockets';
+import { FakeSocketConnector, type FakePeer } from '../platform/fakes/fake-sockets';
+import { StreamProfile, type StreamProfileFields } from './models/stream-profile';
+import { StreamService, safe } from './stream-service';
+
+const PORT = 8000;
+const ACCEPTED = 'HTTP/1.1 100 Continue\r\nContent-Length: 0\r\n\r\n';
+
+const profile = (changes: Partial<StreamProfileFields> = {}) =>
+  new StreamProfile({ id: '1', host: '127.0.0.1', port: PORT, ...changes });
+
+const requestEnded = (peer: FakePeer) => peer.receivedText.includes('\r\n\r\n');
+
+/** A server on PORT that answers each request head with `reply`, chunk by chunk. */
+function serveReply(network: FakeSocketConnector, reply: string[], options = {}): FakePeer[] {
+  const peers: FakePeer[] = [];
+  network.serve(
+    PORT,
+    (peer) => {
+      peers.push(peer);
+      void peer.waitFor(requestEnded).then(() => reply.forEach((chunk) => peer.send(chunk)));
+    },
+    options,
+  );
+  return peers;
+}
+
+describe('StreamService', () => {
+  let network: FakeSocketConnector;
+  let lost: ReturnType<typeof vi.fn<() => void>>;
+  let service: StreamService;
+
+  beforeEach(() => {
+    network = new FakeSocketConnector();
+    lost = vi.fn();
+    service = new StreamService(network, { onConnectionLost: lost });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sends the source request to the byte', async () => {
+    const peers = serveReply(network, [ACCEPTED]);
+    const station = profile({
+      host: '127.0.0.1',
+      port: PORT,
+      mount: ' morning ',
+      username: 'dj:ü',
+      stationName: '  Radio\r\nZavel \n',
+      genre: '',
+      description: 'Talk & tunes',
+      website: 'https://zavel.example/',
+      public: false,
+    });
+    await service.connectIcecast(station, 'pa:ss wörd');
+    const credentials = Buffer.from('dj:ü:pa:ss wörd', 'utf8').toString('base64');
+    expect(peers[0]!.received).toEqual(
+      new Uint8Array(
+        Buffer.from(
+          'PUT /morning HTTP/1.1\r\n' +
+            `Host: 127.0.0.1:${PORT}\r\n` +
+            `Authorization: Basic ${credentials}\r\n` +
+            'User-Agent: Zavel Broadcaster\r\n' +
+            'Content-Type: audio/aac\r\n' +
+            'Ice-Name: Radio  Zavel\r\n' +
+            'Ice-Public: 0\r\n' +
+            'Ice-Genre: \r\n' +
+            'Ice-Description: Talk & tunes\r\n' +
+            'Ice-URL: https://zavel.example/\r\n' +
+            'Expect: 100-continue\r\n' +
+            '\r\n',
+          'utf8',
+        ),
+      ),
+    );
+    expect(credentials).toMatch(/=$/);
+  });
+
+  it('asks for audio/mpeg for another format and lists a public stream', async () => {
+    const peers = serveReply(network, [ACCEPTED]);
+    await service.connectIcecast(profile({ format: 'mp3', public: true }), 'x');
+    expect(peers[0]!.receivedText).toContain(
+      'Content-Type: audio/mpeg\r\nIce-Name: \r\nIce-Public: 1\r\n',
+    );
+  });
+
+  it.each<[string, string[], boolean, string]>([
+    ['100 Continue', [ACCEPTED], true, 'Server accepted the source connection'],
+    [
+      '100 then 200 in one read',
+      [`${ACCEPTED}HTTP/1.0 200 OK\r\n\r\n`],
+      true,
+      'Server accepted the source connection',
+    ],
+    ['200 OK', ['HTTP/1.0 200 OK\r\n\r\n'], true, 'Server accepted the source connection'],
+    [
+      '201 Created',
+      ['HTTP/1.1 201 Created\r\n\r\n'],
+      true,
+      'Server accepted the source connection',
+    ],
+    [
+      'a reply split over chunks',
+      ['HTTP/1.1 1', '00 Continue\r', '\n\r', '\n'],
+      true,
+      'Server accepted the source connection',
+    ],
+    [
+      'an accepting code before a refusing one',
+      ['HTTP/1.0 401 means 200 here\r\n\r\n'],
+      true,
+      'Server accepted the source connection',
+    ],
+    ['401', ['HTTP/1.0 401 Authentication Required\r\n\r\n'], false, 'Authentication failed'],
+    [
+      '403',
+      ['HTTP/1.0 403 Forbidden\r\nContent-Type: text/plain\r\n\r\nMountpoint in use'],
+      false,
+      'Server refused this source',
+    ],
+    ['409', ['HTTP/1.1 409 Conflict\r\n\r\n'], false, 'Mount already in use'],
+    ['404', ['HTTP/1.1 404 Not Found\r\n\r\n'], false, 'Invalid mount or endpoint'],
+    ['403 before 404', ['HTTP/1.1 404 403 \r\n\r\n'], false, 'Server refused this source'],
+    [
+      '500 with its reason',
+      ['HTTP/1.1 500 Internal Server Error\r\nX: y\r\n\r\n'],
+      false,
+      'Server rejected connection: HTTP/1.1 500 Internal Server Error',
+    ],
+    [
+      'a code without spaces around it',
+      ['HTTP/1.1 2000\r\n\r\n'],
+      false,
+      'Server rejected connection: HTTP/1.1 2000',
+    ],
+    [
+      'a code at the end of the line',
+      ['HTTP/1.1 200\r\n\r\n'],
+      false,
+      'Server rejected connection: HTTP/1.1 200',
+    ],
+    [
+      'bytes beyond ASCII, one character each',
+      ['ICY 500 \xe9\x80\r\n\r\n'],
+      false,
+      'Server rejected connection: ICY 500 \xe9\x80',
+    ],
+  ])('classifies %s', async (_, reply, success, message) => {
+    const peers: FakePeer[] = [];
+    // Each character of the script is sent as its own byte.
+    network.serve(PORT, (peer) => {
+      peers.push(peer);
+      void peer
+        .waitFor(requestEnded)
+        .then(() =>
+          reply.forEach((chunk) => peer.send(Uint8Array.from(chunk, (c) => c.charCodeAt(0)))),
+        );
+    });
+    const result = await service.connectIcecast(profile(), 'secret');
+    expect(result).toEqual({ success, message });
+    expect(service.isConnected).toBe(success);
+    expect(peers[0]!.closedByClient).toBe(!success);
+  });
+
+  it.each<[string, (network: FakeSocketConnector) => void, string]>([
+    ['a refused port', () => undefined, 'Connection refused'],
+    [
+      'an untrusted certificate',
+      (n) => n.serve(PORT, undefined, { tls: 'untrusted' }),
+      'TLS certificate error',
+    ],
+    [
+      'a close before any answer',
+      (n) => n.serve(PORT, (peer) => void peer.waitFor(requestEnded).then(() => peer.end())),
+      'Server unreachable',
+    ],
+    [
+      'a reset with the OS words',
+      (n) =>
+        n.serve(
+          PORT,
+          (peer) =>
+            void peer.waitFor(requestEnded).then(() => peer.fail('Connection reset by peer')),
+        ),
+      'Connection reset by peer',
+    ],
+  ])('reports %s', async (_, setUp, message) => {
+    setUp(network);
+    const result = await service.connectIcecast(
+      profile({ tls: message === 'TLS certificate error' }),
+      'secret',
+    );
+    expect(result).toEqual({ success: false, message });
+    expect(service.isConnected).toBe(false);
+  });
+
+  it('reports any other failure as one sentence', async () => {
+    const broken = { connect: () => Promise.reject(new TypeError('bridge exploded')) };
+    const result = await new StreamService(broken).connectIcecast(profile(), 'secret');
+    expect(result).toEqual({ success: false, message: 'Could not connect to the server' });
+  });
+
+  it('refuses other server kinds without connecting', async () => {
+    for (const serverType of ['shoutcast', 'shoutcast2'] as const) {
+      const result = await service.connectIcecast(profile({ serverType }), 'secret');
+      expect(result).toEqual({
+        success: false,
+        message: 'Shoutcast broadcasting is not available in this build',
+      });
+    }
+    expect(network.attempts).toEqual([]);
+  });
+
+  it('limits a plain connect to 10 s and leaves a TLS connect to the platform', async () => {
+    serveReply(network, [ACCEPTED], { tls: 'trusted' });
+    await service.connectIcecast(profile(), 'x');
+    await service.connectIcecast(profile({ tls: true }), 'x');
+    expect(network.attempts).toEqual<SocketConnectOptions[]>([
+      { host: '127.0.0.1', port: PORT, tls: false, connectTimeoutMs: 10_000 },
+      { host: '127.0.0.1', port: PORT, tls: true },
+    ]);
+  });
+
+  it('gives up a connect that is never answered after 10 s', async () => {
+    vi.useFakeTimers();
+    network.serve(PORT, undefined, { neverAccept: true });
+    let result: unknown;
+    void service.connectIcecast(profile(), 'x').then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toEqual({ success: false, message: 'Server unreachable' });
+  });
+
+  it('times out after 10 s when the reply never holds an empty CRLF line', async () => {
+    vi.useFakeTimers();
+    const peers = serveReply(network, ['HTTP/1.1 100 Continue\n\n', 'HTTP/1.0 200 OK\n\n']);
+    let result: unknown;
+    void service.connectIcecast(profile(), 'x').then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toEqual({ success: false, message: 'Server connection timed out' });
+    expect(peers[0]!.closedByClient).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('leaves no timer behind once the reply arrived', async () => {
+    vi.useFakeTimers();
+    serveReply(network, [ACCEPTED]);
+    await service.connectIcecast(profile(), 'x');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  describe('while streaming', () => {
+    let peer: FakePeer;
+    beforeEach(async () => {
+      const peers = serveReply(network, [ACCEPTED]);
+      expect((await service.connectIcecast(profile(), 'x')).success).toBe(true);
+      peer = peers[0]!;
+      peer.chunks.length = 0;
+    });
+
+    it('writes each chunk as it is, without a copy or a flush, and drops empty ones', () => {
+      const flushes = network.lastSocket!.flushCount;
+      const chunk = new Uint8Array([0xff, 0xf1, 1, 2]);
+      service.sendEncodedAudio(chunk);
+      service.sendEncodedAudio(new Uint8Array(0));
+      service.sendEncodedAudio(chunk.subarray(2));
+      expect(peer.chunks).toHaveLength(2);
+      expect(peer.chunks[0]).toBe(chunk);
+      expect(network.lastSocket!.flushCount).toBe(flushes);
+    });
+
+    it('ignores what the server sends later', async () => {
+      peer.send('HTTP/1.0 200 OK\r\n\r\n');
+      await Promise.resolve();
+      expect(service.isConnected).toBe(true);
+    });
+
+    it.each([
+      ['closes', (p: FakePeer) => p.end()],
+      ['breaks', (p: FakePeer) => p.fail('Connection reset by peer')],
+    ])(
+      'stops writing and tells its owner once when the server %s the connection',
+      async (_, drop) => {
+        drop(peer);
+        await vi.waitFor(() => expect(service.isConnected).toBe(false));
+        service.sendEncodedAudio(new Uint8Array([1]));
+        expect(peer.chunks).toEqual([]);
+        expect(lost).toHaveBeenCalledTimes(1);
+        await service.disconnect();
+        expect(lost).toHaveBeenCalledTimes(1);
+      },
+    );
+
+    it('closes on disconnect without telling its owner of a loss', async () => {
+      await service.disconnect();
+      expect(service.isConnected).toBe(false);
+      expect(peer.closedByClient).toBe(true);
+      service.sendEncodedAudio(new Uint8Array([1]));
+      expect(peer.chunks).toEqual([]);
+      expect(lost).not.toHaveBeenCalled();
+      await expect(service.disconnect()).resolves.toBeUndefined();
+    });
+
+    it('closes the old connection before a new attempt', async () => {
+      const first = network.lastSocket!;
+      await service.connectIcecast(profile(), 'x');
+      expect(first.isClosed).toBe(true);
+      expect(network.sockets).toHaveLength(2);
+      expect(lost).not.toHaveBeenCalled();
+    });
+  });
+
+  it('writes nothing before the server accepted', async () => {
+    network.serve(PORT);
+    vi.useFakeTimers();
+    void service.connectIcecast(profile(), 'x');
+    await vi.advanceTimersByTimeAsync(0);
+    const peer = network.lastSocket!.peer;
+    const before = peer.chunks.length;
+    service.sendEncodedAudio(new Uint8Array([1, 2, 3]));
+    expect(peer.chunks).toHaveLength(before);
+  });
+
+  it('reports a loss when the server accepts and closes at once', async () => {
+    network.serve(
+      PORT,
+      (peer) => void peer.waitFor(requestEnded).then(() => (peer.send(ACCEPTED), peer.end())),
+    );
+    const result = await service.connectIcecast(profile(), 'x');
+    expect(result.success).toBe(true);
+    await vi.waitFor(() => expect(lost).toHaveBeenCalledTimes(1));
+    expect(service.isConnected).toBe(false);
+  });
+});
+
+describe('safe', () => {
+  it.each([
+    ['Radio\nZavel', 'Radio Zavel'],
+    ['Radio\r\nZavel', 'Radio  Zavel'],
+    ['  \r padded \n ', 'padded'],
+    ['\ttabs stay inside\tand go outside\t', 'tabs stay inside\tand go outside'],
+    ['\u0085\u00a0Zavel\ufeff', 'Zavel'],
+    ['', ''],
+  ])('makes %j into %j', (value, expected) => {
+    expect(safe(value)).toBe(expected);
+  });
+});

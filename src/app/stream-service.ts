@@ -1,0 +1,211 @@
+import type { StreamSubscription } from '../common/event-stream';
+import { SocketFailure, type ClientSocket, type SocketConnector } from '../common/ports/sockets';
+import { trimWhiteSpace, type StreamProfile } from './models/stream-profile';
+
+/** The outcome of a source connection attempt, with one line for the presenter. */
+export class StreamConnectResult {
+  constructor(
+    readonly success: boolean,
+    readonly message: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export interface StreamServiceOptions {
+  /**
+   * Called once when a streaming connection ends by itself (an error, or the server closing
+   * it); never for `disconnect`. The broadcast uses it to end itself instead of sending into
+   * nothing.
+   */
+  onConnectionLost?: () => void;
+}
+
+const CONNECT_LIMIT_MS = 10_000;
+const REPLY_LIMIT_MS = 10_000;
+const END_OF_HEAD = '\r\n\r\n';
+
+class ReplyTimeout extends Error {}
+
+/** Every carriage return and line feed becomes one space; white space around is removed. */
+export function safe(value: string): string {
+  return trimWhiteSpace(value.replace(/[\r\n]/g, ' '));
+}
+
+// One character per byte, every byte value kept (TextDecoder's "latin1" is windows-1252).
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let at = 0; at < bytes.length; at += 8192) {
+    text += String.fromCharCode(...bytes.subarray(at, at + 8192));
+  }
+  return text;
+}
+
+function base64(bytes: Uint8Array): string {
+  let binary = '';
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+function failureMessage(error: unknown): string {
+  if (error instanceof SocketFailure) {
+    if (error.kind === 'tls-handshake') return 'TLS certificate error';
+    return error.osMessage ?? 'Server unreachable';
+  }
+  if (error instanceof ReplyTimeout) return 'Server connection timed out';
+  return 'Could not connect to the server';
+}
+
+function refusalMessage(statusLine: string): string {
+  if (statusLine.includes(' 401 ')) return 'Authentication failed';
+  if (statusLine.includes(' 403 ')) return 'Server refused this source';
+  if (statusLine.includes(' 409 ')) return 'Mount already in use';
+  if (statusLine.includes(' 404 ')) return 'Invalid mount or endpoint';
+  return `Server rejected connection: ${statusLine}`;
+}
+
+const accepts = (statusLine: string) =>
+  statusLine.includes(' 100 ') || statusLine.includes(' 200 ') || statusLine.includes(' 201 ');
+
+/**
+ * The source connection to an Icecast server: the PUT handshake with Basic authentication and
+ * station headers, then the encoded audio written straight onto the socket as it comes.
+ */
+export class StreamService {
+  private socket: ClientSocket | null = null;
+  private replySubscription: StreamSubscription | null = null;
+  private connected = false;
+  private readonly onConnectionLost: (() => void) | undefined;
+
+  constructor(
+    private readonly sockets: SocketConnector,
+    options: StreamServiceOptions = {},
+  ) {
+    this.onConnectionLost = options.onConnectionLost;
+  }
+
+  /** True while the server has accepted the source and the connection is up. */
+  get isConnected(): boolean {
+    return this.connected;
+  }
+
+  /** Connects and performs the source handshake; every failure is a result, never a throw. */
+  async connectIcecast(profile: StreamProfile, password: string): Promise<StreamConnectResult> {
+    await this.disconnect();
+    if (profile.serverType !== 'icecast') {
+      return new StreamConnectResult(
+        false,
+        'Shoutcast broadcasting is not available in this build',
+      );
+    }
+    let replyTimer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const socket = await this.sockets.connect(
+        profile.tls
+          ? { host: profile.host, port: profile.port, tls: true }
+          : {
+              host: profile.host,
+              port: profile.port,
+              tls: false,
+              connectTimeoutMs: CONNECT_LIMIT_MS,
+            },
+      );
+      this.socket = socket;
+
+      let ended = false;
+      let completeReply: ((reply: string | Error) => void) | null = null;
+      const reply = new Promise<string | Error>((resolve) => (completeReply = resolve));
+      const complete = (value: string | Error) => {
+        const resolve = completeReply;
+        completeReply = null;
+        resolve?.(value);
+      };
+      const lose = () => {
+        ended = true;
+        if (!this.connected) return;
+        this.connected = false;
+        this.onConnectionLost?.();
+      };
+      let buffer = '';
+      this.replySubscription = socket.listen({
+        onData: (bytes) => {
+          if (!completeReply) return;
+          buffer += latin1(bytes);
+          if (buffer.includes(END_OF_HEAD)) complete(buffer);
+        },
+        onError: (error) => {
+          lose();
+          complete(error);
+        },
+        onDone: () => {
+          lose();
+          complete(new SocketFailure('socket', 'The server closed the connection'));
+        },
+      });
+
+      const credentials = base64(new TextEncoder().encode(`${profile.username}:${password}`));
+      const request =
+        `PUT ${profile.normalizedMount} HTTP/1.1\r\n` +
+        `Host: ${profile.host}:${profile.port}\r\n` +
+        `Authorization: Basic ${credentials}\r\n` +
+        'User-Agent: Zavel Broadcaster\r\n' +
+        `Content-Type: ${profile.format === 'aac' ? 'audio/aac' : 'audio/mpeg'}\r\n` +
+        `Ice-Name: ${safe(profile.stationName)}\r\n` +
+        `Ice-Public: ${profile.public ? '1' : '0'}\r\n` +
+        `Ice-Genre: ${safe(profile.genre)}\r\n` +
+        `Ice-Description: ${safe(profile.description)}\r\n` +
+        `Ice-URL: ${safe(profile.website)}\r\n` +
+        'Expect: 100-continue\r\n' +
+        '\r\n';
+      socket.write(new TextEncoder().encode(request));
+      await socket.flush();
+
+      const timeout = new Promise<Error>((resolve) => {
+        replyTimer = setTimeout(() => resolve(new ReplyTimeout()), REPLY_LIMIT_MS);
+      });
+      const answer = await Promise.race([reply, timeout]);
+      if (answer instanceof Error) throw answer;
+
+      const statusLine = answer.slice(0, answer.indexOf('\r\n'));
+      if (accepts(statusLine)) {
+        if (ended) {
+          // Accepted and gone in the same breath: report the acceptance, then the loss.
+          queueMicrotask(() => this.onConnectionLost?.());
+        } else {
+          this.connected = true;
+        }
+        return new StreamConnectResult(true, 'Server accepted the source connection');
+      }
+      await this.disconnect();
+      return new StreamConnectResult(false, refusalMessage(statusLine));
+    } catch (error) {
+      await this.disconnect();
+      return new StreamConnectResult(false, failureMessage(error));
+    } finally {
+      clearTimeout(replyTimer);
+    }
+  }
+
+  /** The hot path: one flag test and one write, no copy, nothing waited for. */
+  sendEncodedAudio(bytes: Uint8Array): void {
+    if (this.connected && bytes.length > 0 && this.socket) this.socket.write(bytes);
+  }
+
+  /** Closes whatever is open; never throws. */
+  async disconnect(): Promise<void> {
+    this.connected = false;
+    const subscription = this.replySubscription;
+    this.replySubscription = null;
+    if (subscription) await subscription.cancel().catch(() => undefined);
+    const socket = this.socket;
+    if (socket) {
+      try {
+        await socket.flush();
+        await socket.close();
+      } catch {
+        // A connection that cannot be flushed is already gone.
+      }
+      if (this.socket === socket) this.socket = null;
+    }
+  }
+}

@@ -1,0 +1,146 @@
+import { execFile } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PlayerState } from '../src/common/ports/media-player';
+import type * as HtmlMediaPlayerModule from '../src/platform/browser/html-media-player';
+import type { HtmlMediaPlayer } from '../src/platform/browser/html-media-player';
+import { useStudioInBrowser } from './support/browser';
+import { requireSystemTool } from './support/system-tools';
+
+const run = promisify(execFile);
+
+/** What the page keeps of its player: the reports it received, in order. */
+interface PlayerLog {
+  positions: number[];
+  states: PlayerState[];
+}
+
+declare global {
+  interface Window {
+    studioPlayer: HtmlMediaPlayer;
+    playerLog: PlayerLog;
+    HtmlMediaPlayerModule: typeof HtmlMediaPlayerModule;
+  }
+}
+
+/** The player module as the page would run it, bundled for injection into the served page. */
+async function bundledPlayer(): Promise<string> {
+  const result = await build({
+    entryPoints: [resolve('src/platform/browser/html-media-player.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: 'HtmlMediaPlayerModule',
+    platform: 'browser',
+    footer: { js: 'window.HtmlMediaPlayerModule = HtmlMediaPlayerModule;' },
+    write: false,
+  });
+  return result.outputFiles[0]!.text;
+}
+
+describe('the media player in Chromium', () => {
+  const studio = useStudioInBrowser();
+  let folder: string;
+  const paths: Record<string, string> = {};
+
+  beforeAll(async () => {
+    const ffmpeg = requireSystemTool('ffmpeg', 'ffmpeg');
+    folder = await mkdtemp(join(tmpdir(), 'zavel-player-'));
+    const { host, page } = studio();
+    for (const [name, seconds] of [
+      ['Short Tone.wav', 1.2],
+      ['Long Tone.mp3', 6],
+    ] as const) {
+      const file = join(folder, name);
+      const codec = name.endsWith('.mp3')
+        ? ['-c:a', 'libmp3lame', '-b:a', '128k']
+        : ['-c:a', 'pcm_s16le'];
+      await run(ffmpeg, [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        `sine=frequency=440:sample_rate=44100:duration=${seconds}`,
+        ...codec,
+        file,
+      ]);
+      paths[name] = (await host.platform.musicLibrary.store(name, createReadStream(file))).path;
+    }
+    // The element needs the page to have been touched once before it may sound, as in use.
+    await page.mouse.click(10, 10);
+    await page.evaluate(await bundledPlayer());
+    await page.evaluate(() => {
+      window.playerLog = { positions: [], states: [] };
+      window.studioPlayer = new window.HtmlMediaPlayerModule.HtmlMediaPlayer();
+      window.studioPlayer.positionStream.listen({
+        onData: (p) => window.playerLog.positions.push(p),
+      });
+      window.studioPlayer.stateStream.listen({ onData: (s) => window.playerLog.states.push(s) });
+    });
+  });
+  afterAll(async () => rm(folder, { recursive: true, force: true }));
+
+  const log = (page: Page) => page.evaluate(() => window.playerLog);
+
+  it('loads a library file, plays it with progress reports and reports its completion', async () => {
+    const { page } = studio();
+    const duration = await page.evaluate(
+      (path) => window.studioPlayer.load(path),
+      paths['Short Tone.wav']!,
+    );
+    expect(duration).toBeGreaterThanOrEqual(1150);
+    expect(duration).toBeLessThanOrEqual(1250);
+    await page.evaluate(() => {
+      window.playerLog.positions.length = 0;
+      window.playerLog.states.length = 0;
+    });
+    await page.evaluate(() => window.studioPlayer.play());
+    expect(await page.evaluate(() => window.studioPlayer.playing)).toBe(true);
+    await expect
+      .poll(async () => (await log(page)).states.some((s) => s.processingState === 'completed'), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    const { positions, states } = await log(page);
+    expect(positions.length).toBeGreaterThan(1);
+    expect(positions.at(-1)).toBeGreaterThan(positions[0]!);
+    expect(states.filter((s) => s.processingState === 'completed')).toEqual([
+      { playing: false, processingState: 'completed' },
+    ]);
+    expect(await page.evaluate(() => window.studioPlayer.playing)).toBe(false);
+  });
+
+  it('seeks within a file the host serves by ranges, and pauses', async () => {
+    const { page } = studio();
+    await page.evaluate((path) => window.studioPlayer.load(path), paths['Long Tone.mp3']!);
+    await page.evaluate(() => window.studioPlayer.seek(4000));
+    expect(await page.evaluate(() => window.studioPlayer.play())).toBeUndefined();
+    await page.evaluate(() => window.studioPlayer.pause());
+    const position = await page.evaluate(() => window.playerLog.positions.at(-1) ?? 0);
+    expect(position).toBeGreaterThanOrEqual(3900);
+    expect(await page.evaluate(() => window.studioPlayer.playing)).toBe(false);
+  });
+
+  it.each([
+    ['a path outside the library', '/etc/hosts'],
+    ['a library path of no file', `/library/${'a'.repeat(64)}/Missing.mp3`],
+  ])('refuses %s', async (_case, path) => {
+    const { page } = studio();
+    const failure = await page.evaluate(
+      (target) =>
+        window.studioPlayer.load(target).then(
+          () => 'loaded',
+          (error: { code?: string }) => error.code ?? 'uncoded',
+        ),
+      path,
+    );
+    expect(failure).toBe('media-load-failed');
+  });
+});

@@ -1,5 +1,5 @@
-import { link, mkdir, open, readFile, unlink } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { link, mkdir, open, readdir, readFile, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { PlatformError } from '../../common/platform-error';
 
@@ -38,6 +38,7 @@ export class StoreFile<T> {
   /** The contents, or null when there is no file or it was set aside. */
   async load(): Promise<T | null> {
     const { path, parse, ioCode, title } = this.options;
+    await this.removeStaleTemporaryFiles();
     let text: string;
     try {
       text = await readFile(path, 'utf8');
@@ -75,6 +76,21 @@ export class StoreFile<T> {
         ioCode,
         `The ${title} file could not be written (${errnoCode(error) ?? 'error'})`,
       );
+    }
+  }
+
+  // A write killed before its rename leaves its temporary file (the name plus a number) behind.
+  private async removeStaleTemporaryFiles(): Promise<void> {
+    const folder = dirname(this.options.path);
+    const temporary = new RegExp(`^${basename(this.options.path).replace(/\./g, '\\.')}\\.\\d+$`);
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      return;
+    }
+    for (const name of names.filter((candidate) => temporary.test(candidate))) {
+      await unlink(join(folder, name)).catch(() => undefined);
     }
   }
 

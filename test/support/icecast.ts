@@ -1,0 +1,209 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { requireSystemTool } from './system-tools';
+
+export interface IcecastOptions {
+  /** The password every source must give. */
+  sourcePassword: string;
+  adminUser?: string;
+  adminPassword?: string;
+}
+
+/** One entry of the status document's "source": a mount with a source on it. */
+export interface IcecastSource {
+  listenurl?: string;
+  server_name?: string;
+  server_description?: string;
+  genre?: string;
+  listeners?: number;
+  listener_peak?: number;
+  [key: string]: unknown;
+}
+
+export interface RunningIcecast {
+  host: string;
+  port: number;
+  /** "http://127.0.0.1:PORT" */
+  url: string;
+  adminUser: string;
+  adminPassword: string;
+  /** The parsed "/status-json.xsl" document. */
+  status(): Promise<{
+    icestats: { source?: IcecastSource | IcecastSource[]; [key: string]: unknown };
+  }>;
+  /** The sources of the status document, one or several, always as a list. */
+  sources(): Promise<IcecastSource[]>;
+  /** The source on `mount` ("/live"), if any. */
+  source(mount: string): Promise<IcecastSource | undefined>;
+  /** Icecast's own error log, for a failing test's report. */
+  errorLog(): Promise<string>;
+  stop(): Promise<void>;
+}
+
+const WEB_ROOT = '/usr/share/icecast2/web';
+const ADMIN_ROOT = '/usr/share/icecast2/admin';
+
+const xml = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+function config(dir: string, port: number, options: Required<IcecastOptions>): string {
+  // Icecast will not run as root; it drops to nobody, who must be able to write the log folder.
+  const changeOwner =
+    process.getuid?.() === 0
+      ? '<changeowner><user>nobody</user><group>nogroup</group></changeowner>'
+      : '';
+  return `<icecast>
+  <location>Loopback</location>
+  <admin>studio@localhost</admin>
+  <hostname>127.0.0.1</hostname>
+  <limits>
+    <clients>100</clients>
+    <sources>20</sources>
+    <queue-size>524288</queue-size>
+    <client-timeout>30</client-timeout>
+    <header-timeout>15</header-timeout>
+    <source-timeout>10</source-timeout>
+    <burst-on-connect>1</burst-on-connect>
+    <burst-size>65535</burst-size>
+  </limits>
+  <authentication>
+    <source-password>${xml(options.sourcePassword)}</source-password>
+    <relay-password>${xml(options.adminPassword)}</relay-password>
+    <admin-user>${xml(options.adminUser)}</admin-user>
+    <admin-password>${xml(options.adminPassword)}</admin-password>
+  </authentication>
+  <listen-socket>
+    <port>${port}</port>
+    <bind-address>127.0.0.1</bind-address>
+  </listen-socket>
+  <fileserve>1</fileserve>
+  <paths>
+    <basedir>${xml(dir)}</basedir>
+    <logdir>${xml(join(dir, 'log'))}</logdir>
+    <webroot>${WEB_ROOT}</webroot>
+    <adminroot>${ADMIN_ROOT}</adminroot>
+  </paths>
+  <logging>
+    <accesslog>access.log</accesslog>
+    <errorlog>error.log</errorlog>
+    <loglevel>3</loglevel>
+  </logging>
+  <security>
+    <chroot>0</chroot>
+    ${changeOwner}
+  </security>
+</icecast>
+`;
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = once(child, 'exit');
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+  await exited;
+  clearTimeout(timer);
+}
+
+/**
+ * Starts the system's icecast2 on a free loopback port with a config of its own in a temp
+ * folder, and resolves once its status document parses (it is invalid JSON for a moment after
+ * the server starts).
+ */
+export async function startIcecast(options: IcecastOptions): Promise<RunningIcecast> {
+  const binary = requireSystemTool('icecast2', 'icecast2');
+  const resolved: Required<IcecastOptions> = {
+    adminUser: 'admin',
+    adminPassword: `admin-${Math.random().toString(36).slice(2)}`,
+    ...options,
+  };
+  const dir = await mkdtemp(join(tmpdir(), 'zavel-icecast-'));
+  const logDir = join(dir, 'log');
+  await mkdir(logDir);
+  if (process.getuid?.() === 0) {
+    await chmod(dir, 0o755);
+    await chown(logDir, 65534, 65534);
+  }
+
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const configPath = join(dir, 'icecast.xml');
+    await writeFile(configPath, config(dir, port, resolved), { mode: 0o644 });
+    const child = spawn(binary, ['-c', configPath], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const url = `http://127.0.0.1:${port}`;
+    const readStatus = async () => {
+      const response = await fetch(`${url}/status-json.xsl`);
+      if (!response.ok) throw new Error(`Icecast answered ${response.status}`);
+      return JSON.parse(await response.text());
+    };
+
+    const deadline = Date.now() + 15_000;
+    let started = false;
+    while (Date.now() < deadline && child.exitCode === null) {
+      try {
+        await readStatus();
+        started = true;
+        break;
+      } catch {
+        await pause(100);
+      }
+    }
+    if (!started) {
+      await stopProcess(child);
+      const log = await readFile(join(logDir, 'error.log'), 'utf8').catch(() => '');
+      if (attempt < 3 && /bind|address/i.test(stderr + log)) continue;
+      await rm(dir, { recursive: true, force: true });
+      throw new Error(
+        `icecast2 did not start: ${stderr.trim() || log.trim().split('\n').slice(-5).join('\n')}`,
+      );
+    }
+
+    const status: RunningIcecast['status'] = async () => {
+      // The document can be briefly invalid while sources come and go; read it again then.
+      for (let tries = 1; ; tries++) {
+        try {
+          return await readStatus();
+        } catch (error) {
+          if (tries >= 20) throw error;
+          await pause(100);
+        }
+      }
+    };
+    const sources = async () => {
+      const source = (await status()).icestats.source;
+      return source === undefined ? [] : Array.isArray(source) ? source : [source];
+    };
+    return {
+      host: '127.0.0.1',
+      port,
+      url,
+      adminUser: resolved.adminUser,
+      adminPassword: resolved.adminPassword,
+      status,
+      sources,
+      source: async (mount) =>
+        (await sources()).find((s) => s.listenurl?.endsWith(`:${port}${mount}`)),
+      errorLog: () => readFile(join(logDir, 'error.log'), 'utf8').catch(() => ''),
+      stop: async () => {
+        await stopProcess(child);
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  }
+}

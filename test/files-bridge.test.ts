@@ -1,0 +1,26 @@
+import { Readable } from 'node:stream';
+import { FileSystemProxy } from '../src/platform/bridge/file-system-proxy';
+import { describeFilesContract } from './contracts/files-contract';
+import { startTestHost } from './support/studio-host';
+
+describeFilesContract('the bridge proxy to a real host', async () => {
+  const host = await startTestHost();
+  const library = host.platform.musicLibrary;
+  return {
+    files: new FileSystemProxy(await host.connect()),
+    addFile: async (name, content) =>
+      (await library.store(name, Readable.from([Buffer.from(content)]))).path,
+    close: () => host.stop(),
+  };
+});
+
+describeFilesContract('the host library', async () => {
+  const host = await startTestHost();
+  const library = host.platform.musicLibrary;
+  return {
+    files: library,
+    addFile: async (name, content) =>
+      (await library.store(name, Readable.from([Buffer.from(content)]))).path,
+    close: () => host.stop(),
+  };
+});

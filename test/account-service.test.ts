@@ -7,7 +7,9 @@ import {
   BroadcasterAccountException,
   BroadcasterAccountService,
 } from '../src/app/services/broadcaster-account-service';
+import { BridgeHttpClient } from '../src/platform/bridge/http-proxy';
 import type { AccountReply } from './support/fake-account/fake-account-service';
+import { startTestHost } from './support/studio-host';
 import { startFakeAccount, type FakeAccountWorld } from './support/fake-account/start-fake-account';
 
 let world: FakeAccountWorld;
@@ -349,4 +351,34 @@ describe('broadcast authorization', () => {
       expect(world.service.requests).toHaveLength(0);
     },
   );
+});
+
+describe('through the studio host, as the app reaches it', () => {
+  it('signs in and lists the stations over the bridge', async () => {
+    const host = await startTestHost({
+      extraCaCertificates: [world.certificates.authority.certPem],
+    });
+    try {
+      const bridged = new BroadcasterAccountService(
+        new BridgeHttpClient(await host.connect()),
+        new BroadcasterApiConfig(world.service.baseUrl),
+      );
+      world.service.script('login', { json: { access_token: 'tok-b' } });
+      world.service.script('stations', {
+        body: latin1('{"stations":[{"id":1,"name":"Caf\u00e9 FM","can_broadcast":"1"}]}'),
+        contentType: 'application/json; charset=iso-8859-1',
+      });
+      const token = await bridged.login('a@b.c', 'pw');
+      const [first] = await bridged.stations(token);
+      expect(first).toMatchObject({ id: '1', name: 'Café FM', canBroadcast: true });
+      expect(world.service.requestsTo('stations')[0]?.headers.authorization).toBe('Bearer tok-b');
+      world.service.script('stations', { status: 401, json: { message: 'Expired' } });
+      expect(await failure(bridged.stations(token))).toEqual({
+        message: 'Expired',
+        statusCode: 401,
+      });
+    } finally {
+      await host.stop();
+    }
+  });
 });

@@ -22,7 +22,7 @@ export interface AccountTokenStorage {
 export interface AccountProfiles {
   saveProfile(profile: StreamProfile, password: string): Promise<unknown>;
   setDefault(id: string): Promise<unknown>;
-  select(id: string): Promise<unknown>;
+  select(id: string): unknown;
   deleteAccountProfiles(): Promise<unknown>;
 }
 

@@ -5,6 +5,20 @@ import {
   type HttpResponse,
 } from '../../common/ports/http';
 
+type FakeAnswer = { status: number; headers?: Record<string, string>; body?: string | Uint8Array };
+
+function responseOf(reply: FakeAnswer): HttpResponse {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(reply.headers ?? {})) {
+    headers[name.toLowerCase()] = value;
+  }
+  const body =
+    typeof reply.body === 'string'
+      ? new TextEncoder().encode(reply.body)
+      : (reply.body ?? new Uint8Array());
+  return { status: reply.status, headers, body: new Uint8Array(body) };
+}
+
 /** What the fake answers to one request. */
 export type FakeHttpReply =
   | {
@@ -46,31 +60,23 @@ export class FakeHttpClient implements HttpClient {
     this.requests.push({ ...request, headers: { ...(request.headers ?? {}) } });
     const reply = await this.handler(request);
     return new Promise<HttpResponse>((resolve, reject) => {
-      const settle = () => {
-        clearTimeout(limit);
-        if ('fail' in reply) {
-          reject(new HttpFailure('transport', 'The fake server is unreachable'));
-          return;
-        }
-        const headers: Record<string, string> = {};
-        for (const [name, value] of Object.entries(reply.headers ?? {})) {
-          headers[name.toLowerCase()] = value;
-        }
-        const body =
-          typeof reply.body === 'string'
-            ? new TextEncoder().encode(reply.body)
-            : (reply.body ?? new Uint8Array());
-        resolve({ status: reply.status, headers, body: new Uint8Array(body) });
-      };
       const limit = setTimeout(
         () =>
           reject(new HttpFailure('timeout', `No complete answer within ${request.timeoutMs} ms`)),
         request.timeoutMs,
       );
       if ('hang' in reply) return;
+      const settle =
+        'fail' in reply
+          ? () => reject(new HttpFailure('transport', 'The fake server is unreachable'))
+          : () => resolve(responseOf(reply));
+      const answerNow = () => {
+        clearTimeout(limit);
+        settle();
+      };
       // An answer without delay needs no timer, so tests on fake timers need not advance them.
-      if (!reply.delayMs) settle();
-      else setTimeout(settle, reply.delayMs);
+      if (!reply.delayMs) answerNow();
+      else setTimeout(answerNow, reply.delayMs);
     });
   }
 }

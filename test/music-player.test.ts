@@ -2,15 +2,15 @@ import { execFile } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlayerState } from '../src/common/ports/media-player';
 import type * as HtmlMediaPlayerModule from '../src/platform/browser/html-media-player';
 import type { HtmlMediaPlayer } from '../src/platform/browser/html-media-player';
 import { useStudioInBrowser } from './support/browser';
+import { injectModule } from './support/page-module';
 import { requireSystemTool } from './support/system-tools';
 
 const run = promisify(execFile);
@@ -27,20 +27,6 @@ declare global {
     playerLog: PlayerLog;
     HtmlMediaPlayerModule: typeof HtmlMediaPlayerModule;
   }
-}
-
-/** The player module as the page would run it, bundled for injection into the served page. */
-async function bundledPlayer(): Promise<string> {
-  const result = await build({
-    entryPoints: [resolve('src/platform/browser/html-media-player.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: 'HtmlMediaPlayerModule',
-    platform: 'browser',
-    footer: { js: 'window.HtmlMediaPlayerModule = HtmlMediaPlayerModule;' },
-    write: false,
-  });
-  return result.outputFiles[0]!.text;
 }
 
 describe('the media player in Chromium', () => {
@@ -75,7 +61,7 @@ describe('the media player in Chromium', () => {
     }
     // The element needs the page to have been touched once before it may sound, as in use.
     await page.mouse.click(10, 10);
-    await page.evaluate(await bundledPlayer());
+    await injectModule(page, 'src/platform/browser/html-media-player.ts', 'HtmlMediaPlayerModule');
     await page.evaluate(() => {
       window.playerLog = { positions: [], states: [] };
       window.studioPlayer = new window.HtmlMediaPlayerModule.HtmlMediaPlayer();

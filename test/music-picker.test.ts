@@ -1,0 +1,62 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PickedFile } from '../src/common/ports/files';
+import type * as UploadFilePickerModule from '../src/platform/browser/upload-file-picker';
+import { useStudioInBrowser } from './support/browser';
+import { injectModule } from './support/page-module';
+
+declare global {
+  interface Window {
+    UploadFilePickerModule: typeof UploadFilePickerModule;
+  }
+}
+
+describe('picking files in Chromium', () => {
+  const studio = useStudioInBrowser();
+  let folder: string;
+
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'zavel-picks-'));
+    await injectModule(
+      studio().page,
+      'src/platform/browser/upload-file-picker.ts',
+      'UploadFilePickerModule',
+    );
+  });
+  afterAll(async () => rm(folder, { recursive: true, force: true }));
+
+  it('uploads every picked file into the library and answers names and library paths', async () => {
+    const { page, host } = studio();
+    const files = {
+      'Intro Bed.wav': 'intro bed bytes',
+      'Station ID.MP3': 'station id bytes',
+      'Live.flac': 'flac',
+    };
+    for (const [name, content] of Object.entries(files))
+      await writeFile(join(folder, name), content);
+    const chooser = page.waitForEvent('filechooser');
+    const picking = page.evaluate(() =>
+      new window.UploadFilePickerModule.UploadFilePicker().pickAudioFiles(),
+    );
+    const opened = await chooser;
+    expect(opened.isMultiple()).toBe(true);
+    expect(await opened.element().getAttribute('accept')).toBe('audio/*');
+    await opened.setFiles(
+      ['Intro Bed.wav', 'Station ID.MP3', 'Live.flac'].map((name) => join(folder, name)),
+    );
+    const picked = (await picking) as PickedFile[];
+
+    const hash = (text: string) => createHash('sha256').update(text).digest('hex');
+    expect(picked).toEqual([
+      { name: 'Intro Bed.wav', path: `/library/${hash('intro bed bytes')}/Intro Bed.wav` },
+      { name: 'Station ID.MP3', path: `/library/${hash('station id bytes')}/Station ID.MP3` },
+      { name: 'Live.flac', path: `/library/${hash('flac')}/Live.flac` },
+    ]);
+    const stored = host.platform.musicLibrary.resolve(picked[0]!.path!)!;
+    expect(await readFile(stored, 'utf8')).toBe('intro bed bytes');
+    expect(await page.locator('input[type=file]').count()).toBe(0);
+  });
+});

@@ -1,0 +1,160 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StreamProfile, type StreamProfileFields } from '../src/app/models/stream-profile';
+import { StreamService } from '../src/app/stream-service';
+import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
+import { startIcecast, type RunningIcecast } from './support/icecast';
+import { startTestHost, type RunningHost } from './support/studio-host';
+import { requireSystemTool } from './support/system-tools';
+
+const run = promisify(execFile);
+const SOURCE_PASSWORD = 'on-air:sëcret';
+
+/** Sends `fixture` in a loop at a little above its bitrate until stopped. */
+function streamInLoop(service: StreamService, fixture: Uint8Array, bytesPerSecond: number) {
+  const chunk = 2048;
+  let at = 0;
+  const timer = setInterval(() => {
+    for (let sent = 0; sent < (bytesPerSecond * 1.2) / 10; sent += chunk) {
+      if (at >= fixture.length) at = 0;
+      service.sendEncodedAudio(fixture.subarray(at, at + chunk));
+      at += chunk;
+    }
+  }, 100);
+  return () => clearInterval(timer);
+}
+
+describe('StreamService on a real Icecast, through the bridge and the host', () => {
+  let icecast: RunningIcecast;
+  let host: RunningHost;
+  let connector: BridgeSocketConnector;
+  let workDir: string;
+  let fixture: Uint8Array;
+  const hostLog: string[] = [];
+
+  beforeAll(async () => {
+    const ffmpeg = requireSystemTool('ffmpeg', 'ffmpeg');
+    workDir = await mkdtemp(join(tmpdir(), 'zavel-stream-'));
+    const fixturePath = join(workDir, 'tone.aac');
+    await run(ffmpeg, [
+      '-v',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:duration=4:sample_rate=48000',
+      '-ac',
+      '2',
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-f',
+      'adts',
+      fixturePath,
+    ]);
+    fixture = new Uint8Array(await readFile(fixturePath));
+    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
+    host = await startTestHost({ log: (line) => hostLog.push(line) });
+    connector = new BridgeSocketConnector(await host.connect());
+  });
+  afterAll(async () => {
+    await host?.stop();
+    await icecast?.stop();
+    if (workDir) await rm(workDir, { recursive: true, force: true });
+  });
+
+  const profileFor = (changes: Partial<StreamProfileFields> = {}) =>
+    new StreamProfile({
+      id: '1',
+      host: icecast.host,
+      port: icecast.port,
+      mount: 'zavel-test',
+      stationName: 'Zavel Test FM',
+      genre: 'Jazz\nand Blues',
+      description: 'Late night tones',
+      website: 'https://zavel.example/',
+      ...changes,
+    });
+
+  it('goes on air: the mount is listed with its metadata and a listener decodes the stream', async () => {
+    const service = new StreamService(connector);
+    const result = await service.connectIcecast(profileFor(), SOURCE_PASSWORD);
+    expect(result).toEqual({ success: true, message: 'Server accepted the source connection' });
+    const stop = streamInLoop(service, fixture, 16_000);
+    try {
+      await expect
+        .poll(() => icecast.source('/zavel-test'), { timeout: 10_000 })
+        .toMatchObject({
+          server_name: 'Zavel Test FM',
+          genre: 'Jazz and Blues',
+          server_description: 'Late night tones',
+          server_type: 'audio/aac',
+        });
+
+      const ffprobe = requireSystemTool('ffprobe', 'ffmpeg');
+      const { stdout } = await run(
+        ffprobe,
+        [
+          '-v',
+          'error',
+          '-read_intervals',
+          '%+2',
+          '-count_frames',
+          '-show_entries',
+          'stream=codec_name,sample_rate,channels,nb_read_frames',
+          '-of',
+          'json',
+          `${icecast.url}/zavel-test`,
+        ],
+        { timeout: 30_000 },
+      );
+      const [stream] = JSON.parse(stdout).streams as Array<Record<string, unknown>>;
+      expect(stream).toMatchObject({ codec_name: 'aac', sample_rate: '48000', channels: 2 });
+      expect(Number(stream!.nb_read_frames)).toBeGreaterThan(20);
+    } finally {
+      stop();
+      await service.disconnect();
+    }
+    await expect.poll(() => icecast.source('/zavel-test'), { timeout: 10_000 }).toBeUndefined();
+  });
+
+  it('gives "Authentication failed" for a wrong password', async () => {
+    const service = new StreamService(connector);
+    const result = await service.connectIcecast(
+      profileFor({ mount: 'wrong-password' }),
+      'not-the-password',
+    );
+    expect(result).toEqual({ success: false, message: 'Authentication failed' });
+    expect(await icecast.source('/wrong-password')).toBeUndefined();
+  });
+
+  it('gives "Server refused this source" for a mount another source holds', async () => {
+    const holder = new StreamService(connector);
+    const second = new StreamService(connector);
+    const profile = profileFor({ mount: 'held' });
+    expect((await holder.connectIcecast(profile, SOURCE_PASSWORD)).success).toBe(true);
+    const stop = streamInLoop(holder, fixture, 16_000);
+    try {
+      await expect.poll(() => icecast.source('/held'), { timeout: 10_000 }).toBeDefined();
+      const result = await second.connectIcecast(profile, SOURCE_PASSWORD);
+      expect(result).toEqual({ success: false, message: 'Server refused this source' });
+    } finally {
+      stop();
+      await holder.disconnect();
+    }
+  });
+
+  it('writes no password and no Authorization header to the host log', () => {
+    const credentials = Buffer.from(`source:${SOURCE_PASSWORD}`).toString('base64');
+    for (const line of hostLog) {
+      expect(line).not.toContain(SOURCE_PASSWORD);
+      expect(line).not.toContain(credentials);
+      expect(line).not.toMatch(/authorization/i);
+    }
+  });
+});

@@ -56,7 +56,11 @@ const KEYRING_TIMEOUT_MS = 10_000;
 export class SecretToolVault implements KeyVault {
   readonly kind = 'keyring';
 
-  constructor(private readonly command: string = 'secret-tool') {}
+  /** `env` carries the session bus address the keyring is reached through. */
+  constructor(
+    private readonly command: string = 'secret-tool',
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
 
   async load(id: string): Promise<string | null> {
     try {
@@ -81,7 +85,7 @@ export class SecretToolVault implements KeyVault {
       const child = execFile(
         this.command,
         args,
-        { timeout: KEYRING_TIMEOUT_MS, encoding: 'utf8' },
+        { timeout: KEYRING_TIMEOUT_MS, encoding: 'utf8', env: this.env },
         (error, stdout) => (error ? reject(error) : resolve(stdout)),
       );
       child.stdin?.end(input ?? '');
@@ -95,5 +99,7 @@ export class SecretToolVault implements KeyVault {
  */
 export function keyVaultsFor(dataDir: string, env: NodeJS.ProcessEnv = process.env): KeyVault[] {
   const fileVault = new KeyFileVault(dataDir);
-  return env.DBUS_SESSION_BUS_ADDRESS ? [new SecretToolVault(), fileVault] : [fileVault];
+  return env.DBUS_SESSION_BUS_ADDRESS
+    ? [new SecretToolVault('secret-tool', env), fileVault]
+    : [fileVault];
 }

@@ -1,30 +1,51 @@
-import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { connectBridge } from '../platform/bridge/connect-bridge';
+import { BuildPackageInfo } from '../platform/browser/package-info';
+import { PageLifecycle } from '../platform/browser/page-lifecycle';
+import { BrowserUrlLauncher } from '../platform/browser/url-launcher';
+import { createBridgePlatform } from '../platform/platform';
+import { createAppControllers } from './app-controllers';
+import { ZavelBroadcasterApp } from './app-root';
 
-function Shell() {
-  const [state, setState] = useState<'connecting' | 'ready' | 'failed'>('connecting');
-  useEffect(() => {
-    connectBridge().then(
-      () => setState('ready'),
-      () => setState('failed'),
-    );
-  }, []);
-  const text =
-    state === 'ready'
-      ? 'Studio connected'
-      : state === 'failed'
-        ? 'The studio host could not be reached'
-        : 'Connecting to the studio host…';
+function HostMessage(props: { text: string }) {
   return (
-    <main data-bridge={state} style={{ color: '#F1F7F5', background: '#172326', minHeight: '100vh', padding: 24 }}>
-      {text}
+    <main
+      role="alert"
+      style={{
+        color: '#F1F7F5',
+        background: '#172326',
+        minHeight: '100vh',
+        padding: 24,
+        fontFamily: 'sans-serif',
+      }}
+    >
+      {props.text}
     </main>
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Shell />
-  </StrictMode>,
+const root = createRoot(document.getElementById('root')!);
+
+connectBridge().then(
+  (bridge) => {
+    const platform = createBridgePlatform(bridge);
+    const controllers = createAppControllers(platform);
+    const environment = {
+      packageInfo: new BuildPackageInfo(),
+      urlLauncher: new BrowserUrlLauncher(),
+      lifecycle: new PageLifecycle(),
+    };
+    root.render(
+      <ZavelBroadcasterApp
+        platform={platform}
+        controllers={controllers}
+        environment={environment}
+      />,
+    );
+    window.addEventListener('pagehide', () => controllers.dispose(), { once: true });
+  },
+  () =>
+    root.render(
+      <HostMessage text="The studio host could not be reached. Start the studio again and reload this page." />,
+    ),
 );

@@ -1,0 +1,32 @@
+import type { AppPlatform } from '../../platform/platform';
+import { AudioEngine } from '../services/audio-engine';
+import { ListenerStatsService } from '../services/listener-stats-service';
+import { PermissionsService } from '../services/permissions-service';
+import { StreamService } from '../stream-service';
+import { BroadcastControl, type BroadcastSurroundings } from './broadcast-control';
+
+/**
+ * The dashboard's broadcast control with its own engine client, permission request, server
+ * connection and statistics reader, all living exactly as long as the control.
+ */
+export function createBroadcastControl(
+  platform: AppPlatform,
+  surroundings: BroadcastSurroundings,
+  pickProfile: () => Promise<boolean | null | undefined>,
+): BroadcastControl {
+  let control: BroadcastControl | null = null;
+  const streamService = new StreamService(platform.sockets, {
+    onConnectionLost: () => void control?.handleConnectionLost(),
+  });
+  control = new BroadcastControl(
+    {
+      audioEngine: new AudioEngine(platform.messenger),
+      permissions: new PermissionsService(platform.messenger),
+      streamService,
+      statsService: new ListenerStatsService(platform.http),
+      pickProfile: async () => (await pickProfile()) ?? null,
+    },
+    surroundings,
+  );
+  return control;
+}

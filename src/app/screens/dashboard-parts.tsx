@@ -1,0 +1,322 @@
+import type { ReactNode } from 'react';
+import { Box, ButtonBase, Paper, Switch, Typography } from '@mui/material';
+import AutorenewIcon from '@mui/icons-material/Autorenew';
+import CellTowerIcon from '@mui/icons-material/CellTower';
+import NoiseAwareIcon from '@mui/icons-material/NoiseAware';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import StopIcon from '@mui/icons-material/Stop';
+import VolumeOffIcon from '@mui/icons-material/VolumeOff';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import type { ValueNotifier } from '../core/change-notifier';
+import { studioColors } from '../theme';
+import { formatGainReadout, formatVolumePercentage } from '../widgets/dashboard-format';
+import { LevelMeter } from '../widgets/level-meter';
+import { StudioFader } from '../widgets/studio-fader';
+import { StudioKnob } from '../widgets/studio-knob';
+import { useValue } from '../widgets/use-listenable';
+
+export const DIM_TEXT = '#8FA39D';
+const DARK_GREEN = '#17352F';
+const DARK_RED = '#3A1E22';
+const COLOR_CHANGE = 'background-color 180ms ease, box-shadow 180ms ease, color 180ms ease';
+
+export function DashboardCard(props: { children: ReactNode; sx?: object; label?: string }) {
+  return (
+    <Paper component="section" aria-label={props.label} sx={{ p: 1.75, ...props.sx }}>
+      {props.children}
+    </Paper>
+  );
+}
+
+/** One segment per server kind; only the highlight changes, never the broadcast. */
+export function ServerSelector(props: {
+  labels: readonly string[];
+  selected: number;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <DashboardCard sx={{ p: 0.75, display: 'flex', gap: 0.75 }} label="Server type">
+      {props.labels.map((label, index) => {
+        const selected = index === props.selected;
+        return (
+          <ButtonBase
+            key={label}
+            onClick={() => props.onSelect(index)}
+            aria-pressed={selected}
+            sx={{
+              flex: 1,
+              flexDirection: 'column',
+              py: 1,
+              borderRadius: 3,
+              color: selected ? '#FFFFFF' : DIM_TEXT,
+              backgroundColor: selected ? studioColors.accent : 'transparent',
+              transition: COLOR_CHANGE,
+            }}
+          >
+            <CellTowerIcon fontSize="small" />
+            <Typography variant="caption" sx={{ fontWeight: 700 }}>
+              {label}
+            </Typography>
+          </ButtonBase>
+        );
+      })}
+    </DashboardCard>
+  );
+}
+
+export type StartButtonState = 'busy' | 'live' | 'idle';
+
+const START_BUTTON = {
+  busy: { label: 'WAIT', color: studioColors.accent, icon: <AutorenewIcon /> },
+  live: { label: 'STOP', color: studioColors.error, icon: <StopIcon /> },
+  idle: { label: 'START', color: studioColors.accent, icon: <PlayArrowIcon /> },
+} as const;
+
+/** The 68-pixel round start button, in the colour of what it will do. */
+export function StartButton(props: { state: StartButtonState; onPress: () => void }) {
+  const look = START_BUTTON[props.state];
+  return (
+    <ButtonBase
+      onClick={props.onPress}
+      disabled={props.state === 'busy'}
+      aria-label={look.label}
+      sx={{
+        width: 68,
+        height: 68,
+        borderRadius: '50%',
+        flexDirection: 'column',
+        flexShrink: 0,
+        color: '#FFFFFF',
+        backgroundColor: look.color,
+        boxShadow: `0 6px 18px ${look.color}80`,
+        transition: COLOR_CHANGE,
+        '& svg': { fontSize: 26 },
+      }}
+    >
+      {look.icon}
+      <Typography component="span" sx={{ fontSize: 11, fontWeight: 800, lineHeight: 1 }}>
+        {look.label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/** A value holder's volume as a percentage; re-renders only when that volume changes. */
+function VolumePercentage(props: { volume: ValueNotifier<number> }) {
+  return (
+    <Typography sx={{ fontSize: 30, fontWeight: 800, lineHeight: 1.1 }}>
+      {formatVolumePercentage(useValue(props.volume))}
+    </Typography>
+  );
+}
+
+function BoundFader(props: {
+  volume: ValueNotifier<number>;
+  enabled: boolean;
+  onChanged: (v: number) => void;
+}) {
+  return (
+    <StudioFader
+      value={useValue(props.volume)}
+      enabled={props.enabled}
+      onChanged={props.onChanged}
+    />
+  );
+}
+
+/** One mixer channel: level, fader, meters and its on/off button. */
+export function ChannelCard(props: {
+  label: string;
+  icon: ReactNode;
+  on: boolean;
+  volume: ValueNotifier<number>;
+  level: ValueNotifier<number>;
+  onVolume: (v: number) => void;
+  onToggle: () => void;
+}) {
+  const { on } = props;
+  return (
+    <DashboardCard
+      sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+      label={props.label}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box
+          sx={{
+            width: 30,
+            height: 30,
+            borderRadius: 2,
+            display: 'grid',
+            placeItems: 'center',
+            color: on ? studioColors.live : studioColors.error,
+            backgroundColor: on ? DARK_GREEN : DARK_RED,
+            '& svg': { fontSize: 18 },
+          }}
+        >
+          {props.icon}
+        </Box>
+        <Typography sx={{ fontWeight: 800, letterSpacing: 1 }}>{props.label}</Typography>
+      </Box>
+      <VolumePercentage volume={props.volume} />
+      <Typography variant="caption" sx={{ color: DIM_TEXT, fontWeight: 700, letterSpacing: 1 }}>
+        VOLUME
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
+        <Box sx={{ width: 78, height: 224 }} aria-label={`${props.label} volume`}>
+          <BoundFader volume={props.volume} enabled={on} onChanged={props.onVolume} />
+        </Box>
+        <LevelMeter level={props.level} orientation="vertical" active={on} />
+      </Box>
+      <ButtonBase
+        onClick={props.onToggle}
+        sx={{
+          borderRadius: 2,
+          py: 0.9,
+          gap: 0.75,
+          fontWeight: 800,
+          color: '#FFFFFF',
+          backgroundColor: on ? studioColors.accent : studioColors.error,
+          transition: COLOR_CHANGE,
+        }}
+      >
+        {on ? <VolumeUpIcon fontSize="small" /> : <VolumeOffIcon fontSize="small" />}
+        <Typography component="span" sx={{ fontWeight: 800, fontSize: 13 }}>
+          {on ? 'ON' : 'MUTED'}
+        </Typography>
+      </ButtonBase>
+      <LevelMeter level={props.level} orientation="horizontal" active={on} />
+    </DashboardCard>
+  );
+}
+
+function GainReadout(props: { position: ValueNotifier<number> }) {
+  return (
+    <Typography sx={{ fontWeight: 700, fontSize: 13 }}>
+      {formatGainReadout(useValue(props.position))}
+    </Typography>
+  );
+}
+
+function BoundKnob(props: { position: ValueNotifier<number>; onChanged: (v: number) => void }) {
+  return <StudioKnob value={useValue(props.position)} onChanged={props.onChanged} />;
+}
+
+function ControlCardTitle(props: { icon: ReactNode; label: string }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 0.5,
+        color: DIM_TEXT,
+        '& svg': { fontSize: 16 },
+      }}
+    >
+      {props.icon}
+      <Typography sx={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.8, whiteSpace: 'nowrap' }}>
+        {props.label}
+      </Typography>
+    </Box>
+  );
+}
+
+export function GainCard(props: {
+  label: string;
+  icon: ReactNode;
+  position: ValueNotifier<number>;
+  onChanged: (v: number) => void;
+}) {
+  return (
+    <DashboardCard
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+        px: 1,
+      }}
+      label={props.label}
+    >
+      <ControlCardTitle icon={props.icon} label={props.label} />
+      <BoundKnob position={props.position} onChanged={props.onChanged} />
+      <GainReadout position={props.position} />
+    </DashboardCard>
+  );
+}
+
+export function NoiseCancelCard(props: {
+  icon: ReactNode;
+  enabled: boolean;
+  onChanged: (b: boolean) => void;
+}) {
+  const { enabled } = props;
+  return (
+    <DashboardCard
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+        px: 1,
+      }}
+      label="NOISE CANCEL"
+    >
+      <ControlCardTitle icon={props.icon} label="NOISE CANCEL" />
+      <Box
+        data-testid="noise-indicator"
+        data-on={enabled}
+        sx={{
+          width: 44,
+          height: 44,
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          border: `2px solid ${enabled ? studioColors.live : DIM_TEXT}`,
+          color: enabled ? studioColors.accent : DIM_TEXT,
+          backgroundColor: enabled ? DARK_GREEN : 'transparent',
+        }}
+      >
+        {enabled ? <NoiseAwareIcon /> : <VolumeOffIcon />}
+      </Box>
+      <Switch
+        checked={enabled}
+        onChange={(event) => props.onChanged(event.target.checked)}
+        slotProps={{ input: { 'aria-label': 'Noise cancel' } }}
+      />
+    </DashboardCard>
+  );
+}
+
+export function StatColumn(props: {
+  icon: ReactNode;
+  caption: string;
+  value: string;
+  color?: string;
+}) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 0.25,
+        minWidth: 0,
+      }}
+    >
+      <Box sx={{ color: studioColors.live, display: 'flex', '& svg': { fontSize: 20 } }}>
+        {props.icon}
+      </Box>
+      <Typography sx={{ fontSize: 10, fontWeight: 700, color: DIM_TEXT, letterSpacing: 0.8 }}>
+        {props.caption}
+      </Typography>
+      <Typography sx={{ fontWeight: 800, fontSize: 14, color: props.color }}>
+        {props.value}
+      </Typography>
+    </Box>
+  );
+}

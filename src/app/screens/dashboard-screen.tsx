@@ -1,0 +1,414 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import {
+  BottomNavigation,
+  BottomNavigationAction,
+  Box,
+  ButtonBase,
+  Divider,
+  IconButton,
+  Stack,
+  Typography,
+} from '@mui/material';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import EqualizerIcon from '@mui/icons-material/Equalizer';
+import GraphicEqIcon from '@mui/icons-material/GraphicEq';
+import HeadphonesIcon from '@mui/icons-material/Headphones';
+import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
+import LibraryMusicOutlinedIcon from '@mui/icons-material/LibraryMusicOutlined';
+import MicIcon from '@mui/icons-material/Mic';
+import MicExternalOnIcon from '@mui/icons-material/MicExternalOn';
+import MusicNoteIcon from '@mui/icons-material/MusicNote';
+import PeopleIcon from '@mui/icons-material/People';
+import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
+import RadioIcon from '@mui/icons-material/Radio';
+import RadioOutlinedIcon from '@mui/icons-material/RadioOutlined';
+import SettingsIcon from '@mui/icons-material/Settings';
+import SpeedIcon from '@mui/icons-material/Speed';
+import TuneIcon from '@mui/icons-material/Tune';
+import WifiIcon from '@mui/icons-material/Wifi';
+import type { BroadcastControl } from '../broadcast/broadcast-control';
+import { createBroadcastControl } from '../broadcast/create-broadcast-control';
+import { AccountController } from '../controllers/account-controller';
+import { MusicController } from '../controllers/music-controller';
+import { ProfileController } from '../controllers/profile-controller';
+import type { StreamProfile } from '../models/stream-profile';
+import { studioColors } from '../theme';
+import { useController, useControllerOnce } from '../widgets/controllers-context';
+import { useMessageBar } from '../widgets/message-bar';
+import { useNavigator, type PageNavigator } from '../widgets/navigator';
+import { usePlatform } from '../widgets/platform-context';
+import { useListenable } from '../widgets/use-listenable';
+import {
+  ChannelCard,
+  DashboardCard,
+  DIM_TEXT,
+  GainCard,
+  NoiseCancelCard,
+  ServerSelector,
+  StartButton,
+  StatColumn,
+  type StartButtonState,
+} from './dashboard-parts';
+import { ListenersScreen } from './listeners-screen';
+import { MusicScreen } from './music-screen';
+import { openProfilesScreen } from './profiles-screen';
+
+export interface StatusLine {
+  text: string;
+  color: string;
+  dot: string;
+}
+
+export function statusLine(
+  control: Pick<BroadcastControl, 'isBusy' | 'isLive' | 'statusText'>,
+): StatusLine {
+  if (control.isBusy)
+    return { text: 'CONNECTING', color: studioColors.error, dot: studioColors.error };
+  if (control.isLive)
+    return { text: 'LIVE BROADCAST', color: studioColors.accent, dot: studioColors.live };
+  return {
+    text: control.statusText.toUpperCase(),
+    color: studioColors.error,
+    dot: studioColors.error,
+  };
+}
+
+export function startButtonState(
+  control: Pick<BroadcastControl, 'isBusy' | 'isLive'>,
+): StartButtonState {
+  if (control.isBusy) return 'busy';
+  return control.isLive ? 'live' : 'idle';
+}
+
+/** Under the track title: the artist, or without a track the format and bitrate to go on air. */
+export function detailLine(hasTrack: boolean, profile: StreamProfile | null): string {
+  if (hasTrack) return 'Unknown Artist';
+  const format = (profile?.format ?? 'aac').toUpperCase();
+  return `${format}  •  ${profile?.bitrate ?? 128} kbps`;
+}
+
+export function listenersText(
+  isLive: boolean,
+  stats: { online: boolean; listeners: number },
+): string {
+  return isLive && stats.online ? String(stats.listeners) : '—';
+}
+
+/** The profiles page from the settings entry; whatever it returns is not used. */
+async function openSettings(navigator: PageNavigator): Promise<void> {
+  await openProfilesScreen(navigator, false);
+}
+
+function Header(props: { onSettings: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, pt: 2, pb: 1.5 }}>
+      <Box
+        aria-hidden
+        sx={{
+          width: 44,
+          height: 44,
+          borderRadius: 2.5,
+          display: 'grid',
+          placeItems: 'center',
+          color: '#FFFFFF',
+          border: '1px solid #C69B45',
+          background: `linear-gradient(to right, ${studioColors.accent}, ${studioColors.live})`,
+        }}
+      >
+        <GraphicEqIcon />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="h1" sx={{ fontSize: 19, fontWeight: 800, lineHeight: 1.2 }}>
+          Zavel Broadcaster
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: DIM_TEXT }}>Mobile Radio Studio</Typography>
+      </Box>
+      <IconButton
+        aria-label="Settings"
+        onClick={props.onSettings}
+        sx={{
+          borderRadius: 2.5,
+          border: `1px solid ${studioColors.border}`,
+          color: studioColors.accent,
+        }}
+      >
+        <SettingsIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+function StreamCard(props: {
+  control: BroadcastControl;
+  trackTitle: string | null;
+  profile: StreamProfile | null;
+  onSettings: () => void;
+}) {
+  const { control } = props;
+  const status = statusLine(control);
+  return (
+    <DashboardCard label="Stream">
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box
+          sx={{
+            width: 48,
+            height: 48,
+            borderRadius: 3,
+            display: 'grid',
+            placeItems: 'center',
+            flexShrink: 0,
+            color: studioColors.live,
+            backgroundColor: '#17352F',
+          }}
+        >
+          <RadioIcon />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+            <Box
+              sx={{
+                width: 8,
+                height: 8,
+                borderRadius: '50%',
+                backgroundColor: status.dot,
+                flexShrink: 0,
+              }}
+            />
+            <Typography
+              data-testid="status-line"
+              sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 0.6, color: status.color }}
+            >
+              {status.text}
+            </Typography>
+          </Box>
+          <Typography noWrap sx={{ fontWeight: 800, fontSize: 16 }}>
+            {props.trackTitle ?? 'No Track Playing'}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 12, color: DIM_TEXT, whiteSpace: 'pre' }}>
+            {detailLine(props.trackTitle !== null, props.profile)}
+          </Typography>
+        </Box>
+        <StartButton
+          state={startButtonState(control)}
+          onPress={() => void control.toggleBroadcast()}
+        />
+      </Box>
+      <Divider sx={{ my: 1.5 }} />
+      <ButtonBase
+        onClick={props.onSettings}
+        sx={{
+          width: '100%',
+          justifyContent: 'flex-start',
+          gap: 1,
+          py: 0.5,
+          borderRadius: 2,
+          color: DIM_TEXT,
+        }}
+      >
+        <TuneIcon fontSize="small" sx={{ color: studioColors.accent }} />
+        <Typography sx={{ flex: 1, textAlign: 'start', fontWeight: 600, color: 'text.primary' }}>
+          Stream Settings
+        </Typography>
+        <ChevronRightIcon fontSize="small" />
+      </ButtonBase>
+    </DashboardCard>
+  );
+}
+
+function StatisticsRow(props: { control: BroadcastControl; profile: StreamProfile | null }) {
+  const { control } = props;
+  const separator = <Divider orientation="vertical" flexItem />;
+  return (
+    <DashboardCard sx={{ display: 'flex', py: 1.5 }} label="Statistics">
+      <StatColumn
+        icon={<WifiIcon />}
+        caption="STATUS"
+        value={control.isLive ? 'Connected' : 'Offline'}
+        color={control.isLive ? studioColors.accent : studioColors.warning}
+      />
+      {separator}
+      <StatColumn
+        icon={<SpeedIcon />}
+        caption="BITRATE"
+        value={`${props.profile?.bitrate ?? 128} kbps`}
+      />
+      {separator}
+      <StatColumn
+        icon={<HeadphonesIcon />}
+        caption="LISTENERS"
+        value={listenersText(control.isLive, control.dashboardStats)}
+      />
+    </DashboardCard>
+  );
+}
+
+function BroadcastTab(props: { control: BroadcastControl; onSettings: () => void }) {
+  const { control } = props;
+  const profiles = useController(ProfileController);
+  const music = useController(MusicController);
+  const profile = profiles.selectedProfile;
+  return (
+    <>
+      <Header onSettings={props.onSettings} />
+      <Stack spacing={1.75} sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
+        <ServerSelector
+          labels={control.serverTypeLabels}
+          selected={control.selectedServerType}
+          onSelect={(index) => control.selectServerType(index)}
+        />
+        <StreamCard
+          control={control}
+          trackTitle={music.currentTrack?.title ?? null}
+          profile={profile}
+          onSettings={props.onSettings}
+        />
+        <Box sx={{ display: 'flex', gap: 1.75 }}>
+          <ChannelCard
+            label="MIC"
+            icon={<MicIcon />}
+            on={control.micOn}
+            volume={control.micVolume}
+            level={control.micLevel}
+            onVolume={(v) => control.setMicFader(v)}
+            onToggle={() => void control.toggleMicrophone()}
+          />
+          <ChannelCard
+            label="MUSIC"
+            icon={<MusicNoteIcon />}
+            on={control.musicOn}
+            volume={control.musicVolume}
+            level={control.musicLevel}
+            onVolume={(v) => control.setMusicFader(v)}
+            onToggle={() => control.toggleMusic()}
+          />
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1.25 }}>
+          <GainCard
+            label="MIC GAIN"
+            icon={<MicExternalOnIcon />}
+            position={control.micGain}
+            onChanged={(v) => control.setMicGainKnob(v)}
+          />
+          <GainCard
+            label="TRACK GAIN"
+            icon={<MusicNoteIcon />}
+            position={control.trackGain}
+            onChanged={(v) => control.setTrackGainKnob(v)}
+          />
+          <NoiseCancelCard
+            icon={<EqualizerIcon />}
+            enabled={control.noiseSuppression}
+            onChanged={(b) => control.setNoiseSuppression(b)}
+          />
+        </Box>
+        <StatisticsRow control={control} profile={profile} />
+      </Stack>
+    </>
+  );
+}
+
+function NavigationIcon(props: { selected: boolean; filled: ReactNode; outlined: ReactNode }) {
+  return <>{props.selected ? props.filled : props.outlined}</>;
+}
+
+/**
+ * The studio's main page: the broadcast dashboard with its mixer, and the Music and Listeners
+ * tabs. Its state is the broadcast control, which lives exactly as long as this page. The page
+ * re-renders for the control's flags and texts; level changes repaint only the meters.
+ */
+export function ZavelBroadcasterScreen() {
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const showMessage = useMessageBar();
+  const profiles = useControllerOnce(ProfileController);
+  const account = useControllerOnce(AccountController);
+  const music = useControllerOnce(MusicController);
+  const [control, setControl] = useState<BroadcastControl | null>(null);
+
+  useEffect(() => {
+    const created = createBroadcastControl(platform, { profiles, account, music }, () =>
+      openProfilesScreen(navigator, true),
+    );
+    const feedback = created.feedbackStream.listen({
+      onData: (f) =>
+        showMessage({
+          text: f.message,
+          tone: f.error ? 'error' : 'confirmation',
+          ...(f.durationMs !== undefined ? { durationMs: f.durationMs } : {}),
+        }),
+    });
+    setControl(created);
+    return () => {
+      void feedback.cancel();
+      created.dispose();
+    };
+    // The control lives as long as the page; the controllers and the platform do too.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    control?.updateSurroundings({ profiles, account, music });
+  }, [control, profiles, account, music]);
+
+  if (control === null) return null;
+  return <Dashboard control={control} onSettings={() => void openSettings(navigator)} />;
+}
+
+function Dashboard(props: { control: BroadcastControl; onSettings: () => void }) {
+  const control = useListenable(props.control);
+  const tab = control.selectedTab;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        flex: 1,
+        minHeight: 0,
+        bgcolor: studioColors.page,
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+        {tab === 0 && <BroadcastTab control={control} onSettings={props.onSettings} />}
+        {tab === 1 && <MusicScreen />}
+        {tab === 2 && <ListenersScreen />}
+      </Box>
+      <BottomNavigation
+        showLabels
+        value={tab}
+        onChange={(_event, index: number) => control.selectTab(index)}
+        sx={{ flexShrink: 0 }}
+      >
+        <BottomNavigationAction
+          label="Broadcast"
+          icon={
+            <NavigationIcon
+              selected={tab === 0}
+              filled={<RadioIcon />}
+              outlined={<RadioOutlinedIcon />}
+            />
+          }
+        />
+        <BottomNavigationAction
+          label="Music"
+          icon={
+            <NavigationIcon
+              selected={tab === 1}
+              filled={<LibraryMusicIcon />}
+              outlined={<LibraryMusicOutlinedIcon />}
+            />
+          }
+        />
+        <BottomNavigationAction
+          label="Listeners"
+          icon={
+            <NavigationIcon
+              selected={tab === 2}
+              filled={<PeopleIcon />}
+              outlined={<PeopleOutlinedIcon />}
+            />
+          }
+        />
+      </BottomNavigation>
+    </Box>
+  );
+}

@@ -104,6 +104,23 @@ describe('restoring the saved playlist', () => {
     },
   );
 
+  it('keeps a stored file whose existence cannot be tested, and rewrites nothing', async () => {
+    const paths = ['/m/a.mp3', '/m/b.mp3'];
+    const preferences = new MemoryPreferences();
+    await preferences.setStringList(MusicPreferenceKey.libraryPaths, paths);
+    const fileSystem = new FakeFileSystem(['/m/a.mp3']);
+    fileSystem.unanswerable.add('/m/b.mp3');
+    const controller = new MusicController({
+      preferences,
+      player: new FakeMediaPlayer(),
+      filePicker: new FakeFilePicker(),
+      fileSystem,
+    });
+    await controller.restored;
+    expect(titles(controller)).toEqual(['a', 'b']);
+    expect(await preferences.getStringList(MusicPreferenceKey.libraryPaths)).toEqual(paths);
+  });
+
   it.each([
     ['one', 'one'],
     ['all', 'all'],

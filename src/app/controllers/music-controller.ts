@@ -151,7 +151,7 @@ export class MusicController extends ChangeNotifier {
     for (const file of picked) {
       const path = file.path;
       if (!path) continue;
-      if (!(await this.fileSystem.exists(path))) continue;
+      if (!(await this.mayExist(path))) continue;
       if (!isSupportedAudioFile(path)) continue;
       if (this.tracks.some((track) => track.path === path)) continue;
       this.tracks.push(
@@ -329,7 +329,7 @@ export class MusicController extends ChangeNotifier {
     const storedPaths = (await preferences.getStringList(MusicPreferenceKey.libraryPaths)) ?? [];
     const restored: Track[] = [];
     for (const path of storedPaths) {
-      if (!(await this.fileSystem.exists(path))) continue;
+      if (!(await this.mayExist(path))) continue;
       const name = lastSegment(path) || 'Track';
       restored.push(
         new Track({ id: path, path, title: titleFromFileName(name), artist: UNKNOWN_ARTIST }),
@@ -342,6 +342,15 @@ export class MusicController extends ChangeNotifier {
     this.sourceLoaded = false;
     if (restored.length !== storedPaths.length) await this.persistQueue();
     this.notifyListeners();
+  }
+
+  /**
+   * Whether a file is there. When the test itself fails (the host out of reach) the file is kept:
+   * dropping it would rewrite the stored playlist without it, and a file that is really gone
+   * fails only when it is played.
+   */
+  private async mayExist(path: string): Promise<boolean> {
+    return this.fileSystem.exists(path).catch(() => true);
   }
 
   private async persistQueue(): Promise<void> {

@@ -102,6 +102,8 @@ function SplashContent({ value }: { value: number }) {
       <Box
         sx={{
           flex: 1,
+          // Without it the wordmark's unscaled width would widen the column past the screen.
+          minWidth: 0,
           pt: '24px',
           pb: '22px',
           px: '28px',
@@ -160,7 +162,7 @@ function SplashContent({ value }: { value: number }) {
             color: '#B7C9C4',
             fontSize: 13,
             letterSpacing: '1.2px',
-            whiteSpace: 'pre',
+            whiteSpace: 'pre-wrap',
           }}
         >
           {'Broadcast  •  Connect  •  Inspire'}

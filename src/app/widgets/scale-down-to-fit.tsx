@@ -37,7 +37,8 @@ export function ScaleDownToFit(props: { children: ReactNode }) {
         height: fit.height || undefined,
         display: 'flex',
         justifyContent: 'center',
-        overflow: 'visible',
+        // The line keeps its own height, or the box's shrunk height would shrink it again.
+        alignItems: 'flex-start',
       }}
     >
       <div

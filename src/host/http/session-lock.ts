@@ -53,7 +53,7 @@ export class SessionLock {
 
   hostAllowed(req: IncomingMessage): boolean {
     const host = req.headers.host;
-    // Node keeps the first of several Host headers; a name resolver may have read another one.
+    // Node keeps only the first of several Host headers; refuse rather than guess which one counts.
     const hostHeaders = req.rawHeaders.filter(
       (value, i) => i % 2 === 0 && value.toLowerCase() === 'host',
     );

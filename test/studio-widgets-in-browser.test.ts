@@ -138,10 +138,12 @@ describe('studio widgets in Chromium', () => {
     await narrow.close();
 
     const wide = await open('scene=splash&value=1', 412, 915);
-    const fontSize = await wide
+    const scale = await wide
       .getByText('RADIO')
-      .evaluate((element) => element.getBoundingClientRect().height / element.offsetHeight);
-    expect(fontSize).toBe(1);
+      .evaluate(
+        (element) => element.getBoundingClientRect().height / (element as HTMLElement).offsetHeight,
+      );
+    expect(scale).toBe(1);
     await wide.close();
   });
 });

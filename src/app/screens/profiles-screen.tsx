@@ -24,6 +24,7 @@ import type { StreamProfile } from '../models/stream-profile';
 import { studioColors } from '../theme';
 import { useController } from '../widgets/controllers-context';
 import { showConfirmation } from '../widgets/dialogs';
+import { MESSAGE_BAR_CLEARANCE_PX, useMessageBarShown } from '../widgets/message-bar';
 import { useNavigator, useRoute, type PageNavigator } from '../widgets/navigator';
 import { AccountCard } from './account-card';
 import { ProfileEditorScreen } from './profile-editor-screen';
@@ -79,6 +80,7 @@ export function ProfilesScreen(props: { pickMode: boolean }) {
   const navigator = useNavigator();
   const route = useRoute<boolean>();
   const list = profiles.profiles;
+  const messageShown = useMessageBarShown();
 
   async function handle(profile: StreamProfile, value: ProfileMenuValue) {
     switch (value) {
@@ -174,7 +176,13 @@ export function ProfilesScreen(props: { pickMode: boolean }) {
         variant="extended"
         color="primary"
         onClick={() => void createAndMaybeClose()}
-        sx={{ position: 'absolute', right: 16, bottom: 16, fontWeight: 700 }}
+        sx={{
+          position: 'absolute',
+          right: 16,
+          bottom: 16 + (messageShown ? MESSAGE_BAR_CLEARANCE_PX : 0),
+          transition: 'bottom 200ms ease-out',
+          fontWeight: 700,
+        }}
       >
         <Add sx={{ mr: 1 }} />
         CREATE PROFILE

@@ -21,6 +21,10 @@ const toneColors: Record<MessageTone, string> = {
 };
 
 const MessageBarContext = createContext<ShowMessage | null>(null);
+const MessageBarShownContext = createContext(false);
+
+/** The room a shown message bar takes at the bottom: floating buttons rise above it. */
+export const MESSAGE_BAR_CLEARANCE_PX = 72;
 
 /** Shows a one-line message at the bottom of the studio for a while. */
 export function useMessageBar(): ShowMessage {
@@ -31,6 +35,11 @@ export function useMessageBar(): ShowMessage {
 
 interface ShownMessage extends Required<MessageBarRequest> {
   key: number;
+}
+
+/** True while a message bar is on screen. */
+export function useMessageBarShown(): boolean {
+  return useContext(MessageBarShownContext);
 }
 
 /**
@@ -59,7 +68,9 @@ export function MessageBarHost(props: { children: ReactNode }) {
 
   return (
     <MessageBarContext.Provider value={show}>
-      {props.children}
+      <MessageBarShownContext.Provider value={open}>
+        {props.children}
+      </MessageBarShownContext.Provider>
       {shown && (
         <Snackbar
           key={shown.key}

@@ -1,0 +1,283 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAppControllers, type AppControllers } from '../src/app/app-controllers';
+import type { BroadcastControl } from '../src/app/broadcast/broadcast-control';
+import { createBroadcastControl } from '../src/app/broadcast/create-broadcast-control';
+import { newProfileId, StreamProfile } from '../src/app/models/stream-profile';
+import type { BridgeClient } from '../src/platform/bridge/bridge-client';
+import { FileSystemProxy } from '../src/platform/bridge/file-system-proxy';
+import { BridgeHttpClient } from '../src/platform/bridge/http-proxy';
+import { PreferencesProxy } from '../src/platform/bridge/preferences-proxy';
+import { SecretsProxy } from '../src/platform/bridge/secrets-proxy';
+import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
+import { FakeFilePicker } from '../src/platform/fakes/fake-file-picker';
+import { FakeMediaPlayer } from '../src/platform/fakes/fake-media-player';
+import type { Messenger } from '../src/platform/messenger';
+import type { AppPlatform } from '../src/platform/platform';
+import {
+  addToLibrary,
+  createFixtureFolder,
+  decodeToPcm,
+  probeAac,
+  type FixtureFolder,
+} from './support/audio-fixtures';
+import { startIcecast, type RunningIcecast } from './support/icecast';
+import { startTestHost, type RunningHost } from './support/studio-host';
+
+const SOURCE_PASSWORD = 'on-air-e2e-secret';
+
+interface EngineCall {
+  method: string;
+  args: unknown;
+}
+
+/**
+ * The app's platform in Node, over a real bridge to a real host: every port the broadcast uses is
+ * the bridge proxy the browser uses; only the local player and the picker, which need a page,
+ * are fakes. Audio engine calls are recorded on their way out.
+ */
+function nodeAppPlatform(
+  client: BridgeClient,
+  engineCalls: EngineCall[],
+  picker: FakeFilePicker,
+): AppPlatform {
+  const messenger: Messenger = {
+    invoke: (channel, method, args) => {
+      if (channel === 'zavel_broadcaster/audio') engineCalls.push({ method, args });
+      return client.invoke(channel, method, args);
+    },
+    listen: (channel, args, handlers) => client.listen(channel, args, handlers),
+  };
+  return {
+    messenger,
+    http: new BridgeHttpClient(client),
+    preferences: new PreferencesProxy(client),
+    secrets: new SecretsProxy(client),
+    sockets: new BridgeSocketConnector(client),
+    filePicker: picker,
+    fileSystem: new FileSystemProxy(client),
+    createMediaPlayer: () => new FakeMediaPlayer(),
+  };
+}
+
+/** Listens to a mount as a player would until it has heard `bytes`, and returns them. */
+async function listen(url: string, bytes: number): Promise<Uint8Array> {
+  const controller = new AbortController();
+  const giveUp = setTimeout(() => controller.abort(), 20_000);
+  const parts: Uint8Array[] = [];
+  let heard = 0;
+  try {
+    const response = await fetch(url, { signal: controller.signal });
+    const reader = response.body!.getReader();
+    while (heard < bytes) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      heard += value.byteLength;
+    }
+    controller.abort();
+  } catch {
+    // Giving up ends the listening; what was heard is checked by the caller.
+  } finally {
+    clearTimeout(giveUp);
+  }
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+/** The strength of one frequency in the left channel, by the Goertzel recurrence. */
+function toneStrength(
+  stereo: Float32Array,
+  frequency: number,
+  fromSeconds: number,
+  seconds: number,
+): number {
+  const rate = 48_000;
+  const start = Math.floor(fromSeconds * rate);
+  const count = Math.floor(seconds * rate);
+  const coefficient = 2 * Math.cos((2 * Math.PI * frequency) / rate);
+  let previous = 0;
+  let beforePrevious = 0;
+  for (let i = start; i < start + count && i * 2 < stereo.length; i++) {
+    const current = stereo[i * 2]! + coefficient * previous - beforePrevious;
+    beforePrevious = previous;
+    previous = current;
+  }
+  const power =
+    previous * previous + beforePrevious * beforePrevious - coefficient * previous * beforePrevious;
+  return Math.sqrt(power) / (count / 2);
+}
+
+async function eventually<T>(
+  read: () => Promise<T> | T,
+  accept: (value: T) => boolean,
+  ms = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (accept(value)) return value;
+    if (Date.now() > deadline)
+      throw new Error(`Still not there after ${ms} ms: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('a saved profile on air, end to end', () => {
+  let icecast: RunningIcecast;
+  let fixtures: FixtureFolder;
+  let host: RunningHost;
+  let controllers: AppControllers;
+  let platform: AppPlatform;
+  const engineCalls: EngineCall[] = [];
+  let firstTrack: string;
+  let secondTrack: string;
+
+  beforeAll(async () => {
+    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
+    fixtures = await createFixtureFolder();
+    const mic = await fixtures.tone('mic.wav', { frequency: 440, peak: 0.2, seconds: 4 });
+    host = await startTestHost({ mic: { kind: 'file', path: mic } });
+    firstTrack = await addToLibrary(
+      host.platform.musicLibrary,
+      await fixtures.tone('first.wav', { frequency: 1000, peak: 0.5, seconds: 6 }),
+    );
+    secondTrack = await addToLibrary(
+      host.platform.musicLibrary,
+      await fixtures.tone('second.wav', { frequency: 2500, peak: 0.5, seconds: 60 }),
+    );
+    const picker = new FakeFilePicker();
+    picker.willPick([
+      { name: 'first.wav', path: firstTrack },
+      { name: 'second.wav', path: secondTrack },
+    ]);
+    platform = nodeAppPlatform(await host.connect(), engineCalls, picker);
+    controllers = createAppControllers(platform);
+    await controllers.profiles.initialization;
+    await controllers.music.restored;
+    await controllers.music.addMusic();
+  });
+
+  afterAll(async () => {
+    controllers?.dispose();
+    await host?.stop();
+    await icecast?.stop();
+    await fixtures?.dispose();
+  });
+
+  function newControl(): BroadcastControl {
+    return createBroadcastControl(
+      platform,
+      { profiles: controllers.profiles, account: controllers.account, music: controllers.music },
+      async () => false,
+    );
+  }
+
+  async function saveProfile(mount: string, server: RunningIcecast): Promise<void> {
+    const profile = new StreamProfile({
+      id: newProfileId(),
+      profileName: `E2E ${mount}`,
+      host: '127.0.0.1',
+      port: server.port,
+      mount,
+      stationName: 'Zavel Test FM',
+      bitrate: 128,
+    });
+    await controllers.profiles.saveProfile(profile, SOURCE_PASSWORD);
+    controllers.profiles.select(profile.id);
+  }
+
+  it('goes on air with the current track, follows it to the next, and STOP takes the mount down', async () => {
+    await saveProfile('/e2e', icecast);
+    const control = newControl();
+    try {
+      await control.toggleBroadcast();
+      expect(control).toMatchObject({ isLive: true, micOn: true, statusText: 'Live' });
+      expect(engineCalls.map((c) => c.method)).toEqual([
+        'initialize',
+        'setMicVolume',
+        'setMicGain',
+        'setMusicVolume',
+        'setTrackGain',
+        'setNoiseSuppression',
+        'setMicMute',
+        'setMusicMute',
+        'startAacEncoder',
+        'startMicrophone',
+        'loadTrack',
+      ]);
+      expect(engineCalls.at(-1)?.args).toEqual({ path: firstTrack });
+
+      const source = await eventually(
+        () => icecast.source('/e2e'),
+        (s) => s !== undefined,
+      );
+      expect(source?.server_name).toBe('Zavel Test FM');
+
+      // Three seconds at 128 kbit/s.
+      const heard = listen(`${icecast.url}/e2e`, 48_000);
+      await eventually(
+        async () => (await control.refreshDashboardStats(), control.dashboardStats),
+        (stats) => stats.online && stats.listeners >= 1,
+      );
+      const bytes = await heard;
+      const probe = await probeAac(bytes);
+      expect(probe).toMatchObject({ codec: 'aac', sampleRate: 48_000, channels: 2 });
+      expect(probe.bitRate).toBeGreaterThan(100_000);
+      expect(probe.bitRate).toBeLessThan(160_000);
+      const pcm = await decodeToPcm(bytes);
+      // The first track's 1 kHz tone is on air, well above what is not in the mix.
+      expect(toneStrength(pcm, 1000, 0.5, 1)).toBeGreaterThan(10 * toneStrength(pcm, 1700, 0.5, 1));
+
+      // At the end of the first track the next one is handed over with a fade.
+      const load = await eventually(
+        () =>
+          engineCalls.findIndex(
+            (c) => c.method === 'loadTrack' && (c.args as { path: string }).path === secondTrack,
+          ),
+        (index) => index >= 0,
+      );
+      const fade = engineCalls
+        .slice(load - 6, load)
+        .map((c) => (c.args as { value: number }).value);
+      expect(fade.map((v) => Number(v.toFixed(4)))).toEqual(
+        [5, 4, 3, 2, 1, 0].map((n) => Number(((0.7 * n) / 6).toFixed(4))),
+      );
+      expect(controllers.music.currentTrack?.path).toBe(secondTrack);
+
+      await control.toggleBroadcast();
+      expect(control).toMatchObject({ isLive: false, micOn: false, statusText: 'Stream stopped' });
+      await eventually(
+        () => icecast.source('/e2e'),
+        (s) => s === undefined,
+      );
+    } finally {
+      control.dispose();
+    }
+  });
+
+  it('stops cleanly and says so when the server goes away mid-broadcast', async () => {
+    const doomed = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
+    await saveProfile('/doomed', doomed);
+    const control = newControl();
+    const messages: string[] = [];
+    control.feedbackStream.listen({ onData: (f) => messages.push(f.message) });
+    try {
+      await control.toggleBroadcast();
+      expect(control.isLive).toBe(true);
+      await eventually(
+        () => doomed.source('/doomed'),
+        (s) => s !== undefined,
+      );
+      await doomed.stop();
+      await eventually(
+        () => control.statusText,
+        (text) => text === 'Server connection lost',
+      );
+      expect(control).toMatchObject({ isLive: false, micOn: false });
+      expect(messages).toContain('Server connection lost: the broadcast has stopped');
+      expect(control.micLevel.value).toBe(0);
+    } finally {
+      control.dispose();
+      await doomed.stop().catch(() => undefined);
+    }
+  });
+});

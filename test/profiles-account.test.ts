@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { buildAppForAccountService, type AccountAppBuild } from './support/account-app-build';
-import { saveScreenshot, screen, useStudioInBrowser } from './support/browser';
+import { screen, useStudioInBrowser } from './support/browser';
+import { saveSettledScreenshot } from './support/settled-screenshot';
 import { defaultAccount } from './support/fake-account/default-account';
 import { startFakeAccount, type FakeAccountWorld } from './support/fake-account/start-fake-account';
 import type { startTestHost } from './support/studio-host';
@@ -13,11 +14,17 @@ function accountCard(page: Page): Locator {
   return page.getByRole('region', { name: 'Zavel Radio account' });
 }
 
-async function logIn(page: Page, email: string, password: string): Promise<void> {
+async function logIn(
+  page: Page,
+  email: string,
+  password: string,
+  screenshot?: string,
+): Promise<void> {
   await accountCard(page).getByRole('button', { name: 'LOGIN' }).click();
   const dialog = page.getByRole('dialog', { name: 'Login to Zavel Radio' });
   await dialog.getByLabel('Email').fill(email);
   await dialog.getByLabel('Password').fill(password);
+  if (screenshot) await saveSettledScreenshot(page, screenshot);
   await dialog.getByRole('button', { name: 'LOGIN' }).click();
   await dialog.waitFor({ state: 'detached' });
 }
@@ -65,13 +72,13 @@ describe('the account card in Chromium against the fake account service', () => 
 
   it('opens the chooser after a good login and imports a station that can broadcast, selected', async () => {
     const { page } = studio();
-    await logIn(page, EMAIL, PASSWORD);
+    await logIn(page, EMAIL, PASSWORD, 'login-dialog');
     const sheet = page.getByRole('dialog', { name: 'Choose a radio station' });
     await sheet.getByText('Its broadcast settings will be loaded securely.').waitFor();
     const locked = sheet.getByRole('button', { name: /Night Shift Radio/ });
     await expect.poll(() => locked.getAttribute('aria-disabled')).toBe('true');
     await expect.poll(() => locked.textContent()).toContain('suspended — broadcasting unavailable');
-    await saveScreenshot(page, 'station-chooser');
+    await saveSettledScreenshot(page, 'station-chooser');
 
     await sheet.getByRole('button', { name: /Zavel Test FM/ }).click();
     await expect
@@ -80,7 +87,7 @@ describe('the account card in Chromium against the fake account service', () => 
     const imported = page.getByRole('article', { name: 'Zavel Test FM' });
     await expect.poll(() => imported.getAttribute('aria-current')).toBe('true');
     await accountCard(page).getByText('2 stations available').waitFor();
-    await saveScreenshot(page, 'profiles-account-imported');
+    await saveSettledScreenshot(page, 'profiles-account-imported');
   });
 
   it('removes the imported profile on logout', async () => {

@@ -4,7 +4,8 @@ import { PreferencesService } from '../src/app/services/preferences-service';
 import { SecureStorageService } from '../src/app/services/secure-storage-service';
 import { PreferencesProxy } from '../src/platform/bridge/preferences-proxy';
 import { SecretsProxy } from '../src/platform/bridge/secrets-proxy';
-import { openStudio, saveScreenshot, screen, useStudioInBrowser } from './support/browser';
+import { openStudio, screen, useStudioInBrowser } from './support/browser';
+import { saveSettledScreenshot } from './support/settled-screenshot';
 import type { RunningHost } from './support/studio-host';
 
 /** Each stored profile's password, read from the host's stores over a bridge of its own. */
@@ -58,14 +59,14 @@ describe('the profiles screens in Chromium against the real host', () => {
     await screen(page).text('Configure Stream Server').waitFor();
     await screen(page).text('Create a profile for your Icecast or Shoutcast server.').waitFor();
     await screen(page).text('Auto-fill from your account').waitFor();
-    await saveScreenshot(page, 'profiles-empty');
+    await saveSettledScreenshot(page, 'profiles-empty');
   });
 
   it('reports each bad entry in the editor, then creates the first profile, selected', async () => {
     const { page, host } = studio();
     await screen(page).button('CREATE PROFILE').click();
     await screen(page).heading('Create Profile').waitFor();
-    await saveScreenshot(page, 'profile-editor-new');
+    await saveSettledScreenshot(page, 'profile-editor-new');
 
     const steps: [Record<string, string>, string][] = [
       [{}, 'Enter a profile name'],
@@ -81,7 +82,7 @@ describe('the profiles screens in Chromium against the real host', () => {
       await screen(page).button('SAVE PROFILE').click();
       await expect.poll(() => messageBar(page).textContent()).toBe(message);
     }
-    await saveScreenshot(page, 'profile-editor-message');
+    await saveSettledScreenshot(page, 'profile-editor-message');
     await fillEditor(page, { Password: 'hackme' });
     await screen(page).button('SAVE PROFILE').click();
 
@@ -91,7 +92,7 @@ describe('the profiles screens in Chromium against the real host', () => {
     await expect.poll(() => card.getAttribute('aria-current')).toBe('true');
     await expect.poll(() => card.textContent()).toContain('icecast • 127.0.0.1:8000/live');
     expect(await storedPasswords(host)).toEqual({ 'Morning Show': 'hackme' });
-    await saveScreenshot(page, 'profiles-one');
+    await saveSettledScreenshot(page, 'profiles-one');
   });
 
   it('keeps the stored password when an edit leaves the password empty', async () => {
@@ -137,7 +138,7 @@ describe('the profiles screens in Chromium against the real host', () => {
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     const dialog = page.getByRole('dialog', { name: 'Delete profile?' });
     await dialog.getByText('Delete Morning Show and its stored password?').waitFor();
-    await saveScreenshot(page, 'profiles-delete-question');
+    await saveSettledScreenshot(page, 'profiles-delete-question');
     await dialog.getByRole('button', { name: 'CANCEL' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => page.getByRole('article').count()).toBe(2);
@@ -157,6 +158,16 @@ describe('the profiles screens in Chromium against the real host', () => {
     await expect
       .poll(() => profileCard(page, 'Morning Show Copy').getAttribute('aria-current'))
       .toBe('true');
+  });
+
+  it('keeps to a phone-sized column, centred, in a desktop window', async () => {
+    const { page } = studio();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const box = await profileCard(page, 'Morning Show Copy').boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(480);
+    expect(Math.abs(box!.x + box!.width / 2 - 640)).toBeLessThanOrEqual(2);
+    await saveSettledScreenshot(page, 'profiles-desktop');
+    await page.setViewportSize({ width: 412, height: 915 });
   });
 
   it("closes the profiles screen with the browser's back action", async () => {

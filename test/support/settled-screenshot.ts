@@ -1,0 +1,13 @@
+import type { Page } from 'playwright-core';
+import { saveScreenshot } from './browser';
+
+/**
+ * Saves a screenshot once the page's transitions have run out (menus fading, sheets rising), so
+ * that it shows what the presenter sees when the screen holds still.
+ */
+export async function saveSettledScreenshot(page: Page, name: string): Promise<string> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => null))),
+  );
+  return saveScreenshot(page, name);
+}

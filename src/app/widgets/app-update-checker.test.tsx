@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import type { Lifecycle } from '../../common/ports/app-environment';
 import { FakeHttpClient } from '../../platform/fakes/fake-http';
@@ -179,5 +179,36 @@ describe('AppUpdateChecker', () => {
     act(() => lifecycle.resume());
     await settle();
     expect(http.requests).toHaveLength(0);
+  });
+});
+
+describe('the back action on the update dialog', () => {
+  // The page's history moves on the browser's own clock, so these tests run on real time.
+  beforeEach(() => vi.useRealTimers());
+
+  async function pressBack() {
+    await act(async () => {
+      window.history.back();
+      await new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    });
+  }
+
+  it('keeps a mandatory dialog open', async () => {
+    answerWith({ ...offer, mandatory: true });
+    show();
+    await waitFor(() => expect(screen.getByRole('dialog')).toBeTruthy());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await pressBack();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(screen.getByRole('dialog')).toBeTruthy();
+  });
+
+  it('closes a dialog that may be dismissed', async () => {
+    answerWith(offer);
+    show();
+    await waitFor(() => expect(screen.getByRole('dialog')).toBeTruthy());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await pressBack();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   Button,
@@ -116,6 +116,7 @@ function UpdateDialog(props: {
   onUpdateNow: () => void;
 }) {
   const { offer } = props;
+  useBrowserBack(offer.mandatory ? null : props.onLater);
   return (
     <Dialog
       open
@@ -141,4 +142,38 @@ function UpdateDialog(props: {
       </DialogActions>
     </Dialog>
   );
+}
+
+/**
+ * Gives the open dialog the browser's back action. The dialog owns one history entry, a copy of
+ * the page's own, so the page navigator under it sees no move: back closes a dismissible dialog,
+ * and for a mandatory one (`onBack` null) the entry is put back at once, so back changes nothing.
+ */
+function useBrowserBack(onBack: (() => void) | null) {
+  const latest = useRef(onBack);
+  latest.current = onBack;
+  useEffect(() => {
+    let entryOwned = false;
+    // Taken a task later: a dialog mounted and unmounted at once (a development double mount)
+    // must leave history alone, as its back() would land after the next mount's push.
+    const claim = setTimeout(() => {
+      window.history.pushState(window.history.state, '');
+      entryOwned = true;
+    }, 0);
+    const onPopState = () => {
+      if (!entryOwned) return;
+      if (latest.current === null) {
+        window.history.pushState(window.history.state, '');
+        return;
+      }
+      entryOwned = false;
+      latest.current();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      clearTimeout(claim);
+      window.removeEventListener('popstate', onPopState);
+      if (entryOwned) window.history.back();
+    };
+  }, []);
 }

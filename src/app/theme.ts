@@ -131,6 +131,11 @@ export function createStudioTheme(): Theme {
             '&.Mui-selected .MuiSvgIcon-root': {
               backgroundColor: studioColors.navigationIndicator,
             },
+            // The selected label keeps its size: the indicator alone marks the current tab.
+            '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+              fontSize: 12,
+              fontWeight: 500,
+            },
           },
         },
       },

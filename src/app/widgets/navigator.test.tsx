@@ -94,6 +94,23 @@ describe('NavigatorHost', () => {
     expect(window.history.state).toEqual({ zavelDepth: 0 });
   });
 
+  it('puts a page in place of the top one, which closes with none, without a history entry', async () => {
+    renderNavigator();
+    let replaced: Promise<string | undefined> | undefined;
+    act(() => {
+      replaced = navigator.push<string>(() => <Page name="splash" />);
+    });
+    await waitFor(() => expect(window.history.state).toEqual({ zavelDepth: 1 }));
+    act(() => {
+      void navigator.replace(() => <Page name="dashboard" />);
+    });
+    await expect(replaced).resolves.toBeUndefined();
+    expect(screen.getByRole('button', { name: 'dashboard' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'splash' })).toBeNull();
+    pressBrowserBack();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'home 0' })).toBeTruthy());
+  });
+
   it('keeps a dialog that may not be dismissed through a back action', async () => {
     renderNavigator();
     let answer: Promise<string | undefined> | undefined;

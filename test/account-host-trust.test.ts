@@ -1,0 +1,90 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BroadcasterApiConfig } from '../src/app/core/broadcaster-api-config';
+import { BroadcasterAccountService } from '../src/app/services/broadcaster-account-service';
+import { BRIDGE_PATH } from '../src/common/bridge-protocol';
+import { BridgeClient, type WebSocketLike } from '../src/platform/bridge/bridge-client';
+import { BridgeHttpClient } from '../src/platform/bridge/http-proxy';
+import { startFakeAccount, type FakeAccountWorld } from './support/fake-account/start-fake-account';
+
+const TSX = join('node_modules', 'tsx', 'dist', 'cli.mjs');
+
+/**
+ * Runs the studio host as `npm start` does, in its own process so that NODE_EXTRA_CA_CERTS is read
+ * at its start, and opens a bridge to it the way the app does.
+ */
+async function startHostProcess(env: NodeJS.ProcessEnv) {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zavel-trust-'));
+  const child = spawn(
+    process.execPath,
+    [TSX, 'src/host/cli.ts', '--no-open', '--port', '0', '--data-dir', dataDir],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, NODE_EXTRA_CA_CERTS: undefined, ...env },
+    },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+      const ready = /Studio ready at (\S+)/.exec(stdout);
+      if (ready?.[1]) resolve(ready[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`The host exited (${code}): ${stderr}`)));
+  });
+  const origin = new URL(launchUrl).origin;
+  const launch = await fetch(launchUrl, { redirect: 'manual' });
+  const cookie = (launch.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const bridge = await BridgeClient.connect(
+    () =>
+      new WebSocket(`${origin.replace('http', 'ws')}${BRIDGE_PATH}`, {
+        headers: { Cookie: cookie, Origin: origin },
+      }) as unknown as WebSocketLike,
+  );
+  return {
+    bridge,
+    stop: async () => {
+      bridge.close();
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let world: FakeAccountWorld;
+beforeAll(async () => {
+  world = await startFakeAccount();
+  world.service.script('login', { json: { access_token: 'tok' } });
+});
+afterAll(async () => world?.stop());
+
+describe('the host trusts the authorities of NODE_EXTRA_CA_CERTS', () => {
+  it.each<[string, boolean]>([
+    ['signs in with the test authority named', true],
+    ['cannot connect without it', false],
+  ])('%s', async (_, trusted) => {
+    const host = await startHostProcess(
+      trusted ? { NODE_EXTRA_CA_CERTS: world.certificates.authority.certPath } : {},
+    );
+    try {
+      const service = new BroadcasterAccountService(
+        new BridgeHttpClient(host.bridge),
+        new BroadcasterApiConfig(world.service.baseUrl),
+      );
+      const login = service.login('presenter@example.com', 'pw');
+      if (trusted) await expect(login).resolves.toBe('tok');
+      else
+        await expect(login).rejects.toMatchObject({ message: 'Unable to connect to Zavel Radio' });
+    } finally {
+      await host.stop();
+    }
+  });
+});

@@ -198,6 +198,28 @@ describe('the locked host', () => {
     expect(response.status).toBe(404);
   });
 
+  it.each<[string, (cookie: string) => string[], number]>([
+    ['a path that is not valid percent-encoding', (c) => ['GET /%E0%A4%A HTTP/1.1', c], 400],
+    ['a path of only percent signs', (c) => ['GET /%%%% HTTP/1.1', c], 400],
+    ['a cookie header of garbage', () => ['GET / HTTP/1.1', 'Cookie: ;;==;=x; ;'], 403],
+    [
+      'an absolute-form target naming another host',
+      (c) => ['GET http://evil.example/ HTTP/1.1', c],
+      400,
+    ],
+  ])('answers %s with %d and keeps running', async (_name, request, status) => {
+    const [requestLine = '', ...headers] = request(`Cookie: ${host.cookie}`);
+    const answer = await rawRequest(port, [
+      requestLine,
+      `Host: ${hostHeader}`,
+      ...headers,
+      'Connection: close',
+    ]);
+    expect(answer.status).toBe(status);
+    const stillServing = await get('/', `Host: ${hostHeader}`, `Cookie: ${host.cookie}`);
+    expect(stillServing.status).toBe(200);
+  });
+
   it('sends a strict Content-Security-Policy and no CORS header on every answer', async () => {
     const answers = await Promise.all([
       get('/', `Host: ${hostHeader}`, `Cookie: ${host.cookie}`),

@@ -173,9 +173,14 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
       refuse(res, 403, FOREIGN_HOST);
       return;
     }
+    // The host is no proxy: a target naming its own authority would bypass the Host check.
+    if (!req.url?.startsWith('/')) {
+      refuse(res, 400, 'Bad request');
+      return;
+    }
     let url: URL;
     try {
-      url = new URL(req.url ?? '/', `http://${req.headers.host}`);
+      url = new URL(req.url, `http://${req.headers.host}`);
     } catch {
       refuse(res, 400, 'Bad request');
       return;

@@ -1,0 +1,304 @@
+import net from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { BroadcastControl } from '../src/app/broadcast/broadcast-control';
+import { StreamProfile } from '../src/app/models/stream-profile';
+import { AudioEngine } from '../src/app/services/audio-engine';
+import { PermissionsService } from '../src/app/services/permissions-service';
+import { StreamService } from '../src/app/stream-service';
+import type { BridgeService } from '../src/host/bridge/bridge-session';
+import { startStudioServer } from '../src/host/http/studio-server';
+import { socketsBridgeService } from '../src/host/platform/sockets-service';
+import { NodeSocketConnector } from '../src/host/platform/sockets';
+import { BridgeClient, type WebSocketLike } from '../src/platform/bridge/bridge-client';
+import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
+import WebSocket from 'ws';
+import { BRIDGE_PATH } from '../src/common/bridge-protocol';
+import { startIcecast } from '../test/support/icecast';
+
+// About what the encoder hands over at 128 kbit/s: one ADTS frame every 21 ms.
+const CHUNK_BYTES = 372;
+const CHUNK_INTERVAL_MS = 21;
+const CHUNKS = 500;
+const START_ROUNDS = 10;
+const PASSWORD = 'bench-source-secret';
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+function summary(samples: number[]): { p50: number; p99: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { p50: percentile(sorted, 50), p99: percentile(sorted, 99) };
+}
+
+/** A chunk that carries the moment it left, so the receiver can tell how long it took. */
+function stampedChunk(): Uint8Array {
+  const chunk = new Uint8Array(CHUNK_BYTES);
+  new DataView(chunk.buffer).setFloat64(0, performance.now());
+  return chunk;
+}
+
+/**
+ * A loopback source server: accepts the request head, then reads fixed-size stamped chunks and
+ * records each one's delay from its stamp (sender and receiver share this process's clock).
+ */
+async function startLatencySink(): Promise<{
+  port: number;
+  delays: number[];
+  close(): Promise<void>;
+}> {
+  const delays: number[] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    let head = true;
+    let pending = Buffer.alloc(0);
+    socket.on('data', (bytes: Buffer) => {
+      pending = Buffer.concat([pending, bytes]);
+      if (head) {
+        const end = pending.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        head = false;
+        pending = pending.subarray(end + 4);
+        socket.write('HTTP/1.0 200 OK\r\n\r\n');
+      }
+      while (pending.length >= CHUNK_BYTES) {
+        delays.push(performance.now() - pending.readDoubleBE(0));
+        pending = pending.subarray(CHUNK_BYTES);
+      }
+    });
+    socket.on('error', () => undefined);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    delays,
+    close: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/**
+ * An engine that answers every call at once and, once its microphone starts, emits stamped
+ * "encoded" chunks at the encoder's pace: the host side of the path without any audio work.
+ */
+function stampingEngineService(): BridgeService {
+  return (session) => {
+    let emit: ((value: unknown) => void) | null = null;
+    let timer: ReturnType<typeof setInterval> | null = null;
+    session.handleMethods('zavel_broadcaster/audio', (method) => {
+      if (method === 'startMicrophone') {
+        timer ??= setInterval(
+          () => emit?.({ type: 'encoded', data: stampedChunk() }),
+          CHUNK_INTERVAL_MS,
+        );
+      }
+      if (method === 'stopMicrophone' && timer) {
+        clearInterval(timer);
+        timer = null;
+      }
+      return null;
+    });
+    session.handleMethods('zavel_broadcaster/permissions', () => true);
+    session.handleEvents('zavel_broadcaster/audio_events', (_args, sink) => {
+      emit = (value) => sink.success(value);
+      return () => {
+        emit = null;
+      };
+    });
+    session.onClose(() => {
+      if (timer) clearInterval(timer);
+    });
+  };
+}
+
+async function connectApp(port: number, cookie: string): Promise<BridgeClient> {
+  return BridgeClient.connect(
+    () =>
+      new WebSocket(`ws://127.0.0.1:${port}${BRIDGE_PATH}`, {
+        headers: { Cookie: cookie, Origin: `http://127.0.0.1:${port}` },
+      }) as unknown as WebSocketLike,
+  );
+}
+
+function controlFor(client: BridgeClient, profile: StreamProfile): BroadcastControl {
+  let control: BroadcastControl | null = null;
+  const streamService = new StreamService(new BridgeSocketConnector(client), {
+    onConnectionLost: () => void control?.handleConnectionLost(),
+  });
+  control = new BroadcastControl(
+    {
+      audioEngine: new AudioEngine(client),
+      permissions: new PermissionsService(client),
+      streamService,
+      statsService: {
+        fetch: async () => ({
+          listeners: 0,
+          peakListeners: 0,
+          title: '',
+          online: false,
+          message: '',
+        }),
+      },
+      pickProfile: async () => false,
+    },
+    {
+      profiles: {
+        loading: false,
+        initialization: null,
+        selectedProfile: profile,
+        passwordFor: async () => PASSWORD,
+      },
+      account: { errorMessage: null, authorizeBroadcast: async () => true },
+      music: null,
+    },
+  );
+  return control;
+}
+
+/** The same chunks written straight from the host process onto a socket: the reference path. */
+async function directWriteDelays(): Promise<number[]> {
+  const sink = await startLatencySink();
+  const socket = net.connect(sink.port, '127.0.0.1');
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  socket.write('PUT /direct HTTP/1.1\r\n\r\n');
+  for (let i = 0; i < CHUNKS; i++) {
+    socket.write(stampedChunk());
+    await new Promise((resolve) => setTimeout(resolve, CHUNK_INTERVAL_MS));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  socket.destroy();
+  await sink.close();
+  return sink.delays;
+}
+
+async function chunkLatency(): Promise<void> {
+  const connector = new NodeSocketConnector();
+  const server = await startStudioServer({
+    appDir: '.',
+    services: [stampingEngineService(), socketsBridgeService(connector)],
+  });
+  const launch = await fetch(server.launchUrl, { redirect: 'manual' });
+  const cookie = (launch.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const client = await connectApp(server.port, cookie);
+  const sink = await startLatencySink();
+  const profile = new StreamProfile({
+    id: 'bench',
+    profileName: 'Bench',
+    host: '127.0.0.1',
+    port: sink.port,
+  });
+  const control = controlFor(client, profile);
+  await control.toggleBroadcast();
+  if (!control.isLive)
+    throw new Error(`The bench broadcast did not go live: ${control.statusText}`);
+  await new Promise((resolve) => setTimeout(resolve, CHUNKS * CHUNK_INTERVAL_MS));
+  await control.toggleBroadcast();
+  control.dispose();
+  client.close();
+  await sink.close();
+  await server.close();
+  connector.destroyAll();
+
+  const viaApp = summary(sink.delays);
+  const direct = summary(await directWriteDelays());
+  console.log(`encoded chunk, engine → app → socket → server (${sink.delays.length} chunks)`);
+  console.log(
+    `  through the app:  p50 ${viaApp.p50.toFixed(2)} ms   p99 ${viaApp.p99.toFixed(2)} ms`,
+  );
+  console.log(
+    `  direct write:     p50 ${direct.p50.toFixed(2)} ms   p99 ${direct.p99.toFixed(2)} ms`,
+  );
+  console.log(
+    `  added by the app: p50 ${(viaApp.p50 - direct.p50).toFixed(2)} ms   p99 ${(viaApp.p99 - direct.p99).toFixed(2)} ms` +
+      `   (target: p99 under 5 ms)`,
+  );
+}
+
+/** The server's own answer time: connect, send the source request, read the status line. */
+async function rawSourceAnswer(port: number, mount: string): Promise<number> {
+  const started = performance.now();
+  const socket = net.connect(port, '127.0.0.1');
+  const credentials = Buffer.from(`source:${PASSWORD}`).toString('base64');
+  socket.write(
+    `PUT ${mount} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Basic ${credentials}\r\n` +
+      'Content-Type: audio/aac\r\nExpect: 100-continue\r\n\r\n',
+  );
+  await new Promise<void>((resolve, reject) => {
+    socket.once('data', () => resolve());
+    socket.once('error', reject);
+  });
+  const elapsed = performance.now() - started;
+  socket.destroy();
+  return elapsed;
+}
+
+async function startToLive(): Promise<void> {
+  const icecast = await startIcecast({ sourcePassword: PASSWORD });
+  const connector = new NodeSocketConnector();
+  const server = await startStudioServer({
+    appDir: '.',
+    services: [stampingEngineService(), socketsBridgeService(connector)],
+  });
+  const launch = await fetch(server.launchUrl, { redirect: 'manual' });
+  const cookie = (launch.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const client = await connectApp(server.port, cookie);
+  const viaApp: number[] = [];
+  const raw: number[] = [];
+  try {
+    for (let round = 0; round < START_ROUNDS; round++) {
+      const profile = new StreamProfile({
+        id: `bench-${round}`,
+        profileName: 'Bench',
+        host: '127.0.0.1',
+        port: icecast.port,
+        mount: `/bench-${round}`,
+      });
+      const control = controlFor(client, profile);
+      const started = performance.now();
+      await new Promise<void>((resolve) => {
+        const listener = () => {
+          if (
+            control.isLive ||
+            (!control.isBusy && control.statusText !== 'Connecting to stream server...')
+          ) {
+            control.removeListener(listener);
+            resolve();
+          }
+        };
+        control.addListener(listener);
+        void control.toggleBroadcast();
+      });
+      viaApp.push(performance.now() - started);
+      if (!control.isLive)
+        throw new Error(`The bench broadcast did not go live: ${control.statusText}`);
+      await control.toggleBroadcast();
+      control.dispose();
+      // Icecast frees a mount a moment after its source leaves.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      raw.push(await rawSourceAnswer(icecast.port, `/raw-${round}`));
+    }
+  } finally {
+    client.close();
+    await server.close();
+    connector.destroyAll();
+    await icecast.stop();
+  }
+  const app = summary(viaApp);
+  const answer = summary(raw);
+  console.log(`START to Live against a loopback Icecast (${START_ROUNDS} rounds)`);
+  console.log(
+    `  START to Live:        p50 ${app.p50.toFixed(1)} ms   max ${Math.max(...viaApp).toFixed(1)} ms`,
+  );
+  console.log(
+    `  server's own answer:  p50 ${answer.p50.toFixed(1)} ms   max ${Math.max(...raw).toFixed(1)} ms`,
+  );
+  console.log(`  ratio (p50):          ${(app.p50 / answer.p50).toFixed(2)}`);
+}
+
+export default async function run(): Promise<void> {
+  await chunkLatency();
+  await startToLive();
+}

@@ -88,7 +88,7 @@ export function makeScreenWorld(options: { initialize?: boolean } = {}): ScreenW
  * Draws the studio's frame (theme, controllers, message bars, navigator) around a home page and
  * hands back the navigator so that a test can push the screen under test with its result.
  */
-export function renderStudio(
+export function renderScreens(
   world: ScreenWorld,
   home: ReactNode = null,
 ): { navigator: PageNavigator } {

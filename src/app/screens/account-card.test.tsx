@@ -5,7 +5,7 @@ import { AccountStation } from '../models/account-station';
 import { BroadcasterAccountException } from '../services/broadcaster-account-service';
 import {
   makeScreenWorld,
-  renderStudio,
+  renderScreens,
   type ScreenWorld,
 } from '../../../test/support/screen-harness';
 import { stationCountText } from './account-card';
@@ -19,7 +19,7 @@ const suspended = new AccountStation('8', 'Night Radio', 'suspended', false);
 
 async function openScreen(world: ScreenWorld, pickMode = false) {
   await world.profiles.initialize();
-  const { navigator } = renderStudio(world);
+  const { navigator } = renderScreens(world);
   let result!: Promise<boolean | undefined>;
   act(() => {
     result = openProfilesScreen(navigator, pickMode);

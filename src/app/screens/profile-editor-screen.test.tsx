@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { StreamProfile } from '../models/stream-profile';
 import {
   makeScreenWorld,
-  renderStudio,
+  renderScreens,
   type ScreenWorld,
 } from '../../../test/support/screen-harness';
 import { ProfileEditorScreen } from './profile-editor-screen';
@@ -32,7 +32,7 @@ const stored = new StreamProfile({
 async function openEditor(profile?: StreamProfile, world?: ScreenWorld) {
   const w = world ?? makeScreenWorld();
   await w.profiles.initialize();
-  const { navigator } = renderStudio(w);
+  const { navigator } = renderScreens(w);
   let result!: Promise<StreamProfile | undefined>;
   act(() => {
     result = navigator.push<StreamProfile>(() => <ProfileEditorScreen profile={profile} />);

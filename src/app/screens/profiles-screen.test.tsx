@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { StreamProfile } from '../models/stream-profile';
 import {
   makeScreenWorld,
-  renderStudio,
+  renderScreens,
   type ScreenWorld,
 } from '../../../test/support/screen-harness';
 import { openProfilesScreen, profileSubtitleLines } from './profiles-screen';
@@ -33,7 +33,7 @@ async function worldWith(...profiles: StreamProfile[]): Promise<ScreenWorld> {
 }
 
 function open(world: ScreenWorld, pickMode: boolean): Promise<boolean | undefined> {
-  const { navigator } = renderStudio(world);
+  const { navigator } = renderScreens(world);
   let result!: Promise<boolean | undefined>;
   act(() => {
     result = openProfilesScreen(navigator, pickMode);

@@ -87,6 +87,35 @@ describe('method calls', () => {
   });
 });
 
+describe('values MessagePack cannot carry', () => {
+  it('answer with an internal error instead of throwing at the service', async () => {
+    const internal: unknown[] = [];
+    const { session, sent, deliver } = sessionWithTranscript((error) => internal.push(error));
+    const unencodable = { callback: () => undefined };
+    session.handleMethods('m', () => unencodable);
+    let sinkThrew = false;
+    session.handleEvents('e', (_args, sink) => {
+      try {
+        sink.success(unencodable);
+      } catch {
+        sinkThrew = true;
+      }
+      return () => undefined;
+    });
+    deliver(
+      { type: 'call', id: 1, channel: 'm', method: 'x', args: null },
+      { type: 'listen', channel: 'e', args: null },
+    );
+    await settle();
+    expect(sinkThrew).toBe(false);
+    expect(sent).toEqual([
+      { type: 'reply', id: 1, error: expect.objectContaining({ code: 'internal' }) },
+      { type: 'event-error', channel: 'e', error: expect.objectContaining({ code: 'internal' }) },
+    ]);
+    expect(internal).toHaveLength(2);
+  });
+});
+
 /** An event channel whose streams the test drives by hand. */
 function manualStreams(session: HostBridgeSession, channel: string) {
   const opened: Array<{ args: unknown; sink: EventSink; cancelled: boolean }> = [];

@@ -144,9 +144,26 @@ export class HostBridgeSession implements BridgeSession {
     this.events.clear();
   }
 
+  /**
+   * A value MessagePack cannot carry (a function, a class instance with cycles) is a fault of the
+   * service that produced it: the app gets an internal error in its place, and the service that
+   * called the sink from its own callback is not thrown at.
+   */
   private send(frame: HostFrame): void {
     if (this.closed) return;
-    this.transport.send(encodeFrame(frame));
+    let bytes: Uint8Array;
+    try {
+      bytes = encodeFrame(frame);
+    } catch (error) {
+      this.onInternalError(error);
+      const failure = toPayload(error);
+      if (frame.type === 'reply')
+        bytes = encodeFrame({ type: 'reply', id: frame.id, error: failure });
+      else if (frame.type === 'event')
+        bytes = encodeFrame({ type: 'event-error', channel: frame.channel, error: failure });
+      else return;
+    }
+    this.transport.send(bytes);
   }
 
   private async call(id: number, channel: string, method: string, args: unknown): Promise<void> {

@@ -253,7 +253,16 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
         log(`Bridge handler failed: ${error instanceof Error ? error.message : String(error)}`),
     );
     sessions.add(session);
-    for (const service of options.services) service(session);
+    for (const service of options.services) {
+      // One faulty service costs the app that service's channels, not the whole host.
+      try {
+        service(session);
+      } catch (error) {
+        log(
+          `A bridge service failed to start: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
     ws.on('message', (data, isBinary) => {
       if (!isBinary) {
         session.refuseFrame('Bridge frames are binary MessagePack, not text');

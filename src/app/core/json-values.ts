@@ -58,7 +58,8 @@ export function parseJson(text: string): JsonValue {
   const readString = (): string => {
     const found = match(STRING);
     if (!found) throw new JsonSyntaxError(at);
-    return JSON.parse(found[0]) as string;
+    const token = found[0];
+    return token.includes('\\') ? (JSON.parse(token) as string) : token.slice(1, -1);
   };
   const readValue = (depth: number): JsonValue => {
     if (depth > 512) throw new JsonSyntaxError(at);
@@ -76,12 +77,18 @@ export function parseJson(text: string): JsonValue {
         skipSpace();
         const key = readString();
         expect(':');
-        Object.defineProperty(object, key, {
-          value: readValue(depth + 1),
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
+        const value = readValue(depth + 1);
+        // Assigning "__proto__" would set the prototype; defining it keeps it an ordinary key.
+        if (key === '__proto__') {
+          Object.defineProperty(object, key, {
+            value,
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        } else {
+          object[key] = value;
+        }
         skipSpace();
         if (text[at] === ',') {
           at++;

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll } from 'vitest';
-import type { SocketConnector } from '../src/common/ports/sockets';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SocketFailure, type SocketConnector } from '../src/common/ports/sockets';
 import { NodeSocketConnector } from '../src/host/platform/sockets';
 import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
 import { FakeSocketConnector, type FakePeer } from '../src/platform/fakes/fake-sockets';
@@ -136,4 +136,28 @@ describeSocketContract('fake', async () => {
     },
     close: async () => undefined,
   };
+});
+
+describe('the Node socket connector', () => {
+  it('gives a TLS connect without a limit of its own 30 s before it fails with no OS error', async () => {
+    const server = await startUnansweringServer();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const outcome = new NodeSocketConnector()
+        .connect({ host: server.host, port: server.port, tls: true })
+        .then(
+          () => 'connected',
+          (error: unknown) => error,
+        );
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(await Promise.race([outcome, Promise.resolve('waiting')])).toBe('waiting');
+      await vi.advanceTimersByTimeAsync(1);
+      const failure = await outcome;
+      expect(failure).toBeInstanceOf(SocketFailure);
+      expect(failure).toMatchObject({ kind: 'socket', osMessage: null });
+    } finally {
+      vi.useRealTimers();
+      await server.close();
+    }
+  });
 });

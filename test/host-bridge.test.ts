@@ -51,6 +51,18 @@ describe('the host bridge', () => {
     await expect(call).rejects.toMatchObject({ code: 'unimplemented' });
   });
 
+  it('refuses arguments that cannot travel, and stays usable', async () => {
+    const client = await host.connect();
+    await expect(
+      client.invoke('zavel_host/test', 'hang', { onDone: () => undefined }),
+    ).rejects.toMatchObject({
+      code: 'bad-arguments',
+    });
+    await expect(client.invoke('zavel_host/test', 'other', null)).rejects.toBeInstanceOf(
+      NotImplementedError,
+    );
+  });
+
   it('delivers the events of a channel in order, bytes as bytes, then its end', async () => {
     const client = await host.connect();
     const stream = new EventChannel('zavel_host/test_counter', client).receiveBroadcastStream({

@@ -33,7 +33,10 @@ function frameBytes(data: unknown): Uint8Array | null {
  */
 export class BridgeClient implements Messenger {
   private nextId = 1;
-  private readonly pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve(v: unknown): void; reject(e: unknown): void }
+  >();
   private readonly streams = new Map<string, MessengerStreamHandlers>();
   private closed = false;
   private readonly closeListeners = new Set<() => void>();
@@ -51,10 +54,14 @@ export class BridgeClient implements Messenger {
       const client = new BridgeClient(socket);
       socket.addEventListener('open', () => resolve(client));
       socket.addEventListener('error', () =>
-        reject(new PlatformError(BridgeErrorCode.connectionClosed, 'Could not reach the studio host')),
+        reject(
+          new PlatformError(BridgeErrorCode.connectionClosed, 'Could not reach the studio host'),
+        ),
       );
       socket.addEventListener('close', () =>
-        reject(new PlatformError(BridgeErrorCode.connectionClosed, 'Could not reach the studio host')),
+        reject(
+          new PlatformError(BridgeErrorCode.connectionClosed, 'Could not reach the studio host'),
+        ),
       );
     });
   }
@@ -77,7 +84,17 @@ export class BridgeClient implements Messenger {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.send({ type: 'call', id, channel, method, args: args ?? null });
+      try {
+        this.send({ type: 'call', id, channel, method, args: args ?? null });
+      } catch {
+        this.pending.delete(id);
+        reject(
+          new PlatformError(
+            BridgeErrorCode.badArguments,
+            `The arguments of ${method} cannot be sent to the studio host`,
+          ),
+        );
+      }
     });
   }
 
@@ -141,14 +158,19 @@ export class BridgeClient implements Messenger {
 
   private failStream(channel: string, handlers: MessengerStreamHandlers): void {
     if (this.streams.get(channel) === handlers) this.streams.delete(channel);
-    handlers.onError(new PlatformError(BridgeErrorCode.connectionClosed, 'The studio host is not connected'));
+    handlers.onError(
+      new PlatformError(BridgeErrorCode.connectionClosed, 'The studio host is not connected'),
+    );
     handlers.onEnd();
   }
 
   private shutDown(): void {
     if (this.closed) return;
     this.closed = true;
-    const error = new PlatformError(BridgeErrorCode.connectionClosed, 'The studio host closed the connection');
+    const error = new PlatformError(
+      BridgeErrorCode.connectionClosed,
+      'The studio host closed the connection',
+    );
     for (const call of this.pending.values()) call.reject(error);
     this.pending.clear();
     for (const [channel, handlers] of [...this.streams]) this.failStream(channel, handlers);

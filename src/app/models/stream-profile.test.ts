@@ -30,6 +30,12 @@ describe('StreamProfile defaults', () => {
     });
   });
 
+  it('gives a field passed as undefined its default', () => {
+    const profile = new StreamProfile({ id: 'x', host: undefined, port: undefined });
+    expect([profile.host, profile.port]).toEqual(['', 8000]);
+    expect(profile.validate()).toBe('Invalid hostname');
+  });
+
   it('treats JSON null like an absent key', () => {
     const nulls = Object.fromEntries(
       Object.keys(StreamProfile.fromJson({ id: 'x' }).toJson())

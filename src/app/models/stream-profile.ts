@@ -87,7 +87,9 @@ export class StreamProfile implements StreamProfileFields {
 
   /** Fields left out take the defaults of a profile read from storage. */
   constructor(fields: Partial<StreamProfileFields> & { id: string }) {
-    const all = { ...DEFAULTS, ...fields };
+    // A field given as undefined takes its default too, so no field is ever left unset.
+    const given = Object.entries(fields).filter(([, value]) => value !== undefined);
+    const all = { ...DEFAULTS, ...(Object.fromEntries(given) as typeof fields) };
     this.id = all.id;
     this.profileName = all.profileName;
     this.serverType = all.serverType;

@@ -17,11 +17,14 @@ export interface EventSink {
   endOfStream(): void;
 }
 
+/** Stops an event stream and lets go of what it held. */
+export type StreamCanceller = () => void | Promise<void>;
+
 /** Starts an event stream for a "listen" frame and returns what cancels it. */
 export type EventHandler = (
   args: unknown,
   sink: EventSink,
-) => (() => void | Promise<void>) | Promise<() => void | Promise<void>>;
+) => StreamCanceller | Promise<StreamCanceller>;
 
 /** What a host service sees of one app's connection. */
 export interface BridgeSession {
@@ -47,8 +50,6 @@ function toPayload(error: unknown): BridgeErrorPayload {
     message: 'The studio host failed to handle the request',
   };
 }
-
-type StreamCanceller = () => void | Promise<void>;
 
 /** One open event stream. `active` turns false on cancel or end; a stale sink then goes quiet. */
 interface OpenStream {

@@ -21,6 +21,7 @@ import {
   type FixtureFolder,
 } from './support/audio-fixtures';
 import { startIcecast, type RunningIcecast } from './support/icecast';
+import { listenToMount, toneStrength } from './support/mount-listener';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
 const SOURCE_PASSWORD = 'on-air-e2e-secret';
@@ -57,53 +58,6 @@ function nodeAppPlatform(
     fileSystem: new FileSystemProxy(client),
     createMediaPlayer: () => new FakeMediaPlayer(),
   };
-}
-
-/** Listens to a mount as a player would until it has heard `bytes`, and returns them. */
-async function listen(url: string, bytes: number): Promise<Uint8Array> {
-  const controller = new AbortController();
-  const giveUp = setTimeout(() => controller.abort(), 20_000);
-  const parts: Uint8Array[] = [];
-  let heard = 0;
-  try {
-    const response = await fetch(url, { signal: controller.signal });
-    const reader = response.body!.getReader();
-    while (heard < bytes) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      parts.push(value);
-      heard += value.byteLength;
-    }
-    controller.abort();
-  } catch {
-    // Giving up ends the listening; what was heard is checked by the caller.
-  } finally {
-    clearTimeout(giveUp);
-  }
-  return new Uint8Array(Buffer.concat(parts));
-}
-
-/** The strength of one frequency in the left channel, by the Goertzel recurrence. */
-function toneStrength(
-  stereo: Float32Array,
-  frequency: number,
-  fromSeconds: number,
-  seconds: number,
-): number {
-  const rate = 48_000;
-  const start = Math.floor(fromSeconds * rate);
-  const count = Math.floor(seconds * rate);
-  const coefficient = 2 * Math.cos((2 * Math.PI * frequency) / rate);
-  let previous = 0;
-  let beforePrevious = 0;
-  for (let i = start; i < start + count && i * 2 < stereo.length; i++) {
-    const current = stereo[i * 2]! + coefficient * previous - beforePrevious;
-    beforePrevious = previous;
-    previous = current;
-  }
-  const power =
-    previous * previous + beforePrevious * beforePrevious - coefficient * previous * beforePrevious;
-  return Math.sqrt(power) / (count / 2);
 }
 
 async function eventually<T>(
@@ -213,7 +167,7 @@ describe('a saved profile on air, end to end', () => {
       expect(source?.server_name).toBe('Zavel Test FM');
 
       // Three seconds at 128 kbit/s.
-      const heard = listen(`${icecast.url}/e2e`, 48_000);
+      const heard = listenToMount(`${icecast.url}/e2e`, 48_000);
       await eventually(
         async () => (await control.refreshDashboardStats(), control.dashboardStats),
         (stats) => stats.online && stats.listeners >= 1,

@@ -108,12 +108,9 @@ export class AacEncoder {
     return !this.stopped;
   }
 
-  /** Queues one block of interleaved stereo samples; the block may be reused at once. */
-  write(stereo: Float32Array): void {
-    if (this.stopped) return;
-    this.process.stdin.write(
-      Buffer.from(new Uint8Array(stereo.buffer, stereo.byteOffset, stereo.byteLength)),
-    );
+  /** Queues interleaved stereo float samples; the encoder keeps the buffer, so hand over a fresh one. */
+  write(pcm: Uint8Array): void {
+    if (!this.stopped) this.process.stdin.write(pcm);
   }
 
   /** Stops at once: no chunk is delivered after this is called. */

@@ -27,9 +27,9 @@ describe('BlockPacer', () => {
       let early = 0;
       let blocks = 0;
       const pacer = new BlockPacer(
-        () => {
-          if (clock.now() - started < blocks * 10) early++;
-          blocks++;
+        (count) => {
+          blocks += count;
+          if (clock.now() - started < (blocks - 1) * 10) early++;
         },
         10,
         clock,
@@ -51,7 +51,7 @@ describe('BlockPacer', () => {
       setTimeout: (run, ms) => setTimeout(run, ms + (stalls-- > 0 ? 490 : 0)),
     };
     let blocks = 0;
-    const pacer = new BlockPacer(() => blocks++, 10, stallingClock);
+    const pacer = new BlockPacer((count) => (blocks += count), 10, stallingClock);
     pacer.start();
     expect(blocks).toBe(1);
     vi.advanceTimersByTime(499);
@@ -63,9 +63,25 @@ describe('BlockPacer', () => {
     pacer.stop();
   });
 
+  it('wakes once for several blocks when asked, still never early', () => {
+    const clock = lateClock(0);
+    const wakes: Array<[number, number]> = [];
+    const pacer = new BlockPacer((count) => wakes.push([clock.now(), count]), 10, clock, 4);
+    const started = clock.now();
+    pacer.start();
+    vi.advanceTimersByTime(120);
+    expect(wakes.map(([at, count]) => [at - started, count])).toEqual([
+      [0, 1],
+      [40, 4],
+      [80, 4],
+      [120, 4],
+    ]);
+    pacer.stop();
+  });
+
   it('runs nothing after stop', () => {
     let blocks = 0;
-    const pacer = new BlockPacer(() => blocks++, 10, lateClock(0));
+    const pacer = new BlockPacer((count) => (blocks += count), 10, lateClock(0));
     pacer.start();
     vi.advanceTimersByTime(95);
     pacer.stop();

@@ -16,6 +16,7 @@ export const monotonicClock: PacerClock = {
  * Runs one block every `blockMs` on a monotonic clock. Block n is due at start + n × blockMs,
  * computed from the start rather than by adding intervals, so late timers never accumulate into
  * drift; a late wake-up runs every block that has come due, and no block runs before its time.
+ * Waking once for several blocks (`blocksPerWake`) spares the event loop and the pipes.
  */
 export class BlockPacer {
   private startedAt = 0;
@@ -24,9 +25,11 @@ export class BlockPacer {
   private running = false;
 
   constructor(
-    private readonly runBlock: () => void,
+    /** Runs the blocks that have come due, `count` of them, in order. */
+    private readonly runBlocks: (count: number) => void,
     private readonly blockMs: number,
     private readonly clock: PacerClock = monotonicClock,
+    private readonly blocksPerWake = 1,
   ) {}
 
   get blocksRun(): number {
@@ -50,12 +53,14 @@ export class BlockPacer {
   private readonly tick = (): void => {
     this.timer = null;
     const now = this.clock.now();
-    while (this.running && this.startedAt + this.nextBlock * this.blockMs <= now) {
-      this.nextBlock++;
-      this.runBlock();
+    const due = Math.floor((now - this.startedAt) / this.blockMs) + 1;
+    if (due > this.nextBlock) {
+      const count = due - this.nextBlock;
+      this.nextBlock = due;
+      this.runBlocks(count);
     }
     if (!this.running) return;
-    const due = this.startedAt + this.nextBlock * this.blockMs;
-    this.timer = this.clock.setTimeout(this.tick, Math.max(0, due - this.clock.now()));
+    const wakeAt = this.startedAt + (this.nextBlock + this.blocksPerWake - 1) * this.blockMs;
+    this.timer = this.clock.setTimeout(this.tick, Math.max(0, wakeAt - this.clock.now()));
   };
 }

@@ -40,6 +40,11 @@ const TRACK_OPEN_TIMEOUT_MS = 10_000;
 const PERMISSION_PROBE_TIMEOUT_MS = 3000;
 /** An encoder that dies sooner than this after its start is not started again. */
 const ENCODER_RESTART_MIN_MS = 2000;
+/**
+ * A file microphone's mix wakes every 40 ms for four blocks: the encoder still gets audio well
+ * within the first chunk's time and faster than it frames it, at a quarter of the wake-ups.
+ */
+const BLOCKS_PER_WAKE = 4;
 
 function withTimeout<T>(promise: Promise<T>, ms: number, reason: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -363,9 +368,10 @@ export class EngineSession {
 
   private paceByClock(mic: RunningMicrophone): void {
     mic.pacer = new BlockPacer(
-      () => this.runBlock(),
+      (count) => this.runBlocks(count),
       BLOCK_MS,
       this.options.clock ?? monotonicClock,
+      BLOCKS_PER_WAKE,
     );
     mic.pacer.start();
   }
@@ -373,7 +379,8 @@ export class EngineSession {
   /** A capture device delivers at its own clock: each full block it has delivered is mixed. */
   private drainDevice(mic: RunningMicrophone): void {
     if (this.mic !== mic || mic.pacer !== null) return;
-    while (this.mic === mic && mic.reader.bufferedSamples >= BLOCK_FRAMES) this.runBlock();
+    const count = Math.floor(mic.reader.bufferedSamples / BLOCK_FRAMES);
+    if (this.mic === mic && count > 0) this.runBlocks(count);
   }
 
   private microphoneEnded(mic: RunningMicrophone, failure: string | null): void {
@@ -383,6 +390,22 @@ export class EngineSession {
     );
     // The stream must not starve: the mix goes on with a silent microphone on the engine's clock.
     if (mic.pacer === null) this.paceByClock(mic);
+  }
+
+  /** Mixes `count` blocks and hands them to the encoder in one write. */
+  private runBlocks(count: number): void {
+    const encoder = this.encoder;
+    const pcm = encoder === null ? null : Buffer.allocUnsafe(count * this.outBlock.byteLength);
+    const out = new Uint8Array(
+      this.outBlock.buffer,
+      this.outBlock.byteOffset,
+      this.outBlock.byteLength,
+    );
+    for (let i = 0; i < count && this.mic !== null; i++) {
+      this.runBlock();
+      pcm?.set(out, i * out.length);
+    }
+    if (pcm !== null && this.encoder === encoder) encoder?.write(pcm);
   }
 
   private runBlock(): void {
@@ -420,7 +443,6 @@ export class EngineSession {
     this.lastMicFactor = micTo;
     this.lastMusicFactor = musicTo;
     this.limiter.process(this.outBlock);
-    this.encoder?.write(this.outBlock);
 
     if (peaks.mic > this.micPeak) this.micPeak = peaks.mic;
     if (peaks.music > this.musicPeak) this.musicPeak = peaks.music;

@@ -1,0 +1,49 @@
+/** Listens to a mount as a player would until it has heard `bytes` (or 20 s passed), and returns them. */
+export async function listenToMount(url: string, bytes: number): Promise<Uint8Array> {
+  const controller = new AbortController();
+  const giveUp = setTimeout(() => controller.abort(), 20_000);
+  const parts: Uint8Array[] = [];
+  let heard = 0;
+  try {
+    const response = await fetch(url, { signal: controller.signal });
+    const reader = response.body!.getReader();
+    while (heard < bytes) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      parts.push(value);
+      heard += value.byteLength;
+    }
+    controller.abort();
+  } catch {
+    // Giving up ends the listening; what was heard is checked by the caller.
+  } finally {
+    clearTimeout(giveUp);
+  }
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+/**
+ * The strength of one frequency in the left channel of interleaved 48 kHz stereo, by the
+ * Goertzel recurrence over `seconds` from `fromSeconds`.
+ */
+export function toneStrength(
+  stereo: Float32Array,
+  frequency: number,
+  fromSeconds: number,
+  seconds: number,
+): number {
+  const rate = 48_000;
+  const start = Math.max(0, Math.floor(fromSeconds * rate));
+  const count = Math.floor(seconds * rate);
+  const coefficient = 2 * Math.cos((2 * Math.PI * frequency) / rate);
+  let previous = 0;
+  let beforePrevious = 0;
+  for (let i = start; i < start + count && i * 2 < stereo.length; i++) {
+    const current = stereo[i * 2]! + coefficient * previous - beforePrevious;
+    beforePrevious = previous;
+    previous = current;
+  }
+  const power =
+    previous * previous + beforePrevious * beforePrevious - coefficient * previous * beforePrevious;
+  return Math.sqrt(power) / (count / 2);
+}

@@ -7,7 +7,15 @@ import {
 import { BroadcasterApiConfig } from '../src/app/core/broadcaster-api-config';
 import { AccountStation } from '../src/app/models/account-station';
 import { StreamProfile } from '../src/app/models/stream-profile';
+import { ProfileController } from '../src/app/controllers/profile-controller';
 import { BroadcasterAccountService } from '../src/app/services/broadcaster-account-service';
+import { PreferencesService } from '../src/app/services/preferences-service';
+import {
+  ACCOUNT_TOKEN_KEY,
+  SecureStorageService,
+} from '../src/app/services/secure-storage-service';
+import { MemoryPreferences } from '../src/platform/fakes/memory-preferences';
+import { MemorySecrets } from '../src/platform/fakes/memory-secrets';
 import { startFakeAccount, type FakeAccountWorld } from './support/fake-account/start-fake-account';
 
 class MemoryTokenStorage implements AccountTokenStorage {
@@ -336,5 +344,44 @@ describe('logout', () => {
     expect(storage.token).toBeNull();
     expect(controller).toMatchObject({ isLoggedIn: false, token: null, errorMessage: null });
     expect(world.service.requests).toHaveLength(0);
+  });
+});
+
+describe("with the studio's own profile list and secret store", () => {
+  it('imports a station twice into one selected default profile, and logs out leaving local profiles', async () => {
+    const secrets = new MemorySecrets();
+    const storage = new SecureStorageService(secrets);
+    const profiles = new ProfileController(
+      new PreferencesService(new MemoryPreferences()),
+      storage,
+    );
+    await profiles.initialize();
+    const local = new StreamProfile({ id: '1700000000000000', profileName: 'Local', host: 'h' });
+    await profiles.saveProfile(local, 'local-pw');
+
+    const controller = new AccountController(service, storage);
+    world.service.script('login', { json: { access_token: 'tok-real' } });
+    world.service.script('stations', stationsAnswer);
+    expect(await controller.login('a@b.c', 'pw')).toBe(true);
+    expect(await secrets.read(ACCOUNT_TOKEN_KEY)).toBe('tok-real');
+
+    const [station] = controller.stations;
+    world.service.script('broadcast-config', config('first'));
+    expect(await controller.selectStation(station!, profiles)).toBe(true);
+    world.service.script('broadcast-config', config('second', 192));
+    expect(await controller.selectStation(station!, profiles)).toBe(true);
+    expect(profiles.profiles.map((p) => p.id)).toEqual(['1700000000000000', 'account_7']);
+    expect(profiles).toMatchObject({
+      selectedProfileId: 'account_7',
+      defaultProfileId: 'account_7',
+    });
+    expect(profiles.selectedProfile?.bitrate).toBe(192);
+    expect(await profiles.passwordFor('account_7')).toBe('second');
+
+    await controller.logout(profiles);
+    expect(profiles.profiles.map((p) => p.id)).toEqual(['1700000000000000']);
+    expect(await profiles.passwordFor('account_7')).toBeNull();
+    expect(await profiles.passwordFor('1700000000000000')).toBe('local-pw');
+    expect(await secrets.read(ACCOUNT_TOKEN_KEY)).toBeNull();
   });
 });

@@ -284,10 +284,15 @@ describe('the audio engine over the bridge, with a file microphone', () => {
         const pcm = await decodeToPcm(app.encodedBytes());
         const before = noiseFloorDb(pcm, 0.3, 3.9);
         const after = noiseFloorDb(pcm, 4.5, 7.9);
+        const voiceBefore = rmsDb(pcm, 0.3, 3.9);
+        const voiceAfter = rmsDb(pcm, 4.5, 7.9);
         console.log(
-          `noise floor: ${before.toFixed(1)} dBFS without suppression, ${after.toFixed(1)} dBFS with it`,
+          `noise floor: ${before.toFixed(1)} dBFS without suppression, ${after.toFixed(1)} dBFS with it; ` +
+            `overall ${voiceBefore.toFixed(1)} and ${voiceAfter.toFixed(1)} dBFS`,
         );
         expect(before - after).toBeGreaterThan(10);
+        // The voice itself stays.
+        expect(Math.abs(voiceBefore - voiceAfter)).toBeLessThan(3);
       } finally {
         await host.stop();
       }

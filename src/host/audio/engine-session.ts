@@ -56,6 +56,10 @@ function withTimeout<T>(promise: Promise<T>, ms: number, reason: string): Promis
   ]).finally(() => clearTimeout(timer));
 }
 
+function sentenceStart(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
 async function requireReadableFile(path: string, what: string): Promise<void> {
   try {
     const info = await stat(path);
@@ -347,7 +351,7 @@ export class EngineSession {
           )
         : new PlatformError(
             EngineErrorCode.captureUnavailable,
-            `${input.description} could not be opened: ${why}`,
+            `${sentenceStart(input.description)} could not be opened: ${why}`,
           );
     }
     return running;

@@ -120,10 +120,6 @@ export class EngineSession {
     if (this.emit === listener) this.emit = null;
   }
 
-  get isRunning(): boolean {
-    return this.mic !== null;
-  }
-
   // Settings ---------------------------------------------------------------------------------
 
   setMicVolume(value: number): void {

@@ -321,6 +321,15 @@ describe('broadcast authorization', () => {
     expect(controller).toMatchObject({ errorMessage: message, isLoggedIn: true });
   });
 
+  it('waits for the stored sign-in to come back before it asks', async () => {
+    world.service.script('stations', { ...stationsAnswer, delayMs: 300 });
+    world.service.script('authorize', { json: { allowed: true } });
+    const { controller } = controllerWith(new MemoryTokenStorage('stored'));
+    void controller.initialize();
+    expect(await controller.authorizeBroadcast('7')).toBe(true);
+    expect(world.service.requestsTo('authorize')[0]?.headers.authorization).toBe('Bearer stored');
+  });
+
   it('clears the failure text when allowed', async () => {
     const { controller } = await signedIn();
     world.service.script('authorize', { status: 403, json: { message: 'Busy' } });

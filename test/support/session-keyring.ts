@@ -73,13 +73,14 @@ export async function startSessionKeyring(): Promise<SessionKeyring> {
     );
     children.push(keyring);
     keyring.stdin.end('throwaway keyring password');
-    // The daemon takes a moment to claim the secrets service on the bus.
+    // The daemon takes a moment to claim the secrets service on the bus and to unlock its
+    // keyring, and much longer than a moment on a machine busy with other tests.
     for (let attempt = 0; ; attempt++) {
       try {
         await secretTool(env, ['store', '--label=probe', 'probe', 'ready'], 'ready');
         break;
       } catch (error) {
-        if (attempt >= 50) throw error;
+        if (attempt >= 300) throw error;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }

@@ -117,6 +117,9 @@ export class AccountController extends ChangeNotifier {
 
   /** Asks whether the station may go on air now; a rejected token signs the presenter out. */
   async authorizeBroadcast(stationId: string): Promise<boolean> {
+    // A START pressed while the stored sign-in is still being restored waits for it, rather
+    // than asking the presenter to log in again.
+    await this.restoring;
     const token = this.token;
     if (!token) return this.refuse('Please login to Zavel Radio again');
     try {

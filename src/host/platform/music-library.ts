@@ -122,13 +122,10 @@ export class MusicLibrary {
    * so a failed, aborted or refused upload leaves nothing behind.
    */
   async store(name: string, body: Readable): Promise<PickedFile & { path: string }> {
-    await this.prepare();
     const fileName = cleanFileName(name);
-    const temporary = join(this.incoming, `${randomBytes(12).toString('hex')}.part`);
     const limit = new HashingLimit(this.maxFileBytes);
-    // The body is piped rather than put in the pipeline, so that a refusal leaves the request
-    // open for its answer.
-    body.pipe(limit);
+    // Watched before anything is awaited: a body broken off while the library gets ready
+    // must still end the upload.
     body.once('error', (error) => limit.destroy(error));
     body.once('close', () => {
       if (!body.readableEnded) {
@@ -137,6 +134,11 @@ export class MusicLibrary {
         );
       }
     });
+    await this.prepare();
+    const temporary = join(this.incoming, `${randomBytes(12).toString('hex')}.part`);
+    // The body is piped rather than put in the pipeline, so that a refusal leaves the request
+    // open for its answer.
+    body.pipe(limit);
     try {
       await pipeline(limit, createWriteStream(temporary, { flags: 'wx' }));
       const handle = await open(temporary, 'r+');

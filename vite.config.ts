@@ -38,6 +38,8 @@ export default defineConfig({
           name: 'dom',
           include: ['src/**/*.test.tsx'],
           environment: 'jsdom',
+          // Typing into forms in jsdom is slow when every core is busy with the other projects.
+          testTimeout: 20_000,
         },
       },
       {

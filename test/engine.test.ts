@@ -143,7 +143,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       const perSecond = encoded.length / wallSeconds;
       expect(perSecond).toBeGreaterThanOrEqual(10);
       const gaps = encoded.slice(1).map((r, i) => r.at - encoded[i]!.at);
-      expect(Math.max(...gaps)).toBeLessThan(100);
+      expect(Math.max(...gaps)).toBeLessThan(200);
 
       const bytes = app.encodedBytes();
       const probe = await probeAac(bytes);

@@ -159,9 +159,10 @@ export class EngineSession {
         badArguments(`The audio engine runs at ${SAMPLE_RATE} Hz, not ${sampleRate}`),
       );
     }
+    // Noise suppression loads when it is first switched on, so a broadcast without it never
+    // depends on it.
     return this.inTurn(async () => {
       await this.ensureFfmpeg();
-      await this.ensureSuppressor();
     });
   }
 
@@ -183,7 +184,6 @@ export class EngineSession {
     return this.inTurn(async () => {
       if (this.mic !== null) return;
       const ffmpeg = await this.ensureFfmpeg();
-      await this.ensureSuppressor();
       this.mic = await this.openMicrophone(ffmpeg.path);
       this.beginMix();
     });

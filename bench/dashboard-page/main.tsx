@@ -1,0 +1,63 @@
+// The counting hook must exist before React loads.
+import './render-counts';
+import { createRoot } from 'react-dom/client';
+import { createAppControllers } from '../../src/app/app-controllers';
+import { StreamProfile } from '../../src/app/models/stream-profile';
+import { ZavelBroadcasterScreen } from '../../src/app/screens/dashboard-screen';
+import { AUDIO_EVENTS_CHANNEL } from '../../src/app/services/audio-engine';
+import { PERMISSIONS_CHANNEL } from '../../src/app/services/permissions-service';
+import { StudioProviders } from '../../src/app/studio-providers';
+import { NavigatorHost } from '../../src/app/widgets/navigator';
+import { createFakePlatform } from '../../src/platform/fakes/fake-platform';
+
+declare global {
+  interface Window {
+    /** Sends `perSecond` level events for `seconds`, swinging like a voice, then resolves. */
+    sendLevels(perSecond: number, seconds: number): Promise<number>;
+  }
+}
+
+const SERVER_PORT = 8000;
+const platform = createFakePlatform();
+// An Icecast that accepts the source at once and then takes whatever it is sent.
+platform.sockets.serve(SERVER_PORT, (peer) => {
+  void peer
+    .waitFor((p) => p.receivedText.includes('\r\n\r\n'))
+    .then(() => peer.send('HTTP/1.0 200 OK\r\n\r\n'));
+});
+platform.messenger.answer(PERMISSIONS_CHANNEL, 'requestMicrophone', true);
+const controllers = createAppControllers(platform);
+
+await controllers.profiles.initialization;
+const profile = new StreamProfile({
+  id: 'bench',
+  profileName: 'Bench',
+  host: '127.0.0.1',
+  port: SERVER_PORT,
+  mount: '/live',
+});
+await controllers.profiles.saveProfile(profile, 'bench-password');
+controllers.profiles.select(profile.id);
+
+window.sendLevels = (perSecond, seconds) =>
+  new Promise((resolve) => {
+    let sent = 0;
+    const total = perSecond * seconds;
+    const timer = setInterval(() => {
+      const t = sent / perSecond;
+      const mic = 0.45 + 0.4 * Math.sin(2 * Math.PI * 0.7 * t);
+      const music = 0.5 + 0.3 * Math.sin(2 * Math.PI * 1.3 * t);
+      platform.messenger.push(AUDIO_EVENTS_CHANNEL, { type: 'level', mic, music });
+      sent += 1;
+      if (sent >= total) {
+        clearInterval(timer);
+        resolve(sent);
+      }
+    }, 1000 / perSecond);
+  });
+
+createRoot(document.getElementById('root')!).render(
+  <StudioProviders platform={platform} controllers={controllers}>
+    <NavigatorHost home={() => <ZavelBroadcasterScreen />} followHistory={false} />
+  </StudioProviders>,
+);

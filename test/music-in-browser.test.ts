@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -7,7 +8,8 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PreferencesProxy } from '../src/platform/bridge/preferences-proxy';
-import { saveScreenshot, useStudioInBrowser } from './support/browser';
+import { openStudio, saveScreenshot, useStudioInBrowser } from './support/browser';
+import { startTestHost, type RunningHost } from './support/studio-host';
 import { requireSystemTool } from './support/system-tools';
 
 const run = promisify(execFile);
@@ -32,7 +34,11 @@ const playlistTitles = (page: Page) =>
 const nowPlaying = (page: Page) => page.getByLabel('Now playing');
 
 describe('the music library in Chromium against the real host', () => {
-  const studio = useStudioInBrowser();
+  // The data folder outlives the first host, so that a second one can start on it.
+  const dataDir = mkdtempSync(join(tmpdir(), 'zavel-music-data-'));
+  const studio = useStudioInBrowser({ dataDir });
+  let restarted: RunningHost | undefined;
+  const currentHost = () => restarted ?? studio().host;
   let folder: string;
   const file = (name: string) => join(folder, name);
 
@@ -58,7 +64,11 @@ describe('the music library in Chromium against the real host', () => {
       ]);
     }
   });
-  afterAll(async () => rm(folder, { recursive: true, force: true }));
+  afterAll(async () => {
+    await restarted?.stop();
+    await rm(folder, { recursive: true, force: true });
+    await rm(dataDir, { recursive: true, force: true });
+  });
 
   async function pick(page: Page, names: string[]): Promise<void> {
     const chooser = page.waitForEvent('filechooser');
@@ -112,16 +122,19 @@ describe('the music library in Chromium against the real host', () => {
     expect(await page.getByLabel('Position time').textContent()).toBe('00:00');
   });
 
-  it('drops a file that left the library between runs, and stores the shorter list', async () => {
+  it('drops a file that left the library while the studio was closed, and stores the shorter list', async () => {
     const { page, host } = studio();
     const hash = createHash('sha256')
       .update(await readFile(file('Opening Theme.wav')))
       .digest('hex');
     const gone = host.platform.musicLibrary.resolve(`/library/${hash}/Opening Theme.wav`)!;
+    await host.stop();
     await rm(dirname(gone), { recursive: true });
-    await reloadStudio(page);
+    restarted = await startTestHost({ dataDir });
+    await openStudio(page, restarted);
+    await openMusicTab(page);
     await expect.poll(() => playlistTitles(page)).toEqual(['Closing Theme']);
-    const preferences = new PreferencesProxy(await host.connect());
+    const preferences = new PreferencesProxy(await restarted.connect());
     await expect
       .poll(() => preferences.getStringList('music_library_paths'))
       .toEqual([expect.stringMatching(/\/Closing Theme\.wav$/)]);
@@ -129,7 +142,7 @@ describe('the music library in Chromium against the real host', () => {
   });
 
   it('reorders the playlist by a long press and a drag, keeping the current track', async () => {
-    const { page, host } = studio();
+    const { page } = studio();
     await pick(page, ['Opening Theme.wav']);
     await expect.poll(() => playlistTitles(page)).toEqual(['Closing Theme', 'Opening Theme']);
     const cards = page.getByRole('list', { name: 'Playlist' }).getByRole('listitem');
@@ -143,7 +156,7 @@ describe('the music library in Chromium against the real host', () => {
     await page.mouse.up();
     await expect.poll(() => playlistTitles(page)).toEqual(['Opening Theme', 'Closing Theme']);
     expect(await nowPlaying(page).locator('p').first().textContent()).toBe('Closing Theme');
-    const preferences = new PreferencesProxy(await host.connect());
+    const preferences = new PreferencesProxy(await currentHost().connect());
     await expect.poll(() => preferences.getInt('music_current_index')).toBe(1);
     expect(await nowPlaying(page).getByRole('button', { name: 'Play' }).count()).toBe(1);
   });

@@ -4,7 +4,8 @@ import {
   PreferenceTable,
   type PreferenceKind,
 } from '../../common/preference-table';
-import { PreferencesErrorCode, type PreferencesStore } from '../../common/ports/preferences';
+import { PreferencesErrorCode } from '../../common/ports/preferences';
+import { TypedPreferencesStore } from '../../common/typed-preferences-store';
 import { SerialQueue } from './serial-queue';
 import { StoreFile } from './store-file';
 
@@ -28,12 +29,13 @@ function parsePreferencesFile(json: unknown): PreferenceTable {
  * and writes run one at a time in the order they came; a write changes the table in memory only
  * once the new file is on disk, so a failed write leaves both as they were.
  */
-export class NodePreferencesStore implements PreferencesStore {
+export class NodePreferencesStore extends TypedPreferencesStore {
   private readonly file: StoreFile<PreferenceTable>;
   private readonly queue = new SerialQueue();
   private table: PreferenceTable | null = null;
 
   constructor(dataDir: string, log: (line: string) => void) {
+    super();
     this.file = new StoreFile({
       path: join(dataDir, PREFERENCES_FILE_NAME),
       parse: parsePreferencesFile,
@@ -43,39 +45,7 @@ export class NodePreferencesStore implements PreferencesStore {
     });
   }
 
-  getString(key: string): Promise<string | null> {
-    return this.read(key, 'string') as Promise<string | null>;
-  }
-
-  getStringList(key: string): Promise<string[] | null> {
-    return this.read(key, 'stringList') as Promise<string[] | null>;
-  }
-
-  getBool(key: string): Promise<boolean | null> {
-    return this.read(key, 'bool') as Promise<boolean | null>;
-  }
-
-  getInt(key: string): Promise<number | null> {
-    return this.read(key, 'int') as Promise<number | null>;
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.write(key, 'string', value);
-  }
-
-  setStringList(key: string, value: string[]): Promise<void> {
-    return this.write(key, 'stringList', value);
-  }
-
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.write(key, 'bool', value);
-  }
-
-  setInt(key: string, value: number): Promise<void> {
-    return this.write(key, 'int', value);
-  }
-
-  remove(key: string): Promise<void> {
+  override remove(key: string): Promise<void> {
     return this.queue.run(async () => {
       const table = await this.loaded();
       if (table.has(key)) await this.commit(table.without(key));
@@ -87,11 +57,11 @@ export class NodePreferencesStore implements PreferencesStore {
     return this.queue.idle();
   }
 
-  private read(key: string, kind: PreferenceKind): Promise<unknown> {
+  protected override read(key: string, kind: PreferenceKind): Promise<unknown> {
     return this.queue.run(async () => (await this.loaded()).get(key, kind));
   }
 
-  private async write(key: string, kind: PreferenceKind, value: unknown): Promise<void> {
+  protected override async write(key: string, kind: PreferenceKind, value: unknown): Promise<void> {
     const preference = checkedPreference(kind, key, value);
     return this.queue.run(async () => this.commit((await this.loaded()).with(key, preference)));
   }

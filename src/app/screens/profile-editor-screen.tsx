@@ -1,19 +1,14 @@
 import { useRef, useState, type ReactNode } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   FormControlLabel,
-  IconButton,
   InputAdornment,
   MenuItem,
   Stack,
   Switch,
   TextField,
-  Toolbar,
-  Typography,
 } from '@mui/material';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import AudioFile from '@mui/icons-material/AudioFile';
 import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
 import CellTower from '@mui/icons-material/CellTower';
@@ -38,6 +33,7 @@ import {
 import { useControllerOnce } from '../widgets/controllers-context';
 import { IconTextField } from '../widgets/icon-text-field';
 import { useMessageBar } from '../widgets/message-bar';
+import { PageAppBar } from '../widgets/page-app-bar';
 import { useRoute } from '../widgets/navigator';
 import { parsePortLiteral } from './port-literal';
 
@@ -125,16 +121,10 @@ export function ProfileEditorScreen(props: { profile?: StreamProfile | undefined
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.close()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }}>
-            {profile ? 'Edit Profile' : 'Create Profile'}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar
+        title={profile ? 'Edit Profile' : 'Create Profile'}
+        onBack={() => route.close()}
+      />
       <Box onTouchMove={releaseFocus} sx={{ flex: 1, overflowY: 'auto', p: 2.5 }}>
         <Stack spacing={1.75}>
           <IconTextField

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import {
-  AppBar,
   Avatar,
   Box,
   Card,
@@ -11,11 +10,9 @@ import {
   Menu,
   MenuItem,
   Stack,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import Add from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Radio from '@mui/icons-material/Radio';
 import SettingsInputAntenna from '@mui/icons-material/SettingsInputAntenna';
@@ -24,6 +21,7 @@ import type { StreamProfile } from '../models/stream-profile';
 import { studioColors } from '../theme';
 import { useController } from '../widgets/controllers-context';
 import { showConfirmation } from '../widgets/dialogs';
+import { PageAppBar } from '../widgets/page-app-bar';
 import { MESSAGE_BAR_CLEARANCE_PX, useMessageBarShown } from '../widgets/message-bar';
 import { useNavigator, useRoute, type PageNavigator } from '../widgets/navigator';
 import { AccountCard } from './account-card';
@@ -146,16 +144,7 @@ export function ProfilesScreen(props: { pickMode: boolean }) {
 
   return (
     <Box sx={{ position: 'relative', display: 'flex', flexDirection: 'column', height: '100dvh' }}>
-      <AppBar>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => route.close()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1, ml: 1 }}>
-            Stream Profiles
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="Stream Profiles" onBack={() => route.close()} />
       <Box
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '10px', p: 2 }}
       >

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Box, ButtonBase, Paper, Switch, Typography } from '@mui/material';
+import { Box, ButtonBase, Card, Switch, Typography } from '@mui/material';
 import AutorenewIcon from '@mui/icons-material/Autorenew';
 import CellTowerIcon from '@mui/icons-material/CellTower';
 import NoiseAwareIcon from '@mui/icons-material/NoiseAware';
@@ -22,9 +22,9 @@ const COLOR_CHANGE = 'background-color 180ms ease, box-shadow 180ms ease, color 
 
 export function DashboardCard(props: { children: ReactNode; sx?: object; label?: string }) {
   return (
-    <Paper component="section" aria-label={props.label} sx={{ p: 1.75, ...props.sx }}>
+    <Card component="section" aria-label={props.label} sx={{ p: 1.75, ...props.sx }}>
       {props.children}
-    </Paper>
+    </Card>
   );
 }
 

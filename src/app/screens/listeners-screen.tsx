@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, CircularProgress, IconButton, Paper, Stack, Typography } from '@mui/material';
+import { Box, Card, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import CellTowerIcon from '@mui/icons-material/CellTower';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import HeadphonesIcon from '@mui/icons-material/Headphones';
@@ -33,7 +33,7 @@ export function currentSongText(trackTitle: string | null, stats: ListenerStats)
 
 function StatCard(props: { label: string; value: string; symbol: ReactNode }) {
   return (
-    <Paper sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2, flex: 1, minWidth: 0 }}>
+    <Card sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2, flex: 1, minWidth: 0 }}>
       <Box sx={{ color: studioColors.live, display: 'flex', '& svg': { fontSize: 30 } }}>
         {props.symbol}
       </Box>
@@ -45,7 +45,7 @@ function StatCard(props: { label: string; value: string; symbol: ReactNode }) {
           {props.value}
         </Typography>
       </Box>
-    </Paper>
+    </Card>
   );
 }
 

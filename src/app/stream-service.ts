@@ -1,5 +1,6 @@
 import type { StreamSubscription } from '../common/event-stream';
 import { SocketFailure, type ClientSocket, type SocketConnector } from '../common/ports/sockets';
+import { decodeLatin1 } from './core/text-decoding';
 import { trimWhiteSpace, type StreamProfile } from './models/stream-profile';
 
 /** The outcome of a source connection attempt, with one line for the presenter. */
@@ -30,15 +31,6 @@ class ReplyTimeout extends Error {}
 /** Every carriage return and line feed becomes one space; white space around is removed. */
 export function safe(value: string): string {
   return trimWhiteSpace(value.replace(/[\r\n]/g, ' '));
-}
-
-// One character per byte, every byte value kept (TextDecoder's "latin1" is windows-1252).
-function latin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let at = 0; at < bytes.length; at += 8192) {
-    text += String.fromCharCode(...bytes.subarray(at, at + 8192));
-  }
-  return text;
 }
 
 function base64(bytes: Uint8Array): string {
@@ -130,7 +122,7 @@ export class StreamService {
       this.replySubscription = socket.listen({
         onData: (bytes) => {
           if (!completeReply) return;
-          buffer += latin1(bytes);
+          buffer += decodeLatin1(bytes);
           if (buffer.includes(END_OF_HEAD)) complete(buffer);
         },
         onError: (error) => {

@@ -41,7 +41,8 @@ const LATIN1_LABELS = new Set([
   'csisolatin1',
 ]);
 
-function decodeLatin1(bytes: Uint8Array): string {
+/** One character per byte, every byte value kept (TextDecoder's "latin1" is windows-1252). */
+export function decodeLatin1(bytes: Uint8Array): string {
   let text = '';
   for (let start = 0; start < bytes.length; start += 8192) {
     text += String.fromCharCode(...bytes.subarray(start, start + 8192));

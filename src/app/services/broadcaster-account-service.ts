@@ -1,6 +1,7 @@
 import type { HttpClient, HttpResponse } from '../../common/ports/http';
 import { BroadcasterApiConfig } from '../core/broadcaster-api-config';
 import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../core/json-values';
+import { encodeQueryComponent } from '../core/query-component';
 import { decodeJsonBody } from '../core/text-decoding';
 import {
   AccountStation,
@@ -22,11 +23,6 @@ export class BroadcasterAccountException extends Error {
 }
 
 const REQUEST_LIMIT_MS = 15_000;
-
-function queryComponent(value: string): string {
-  // Form encoding: a space becomes "+", reserved characters are percent-encoded.
-  return new URLSearchParams([['', value]]).toString().slice(1);
-}
 
 function parseInteger(value: JsonValue | undefined): number | null {
   if (value === undefined || value === null) return null;
@@ -78,7 +74,7 @@ export class BroadcasterAccountService {
   async broadcastConfig(token: string, station: AccountStation): Promise<ImportedStationProfile> {
     const answer = await this.request(
       'GET',
-      `/broadcast-config.php?station_id=${queryComponent(station.id)}`,
+      `/broadcast-config.php?station_id=${encodeQueryComponent(station.id)}`,
       { token },
     );
     const config = isJsonObject(answer.config) ? answer.config : answer;
@@ -116,9 +112,13 @@ export class BroadcasterAccountService {
     }
     const id = stationId.trim();
     if (id === '') throw new BroadcasterAccountException('Invalid radio station');
-    const answer = await this.request('GET', `/authorize.php?station_id=${queryComponent(id)}`, {
-      token,
-    });
+    const answer = await this.request(
+      'GET',
+      `/authorize.php?station_id=${encodeQueryComponent(id)}`,
+      {
+        token,
+      },
+    );
     if (readBool(answer.allowed)) return;
     throw new BroadcasterAccountException(
       textOr(answer.message, 'Broadcasting is currently unavailable'),

@@ -1,5 +1,6 @@
 import type { HttpClient } from '../../common/ports/http';
 import { isJsonObject, jsonNumber, jsonText, type JsonValue } from '../core/json-values';
+import { encodeQueryComponent } from '../core/query-component';
 import { decodeJsonBody } from '../core/text-decoding';
 import { normalizeMount, type StreamProfile } from '../models/stream-profile';
 
@@ -29,10 +30,6 @@ export class ListenerStats {
 const READ_LIMIT_MS = 8000;
 
 class MalformedStatus extends Error {}
-
-function queryComponent(value: string): string {
-  return new URLSearchParams([['', value]]).toString().slice(1);
-}
 
 /** The path of a listen URL, absolute or a bare path; null when it does not parse. */
 function uriPath(text: string): string | null {
@@ -70,7 +67,7 @@ export class ListenerStatsService {
       if (response.status === 404) {
         response = await this.http.send({
           method: 'GET',
-          url: `${base}?mount=${queryComponent(profile.normalizedMount)}`,
+          url: `${base}?mount=${encodeQueryComponent(profile.normalizedMount)}`,
           timeoutMs: READ_LIMIT_MS,
         });
       }

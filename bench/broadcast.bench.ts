@@ -9,11 +9,10 @@ import type { BridgeService } from '../src/host/bridge/bridge-session';
 import { startStudioServer } from '../src/host/http/studio-server';
 import { socketsBridgeService } from '../src/host/platform/sockets-service';
 import { NodeSocketConnector } from '../src/host/platform/sockets';
-import { BridgeClient, type WebSocketLike } from '../src/platform/bridge/bridge-client';
+import type { BridgeClient } from '../src/platform/bridge/bridge-client';
 import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
-import WebSocket from 'ws';
-import { BRIDGE_PATH } from '../src/common/bridge-protocol';
 import { startIcecast } from '../test/support/icecast';
+import { openStudioSession } from '../test/support/studio-host';
 
 // About what the encoder hands over at 128 kbit/s: one ADTS frame every 21 ms.
 const CHUNK_BYTES = 372;
@@ -114,15 +113,6 @@ function stampingEngineService(): BridgeService {
   };
 }
 
-async function connectApp(port: number, cookie: string): Promise<BridgeClient> {
-  return BridgeClient.connect(
-    () =>
-      new WebSocket(`ws://127.0.0.1:${port}${BRIDGE_PATH}`, {
-        headers: { Cookie: cookie, Origin: `http://127.0.0.1:${port}` },
-      }) as unknown as WebSocketLike,
-  );
-}
-
 function controlFor(client: BridgeClient, profile: StreamProfile): BroadcastControl {
   let control: BroadcastControl | null = null;
   const streamService = new StreamService(new BridgeSocketConnector(client), {
@@ -180,9 +170,7 @@ async function chunkLatency(): Promise<void> {
     appDir: '.',
     services: [stampingEngineService(), socketsBridgeService(connector)],
   });
-  const launch = await fetch(server.launchUrl, { redirect: 'manual' });
-  const cookie = (launch.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  const client = await connectApp(server.port, cookie);
+  const client = await (await openStudioSession(server.launchUrl)).connect();
   const sink = await startLatencySink();
   const profile = new StreamProfile({
     id: 'bench',
@@ -242,9 +230,7 @@ async function startToLive(): Promise<void> {
     appDir: '.',
     services: [stampingEngineService(), socketsBridgeService(connector)],
   });
-  const launch = await fetch(server.launchUrl, { redirect: 'manual' });
-  const cookie = (launch.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  const client = await connectApp(server.port, cookie);
+  const client = await (await openStudioSession(server.launchUrl)).connect();
   const viaApp: number[] = [];
   const raw: number[] = [];
   try {

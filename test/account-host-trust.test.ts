@@ -2,14 +2,12 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BroadcasterApiConfig } from '../src/app/core/broadcaster-api-config';
 import { BroadcasterAccountService } from '../src/app/services/broadcaster-account-service';
-import { BRIDGE_PATH } from '../src/common/bridge-protocol';
-import { BridgeClient, type WebSocketLike } from '../src/platform/bridge/bridge-client';
 import { BridgeHttpClient } from '../src/platform/bridge/http-proxy';
 import { startFakeAccount, type FakeAccountWorld } from './support/fake-account/start-fake-account';
+import { openStudioSession } from './support/studio-host';
 
 const TSX = join('node_modules', 'tsx', 'dist', 'cli.mjs');
 
@@ -38,15 +36,7 @@ async function startHostProcess(env: NodeJS.ProcessEnv) {
     });
     child.once('exit', (code) => reject(new Error(`The host exited (${code}): ${stderr}`)));
   });
-  const origin = new URL(launchUrl).origin;
-  const launch = await fetch(launchUrl, { redirect: 'manual' });
-  const cookie = (launch.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-  const bridge = await BridgeClient.connect(
-    () =>
-      new WebSocket(`${origin.replace('http', 'ws')}${BRIDGE_PATH}`, {
-        headers: { Cookie: cookie, Origin: origin },
-      }) as unknown as WebSocketLike,
-  );
+  const bridge = await (await openStudioSession(launchUrl)).connect();
   return {
     bridge,
     stop: async () => {

@@ -3,20 +3,45 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import WebSocket from 'ws';
 import { BRIDGE_PATH } from '../../src/common/bridge-protocol';
-import { createNodePlatform, type NodePlatform, type NodePlatformOptions } from '../../src/host/node-platform';
+import {
+  createNodePlatform,
+  type NodePlatform,
+  type NodePlatformOptions,
+} from '../../src/host/node-platform';
 import { startStudioServer, type StudioServer } from '../../src/host/http/studio-server';
 import { BridgeClient, type WebSocketLike } from '../../src/platform/bridge/bridge-client';
 
-export interface RunningHost {
+export interface RunningHost extends StudioSession {
   server: StudioServer;
   platform: NodePlatform;
   dataDir: string;
+  stop(): Promise<void>;
+}
+
+export interface StudioSession {
   origin: string;
   /** The session cookie, as the launch URL hands it to a browser. */
   cookie: string;
   /** Opens a bridge connection the way the app does, with the session cookie and the right Origin. */
   connect(): Promise<BridgeClient>;
-  stop(): Promise<void>;
+}
+
+/** Trades a host's launch URL for its session cookie, as a browser opening it would. */
+export async function openStudioSession(launchUrl: string): Promise<StudioSession> {
+  const origin = new URL(launchUrl).origin;
+  const launch = await fetch(launchUrl, { redirect: 'manual' });
+  const cookie = (launch.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  return {
+    origin,
+    cookie,
+    connect: () =>
+      BridgeClient.connect(
+        () =>
+          new WebSocket(`${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`, {
+            headers: { Cookie: cookie, Origin: origin },
+          }) as unknown as WebSocketLike,
+      ),
+  };
 }
 
 /** Starts a real host on a free port with a fresh data folder (kept when `dataDir` is given). */
@@ -32,24 +57,17 @@ export async function startTestHost(
     routes: platform.routes,
     port: 0,
   });
-  const origin = `http://127.0.0.1:${server.port}`;
-  const launch = await fetch(server.launchUrl, { redirect: 'manual' });
-  const cookie = (launch.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const session = await openStudioSession(server.launchUrl);
   const clients: BridgeClient[] = [];
 
   return {
     server,
     platform,
     dataDir,
-    origin,
-    cookie,
+    origin: session.origin,
+    cookie: session.cookie,
     connect: async () => {
-      const client = await BridgeClient.connect(
-        () =>
-          new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_PATH}`, {
-            headers: { Cookie: cookie, Origin: origin },
-          }) as unknown as WebSocketLike,
-      );
+      const client = await session.connect();
       clients.push(client);
       return client;
     },

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,9 +6,8 @@ import { BroadcasterApiConfig } from '../src/app/core/broadcaster-api-config';
 import { BroadcasterAccountService } from '../src/app/services/broadcaster-account-service';
 import { BridgeHttpClient } from '../src/platform/bridge/http-proxy';
 import { startFakeAccount, type FakeAccountWorld } from './support/fake-account/start-fake-account';
+import { firstLine, runStudioCli } from './support/studio-cli';
 import { openStudioSession } from './support/studio-host';
-
-const TSX = join('node_modules', 'tsx', 'dist', 'cli.mjs');
 
 /**
  * Runs the studio host as `npm start` does, in its own process so that NODE_EXTRA_CA_CERTS is read
@@ -17,33 +15,19 @@ const TSX = join('node_modules', 'tsx', 'dist', 'cli.mjs');
  */
 async function startHostProcess(env: NodeJS.ProcessEnv) {
   const dataDir = await mkdtemp(join(tmpdir(), 'zavel-trust-'));
-  const child = spawn(
-    process.execPath,
-    [TSX, 'src/host/cli.ts', '--no-open', '--port', '0', '--data-dir', dataDir],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: undefined, ...env },
-    },
-  );
-  let stdout = '';
-  let stderr = '';
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const launchUrl = await new Promise<string>((resolve, reject) => {
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      stdout += chunk;
-      const ready = /Studio ready at (\S+)/.exec(stdout);
-      if (ready?.[1]) resolve(ready[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`The host exited (${code}): ${stderr}`)));
+  const cli = runStudioCli(['--no-open', '--port', '0', '--data-dir', dataDir], {
+    ...process.env,
+    NODE_EXTRA_CA_CERTS: undefined,
+    ...env,
   });
+  const launchUrl = /Studio ready at (\S+)/.exec(await firstLine(cli))?.[1] ?? '';
   const bridge = await (await openStudioSession(launchUrl)).connect();
   return {
     bridge,
     stop: async () => {
       bridge.close();
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
+      cli.child.kill('SIGTERM');
+      await cli.exited;
       await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,43 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-
-const TSX = join('node_modules', 'tsx', 'dist', 'cli.mjs');
-
-interface RunningCli {
-  child: ChildProcess;
-  stdout: () => string;
-  stderr: () => string;
-  exited: Promise<number | null>;
-}
-
-function runCli(args: string[]): RunningCli {
-  const child = spawn(process.execPath, [TSX, 'src/host/cli.ts', ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let stdout = '';
-  let stderr = '';
-  child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-  child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-  const exited = new Promise<number | null>((resolve) =>
-    child.once('exit', (code) => resolve(code)),
-  );
-  return { child, stdout: () => stdout, stderr: () => stderr, exited };
-}
-
-async function firstLine(cli: RunningCli): Promise<string> {
-  while (!cli.stdout().includes('\n')) {
-    const code = await Promise.race([
-      cli.exited,
-      new Promise((resolve) => setTimeout(resolve, 50, 'running')),
-    ]);
-    if (code !== 'running')
-      throw new Error(`The CLI exited (${String(code)}) before it was ready: ${cli.stderr()}`);
-  }
-  return cli.stdout().split('\n')[0] ?? '';
-}
+import { firstLine, runStudioCli, type RunningCli } from './support/studio-cli';
 
 describe('the studio CLI', () => {
   let dataDir: string;
@@ -46,7 +11,7 @@ describe('the studio CLI', () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'zavel-cli-'));
-    cli = runCli(['--no-open', '--port', '0', '--data-dir', dataDir]);
+    cli = runStudioCli(['--no-open', '--port', '0', '--data-dir', dataDir]);
     readyLine = await firstLine(cli);
   });
   afterAll(async () => {
@@ -83,7 +48,7 @@ describe('the studio CLI refuses bad options with a usage message', () => {
     [['--mic', 'line-in'], '--mic takes "default" or file:PATH, not "line-in"'],
     [['--loud'], "Unknown option '--loud'"],
   ])('%j', async (args, message) => {
-    const cli = runCli(['--no-open', ...args]);
+    const cli = runStudioCli(['--no-open', ...args]);
     expect(await cli.exited).toBe(2);
     expect(cli.stderr()).toContain(message);
     expect(cli.stderr()).toContain('Usage: npm start --');

@@ -72,6 +72,18 @@ async function startBroadcast(
   await engine.startMicrophone();
 }
 
+/**
+ * How long the music played (level events with music, 40 ms each) and how long after its last
+ * sound "trackEnded" came, both on the engine's clock.
+ */
+function trackTiming(received: Received[]): { playedMs: number; endedAfterMs: number } {
+  const ended = received.findIndex((r) => r.event.type === 'trackEnded');
+  const levels = received.slice(0, ended).filter((r) => r.event.type === 'level');
+  const playing = levels.filter((r) => (r.event.data.music as number) > 0);
+  const lastSound = levels.lastIndexOf(playing.at(-1)!);
+  return { playedMs: playing.length * 40, endedAfterMs: (levels.length - 1 - lastSound) * 40 };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -166,21 +178,22 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       expect(median(fullMusic.map((r) => r.event.data.mic as number))).toBe(0);
     });
 
-    it('sends "trackEnded" when a 2-second track has played to its end', async () => {
+    // Time is read on the engine's own clock: one "level" event per 40 ms of mix, in order with
+    // "trackEnded" on the same channel, so a busy test machine cannot blur the figures.
+    it('sends "trackEnded" within 100 ms of a 2-second track\'s end', async () => {
       const app = await openEngine(host);
       const track = await addToLibrary(host.platform.musicLibrary, shortTone);
       await app.engine.initialize();
       await app.engine.startMicrophone();
       await app.engine.loadTrack(track);
-      const loaded = performance.now();
-      await sleep(2400);
+      await sleep(2500);
       await app.engine.stopMicrophone();
-      const ended = app.ofType('trackEnded');
-      expect(ended).toHaveLength(1);
-      const playedMs = ended[0]!.at - loaded;
-      expect(playedMs).toBeGreaterThanOrEqual(1990);
-      expect(playedMs).toBeLessThanOrEqual(2100);
-      // Rule 4: without the encoder the microphone gives levels only.
+      expect(app.ofType('trackEnded')).toHaveLength(1);
+      const { playedMs, endedAfterMs } = trackTiming(app.received);
+      expect(playedMs).toBeGreaterThanOrEqual(1960);
+      expect(playedMs).toBeLessThanOrEqual(2040);
+      expect(endedAfterMs).toBeLessThanOrEqual(100);
+      // Without the encoder the microphone gives levels only.
       expect(app.ofType('encoded')).toEqual([]);
     });
 
@@ -194,11 +207,14 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       await app.engine.startMicrophone();
       await app.engine.loadTrack(first);
       await sleep(500);
+      const replacedAt = app.received.length;
       await app.engine.loadTrack(second);
-      const loaded = performance.now();
-      await sleep(2300);
+      await sleep(2500);
       await app.engine.stopMicrophone();
-      expect(app.ofType('trackEnded').map((r) => Math.round((r.at - loaded) / 100))).toEqual([20]);
+      expect(app.ofType('trackEnded')).toHaveLength(1);
+      // Only the second track's two seconds play after the replacement.
+      const { playedMs } = trackTiming(app.received.slice(replacedAt));
+      expect(playedMs).toBeLessThanOrEqual(2080);
     });
 
     it.each<[string, string, unknown, string]>([

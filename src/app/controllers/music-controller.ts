@@ -3,6 +3,7 @@ import type { FilePicker, FileSystem } from '../../common/ports/files';
 import type { MediaPlayer } from '../../common/ports/media-player';
 import type { PreferencesStore } from '../../common/ports/preferences';
 import { ChangeNotifier } from '../core/change-notifier';
+import { delay } from '../core/delay';
 import { lastSegment, parentFolder } from '../core/file-path';
 import {
   PLAYBACK_REPEAT_MODES,
@@ -41,8 +42,6 @@ export function isSupportedAudioFile(path: string): boolean {
   const extension = path.split('.').pop() ?? '';
   return SUPPORTED_EXTENSIONS.has(extension.toLowerCase());
 }
-
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
  * The presenter's playlist with its local player. Outside a broadcast the player follows the
@@ -186,7 +185,7 @@ export class MusicController extends ChangeNotifier {
         for (const step of [5, 4, 3, 2, 1, 0]) {
           if (superseded()) return;
           this.player.setVolume(step / 5);
-          await wait(FADE_STEP_MS);
+          await delay(FADE_STEP_MS);
         }
       }
       const track = this.tracks[index];
@@ -200,7 +199,7 @@ export class MusicController extends ChangeNotifier {
         for (const step of [1, 2, 3, 4, 5]) {
           if (superseded()) return;
           this.player.setVolume(step / 5);
-          await wait(FADE_STEP_MS);
+          await delay(FADE_STEP_MS);
         }
       }
       if (superseded()) return;

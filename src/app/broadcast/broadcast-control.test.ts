@@ -262,6 +262,15 @@ describe('START', () => {
     expect(w.control.isLive).toBe(true);
   });
 
+  it('frees the start button when the secret store cannot answer after an account check', async () => {
+    const w = world({ profile: aacProfile.copyWith({ id: 'account_7' }) });
+    w.profiles.passwordFor.mockRejectedValueOnce(new Error('keyring locked'));
+    await w.control.toggleBroadcast();
+    expect(w.streamService.connectIcecast).not.toHaveBeenCalled();
+    expect(w.control).toMatchObject({ isLive: false, isBusy: false });
+    expect(w.feedback).toEqual([{ message: 'The stored password could not be read', error: true }]);
+  });
+
   it.each([
     {
       accountError: 'Please login to Zavel Radio again',

@@ -1,6 +1,7 @@
 import type { EventStream, StreamSubscription } from '../../common/event-stream';
 import { StreamController } from '../../common/event-stream';
 import { ChangeNotifier, ValueNotifier } from '../core/change-notifier';
+import { delay } from '../core/delay';
 import { ACCOUNT_PROFILE_PREFIX, type StreamProfile } from '../models/stream-profile';
 import { ignoreFailure, LatestValueSender } from './latest-value-sender';
 
@@ -124,10 +125,6 @@ export function knobToGain(position: number): number {
 const STATS_PERIOD_MS = 10_000;
 const FADE_STEP_MS = 45;
 const LOAD_SETTLE_MS = 140;
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** Thrown inside the engine set-up of a START when the broadcast ended meanwhile. */
 class BroadcastEndedMeanwhile extends Error {}
@@ -297,6 +294,8 @@ export class BroadcastControl extends ChangeNotifier {
     try {
       password = await profiles.passwordFor(profile.id);
     } catch {
+      // A secret store that cannot answer must not end the START half way: after an account
+      // check the start button would stay disabled. The presenter hears why instead.
       this.settleIdle();
       this.feedback('The stored password could not be read', { error: true });
       return;

@@ -18,5 +18,8 @@ describe('the page the host serves', () => {
     const { page, host } = studio();
     await host.server.close();
     await expect.poll(() => page.locator('html').getAttribute('data-bridge')).toBe('closed');
+    await page
+      .getByText('The studio host has stopped. Start the studio again and reload this page.')
+      .waitFor();
   });
 });

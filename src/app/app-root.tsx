@@ -5,6 +5,7 @@ import { ZavelBroadcasterScreen } from './screens/dashboard-screen';
 import { SplashScreen } from './screens/splash-screen';
 import { StudioProviders } from './studio-providers';
 import { AppUpdateChecker } from './widgets/app-update-checker';
+import { HostLostBanner } from './widgets/host-lost-banner';
 import { NavigatorHost } from './widgets/navigator';
 
 /** What the browser page itself provides: the app's version, new tabs and page visibility. */
@@ -12,6 +13,8 @@ export interface AppEnvironment {
   readonly packageInfo: PackageInfoSource;
   readonly urlLauncher: UrlLauncher;
   readonly lifecycle: Lifecycle;
+  /** Registers a listener for the loss of the studio host; returns what unregisters it. */
+  readonly onHostLost: (listener: () => void) => () => void;
 }
 
 /**
@@ -34,6 +37,7 @@ export function ZavelBroadcasterApp(props: {
         lifecycle={environment.lifecycle}
         child={<NavigatorHost home={() => <SplashScreen child={<ZavelBroadcasterScreen />} />} />}
       />
+      <HostLostBanner onHostLost={environment.onHostLost} />
     </StudioProviders>
   );
 }

@@ -34,6 +34,7 @@ connectBridge().then(
       packageInfo: new BuildPackageInfo(),
       urlLauncher: new BrowserUrlLauncher(),
       lifecycle: new PageLifecycle(),
+      onHostLost: (listener: () => void) => bridge.onClosed(listener),
     };
     root.render(
       <ZavelBroadcasterApp

@@ -88,6 +88,17 @@ export function describeSocketContract(
     });
     afterAll(async () => world?.close());
 
+    /** A plain connection to a fresh peer: the client's socket and the peer's end of it. */
+    async function plainConnection(): Promise<{ socket: ClientSocket; peer: ContractPeer }> {
+      const server = await world.serve();
+      const socket = await world.connector.connect({
+        host: server.host,
+        port: server.port,
+        tls: false,
+      });
+      return { socket, peer: await server.accepted() };
+    }
+
     it('carries bytes both ways, flushes, and ends once when the peer closes', async () => {
       const server = await world.serve();
       const socket = await world.connector.connect({
@@ -114,13 +125,7 @@ export function describeSocketContract(
     });
 
     it('keeps what arrives before the listener for it', async () => {
-      const server = await world.serve();
-      const socket = await world.connector.connect({
-        host: server.host,
-        port: server.port,
-        tls: false,
-      });
-      const peer = await server.accepted();
+      const { socket, peer } = await plainConnection();
       peer.write('early');
       peer.end();
       await settleEvents();
@@ -130,13 +135,7 @@ export function describeSocketContract(
     });
 
     it('delivers nothing after the subscription is cancelled', async () => {
-      const server = await world.serve();
-      const socket = await world.connector.connect({
-        host: server.host,
-        port: server.port,
-        tls: false,
-      });
-      const peer = await server.accepted();
+      const { socket, peer } = await plainConnection();
       const client = record(socket);
       peer.write('one');
       await client.waitForText('one');
@@ -149,13 +148,7 @@ export function describeSocketContract(
     });
 
     it('closes gracefully, then drops writes and flushes at once', async () => {
-      const server = await world.serve();
-      const socket = await world.connector.connect({
-        host: server.host,
-        port: server.port,
-        tls: false,
-      });
-      const peer = await server.accepted();
+      const { socket, peer } = await plainConnection();
       socket.write(new TextEncoder().encode('last words'));
       await socket.close();
       await peer.clientClosed();
@@ -166,13 +159,7 @@ export function describeSocketContract(
     });
 
     it('reports a reset by the peer as a socket failure with the OS words, and nothing after', async () => {
-      const server = await world.serve();
-      const socket = await world.connector.connect({
-        host: server.host,
-        port: server.port,
-        tls: false,
-      });
-      const peer = await server.accepted();
+      const { socket, peer } = await plainConnection();
       const client = record(socket);
       peer.reset();
       await client.ended;

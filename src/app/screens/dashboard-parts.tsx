@@ -220,6 +220,17 @@ function ControlCardTitle(props: { icon: ReactNode; label: string }) {
   );
 }
 
+/** The three audio-control cards share one column layout. */
+const AUDIO_CONTROL_CARD_SX = {
+  flex: 1,
+  minWidth: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: 1,
+  px: 1,
+} as const;
+
 export function GainCard(props: {
   label: string;
   icon: ReactNode;
@@ -227,18 +238,7 @@ export function GainCard(props: {
   onChanged: (v: number) => void;
 }) {
   return (
-    <DashboardCard
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 1,
-        px: 1,
-      }}
-      label={props.label}
-    >
+    <DashboardCard sx={AUDIO_CONTROL_CARD_SX} label={props.label}>
       <ControlCardTitle icon={props.icon} label={props.label} />
       <BoundKnob position={props.position} onChanged={props.onChanged} />
       <GainReadout position={props.position} />
@@ -253,18 +253,7 @@ export function NoiseCancelCard(props: {
 }) {
   const { enabled } = props;
   return (
-    <DashboardCard
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        gap: 1,
-        px: 1,
-      }}
-      label="NOISE CANCEL"
-    >
+    <DashboardCard sx={AUDIO_CONTROL_CARD_SX} label="NOISE CANCEL">
       <ControlCardTitle icon={props.icon} label="NOISE CANCEL" />
       <Box
         data-testid="noise-indicator"

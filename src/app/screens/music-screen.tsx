@@ -151,14 +151,7 @@ function NowPlayingCard(props: { controller: MusicController; track: Track }) {
         <Avatar sx={{ bgcolor: studioColors.accent, color: studioColors.onAccent }}>
           <MusicNote />
         </Avatar>
-        <Box sx={{ minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700 }}>
-            {track.title}
-          </Typography>
-          <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
-            {track.artist}
-          </Typography>
-        </Box>
+        <TrackLines track={track} weight={700} />
       </Stack>
       <Slider
         aria-label="Position"
@@ -229,6 +222,20 @@ function ModeButton(props: { icon: ReactNode; lit: boolean; label: string; onCli
         {props.label}
       </Typography>
     </Button>
+  );
+}
+
+/** A track's title over its artist, each one line cut with an ellipsis. */
+function TrackLines(props: { track: Track; weight: number; grow?: boolean }) {
+  return (
+    <Box sx={{ minWidth: 0, ...(props.grow ? { flex: 1 } : {}) }}>
+      <Typography noWrap sx={{ fontWeight: props.weight }}>
+        {props.track.title}
+      </Typography>
+      <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+        {props.track.artist}
+      </Typography>
+    </Box>
   );
 }
 
@@ -310,14 +317,7 @@ function PlaylistCard(props: {
         }}
       >
         <DragHandle sx={{ color: 'text.secondary' }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: current ? 700 : 500 }}>
-            {track.title}
-          </Typography>
-          <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
-            {track.artist}
-          </Typography>
-        </Box>
+        <TrackLines track={track} weight={current ? 700 : 500} grow />
         <IconButton
           aria-label={`Remove ${track.title}`}
           onPointerDown={(event) => event.stopPropagation()}

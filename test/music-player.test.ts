@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import { createReadStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlayerState } from '../src/common/ports/media-player';
 import type * as HtmlMediaPlayerModule from '../src/platform/browser/html-media-player';
 import type { HtmlMediaPlayer } from '../src/platform/browser/html-media-player';
+import { addToLibrary } from './support/audio-fixtures';
 import { useStudioInBrowser } from './support/browser';
 import { injectModule } from './support/page-module';
 import { requireSystemTool } from './support/system-tools';
@@ -57,7 +57,7 @@ describe('the media player in Chromium', () => {
         ...codec,
         file,
       ]);
-      paths[name] = (await host.platform.musicLibrary.store(name, createReadStream(file))).path;
+      paths[name] = await addToLibrary(host.platform.musicLibrary, file);
     }
     // The element needs the page to have been touched once before it may sound, as in use.
     await page.mouse.click(10, 10);

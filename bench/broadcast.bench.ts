@@ -12,7 +12,7 @@ import { NodeSocketConnector } from '../src/host/platform/sockets';
 import type { BridgeClient } from '../src/platform/bridge/bridge-client';
 import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
 import { startIcecast } from '../test/support/icecast';
-import { openStudioSession } from '../test/support/studio-host';
+import { openHostSession } from '../test/support/studio-host';
 
 // About what the encoder hands over at 128 kbit/s: one ADTS frame every 21 ms.
 const CHUNK_BYTES = 372;
@@ -170,7 +170,7 @@ async function chunkLatency(): Promise<void> {
     appDir: '.',
     services: [stampingEngineService(), socketsBridgeService(connector)],
   });
-  const client = await (await openStudioSession(server.launchUrl)).connect();
+  const client = await (await openHostSession(server.launchUrl)).connect();
   const sink = await startLatencySink();
   const profile = new StreamProfile({
     id: 'bench',
@@ -230,7 +230,7 @@ async function startToLive(): Promise<void> {
     appDir: '.',
     services: [stampingEngineService(), socketsBridgeService(connector)],
   });
-  const client = await (await openStudioSession(server.launchUrl)).connect();
+  const client = await (await openHostSession(server.launchUrl)).connect();
   const viaApp: number[] = [];
   const raw: number[] = [];
   try {

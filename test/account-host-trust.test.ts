@@ -7,7 +7,7 @@ import { BroadcasterAccountService } from '../src/app/services/broadcaster-accou
 import { BridgeHttpClient } from '../src/platform/bridge/http-proxy';
 import { startFakeAccount, type FakeAccountWorld } from './support/fake-account/start-fake-account';
 import { firstLine, runStudioCli } from './support/studio-cli';
-import { openStudioSession } from './support/studio-host';
+import { openHostSession } from './support/studio-host';
 
 /**
  * Runs the studio host as `npm start` does, in its own process so that NODE_EXTRA_CA_CERTS is read
@@ -21,7 +21,7 @@ async function startHostProcess(env: NodeJS.ProcessEnv) {
     ...env,
   });
   const launchUrl = /Studio ready at (\S+)/.exec(await firstLine(cli))?.[1] ?? '';
-  const bridge = await (await openStudioSession(launchUrl)).connect();
+  const bridge = await (await openHostSession(launchUrl)).connect();
   return {
     bridge,
     stop: async () => {

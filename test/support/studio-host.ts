@@ -11,14 +11,14 @@ import {
 import { startStudioServer, type StudioServer } from '../../src/host/http/studio-server';
 import { BridgeClient, type WebSocketLike } from '../../src/platform/bridge/bridge-client';
 
-export interface RunningHost extends StudioSession {
+export interface RunningHost extends HostSession {
   server: StudioServer;
   platform: NodePlatform;
   dataDir: string;
   stop(): Promise<void>;
 }
 
-export interface StudioSession {
+export interface HostSession {
   origin: string;
   /** The session cookie, as the launch URL hands it to a browser. */
   cookie: string;
@@ -27,7 +27,7 @@ export interface StudioSession {
 }
 
 /** Trades a host's launch URL for its session cookie, as a browser opening it would. */
-export async function openStudioSession(launchUrl: string): Promise<StudioSession> {
+export async function openHostSession(launchUrl: string): Promise<HostSession> {
   const origin = new URL(launchUrl).origin;
   const launch = await fetch(launchUrl, { redirect: 'manual' });
   const cookie = (launch.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
@@ -57,7 +57,7 @@ export async function startTestHost(
     routes: platform.routes,
     port: 0,
   });
-  const session = await openStudioSession(server.launchUrl);
+  const session = await openHostSession(server.launchUrl);
   const clients: BridgeClient[] = [];
 
   return {

@@ -1,56 +1,42 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAppForAccountService, type AccountAppBuild } from './support/account-app-build';
-import { useStudioInBrowser } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { useAccountStudioInBrowser } from './support/account-app-build';
 import { defaultAccount } from './support/fake-account/default-account';
-import { startFakeAccount, type FakeAccountWorld } from './support/fake-account/start-fake-account';
 import { saveSettledScreenshot } from './support/settled-screenshot';
-import type { startTestHost } from './support/studio-host';
 
 // The whole road of an update offer: the studio's first check while the splash plays, through
 // the host to the account service over HTTPS, and the dialog above the pages in Chromium.
 
 describe('the update offer in Chromium against the fake account service', () => {
-  let account: FakeAccountWorld;
-  let app: AccountAppBuild;
-  const hostOptions: Parameters<typeof startTestHost>[0] = {};
-
-  beforeAll(async () => {
-    account = await startFakeAccount(
-      defaultAccount({
-        email: 'presenter@example.com',
-        password: 'correct horse battery',
-        icecast: { host: '127.0.0.1', port: 8000, mount: '/live', sourcePassword: 'unused' },
-      }),
-    );
-    account.service.script('app-update', {
-      json: {
-        update_available: true,
-        title: 'Update required',
-        description: 'This version can no longer go on air.',
-        latest_version: '1.2.0',
-        latest_build: 14,
-        download_url: `${account.service.origin}/downloads/zavel-broadcaster.apk`,
-        mandatory: true,
-      },
-    });
-    app = await buildAppForAccountService(account.service.baseUrl);
-    hostOptions.appDir = app.dir;
-    hostOptions.extraCaCertificates = [account.certificates.authority.certPem];
-  });
-  afterAll(async () => {
-    await account?.stop();
-    await app?.remove();
-  });
-
-  const studio = useStudioInBrowser(hostOptions);
+  const { account, studio } = useAccountStudioInBrowser(
+    defaultAccount({
+      email: 'presenter@example.com',
+      password: 'correct horse battery',
+      icecast: { host: '127.0.0.1', port: 8000, mount: '/live', sourcePassword: 'unused' },
+    }),
+    (world) => {
+      world.service.script('app-update', {
+        json: {
+          update_available: true,
+          title: 'Update required',
+          description: 'This version can no longer go on air.',
+          latest_version: '1.2.0',
+          latest_build: 14,
+          download_url: `${world.service.origin}/downloads/zavel-broadcaster.apk`,
+          mandatory: true,
+        },
+      });
+    },
+  );
 
   it('asks once while the splash plays and keeps a mandatory offer above the dashboard', async () => {
     const { page, context } = studio();
     const dialog = page.getByRole('dialog', { name: 'Update required' });
     await dialog.waitFor();
-    expect(account.service.requestsTo('app-update').map((request) => request.target)).toEqual([
-      '/api/v1/app-update.php?app=broadcaster&version=1.0.0&build=1&platform=android',
-    ]);
+    expect(
+      account()
+        .service.requestsTo('app-update')
+        .map((request) => request.target),
+    ).toEqual(['/api/v1/app-update.php?app=broadcaster&version=1.0.0&build=1&platform=android']);
     expect(await dialog.textContent()).toContain('Version 1.2.0 (build 14)');
     expect(await dialog.getByRole('button', { name: 'Later' }).count()).toBe(0);
 
@@ -68,12 +54,12 @@ describe('the update offer in Chromium against the fake account service', () => 
     );
     await dialog.getByRole('button', { name: 'Update now' }).click();
     const tab = await opened;
-    expect((await asked).url()).toBe(`${account.service.origin}/downloads/zavel-broadcaster.apk`);
+    expect((await asked).url()).toBe(`${account().service.origin}/downloads/zavel-broadcaster.apk`);
     // Opened with no handle back to the studio.
     expect(await tab.evaluate(() => window.opener)).toBeNull();
     await tab.close();
     expect(await dialog.isVisible()).toBe(true);
-    expect(account.service.requestsTo('app-update')).toHaveLength(1);
+    expect(account().service.requestsTo('app-update')).toHaveLength(1);
   });
 
   it('shows the studio icon as the page icon', async () => {

@@ -1,11 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { buildAppForAccountService, type AccountAppBuild } from './support/account-app-build';
-import { screen, useStudioInBrowser } from './support/browser';
+import { useAccountStudioInBrowser } from './support/account-app-build';
+import { screen } from './support/browser';
 import { saveSettledScreenshot } from './support/settled-screenshot';
 import { defaultAccount } from './support/fake-account/default-account';
-import { startFakeAccount, type FakeAccountWorld } from './support/fake-account/start-fake-account';
-import type { startTestHost } from './support/studio-host';
 
 const EMAIL = 'presenter@example.com';
 const PASSWORD = 'correct horse battery';
@@ -30,34 +28,18 @@ async function logIn(
 }
 
 describe('the account card in Chromium against the fake account service', () => {
-  let account: FakeAccountWorld;
-  let app: AccountAppBuild;
-  // Filled in before the studio starts: the app is built for this run's service address.
-  const hostOptions: Parameters<typeof startTestHost>[0] = {};
-
-  beforeAll(async () => {
-    account = await startFakeAccount(
-      defaultAccount({
-        email: EMAIL,
-        password: PASSWORD,
-        icecast: {
-          host: '127.0.0.1',
-          port: 8000,
-          mount: '/live',
-          sourcePassword: 'station-secret',
-        },
-      }),
-    );
-    app = await buildAppForAccountService(account.service.baseUrl);
-    hostOptions.appDir = app.dir;
-    hostOptions.extraCaCertificates = [account.certificates.authority.certPem];
-  });
-  afterAll(async () => {
-    await account?.stop();
-    await app?.remove();
-  });
-
-  const studio = useStudioInBrowser(hostOptions);
+  const { studio } = useAccountStudioInBrowser(
+    defaultAccount({
+      email: EMAIL,
+      password: PASSWORD,
+      icecast: {
+        host: '127.0.0.1',
+        port: 8000,
+        mount: '/live',
+        sourcePassword: 'station-secret',
+      },
+    }),
+  );
 
   it('shows "Incorrect email or password" on the card for wrong credentials', async () => {
     const { page } = studio();

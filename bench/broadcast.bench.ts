@@ -113,6 +113,24 @@ function stampingEngineService(): BridgeService {
   };
 }
 
+/** A host serving the stamping engine and real sockets, and the app's bridge to it. */
+async function startBenchStudio(): Promise<{ client: BridgeClient; close(): Promise<void> }> {
+  const connector = new NodeSocketConnector();
+  const server = await startStudioServer({
+    appDir: '.',
+    services: [stampingEngineService(), socketsBridgeService(connector)],
+  });
+  const client = await (await openHostSession(server.launchUrl)).connect();
+  return {
+    client,
+    close: async () => {
+      client.close();
+      await server.close();
+      connector.destroyAll();
+    },
+  };
+}
+
 function controlFor(client: BridgeClient, profile: StreamProfile): BroadcastControl {
   let control: BroadcastControl | null = null;
   const streamService = new StreamService(new BridgeSocketConnector(client), {
@@ -165,12 +183,8 @@ async function directWriteDelays(): Promise<number[]> {
 }
 
 async function chunkLatency(): Promise<void> {
-  const connector = new NodeSocketConnector();
-  const server = await startStudioServer({
-    appDir: '.',
-    services: [stampingEngineService(), socketsBridgeService(connector)],
-  });
-  const client = await (await openHostSession(server.launchUrl)).connect();
+  const studio = await startBenchStudio();
+  const client = studio.client;
   const sink = await startLatencySink();
   const profile = new StreamProfile({
     id: 'bench',
@@ -185,10 +199,8 @@ async function chunkLatency(): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, CHUNKS * CHUNK_INTERVAL_MS));
   await control.toggleBroadcast();
   control.dispose();
-  client.close();
+  await studio.close();
   await sink.close();
-  await server.close();
-  connector.destroyAll();
 
   const viaApp = summary(sink.delays);
   const direct = summary(await directWriteDelays());
@@ -225,12 +237,8 @@ async function rawSourceAnswer(port: number, mount: string): Promise<number> {
 
 async function startToLive(): Promise<void> {
   const icecast = await startIcecast({ sourcePassword: PASSWORD });
-  const connector = new NodeSocketConnector();
-  const server = await startStudioServer({
-    appDir: '.',
-    services: [stampingEngineService(), socketsBridgeService(connector)],
-  });
-  const client = await (await openHostSession(server.launchUrl)).connect();
+  const studio = await startBenchStudio();
+  const client = studio.client;
   const viaApp: number[] = [];
   const raw: number[] = [];
   try {
@@ -267,9 +275,7 @@ async function startToLive(): Promise<void> {
       raw.push(await rawSourceAnswer(icecast.port, `/raw-${round}`));
     }
   } finally {
-    client.close();
-    await server.close();
-    connector.destroyAll();
+    await studio.close();
     await icecast.stop();
   }
   const app = summary(viaApp);

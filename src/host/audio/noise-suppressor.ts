@@ -1,4 +1,4 @@
-import createRnnoiseModule, { type RnnoiseModule } from '@jitsi/rnnoise-wasm/dist/rnnoise-sync.js';
+import createRnnoiseModule, { type RnnoiseModule } from '@echogarden/rnnoise-wasm';
 import { PlatformError } from '../../common/platform-error';
 import { BLOCK_FRAMES } from './pcm-format';
 import { EngineErrorCode } from './engine-errors';
@@ -9,11 +9,7 @@ const SAMPLE_SCALE = 32768;
 let modulePromise: Promise<RnnoiseModule> | null = null;
 
 function loadModule(): Promise<RnnoiseModule> {
-  modulePromise ??= (async () => {
-    const module = createRnnoiseModule();
-    await module.ready;
-    return module;
-  })().catch((error: unknown) => {
+  modulePromise ??= createRnnoiseModule().catch((error: unknown) => {
     modulePromise = null;
     throw new PlatformError(
       EngineErrorCode.noiseSuppressionUnavailable,
@@ -36,7 +32,7 @@ export class NoiseSuppressor {
 
   static async create(): Promise<NoiseSuppressor> {
     const module = await loadModule();
-    const state = module._rnnoise_create();
+    const state = module._rnnoise_create(0);
     const frame = module._malloc(BLOCK_FRAMES * 4);
     return new NoiseSuppressor(module, state, frame);
   }

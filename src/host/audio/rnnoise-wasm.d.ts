@@ -1,13 +1,14 @@
-declare module '@jitsi/rnnoise-wasm/dist/rnnoise-sync.js' {
+declare module '@echogarden/rnnoise-wasm' {
   export interface RnnoiseModule {
-    ready: Promise<unknown>;
+    /** A view of the module's memory; replaced whenever that memory grows, so read it afresh. */
     HEAPF32: Float32Array;
     _malloc(bytes: number): number;
     _free(pointer: number): void;
-    _rnnoise_create(model?: number): number;
+    /** 0 takes the built-in model. */
+    _rnnoise_create(model: number): number;
     _rnnoise_destroy(state: number): void;
     _rnnoise_process_frame(state: number, output: number, input: number): number;
   }
-  const createRNNWasmModuleSync: () => RnnoiseModule;
-  export default createRNNWasmModuleSync;
+  const createRnnoiseModule: () => Promise<RnnoiseModule>;
+  export default createRnnoiseModule;
 }

@@ -4,11 +4,10 @@ import {
   type AccountProfiles,
   type AccountTokenStorage,
 } from '../src/app/controllers/account-controller';
-import { BroadcasterApiConfig } from '../src/app/core/broadcaster-api-config';
 import { AccountStation } from '../src/app/models/account-station';
 import { StreamProfile } from '../src/app/models/stream-profile';
 import { ProfileController } from '../src/app/controllers/profile-controller';
-import { BroadcasterAccountService } from '../src/app/services/broadcaster-account-service';
+import type { BroadcasterAccountService } from '../src/app/services/broadcaster-account-service';
 import { PreferencesService } from '../src/app/services/preferences-service';
 import {
   ACCOUNT_TOKEN_KEY,
@@ -62,10 +61,7 @@ let world: FakeAccountWorld;
 let service: BroadcasterAccountService;
 beforeAll(async () => {
   world = await startFakeAccount();
-  service = new BroadcasterAccountService(
-    world.client,
-    new BroadcasterApiConfig(world.service.baseUrl),
-  );
+  service = world.accountService();
 });
 afterAll(async () => world.stop());
 afterEach(() => world.service.reset());

@@ -17,10 +17,7 @@ let service: BroadcasterAccountService;
 
 beforeAll(async () => {
   world = await startFakeAccount();
-  service = new BroadcasterAccountService(
-    world.client,
-    new BroadcasterApiConfig(world.service.baseUrl),
-  );
+  service = world.accountService();
 });
 afterAll(async () => world.stop());
 afterEach(() => world.service.reset());
@@ -42,10 +39,7 @@ const latin1 = (text: string) => Buffer.from(text, 'latin1');
 
 describe('the request routine over HTTPS', () => {
   it('sends a login as a UTF-8 JSON POST with exactly one "/" after a base URL that ends in "/"', async () => {
-    const withSlash = new BroadcasterAccountService(
-      world.client,
-      new BroadcasterApiConfig(`${world.service.baseUrl}/`),
-    );
+    const withSlash = world.accountService(`${world.service.baseUrl}/`);
     world.service.script('login', { json: { access_token: 'tok' } });
     await withSlash.login('  presenter@example.com ', '  pässword  ');
     const [request] = world.service.requests;
@@ -71,7 +65,7 @@ describe('the request routine over HTTPS', () => {
   });
 
   it.each(['', '   '])('fails at once without a base URL (%j)', async (baseUrl) => {
-    const off = new BroadcasterAccountService(world.client, new BroadcasterApiConfig(baseUrl));
+    const off = world.accountService(baseUrl);
     expect(await failure(off.login('a@b.c', 'pw'))).toEqual({
       message: 'Zavel Radio account login is not configured in this build',
       statusCode: null,
@@ -137,10 +131,7 @@ describe('the request routine over HTTPS', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const gone = new BroadcasterAccountService(
-      world.client,
-      new BroadcasterApiConfig(`https://127.0.0.1:${port}/api/v1/broadcaster`),
-    );
+    const gone = world.accountService(`https://127.0.0.1:${port}/api/v1/broadcaster`);
     expect(await failure(gone.stations('tok'))).toEqual({
       message: 'Unable to connect to Zavel Radio',
       statusCode: null,
@@ -155,10 +146,7 @@ describe('the request routine over HTTPS', () => {
     await new Promise<void>((resolve) => impostor.listen(0, '127.0.0.1', resolve));
     const { port } = impostor.address() as AddressInfo;
     try {
-      const target = new BroadcasterAccountService(
-        world.client,
-        new BroadcasterApiConfig(`https://127.0.0.1:${port}/api/v1/broadcaster`),
-      );
+      const target = world.accountService(`https://127.0.0.1:${port}/api/v1/broadcaster`);
       expect(await failure(target.stations('tok'))).toEqual({
         message: 'Unable to connect to Zavel Radio',
         statusCode: null,

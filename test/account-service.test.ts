@@ -9,6 +9,7 @@ import {
 } from '../src/app/services/broadcaster-account-service';
 import { BridgeHttpClient } from '../src/platform/bridge/http-proxy';
 import type { AccountReply } from './support/fake-account/fake-account-service';
+import { refusedPort } from './support/scripted-server';
 import { startTestHost } from './support/studio-host';
 import { startFakeAccount, type FakeAccountWorld } from './support/fake-account/start-fake-account';
 
@@ -127,11 +128,9 @@ describe('the request routine over HTTPS', () => {
   });
 
   it('turns a refused connection into "Unable to connect to Zavel Radio"', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const { port } = closed.address() as AddressInfo;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const gone = world.accountService(`https://127.0.0.1:${port}/api/v1/broadcaster`);
+    const gone = world.accountService(
+      `https://127.0.0.1:${await refusedPort()}/api/v1/broadcaster`,
+    );
     expect(await failure(gone.stations('tok'))).toEqual({
       message: 'Unable to connect to Zavel Radio',
       statusCode: null,

@@ -366,6 +366,20 @@ describe('START', () => {
       expect(w.streamService.connectIcecast).toHaveBeenCalledTimes(starts ? 1 : 0);
     },
   );
+  it('closes a connection the server accepts after the dashboard has gone', async () => {
+    const w = world();
+    let accept!: (result: { success: boolean; message: string }) => void;
+    w.streamService.connectIcecast.mockImplementationOnce(
+      () => new Promise((resolve) => (accept = resolve)),
+    );
+    const start = w.control.toggleBroadcast();
+    await vi.advanceTimersByTimeAsync(0);
+    w.control.dispose();
+    w.streamService.disconnect.mockClear();
+    accept({ success: true, message: 'Server accepted the source connection' });
+    await start;
+    expect(w.streamService.disconnect).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('STOP', () => {

@@ -312,7 +312,12 @@ export class BroadcastControl extends ChangeNotifier {
       this.rebuild();
     }
     const result = await this.streamService.connectIcecast(profile, password);
-    if (!this.exists) return;
+    if (!this.exists) {
+      // The dashboard went while the server was answering; its teardown came too early to close
+      // this connection, so a source accepted now must not stay on the mount.
+      if (result.success) ignoreFailure(() => this.streamService.disconnect());
+      return;
+    }
     if (!result.success) {
       this.isBusy = false;
       this.isLive = false;

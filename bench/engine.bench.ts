@@ -10,10 +10,15 @@ import { createFixtureFolder } from '../test/support/audio-fixtures';
 /**
  * The engine on air for a while (file microphone with noise suppression, a music track reloaded
  * at its end, AAC at 128 kbit/s) beside a bare ffmpeg doing the same mix and encode, all in
- * child processes measured through /proc: CPU seconds per minute on air and memory. The same
- * pair runs without noise suppression at the same time: ffmpeg has no RNNoise without a model
- * file, so its reference denoiser (afftdn) is far cheaper, and the pair without shows what the
- * engine itself costs. ZAVEL_BENCH_ENGINE_MINUTES shortens the run (10 minutes by default).
+ * child processes measured through /proc: CPU seconds per minute on air and memory, and for the
+ * engine where that CPU goes (Node, the encoder, the two decoders). The same pair runs without
+ * noise suppression at the same time, which shows what the engine costs apart from RNNoise.
+ *
+ * The reference denoiser is afftdn with noise tracking: an adaptive spectral denoiser that, like
+ * RNNoise, works frame by frame on FFT bands and keeps learning the noise while it runs. ffmpeg's
+ * own RNNoise filter (arnndn) needs a model file that neither ffmpeg nor this project carries, and
+ * anlmdn (non-local means) costs several times what either does, so neither would be a fair
+ * reference. ZAVEL_BENCH_ENGINE_MINUTES shortens the run (10 minutes by default).
  */
 
 const CHILD_ROLE = 'ZAVEL_ENGINE_BENCH_CHILD';
@@ -38,9 +43,24 @@ function proportionalBytes(pid: number): number {
   }
 }
 
+/** What a process in the engine's tree does, told by its command line. */
+function processRole(pid: number, rootPid: number): string {
+  if (pid === rootPid) return 'Node';
+  let args: string[] = [];
+  try {
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+  } catch {
+    // gone meanwhile
+  }
+  if (args.includes('pipe:0')) return 'AAC encoder';
+  const channels = args[args.lastIndexOf('-ac') + 1];
+  return channels === '1' ? 'microphone decoder' : 'music decoder';
+}
+
 /** CPU time and memory of a process and all its descendants, read from /proc. */
 class TreeMeter {
   private readonly ticksByPid = new Map<number, number>();
+  private readonly roleByPid = new Map<number, string>();
   readonly samples: Sample[] = [];
   private readonly started = performance.now();
 
@@ -72,6 +92,7 @@ class TreeMeter {
       if (!inTree(pid)) continue;
       // utime and stime are fields 14 and 15 of stat; rss (pages) is field 24.
       this.ticksByPid.set(pid, Number(fields[11]) + Number(fields[12]));
+      if (!this.roleByPid.has(pid)) this.roleByPid.set(pid, processRole(pid, this.rootPid));
       rss += Number(fields[21]) * PAGE_BYTES;
       pss += proportionalBytes(pid);
     }
@@ -82,10 +103,15 @@ class TreeMeter {
     });
   }
 
-  get cpuSeconds(): number {
-    let ticks = 0;
-    for (const t of this.ticksByPid.values()) ticks += t;
-    return ticks / TICKS_PER_SECOND;
+  /** CPU seconds so far, in all and by role (a track's decoder is a new process at each reload). */
+  cpuSeconds(): Map<string, number> {
+    const seconds = new Map<string, number>([['all', 0]]);
+    for (const [pid, ticks] of this.ticksByPid) {
+      const role = this.roleByPid.get(pid)!;
+      seconds.set(role, (seconds.get(role) ?? 0) + ticks / TICKS_PER_SECOND);
+      seconds.set('all', seconds.get('all')! + ticks / TICKS_PER_SECOND);
+    }
+    return seconds;
   }
 }
 
@@ -159,7 +185,7 @@ function bareFfmpegArgs(micPath: string, musicPath: string, denoise: boolean): s
     '-i',
     musicPath,
     '-filter_complex',
-    `[0:a]aresample=48000${denoise ? ',afftdn' : ''},pan=stereo|c0=c0|c1=c0[mic];` +
+    `[0:a]aresample=48000${denoise ? ',afftdn=track_noise=1' : ''},pan=stereo|c0=c0|c1=c0[mic];` +
       '[1:a]aresample=48000,aformat=channel_layouts=stereo[music];' +
       '[mic][music]amix=inputs=2:normalize=0,alimiter=limit=0.9',
     '-c:a',
@@ -179,7 +205,7 @@ interface OnAir {
   name: string;
   process: ChildProcess;
   meter: TreeMeter;
-  warmCpu: number;
+  warmCpu: Map<string, number> | null;
   output: () => string;
 }
 
@@ -207,7 +233,7 @@ async function startEngine(
     name,
     process: child,
     meter: new TreeMeter(child.pid!),
-    warmCpu: NaN,
+    warmCpu: null,
     output: () => output,
   };
 }
@@ -222,7 +248,13 @@ function startBare(
   const child = spawn(ffmpeg, bareFfmpegArgs(mic, music, denoise), {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
-  return { name, process: child, meter: new TreeMeter(child.pid!), warmCpu: NaN, output: () => '' };
+  return {
+    name,
+    process: child,
+    meter: new TreeMeter(child.pid!),
+    warmCpu: null,
+    output: () => '',
+  };
 }
 
 export default async function run_(): Promise<void> {
@@ -257,7 +289,13 @@ export default async function run_(): Promise<void> {
 
     runs.push(
       await startEngine('engine, noise suppression (RNNoise)', mic, music, true),
-      startBare('bare ffmpeg, denoiser (afftdn)', ffmpeg.path, mic, music, true),
+      startBare(
+        'bare ffmpeg, denoiser (afftdn, tracking the noise)',
+        ffmpeg.path,
+        mic,
+        music,
+        true,
+      ),
       await startEngine('engine, no noise suppression', mic, music, false),
       startBare('bare ffmpeg, no denoiser', ffmpeg.path, mic, music, false),
     );
@@ -269,7 +307,7 @@ export default async function run_(): Promise<void> {
     while (performance.now() < end) {
       for (const r of runs) {
         r.meter.sample();
-        if (Number.isNaN(r.warmCpu) && performance.now() >= warmEnd) r.warmCpu = r.meter.cpuSeconds;
+        if (r.warmCpu === null && performance.now() >= warmEnd) r.warmCpu = r.meter.cpuSeconds();
       }
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
@@ -279,7 +317,14 @@ export default async function run_(): Promise<void> {
 
     // CPU is counted from the end of the warm-up (an engine's process compiles TypeScript first).
     const steadyMinutes = minutes - WARM_UP_SECONDS / 60;
-    const cpu = (r: OnAir) => (r.meter.cpuSeconds - r.warmCpu) / steadyMinutes;
+    const cpuByRole = (r: OnAir) =>
+      new Map(
+        [...r.meter.cpuSeconds()].map(([role, seconds]) => [
+          role,
+          (seconds - (r.warmCpu?.get(role) ?? 0)) / steadyMinutes,
+        ]),
+      );
+    const cpu = (r: OnAir) => cpuByRole(r).get('all')!;
     const half = (minutes * 60) / 2;
     const memory = (r: OnAir, kind: 'rssBytes' | 'pssBytes') => {
       const s = r.meter.samples;
@@ -287,6 +332,9 @@ export default async function run_(): Promise<void> {
     };
     for (const r of runs) {
       console.log(`${r.name}: CPU ${cpu(r).toFixed(2)} s per minute on air`);
+      const parts = [...cpuByRole(r)].filter(([role]) => role !== 'all');
+      if (parts.length > 1)
+        console.log(`    ${parts.map(([role, s]) => `${role} ${s.toFixed(2)}`).join(', ')}`);
       console.log(`    RSS ${memory(r, 'rssBytes')}`);
       console.log(`    PSS ${memory(r, 'pssBytes')}`);
     }

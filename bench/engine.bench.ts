@@ -32,7 +32,19 @@ interface Sample {
   rssBytes: number;
   /** Shared pages counted once across processes: the engine's ffmpegs share their libraries. */
   pssBytes: number;
+  /**
+   * The root process alone. The tree's total dips for a moment at each track's end, when its
+   * decoder has delivered everything and exited while the last seconds still play from the buffer.
+   */
+  rootRssBytes: number;
 }
+
+type MemoryKind = 'rssBytes' | 'pssBytes' | 'rootRssBytes';
+const memoryNames: Record<MemoryKind, string> = {
+  rssBytes: 'RSS',
+  pssBytes: 'PSS',
+  rootRssBytes: 'Node RSS',
+};
 
 function proportionalBytes(pid: number): number {
   try {
@@ -88,6 +100,7 @@ class TreeMeter {
     };
     let rss = 0;
     let pss = 0;
+    let rootRss = 0;
     for (const [pid, fields] of stats) {
       if (!inTree(pid)) continue;
       // utime and stime are fields 14 and 15 of stat; rss (pages) is field 24.
@@ -95,11 +108,13 @@ class TreeMeter {
       if (!this.roleByPid.has(pid)) this.roleByPid.set(pid, processRole(pid, this.rootPid));
       rss += Number(fields[21]) * PAGE_BYTES;
       pss += proportionalBytes(pid);
+      if (pid === this.rootPid) rootRss = Number(fields[21]) * PAGE_BYTES;
     }
     this.samples.push({
       atSeconds: (performance.now() - this.started) / 1000,
       rssBytes: rss,
       pssBytes: pss,
+      rootRssBytes: rootRss,
     });
   }
 
@@ -124,7 +139,7 @@ function waitForExit(child: ChildProcess): Promise<void> {
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
-function memoryAt(samples: Sample[], seconds: number, kind: 'rssBytes' | 'pssBytes'): number {
+function memoryAt(samples: Sample[], seconds: number, kind: MemoryKind): number {
   return (samples.find((s) => s.atSeconds >= seconds) ?? samples.at(-1))?.[kind] ?? NaN;
 }
 
@@ -326,7 +341,7 @@ export default async function run_(): Promise<void> {
       );
     const cpu = (r: OnAir) => cpuByRole(r).get('all')!;
     const half = (minutes * 60) / 2;
-    const memory = (r: OnAir, kind: 'rssBytes' | 'pssBytes') => {
+    const memory = (r: OnAir, kind: MemoryKind) => {
       const s = r.meter.samples;
       return `${mib(memoryAt(s, 60, kind))} at 1 min, ${mib(memoryAt(s, half, kind))} at half time, ${mib(memoryAt(s, Infinity, kind))} at the end`;
     };
@@ -337,6 +352,7 @@ export default async function run_(): Promise<void> {
         console.log(`    ${parts.map(([role, s]) => `${role} ${s.toFixed(2)}`).join(', ')}`);
       console.log(`    RSS ${memory(r, 'rssBytes')}`);
       console.log(`    PSS ${memory(r, 'pssBytes')}`);
+      if (parts.length > 1) console.log(`    Node RSS ${memory(r, 'rootRssBytes')}`);
     }
     const [withNs, bareWith, without, bareWithout] = runs as [OnAir, OnAir, OnAir, OnAir];
     console.log(
@@ -345,11 +361,11 @@ export default async function run_(): Promise<void> {
     console.log(
       `ratio engine / bare ffmpeg, without: CPU ${(cpu(without) / cpu(bareWithout)).toFixed(2)}`,
     );
-    for (const kind of ['rssBytes', 'pssBytes'] as const) {
+    for (const kind of ['rssBytes', 'pssBytes', 'rootRssBytes'] as const) {
       const s = withNs.meter.samples;
       const growth = (memoryAt(s, Infinity, kind) - memoryAt(s, 60, kind)) / 1024 / 1024;
       console.log(
-        `engine ${kind === 'rssBytes' ? 'RSS' : 'PSS'} from 1 min to the end: ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MiB`,
+        `engine ${memoryNames[kind]} from 1 min to the end: ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MiB`,
       );
     }
     const report = JSON.parse(withNs.output().trim().split('\n').pop() ?? '{}') as {

@@ -7,19 +7,85 @@ import globals from 'globals';
 // Where code runs decides what it may import: the app and the host never import each other,
 // shared code imports neither, and the app's logic stays free of React and the DOM.
 const runtimeFolders = [
-  { target: './src/app', from: './src/host', message: 'The app runs in the browser: reach the host through the bridge.' },
-  { target: './src/platform', from: './src/host', message: 'App-side platform code reaches the host through the bridge.' },
+  {
+    target: './src/app',
+    from: './src/host',
+    message: 'The app runs in the browser: reach the host through the bridge.',
+  },
+  {
+    target: './src/platform',
+    from: './src/host',
+    message: 'App-side platform code reaches the host through the bridge.',
+  },
+  {
+    target: './src/platform',
+    from: './src/app',
+    message: 'Platform code serves the app and never imports it.',
+  },
   { target: './src/host', from: './src/app', message: 'The host never imports the app.' },
-  { target: './src/host', from: './src/platform', message: 'The host never imports app-side platform code.' },
+  {
+    target: './src/host',
+    from: './src/platform',
+    message: 'The host never imports app-side platform code.',
+  },
   { target: './src/common', from: './src/app', message: 'Shared code imports neither side.' },
   { target: './src/common', from: './src/host', message: 'Shared code imports neither side.' },
   { target: './src/common', from: './src/platform', message: 'Shared code imports neither side.' },
-  { target: './src/app/models', from: './src/app/widgets', message: 'Models import no React code.' },
-  { target: './src/app/models', from: './src/app/screens', message: 'Models import no React code.' },
-  { target: './src/app/services', from: './src/app/widgets', message: 'Services import no React code.' },
-  { target: './src/app/services', from: './src/app/screens', message: 'Services import no React code.' },
-  { target: './src/app/controllers', from: './src/app/widgets', message: 'Controllers import no React code.' },
-  { target: './src/app/controllers', from: './src/app/screens', message: 'Controllers import no React code.' },
+  {
+    target: './src/app/models',
+    from: './src/app/widgets',
+    message: 'Models import no React code.',
+  },
+  {
+    target: './src/app/models',
+    from: './src/app/screens',
+    message: 'Models import no React code.',
+  },
+  {
+    target: './src/app/services',
+    from: './src/app/widgets',
+    message: 'Services import no React code.',
+  },
+  {
+    target: './src/app/services',
+    from: './src/app/screens',
+    message: 'Services import no React code.',
+  },
+  {
+    target: './src/app/controllers',
+    from: './src/app/widgets',
+    message: 'Controllers import no React code.',
+  },
+  {
+    target: './src/app/controllers',
+    from: './src/app/screens',
+    message: 'Controllers import no React code.',
+  },
+  {
+    target: './src/app/broadcast',
+    from: './src/app/widgets',
+    message: 'The broadcast logic imports no React code.',
+  },
+  {
+    target: './src/app/broadcast',
+    from: './src/app/screens',
+    message: 'The broadcast logic imports no React code.',
+  },
+  {
+    target: './src/app/broadcast',
+    from: './src/app/theme.ts',
+    message: 'The broadcast logic knows no theme.',
+  },
+  {
+    target: './src/app/core',
+    from: './src/app/screens',
+    message: 'Core helpers import no screens.',
+  },
+  {
+    target: './src/app/core',
+    from: './src/app/widgets',
+    message: 'Core helpers import no React code.',
+  },
 ];
 
 const logicFolders = [
@@ -42,7 +108,10 @@ export default tseslint.config(
     settings: { 'import-x/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
     rules: {
       'import-x/no-restricted-paths': ['error', { zones: runtimeFolders }],
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
@@ -57,11 +126,36 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', '@dnd-kit/*'], message: 'App logic imports no React.' },
+            {
+              group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', '@dnd-kit/*'],
+              message: 'App logic imports no React.',
+            },
           ],
         },
       ],
-      'no-restricted-globals': ['error', 'window', 'document', 'navigator', 'localStorage', 'HTMLElement', 'HTMLAudioElement'],
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'navigator',
+        'localStorage',
+        'HTMLElement',
+        'HTMLAudioElement',
+      ],
+    },
+  },
+  {
+    // The host runs in Node: the browser's globals are not there, whatever the shared globals say.
+    files: ['src/host/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        'window',
+        'document',
+        'localStorage',
+        'HTMLElement',
+        'HTMLAudioElement',
+      ],
     },
   },
 );

@@ -8,11 +8,21 @@ type ControllerType<T> = abstract new (...args: any[]) => T;
 const ControllersContext = createContext<readonly Listenable[]>([]);
 
 /** Offers the application's state holders to every screen below it, looked up by type. */
-export function ControllersProvider(props: { controllers: readonly Listenable[]; children: ReactNode }) {
-  return <ControllersContext.Provider value={props.controllers}>{props.children}</ControllersContext.Provider>;
+export function ControllersProvider(props: {
+  controllers: readonly Listenable[];
+  children: ReactNode;
+}) {
+  return (
+    <ControllersContext.Provider value={props.controllers}>
+      {props.children}
+    </ControllersContext.Provider>
+  );
 }
 
-function find<T extends Listenable>(controllers: readonly Listenable[], type: ControllerType<T>): T {
+function find<T extends Listenable>(
+  controllers: readonly Listenable[],
+  type: ControllerType<T>,
+): T {
   const found = controllers.find((c) => c instanceof type);
   if (!found) throw new Error(`No ${type.name} is offered above this screen`);
   return found as T;

@@ -1,6 +1,8 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { BridgeErrorCode } from '../src/common/bridge-protocol';
-import { HTTP_CHANNEL } from '../src/common/ports/http';
+import { HTTP_CHANNEL, HttpErrorCode, MAX_HTTP_BODY_BYTES } from '../src/common/ports/http';
 import { BridgeHttpClient } from '../src/platform/bridge/http-proxy';
 import { describeHttpContract, startLoopbackWorld } from './contracts/http-contract';
 import { AFTER_REQUEST, startScriptedServer } from './support/scripted-server';
@@ -65,4 +67,40 @@ describe('the host HTTP channel', () => {
       await host.stop();
     }
   });
+
+  it.each([
+    ['declares its length', true],
+    ['streams without a length', false],
+  ])(
+    'fails an answer larger than 8 MiB that %s with "http-body-too-large", and stops reading it',
+    async (_, declared) => {
+      const host = await startTestHost();
+      let sent = 0;
+      const chunk = Buffer.alloc(256 * 1024, 7);
+      const server = createServer((_req, res) => {
+        res.writeHead(200, declared ? { 'Content-Length': String(1024 ** 3) } : {});
+        // An endless body: only the client's limit ends the exchange.
+        const pump = () => {
+          while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+        };
+        res.on('drain', pump);
+        pump();
+      });
+      await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+      try {
+        const bridge = await host.connect();
+        const answer = bridge.invoke(HTTP_CHANNEL, 'send', {
+          method: 'GET',
+          url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+          timeoutMs: 20_000,
+        });
+        await expect(answer).rejects.toMatchObject({ code: HttpErrorCode.bodyTooLarge });
+        expect(sent).toBeLessThan(4 * MAX_HTTP_BODY_BYTES);
+      } finally {
+        server.closeAllConnections();
+        await new Promise<void>((done) => server.close(() => done()));
+        await host.stop();
+      }
+    },
+  );
 });

@@ -22,7 +22,12 @@ export const HttpErrorCode = {
   transport: 'http-transport',
   /** The time limit ran out. */
   timeout: 'http-timeout',
+  /** The answer's body was larger than the client takes. */
+  bodyTooLarge: 'http-body-too-large',
 } as const;
+
+/** The largest answer body the host's client reads: more is a failed exchange, not an answer. */
+export const MAX_HTTP_BODY_BYTES = 8 * 1024 * 1024;
 
 export interface HttpClient {
   /**
@@ -32,7 +37,13 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
 
-export type HttpFailureKind = 'transport' | 'timeout';
+export type HttpFailureKind = 'transport' | 'timeout' | 'body-too-large';
+
+const CODE_OF_KIND: Record<HttpFailureKind, string> = {
+  transport: HttpErrorCode.transport,
+  timeout: HttpErrorCode.timeout,
+  'body-too-large': HttpErrorCode.bodyTooLarge,
+};
 
 /** Why no answer came. Its message never holds a header value or a body. */
 export class HttpFailure extends Error {
@@ -45,6 +56,6 @@ export class HttpFailure extends Error {
   }
 
   get code(): string {
-    return this.kind === 'timeout' ? HttpErrorCode.timeout : HttpErrorCode.transport;
+    return CODE_OF_KIND[this.kind];
   }
 }

@@ -6,6 +6,7 @@ import { BridgeErrorCode } from '../../common/bridge-protocol';
 import {
   HTTP_CHANNEL,
   HttpFailure,
+  MAX_HTTP_BODY_BYTES,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
@@ -19,6 +20,8 @@ export interface NodeHttpClientOptions {
    * bring their own authority later (tests).
    */
   extraCaCertificates?: string[];
+  /** The largest answer body read; a larger one fails the exchange. */
+  maxBodyBytes?: number;
 }
 
 function flattenHeaders(headers: IncomingHttpHeaders): Record<string, string> {
@@ -49,8 +52,10 @@ function describeFailure(error: unknown, target: string): string {
  */
 export class NodeHttpClient implements HttpClient {
   private readonly ca: string[] | undefined;
+  private readonly maxBodyBytes: number;
 
   constructor(options: NodeHttpClientOptions = {}) {
+    this.maxBodyBytes = options.maxBodyBytes ?? MAX_HTTP_BODY_BYTES;
     this.ca =
       options.extraCaCertificates && options.extraCaCertificates.length > 0
         ? [...rootCertificates, ...options.extraCaCertificates]
@@ -108,8 +113,21 @@ export class NodeHttpClient implements HttpClient {
       if (url.protocol === 'https:' && this.ca) options.ca = this.ca;
       try {
         outgoing = (url.protocol === 'https:' ? https : http).request(url, options, (answer) => {
+          const tooLarge = () =>
+            fail(
+              new HttpFailure(
+                'body-too-large',
+                `${target} sent an answer larger than ${this.maxBodyBytes} bytes`,
+              ),
+            );
+          if (Number(answer.headers['content-length']) > this.maxBodyBytes) return tooLarge();
           const chunks: Buffer[] = [];
-          answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+          let received = 0;
+          answer.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+            if (received > this.maxBodyBytes) return tooLarge();
+            chunks.push(chunk);
+          });
           answer.on('end', () =>
             finish(() =>
               resolve({
@@ -171,7 +189,8 @@ function readRequest(args: unknown): HttpRequest {
 
 /**
  * Serves the client on "zavel_host/http": method "send" takes an HttpRequest map and answers
- * {status, headers, body}; a failure answers the code "http-transport" or "http-timeout".
+ * {status, headers, body}; a failure answers the code "http-transport", "http-timeout" or
+ * "http-body-too-large".
  * Exchanges still running when the app's connection closes are abandoned.
  */
 export function httpBridgeService(client: NodeHttpClient): BridgeService {

@@ -1,15 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { BridgeErrorCode } from '../../common/bridge-protocol';
 import { PlatformError } from '../../common/platform-error';
-import { HTTP_CHANNEL, HttpErrorCode } from '../../common/ports/http';
+import { HTTP_CHANNEL, HttpErrorCode, type HttpFailureKind } from '../../common/ports/http';
 import { FakeMessenger } from '../fakes/fake-messenger';
 import { BridgeHttpClient } from './http-proxy';
 
 const request = { method: 'GET', url: 'http://radio.test/', timeoutMs: 8000 } as const;
 
 describe('the HTTP proxy', () => {
-  it.each<[string, unknown, 'transport' | 'timeout']>([
+  it.each<[string, unknown, HttpFailureKind]>([
     ['a time-out', new PlatformError(HttpErrorCode.timeout, 'late'), 'timeout'],
+    [
+      'an answer too large',
+      new PlatformError(HttpErrorCode.bodyTooLarge, 'big'),
+      'body-too-large',
+    ],
     ['a transport failure', new PlatformError(HttpErrorCode.transport, 'refused'), 'transport'],
     ['a lost bridge', new PlatformError(BridgeErrorCode.connectionClosed, 'gone'), 'transport'],
     ['an unserved channel', new PlatformError(BridgeErrorCode.unimplemented, 'none'), 'transport'],

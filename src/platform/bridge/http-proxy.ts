@@ -33,6 +33,9 @@ export class BridgeHttpClient implements HttpClient {
       if (error instanceof PlatformError && error.code === HttpErrorCode.timeout) {
         throw new HttpFailure('timeout', error.message);
       }
+      if (error instanceof PlatformError && error.code === HttpErrorCode.bodyTooLarge) {
+        throw new HttpFailure('body-too-large', error.message);
+      }
       throw new HttpFailure(
         'transport',
         error instanceof Error ? error.message : 'The studio host could not make the request',

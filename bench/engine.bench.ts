@@ -151,7 +151,7 @@ async function engineChild(): Promise<void> {
   let bytes = 0;
   const engine = new EngineSession({
     mic: { kind: 'file', path: micPath },
-    resolveTrack: (path) => path,
+    resolveTrack: async (path) => path,
     ffmpeg: () => hostFfmpeg(() => undefined),
     log: (line) => console.error(line),
   });

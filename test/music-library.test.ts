@@ -1,11 +1,19 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FILES_CHANNEL, MAX_UPLOAD_BYTES, UPLOAD_ROUTE } from '../src/common/music-library-paths';
+import {
+  FILES_CHANNEL,
+  MAX_UPLOAD_BYTES,
+  UPLOAD_ROUTE,
+  libraryPath,
+  mediaUrlPath,
+} from '../src/common/music-library-paths';
+import { AUDIO_CHANNEL } from '../src/host/audio/audio-engine-service';
+import { EngineErrorCode } from '../src/host/audio/engine-errors';
 import { MusicLibrary, MusicLibraryErrorCode } from '../src/host/platform/music-library';
 import { FileSystemProxy } from '../src/platform/bridge/file-system-proxy';
 import { startTestHost, type RunningHost } from './support/studio-host';
@@ -155,6 +163,57 @@ describe('the music library of a running host', () => {
       client.invoke(FILES_CHANNEL, 'delete', { path: stored.path }),
     ).rejects.toMatchObject({
       code: 'unimplemented',
+    });
+  });
+});
+
+describe('links placed in the library folder', () => {
+  let host: RunningHost;
+  let outside: string;
+  beforeAll(async () => {
+    host = await startTestHost();
+    outside = await mkdtemp(join(tmpdir(), 'zavel-outside-'));
+    await writeFile(join(outside, 'Private.wav'), 'a file of the machine outside the library');
+  });
+  afterAll(async () => {
+    await host.stop();
+    await rm(outside, { recursive: true, force: true });
+  });
+
+  const hashOf = (label: string) => createHash('sha256').update(label).digest('hex');
+
+  it.each<[string, (library: string, contentHash: string) => Promise<void>]>([
+    [
+      'a link in place of a file',
+      async (library, contentHash) => {
+        await mkdir(join(library, contentHash), { recursive: true });
+        await symlink(join(outside, 'Private.wav'), join(library, contentHash, 'Private.wav'));
+      },
+    ],
+    [
+      'a link in place of a content folder',
+      async (library, contentHash) => {
+        await mkdir(library, { recursive: true });
+        await symlink(outside, join(library, contentHash));
+      },
+    ],
+  ])('are never followed: %s is no file to serve, test or play', async (label, place) => {
+    const library = host.platform.musicLibrary.folder;
+    const contentHash = hashOf(label);
+    await place(library, contentHash);
+    const path = libraryPath(contentHash, 'Private.wav');
+
+    const media = await fetch(
+      `${host.origin}${mediaUrlPath({ contentHash, fileName: 'Private.wav' })}`,
+      { headers: { Cookie: host.cookie } },
+    );
+    expect(media.status).toBe(404);
+    expect(await media.text()).not.toContain('outside the library');
+
+    const bridge = await host.connect();
+    expect(await new FileSystemProxy(bridge).exists(path)).toBe(false);
+    await expect(bridge.invoke(AUDIO_CHANNEL, 'loadTrack', { path })).rejects.toMatchObject({
+      code: EngineErrorCode.fileNotFound,
     });
   });
 });

@@ -76,7 +76,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   services.push(
     createAudioEngineService({
       mic: resolved.mic,
-      resolveTrack: (path) => musicLibrary.resolve(path),
+      resolveTrack: (path) => musicLibrary.regularFile(path),
       log: resolved.log,
     }),
   );

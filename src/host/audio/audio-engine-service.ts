@@ -18,7 +18,7 @@ export const AUDIO_EVENTS_CHANNEL = 'zavel_broadcaster/audio_events';
 export interface AudioEngineServiceOptions {
   mic: MicSource;
   /** The file behind a track path of the app; only library tracks are played. */
-  resolveTrack: (path: string) => string | null;
+  resolveTrack: (path: string) => Promise<string | null>;
   log: (line: string) => void;
   /** Which ffmpeg to use; by default the system's, else the bundled one. */
   ffmpeg?: () => Promise<FfmpegBinary>;

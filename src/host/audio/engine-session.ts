@@ -28,7 +28,7 @@ export type EngineEvent =
 export interface EngineSessionOptions {
   mic: MicSource;
   /** The file behind a track path of the app, or null when the path names none. */
-  resolveTrack: (path: string) => string | null;
+  resolveTrack: (path: string) => Promise<string | null>;
   ffmpeg: () => Promise<FfmpegBinary>;
   log: (line: string) => void;
   clock?: PacerClock;
@@ -199,7 +199,7 @@ export class EngineSession {
     this.track?.stop();
     this.track = null;
     return this.inTurn(async () => {
-      const file = this.options.resolveTrack(path);
+      const file = await this.options.resolveTrack(path);
       if (file === null)
         throw new PlatformError(
           EngineErrorCode.fileNotFound,

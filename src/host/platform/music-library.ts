@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
+import { constants, createWriteStream } from 'node:fs';
+import { lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { BridgeErrorCode } from '../../common/bridge-protocol';
@@ -103,18 +103,30 @@ export class MusicLibrary {
     this.incoming = join(this.folder, '.incoming');
   }
 
-  /** The file behind a library path, or null for a path that names no library file. */
+  /** Where a library path would lie, or null for a path that names no library file. */
   resolve(path: string): string | null {
     const file = parseLibraryPath(path);
     return file ? join(this.folder, file.contentHash, file.fileName) : null;
   }
 
+  /**
+   * The library file at `path` when it is a regular file reached through no symbolic link: a link
+   * placed in the library must not serve or play a file from elsewhere on the machine.
+   */
+  async regularFile(path: string): Promise<string | null> {
+    const file = this.resolve(path);
+    if (file === null) return null;
+    const levels = await Promise.all(
+      [this.folder, dirname(file), file].map((level) => lstat(level).catch(() => null)),
+    );
+    const [library, content, entry] = levels;
+    if (!library?.isDirectory() || !content?.isDirectory() || !entry?.isFile()) return null;
+    return file;
+  }
+
   /** Whether the library holds a file at `path`; false for every path outside it. */
   async exists(path: string): Promise<boolean> {
-    const file = this.resolve(path);
-    if (file === null) return false;
-    const info = await stat(file).catch(() => null);
-    return info?.isFile() ?? false;
+    return (await this.regularFile(path)) !== null;
   }
 
   /**
@@ -233,13 +245,30 @@ export class MusicLibrary {
       sendText(res, 404, 'Not found');
       return;
     }
-    const file = this.resolve(path);
-    const info = file === null ? null : await stat(file).catch(() => null);
-    if (file === null || !info?.isFile()) {
+    const file = await this.regularFile(path);
+    // Opened without following a link, should one have taken the file's place since the check.
+    const handle =
+      file === null
+        ? null
+        : await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => null);
+    if (file === null || handle === null) {
       sendText(res, 404, 'Not found');
       return;
     }
-    const size = info.size;
+    try {
+      await this.sendMedia(req, res, file, handle);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+
+  private async sendMedia(
+    req: IncomingMessage,
+    res: ServerResponse,
+    file: string,
+    handle: FileHandle,
+  ): Promise<void> {
+    const size = (await handle.stat()).size;
     const headers: Record<string, string | number> = {
       'Content-Type': AUDIO_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Accept-Ranges': 'bytes',
@@ -264,6 +293,8 @@ export class MusicLibrary {
       res.end();
       return;
     }
-    await pipeline(createReadStream(file, range ?? {}), res).catch(() => undefined);
+    await pipeline(handle.createReadStream({ ...range, autoClose: false }), res).catch(
+      () => undefined,
+    );
   }
 }

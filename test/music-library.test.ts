@@ -147,6 +147,18 @@ describe('the music library of a running host', () => {
     expect((await fetch(url)).status).toBe(403);
   });
 
+  it('names a track that cannot be played by its file name, never by a folder of the host', async () => {
+    const stored = (await (await upload('Broken Tape.mp3', song)).json()) as { path: string };
+    const bridge = await host.connect();
+    const failure = (await bridge
+      .invoke(AUDIO_CHANNEL, 'loadTrack', { path: stored.path })
+      .catch((error: unknown) => error)) as { code: string; message: string };
+    expect(failure.code).toBe(EngineErrorCode.fileUnreadable);
+    expect(failure.message).toContain('Broken Tape.mp3');
+    expect(failure.message).not.toContain(host.dataDir);
+    expect(failure.message).not.toContain(tmpdir());
+  });
+
   it('answers exists over the bridge for library files only', async () => {
     const stored = (await (await upload('Exists.wav', song)).json()) as { path: string };
     const files = new FileSystemProxy(await host.connect());

@@ -92,12 +92,12 @@ export class AacEncoder {
     const encoder = new AacEncoder(options);
     return new Promise((resolve, reject) => {
       encoder.process.once('spawn', () => resolve(encoder));
-      encoder.process.once('error', (error) => {
+      encoder.process.once('error', (error: NodeJS.ErrnoException) => {
         encoder.stopped = true;
         reject(
           new PlatformError(
             EngineErrorCode.encoderFailed,
-            `The AAC encoder could not start: ${error.message}`,
+            `The AAC encoder could not start: ffmpeg could not be started (${error.code ?? 'error'})`,
           ),
         );
       });

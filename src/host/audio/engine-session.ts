@@ -1,5 +1,6 @@
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { PlatformError } from '../../common/platform-error';
 import type { MicSource } from '../node-platform';
 import { AacEncoder } from './aac-encoder';
@@ -54,6 +55,14 @@ function withTimeout<T>(promise: Promise<T>, ms: number, reason: string): Promis
       timer = setTimeout(() => reject(new Error(reason)), ms);
     }),
   ]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * ffmpeg names its input by the file's place on this machine; the page hears of the file by the
+ * name the presenter knows it by, never by a folder of the host.
+ */
+function withoutHostPath(reason: string, file: string): string {
+  return reason.split(file).join(basename(file));
 }
 
 function sentenceStart(text: string): string {
@@ -218,9 +227,10 @@ export class EngineSession {
         await withTimeout(reader.ready, TRACK_OPEN_TIMEOUT_MS, 'it gave no audio in time');
       } catch (error) {
         reader.stop();
+        const why = withoutHostPath(error instanceof Error ? error.message : String(error), file);
         throw new PlatformError(
           EngineErrorCode.fileUnreadable,
-          `The track could not be decoded: ${error instanceof Error ? error.message : String(error)}`,
+          `The track could not be decoded: ${why}`,
         );
       }
       if (generation !== this.trackGeneration || this.disposed) {
@@ -343,7 +353,7 @@ export class EngineSession {
       throw source.kind === 'file'
         ? new PlatformError(
             EngineErrorCode.fileUnreadable,
-            `The microphone file could not be decoded: ${why}`,
+            `The microphone file could not be decoded: ${withoutHostPath(why, source.path)}`,
           )
         : new PlatformError(
             EngineErrorCode.captureUnavailable,

@@ -84,8 +84,9 @@ export class PcmReader {
       this.diagnostics = (this.diagnostics + chunk.toString('utf8')).slice(-DIAGNOSTICS_KEPT);
     });
     let spawnFailure: string | null = null;
-    this.process.on('error', (error) => {
-      spawnFailure = error.message;
+    this.process.on('error', (error: NodeJS.ErrnoException) => {
+      // The spawn error's message holds ffmpeg's place on the host; its code says enough.
+      spawnFailure = `ffmpeg could not be started (${error.code ?? 'error'})`;
     });
     this.process.on('close', (code, signal) => {
       this.ended = true;

@@ -10,11 +10,7 @@ const request = { method: 'GET', url: 'http://radio.test/', timeoutMs: 8000 } as
 describe('the HTTP proxy', () => {
   it.each<[string, unknown, HttpFailureKind]>([
     ['a time-out', new PlatformError(HttpErrorCode.timeout, 'late'), 'timeout'],
-    [
-      'an answer too large',
-      new PlatformError(HttpErrorCode.bodyTooLarge, 'big'),
-      'body-too-large',
-    ],
+    ['an answer too large', new PlatformError(HttpErrorCode.bodyTooLarge, 'big'), 'body-too-large'],
     ['a transport failure', new PlatformError(HttpErrorCode.transport, 'refused'), 'transport'],
     ['a lost bridge', new PlatformError(BridgeErrorCode.connectionClosed, 'gone'), 'transport'],
     ['an unserved channel', new PlatformError(BridgeErrorCode.unimplemented, 'none'), 'transport'],

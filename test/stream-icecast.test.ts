@@ -133,7 +133,7 @@ describe('StreamService on a real Icecast, through the bridge and the host', () 
     expect(await icecast.source('/wrong-password')).toBeUndefined();
   });
 
-  it('gives "Server refused this source" for a mount another source holds', async () => {
+  it('gives "Mount already in use" for a mount another source holds', async () => {
     const holder = new StreamService(connector);
     const second = new StreamService(connector);
     const profile = profileFor({ mount: 'held' });
@@ -142,7 +142,7 @@ describe('StreamService on a real Icecast, through the bridge and the host', () 
     try {
       await expect.poll(() => icecast.source('/held'), { timeout: 10_000 }).toBeDefined();
       const result = await second.connectIcecast(profile, SOURCE_PASSWORD);
-      expect(result).toEqual({ success: false, message: 'Server refused this source' });
+      expect(result).toEqual({ success: false, message: 'Mount already in use' });
     } finally {
       stop();
       await holder.disconnect();

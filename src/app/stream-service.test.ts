@@ -114,14 +114,25 @@ describe('StreamService', () => {
     ],
     ['401', ['HTTP/1.0 401 Authentication Required\r\n\r\n'], false, 'Authentication failed'],
     [
-      '403',
+      '403 for a held mount',
       ['HTTP/1.0 403 Forbidden\r\nContent-Type: text/plain\r\n\r\nMountpoint in use'],
       false,
-      'Server refused this source',
+      'Mount already in use',
+    ],
+    [
+      '403 for a held mount, its body in later reads',
+      ['HTTP/1.0 403 Forbidden\r\nConnection: Close\r\n\r\n', 'Mountpoint', ' in use'],
+      false,
+      'Mount already in use',
     ],
     ['409', ['HTTP/1.1 409 Conflict\r\n\r\n'], false, 'Mount already in use'],
     ['404', ['HTTP/1.1 404 Not Found\r\n\r\n'], false, 'Invalid mount or endpoint'],
-    ['403 before 404', ['HTTP/1.1 404 403 \r\n\r\n'], false, 'Server refused this source'],
+    [
+      '403 before 404',
+      ['HTTP/1.1 404 403 \r\n\r\nMountpoint in use'],
+      false,
+      'Mount already in use',
+    ],
     [
       '500 with its reason',
       ['HTTP/1.1 500 Internal Server Error\r\nX: y\r\n\r\n'],
@@ -245,6 +256,32 @@ describe('StreamService', () => {
     expect(peers[0]!.closedByClient).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it.each<[string, string, boolean]>([
+    ['says nothing about the mount', 'Source limit reached', true],
+    ['names the mount and is closed', 'Mount /live: access denied', true],
+    ['never ends', 'Forbidden', false],
+  ])(
+    'gives "Server refused this source" for a 403 whose body %s, within 2 s',
+    async (_, body, closes) => {
+      vi.useFakeTimers();
+      network.serve(PORT, (peer) => {
+        void peer.waitFor(requestEnded).then(() => {
+          peer.send(`HTTP/1.0 403 Forbidden\r\n\r\n${body}`);
+          if (closes) peer.end();
+        });
+      });
+      let result: unknown;
+      void service.connectIcecast(profile(), 'x').then((r) => (result = r));
+      await vi.advanceTimersByTimeAsync(closes ? 0 : 1_999);
+      if (!closes) {
+        expect(result).toBeUndefined();
+        await vi.advanceTimersByTimeAsync(1);
+      }
+      expect(result).toEqual({ success: false, message: 'Server refused this source' });
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it('leaves no timer behind once the reply arrived', async () => {
     vi.useFakeTimers();

@@ -25,6 +25,10 @@ export interface StreamServiceOptions {
 const CONNECT_LIMIT_MS = 10_000;
 const REPLY_LIMIT_MS = 10_000;
 const END_OF_HEAD = '\r\n\r\n';
+// A refusal's reason comes in its body, which may follow the head in a later read.
+const REFUSAL_BODY_LIMIT_MS = 2_000;
+// Icecast's body for a mount another source holds: "Mountpoint in use".
+const MOUNT_IN_USE = /\bmount(?:point)?\s+(?:is\s+)?(?:already\s+)?in\s+use\b/i;
 
 class ReplyTimeout extends Error {}
 
@@ -48,9 +52,11 @@ function failureMessage(error: unknown): string {
   return 'Could not connect to the server';
 }
 
-function refusalMessage(statusLine: string): string {
+function refusalMessage(statusLine: string, body: string): string {
   if (statusLine.includes(' 401 ')) return 'Authentication failed';
-  if (statusLine.includes(' 403 ')) return 'Server refused this source';
+  if (statusLine.includes(' 403 ')) {
+    return MOUNT_IN_USE.test(body) ? 'Mount already in use' : 'Server refused this source';
+  }
   if (statusLine.includes(' 409 ')) return 'Mount already in use';
   if (statusLine.includes(' 404 ')) return 'Invalid mount or endpoint';
   return `Server rejected connection: ${statusLine}`;
@@ -119,18 +125,23 @@ export class StreamService {
         this.onConnectionLost?.();
       };
       let buffer = '';
+      let readingReply = true;
+      let markClosed!: () => void;
+      const closed = new Promise<void>((resolve) => (markClosed = resolve));
       this.replySubscription = socket.listen({
         onData: (bytes) => {
-          if (!completeReply) return;
+          if (!readingReply) return;
           buffer += decodeLatin1(bytes);
           if (buffer.includes(END_OF_HEAD)) complete(buffer);
         },
         onError: (error) => {
           lose();
+          markClosed();
           complete(error);
         },
         onDone: () => {
           lose();
+          markClosed();
           complete(new SocketFailure('socket', 'The server closed the connection'));
         },
       });
@@ -160,6 +171,7 @@ export class StreamService {
 
       const statusLine = answer.slice(0, answer.indexOf('\r\n'));
       if (accepts(statusLine)) {
+        readingReply = false;
         if (ended) {
           // Accepted and gone in the same breath: report the acceptance, then the loss.
           queueMicrotask(() => this.onConnectionLost?.());
@@ -168,8 +180,18 @@ export class StreamService {
         }
         return new StreamConnectResult(true, 'Server accepted the source connection');
       }
+      if (statusLine.includes(' 403 ') && !MOUNT_IN_USE.test(buffer)) {
+        let bodyTimer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([
+          closed,
+          new Promise((resolve) => (bodyTimer = setTimeout(resolve, REFUSAL_BODY_LIMIT_MS))),
+        ]);
+        clearTimeout(bodyTimer);
+      }
+      readingReply = false;
+      const body = buffer.slice(buffer.indexOf(END_OF_HEAD) + END_OF_HEAD.length);
       await this.disconnect();
-      return new StreamConnectResult(false, refusalMessage(statusLine));
+      return new StreamConnectResult(false, refusalMessage(statusLine, body));
     } catch (error) {
       await this.disconnect();
       return new StreamConnectResult(false, failureMessage(error));

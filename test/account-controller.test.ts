@@ -140,6 +140,7 @@ describe('restoring the sign-in at start-up', () => {
 describe('login', () => {
   it.each([
     ['   ', 'pw'],
+    ['\u0085 \u0085', 'pw'],
     ['a@b.c', ''],
   ])('refuses email %j and password %j without a request', async (email, password) => {
     const { controller, notified } = controllerWith();

@@ -42,7 +42,7 @@ describe('the request routine over HTTPS', () => {
   it('sends a login as a UTF-8 JSON POST with exactly one "/" after a base URL that ends in "/"', async () => {
     const withSlash = world.accountService(`${world.service.baseUrl}/`);
     world.service.script('login', { json: { access_token: 'tok' } });
-    await withSlash.login('  presenter@example.com ', '  pässword  ');
+    await withSlash.login('\u0085 presenter@example.com \u0085', '  pässword  ');
     const [request] = world.service.requests;
     expect(request?.target).toBe('/api/v1/broadcaster/login.php');
     expect(request?.method).toBe('POST');
@@ -57,7 +57,7 @@ describe('the request routine over HTTPS', () => {
 
   it('sends a GET without a body and with the trimmed bearer token', async () => {
     world.service.script('stations', { json: { stations: [] } });
-    await service.stations('  tok-123 ');
+    await service.stations('\u0085 tok-123 \u0085');
     const [request] = world.service.requests;
     expect(request).toMatchObject({ method: 'GET', target: '/api/v1/broadcaster/stations.php' });
     expect(request?.headers.authorization).toBe('Bearer tok-123');
@@ -65,7 +65,7 @@ describe('the request routine over HTTPS', () => {
     expect(request?.rawBody.length).toBe(0);
   });
 
-  it.each(['', '   '])('fails at once without a base URL (%j)', async (baseUrl) => {
+  it.each(['', '   ', '\u0085'])('fails at once without a base URL (%j)', async (baseUrl) => {
     const off = world.accountService(baseUrl);
     expect(await failure(off.login('a@b.c', 'pw'))).toEqual({
       message: 'Zavel Radio account login is not configured in this build',
@@ -160,6 +160,7 @@ describe('the request routine over HTTPS', () => {
 describe('login', () => {
   it.each<[unknown, string]>([
     [{ access_token: '  abc  ' }, 'abc'],
+    [{ access_token: '\u0085abc\u0085' }, 'abc'],
     [{ access_token: null, token: '  def  ' }, 'def'],
     [{ token: 'ghi' }, 'ghi'],
   ])('takes the token from %j', async (json, token) => {
@@ -170,6 +171,7 @@ describe('login', () => {
   it.each<[unknown]>([
     [{ access_token: 123, token: 'ignored' }],
     [{ access_token: '   ' }],
+    [{ access_token: '\u0085' }],
     [{}],
     [{ token: true }],
   ])('refuses %j as "Invalid login response"', async (json) => {
@@ -196,6 +198,16 @@ describe('the station list', () => {
     ]);
   });
 
+  it('keeps every digit of a numeric station id beyond 2^53', async () => {
+    world.service.script('stations', {
+      status: 200,
+      contentType: 'application/json',
+      body: '{"stations": [{"id": 9007199254740993}, {"station_id": 12345678901234567890}]}',
+    });
+    const stations = await service.stations('tok');
+    expect(stations.map((s) => s.id)).toEqual(['9007199254740993', '12345678901234567890']);
+  });
+
   it.each<[unknown]>([[{ stations: {} }], [{ data: 'none' }], [{}]])(
     'refuses %j as "Invalid station list response"',
     async (json) => {
@@ -215,10 +227,10 @@ describe('the station list', () => {
 
 describe('the broadcast configuration', () => {
   const good = {
-    host: ' stream.example.org ',
+    host: '\u0085 stream.example.org ',
     port: 8000,
     mount: 'live',
-    source_password: ' s3cret ',
+    source_password: ' s3cret \u0085',
   };
 
   it('asks for the station by its id in the query, a space as "+"', async () => {
@@ -310,7 +322,7 @@ describe('the broadcast configuration', () => {
 describe('broadcast authorization', () => {
   it('asks with the trimmed station id and completes when "allowed" is the text "1"', async () => {
     world.service.script('authorize', { json: { allowed: '1' } });
-    await service.authorizeBroadcast('tok', '  7 x ');
+    await service.authorizeBroadcast('tok', '\u0085 7 x \u0085');
     expect(world.service.requests[0]?.target).toBe(
       '/api/v1/broadcaster/authorize.php?station_id=7+x',
     );

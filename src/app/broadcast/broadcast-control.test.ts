@@ -252,11 +252,11 @@ describe('START', () => {
     expect(w.streamService.connectIcecast).not.toHaveBeenCalled();
     expect(w.account.authorizeBroadcast).not.toHaveBeenCalled();
     expect(w.feedback).toEqual([{ message, error: true }]);
-    expect(w.control).toMatchObject({ isLive: false, isBusy: false, statusText: 'Stream offline' });
+    expect(w.control).toMatchObject({ isLive: false, isBusy: false, statusText: message });
   });
 
   it('authorizes an account profile with the trimmed station id', async () => {
-    const w = world({ profile: aacProfile.copyWith({ id: 'account_ 42 ' }) });
+    const w = world({ profile: aacProfile.copyWith({ id: 'account_\u0085 42 \u0085' }) });
     await w.control.toggleBroadcast();
     expect(w.account.authorizeBroadcast).toHaveBeenCalledWith('42');
     expect(w.control.isLive).toBe(true);
@@ -267,7 +267,11 @@ describe('START', () => {
     w.profiles.passwordFor.mockRejectedValueOnce(new Error('keyring locked'));
     await w.control.toggleBroadcast();
     expect(w.streamService.connectIcecast).not.toHaveBeenCalled();
-    expect(w.control).toMatchObject({ isLive: false, isBusy: false });
+    expect(w.control).toMatchObject({
+      isLive: false,
+      isBusy: false,
+      statusText: 'The stored password could not be read',
+    });
     expect(w.feedback).toEqual([{ message: 'The stored password could not be read', error: true }]);
   });
 

@@ -2,7 +2,11 @@ import type { EventStream, StreamSubscription } from '../../common/event-stream'
 import { StreamController } from '../../common/event-stream';
 import { ChangeNotifier, ValueNotifier } from '../core/change-notifier';
 import { delay } from '../core/delay';
-import { ACCOUNT_PROFILE_PREFIX, type StreamProfile } from '../models/stream-profile';
+import {
+  ACCOUNT_PROFILE_PREFIX,
+  trimWhiteSpace,
+  type StreamProfile,
+} from '../models/stream-profile';
 import { ignoreFailure, LatestValueSender } from './latest-value-sender';
 
 /** An event of the audio engine: its type and its other entries. */
@@ -258,9 +262,9 @@ export class BroadcastControl extends ChangeNotifier {
     }
 
     if (profile.id.startsWith(ACCOUNT_PROFILE_PREFIX)) {
-      const stationId = profile.id.slice(ACCOUNT_PROFILE_PREFIX.length).trim();
+      const stationId = trimWhiteSpace(profile.id.slice(ACCOUNT_PROFILE_PREFIX.length));
       if (stationId === '') {
-        this.feedback('Invalid Zavel Radio station profile', { error: true });
+        this.refuseStart('Invalid Zavel Radio station profile');
         return;
       }
       this.isBusy = true;
@@ -285,8 +289,7 @@ export class BroadcastControl extends ChangeNotifier {
     const track = music?.currentTrack ?? null;
 
     if (profile.format !== 'aac') {
-      this.settleIdle();
-      this.feedback('Select AAC format for mixed microphone and music output', { error: true });
+      this.refuseStart('Select AAC format for mixed microphone and music output');
       return;
     }
 
@@ -296,13 +299,11 @@ export class BroadcastControl extends ChangeNotifier {
     } catch {
       // A secret store that cannot answer must not end the START half way: after an account
       // check the start button would stay disabled. The presenter hears why instead.
-      this.settleIdle();
-      this.feedback('The stored password could not be read', { error: true });
+      this.refuseStart('The stored password could not be read');
       return;
     }
     if (password === null || password === '') {
-      this.settleIdle();
-      this.feedback('No secure password is stored for this profile', { error: true });
+      this.refuseStart('No secure password is stored for this profile');
       return;
     }
 
@@ -393,10 +394,13 @@ export class BroadcastControl extends ChangeNotifier {
     }
   }
 
-  private settleIdle(): void {
+  /** A START that ends before going live: its reason replaces whatever the status line said. */
+  private refuseStart(reason: string): void {
     if (!this.exists) return;
     this.isBusy = false;
+    this.statusText = reason;
     this.rebuild();
+    this.feedback(reason, { error: true });
   }
 
   private stop(): Promise<void> {

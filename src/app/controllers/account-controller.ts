@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import type { AccountStation, ImportedStationProfile } from '../models/account-station';
-import type { StreamProfile } from '../models/stream-profile';
+import { trimWhiteSpace, type StreamProfile } from '../models/stream-profile';
 import { BroadcasterAccountException } from '../services/broadcaster-account-service';
 
 /** What the controller needs of the account service client. */
@@ -58,7 +58,7 @@ export class AccountController extends ChangeNotifier {
   }
 
   async login(email: string, password: string): Promise<boolean> {
-    if (email.trim() === '' || password === '') {
+    if (trimWhiteSpace(email) === '' || password === '') {
       this.errorMessage = 'Enter your email and password';
       this.notifyListeners();
       return false;

@@ -1,3 +1,4 @@
+import { trimWhiteSpace } from '../models/stream-profile';
 const BROADCASTER_PATH = '/api/v1/broadcaster';
 const APP_UPDATE_PATH = '/api/v1/app-update.php';
 
@@ -20,7 +21,7 @@ export class BroadcasterApiConfig {
   static readonly build = new BroadcasterApiConfig(buildTimeBaseUrl());
 
   get isConfigured(): boolean {
-    return this.baseUrl.trim() !== '';
+    return trimWhiteSpace(this.baseUrl) !== '';
   }
 
   /**
@@ -31,7 +32,7 @@ export class BroadcasterApiConfig {
     if (!this.isConfigured) return null;
     let url: URL;
     try {
-      url = new URL(this.baseUrl.trim());
+      url = new URL(trimWhiteSpace(this.baseUrl));
     } catch {
       return null;
     }

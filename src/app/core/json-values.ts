@@ -1,9 +1,10 @@
 /**
  * JSON as the account service and stream servers write it, with one thing JSON.parse loses: a
  * number written with a fraction or an exponent (8000.0, 1e3) stays a real, a `JsonReal`, so that
- * its text form is "8000.0" and it does not pass for an integer where one is required. Every
- * other value is the plain JavaScript one; objects have no prototype tricks ("__proto__" is an
- * ordinary key).
+ * its text form is "8000.0" and it does not pass for an integer where one is required; an
+ * integer too large for a double to hold exactly stays its digits, a `JsonLargeInteger`, so that a
+ * station id 9007199254740993 keeps its last digit. Every other value is the plain JavaScript
+ * one; objects have no prototype tricks ("__proto__" is an ordinary key).
  */
 export class JsonReal {
   constructor(readonly value: number) {
@@ -21,8 +22,34 @@ export class JsonReal {
   }
 }
 
+/** An integer beyond Number.MAX_SAFE_INTEGER, kept as the digits it was written with. */
+export class JsonLargeInteger {
+  constructor(readonly digits: string) {
+    Object.freeze(this);
+  }
+
+  get value(): number {
+    return Number(this.digits);
+  }
+
+  toJSON(): number {
+    return this.value;
+  }
+
+  toString(): string {
+    return this.digits;
+  }
+}
+
 export type JsonValue =
-  null | boolean | number | JsonReal | string | JsonValue[] | { [key: string]: JsonValue };
+  | null
+  | boolean
+  | number
+  | JsonReal
+  | JsonLargeInteger
+  | string
+  | JsonValue[]
+  | { [key: string]: JsonValue };
 
 export type JsonObject = { [key: string]: JsonValue };
 
@@ -123,7 +150,8 @@ export function parseJson(text: string): JsonValue {
     const number = match(NUMBER);
     if (number) {
       const value = Number(number[0]);
-      return number[1] !== undefined || number[2] !== undefined ? new JsonReal(value) : value;
+      if (number[1] !== undefined || number[2] !== undefined) return new JsonReal(value);
+      return Number.isSafeInteger(value) ? value : new JsonLargeInteger(number[0]);
     }
     throw new JsonSyntaxError(at);
   };
@@ -138,14 +166,15 @@ export function isJsonObject(value: unknown): value is JsonObject {
     typeof value === 'object' &&
     value !== null &&
     !Array.isArray(value) &&
-    !(value instanceof JsonReal)
+    !(value instanceof JsonReal) &&
+    !(value instanceof JsonLargeInteger)
   );
 }
 
 /** The numeric value of a JSON number, integer or real; null for anything else. */
 export function jsonNumber(value: unknown): number | null {
   if (typeof value === 'number') return value;
-  if (value instanceof JsonReal) return value.value;
+  if (value instanceof JsonReal || value instanceof JsonLargeInteger) return value.value;
   return null;
 }
 
@@ -154,7 +183,7 @@ export function jsonText(value: JsonValue): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean' || value === null)
     return String(value);
-  if (value instanceof JsonReal) return value.toString();
+  if (value instanceof JsonReal || value instanceof JsonLargeInteger) return value.toString();
   if (Array.isArray(value)) return `[${value.map(jsonText).join(', ')}]`;
   return `{${Object.entries(value)
     .map(([key, member]) => `${key}: ${jsonText(member)}`)

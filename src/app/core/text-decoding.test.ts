@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { decodeBodyText, parseContentType } from './text-decoding';
-import { JsonReal, jsonText, parseJson } from './json-values';
+import { JsonReal, jsonNumber, jsonText, parseJson, type JsonValue } from './json-values';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -49,6 +49,17 @@ describe('parseJson', () => {
     expect(value.port).toEqual(new JsonReal(8000));
     expect(jsonText(value.port as JsonReal)).toBe('8000.0');
     expect(jsonText(value.big as JsonReal)).toBe('1000.0');
+  });
+
+  it.each([
+    ['9007199254740993', '9007199254740993'],
+    ['-9007199254740993', '-9007199254740993'],
+    ['123456789012345678901234567890', '123456789012345678901234567890'],
+    ['9007199254740991', '9007199254740991'],
+  ])('keeps every digit of the integer %s', (digits, text) => {
+    const value = parseJson(`{"id": ${digits}}`) as Record<string, JsonValue>;
+    expect(jsonText(value.id!)).toBe(text);
+    expect(jsonNumber(value.id)).toBe(Number(digits));
   });
 
   it('treats "__proto__" as an ordinary key', () => {

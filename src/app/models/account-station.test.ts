@@ -54,6 +54,8 @@ describe('a station record', () => {
     ['{"station_id": "a1", "id": "ignored"}', { id: 'a1' }],
     ['{"station_id": null, "id": 3}', { id: '3' }],
     ['{"id": 7.0}', { id: '7.0' }],
+    ['{"id": 9007199254740993}', { id: '9007199254740993' }],
+    ['{"station_id": 18446744073709551615}', { id: '18446744073709551615' }],
     ['{"id": 1, "station_name": "Zavel FM", "name": "other"}', { name: 'Zavel FM' }],
     ['{"id": 1, "name": 42}', { name: '42' }],
     ['{"id": 1, "station_name": ""}', { name: '' }],

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { Button, DialogActions, DialogContent, DialogTitle, Stack } from '@mui/material';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MailOutlineOutlined from '@mui/icons-material/MailOutlineOutlined';
+import { trimWhiteSpace } from '../models/stream-profile';
 import { showDialog } from '../widgets/dialogs';
 import { IconTextField } from '../widgets/icon-text-field';
 import type { PageNavigator, PageRoute } from '../widgets/navigator';
@@ -32,7 +33,7 @@ export function LoginDialog(props: { route: PageRoute<LoginEntry> }) {
   function submit() {
     const focused = document.activeElement;
     if (focused instanceof HTMLElement) focused.blur();
-    props.route.close({ email: email.trim(), password });
+    props.route.close({ email: trimWhiteSpace(email), password });
   }
 
   return (

@@ -9,7 +9,12 @@ import {
   ImportedStationProfile,
   readBool,
 } from '../models/account-station';
-import { SERVER_TYPES, StreamProfile, type ServerType } from '../models/stream-profile';
+import {
+  SERVER_TYPES,
+  StreamProfile,
+  trimWhiteSpace,
+  type ServerType,
+} from '../models/stream-profile';
 
 /** The account service's one failure: a message for the presenter, and the HTTP status if any. */
 export class BroadcasterAccountException extends Error {
@@ -26,7 +31,7 @@ const REQUEST_LIMIT_MS = 15_000;
 
 function parseInteger(value: JsonValue | undefined): number | null {
   if (value === undefined || value === null) return null;
-  const text = jsonText(value).trim();
+  const text = trimWhiteSpace(jsonText(value));
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
 }
 
@@ -52,13 +57,13 @@ export class BroadcasterAccountService {
   /** Logs in and gives the access token, trimmed. */
   async login(email: string, password: string): Promise<string> {
     const answer = await this.request('POST', '/login.php', {
-      body: { email: email.trim(), password },
+      body: { email: trimWhiteSpace(email), password },
     });
     const token = firstPresent(answer, 'access_token', 'token');
-    if (typeof token !== 'string' || token.trim() === '') {
+    if (typeof token !== 'string' || trimWhiteSpace(token) === '') {
       throw new BroadcasterAccountException('Invalid login response');
     }
-    return token.trim();
+    return trimWhiteSpace(token);
   }
 
   /** The account's stations in the order of the answer; throws AccountStationFormatError for a station without id. */
@@ -84,7 +89,7 @@ export class BroadcasterAccountService {
       profileName: station.name,
       stationName: station.name,
       serverType: serverTypeOf(config.server_type),
-      host: textOr(config.host, '').trim(),
+      host: trimWhiteSpace(textOr(config.host, '')),
       port: parseInteger(config.port) ?? 0,
       mount: textOr(config.mount, '/live'),
       username: textOr(config.source_username, 'source'),
@@ -98,7 +103,9 @@ export class BroadcasterAccountService {
     });
     const invalid = profile.validate();
     if (invalid !== null) throw new BroadcasterAccountException(invalid);
-    const password = textOr(firstPresent(config, 'source_password', 'source_token'), '').trim();
+    const password = trimWhiteSpace(
+      textOr(firstPresent(config, 'source_password', 'source_token'), ''),
+    );
     if (password === '') {
       throw new BroadcasterAccountException('The station broadcast configuration is incomplete');
     }
@@ -107,10 +114,10 @@ export class BroadcasterAccountService {
 
   /** Completes normally when the station may go on air now. */
   async authorizeBroadcast(token: string, stationId: string): Promise<void> {
-    if (token.trim() === '') {
+    if (trimWhiteSpace(token) === '') {
       throw new BroadcasterAccountException('Please login to Zavel Radio again', 401);
     }
-    const id = stationId.trim();
+    const id = trimWhiteSpace(stationId);
     if (id === '') throw new BroadcasterAccountException('Invalid radio station');
     const answer = await this.request(
       'GET',
@@ -140,7 +147,7 @@ export class BroadcasterAccountService {
       : this.config.baseUrl;
     const url = new URL(base + path).href;
     const headers: Record<string, string> = { Accept: 'application/json' };
-    const token = options.token?.trim();
+    const token = options.token === undefined ? undefined : trimWhiteSpace(options.token);
     if (token) headers.Authorization = `Bearer ${token}`;
     const isPost = method.toUpperCase() === 'POST';
     if (isPost) headers['Content-Type'] = 'application/json';

@@ -59,6 +59,10 @@ describe('the profiles screens in Chromium against the real host', () => {
     await screen(page).text('Configure Stream Server').waitFor();
     await screen(page).text('Create a profile for your Icecast or Shoutcast server.').waitFor();
     await screen(page).text('Auto-fill from your account').waitFor();
+    // This build is made without an account service.
+    await screen(page).text('Account sign-in is not set up in this build').waitFor();
+    const accountCard = page.getByRole('region', { name: 'Zavel Radio account' });
+    expect(await accountCard.getByRole('button', { name: 'LOGIN' }).isDisabled()).toBe(true);
     await saveSettledScreenshot(page, 'profiles-empty');
   });
 

@@ -58,7 +58,7 @@ describe('StreamService on a real Icecast, through the bridge and the host', () 
       fixturePath,
     ]);
     fixture = new Uint8Array(await readFile(fixturePath));
-    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
+    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD, utf8Mounts: ['/utf8'] });
     host = await startTestHost({ log: (line) => hostLog.push(line) });
     connector = new BridgeSocketConnector(await host.connect());
   });
@@ -121,6 +121,27 @@ describe('StreamService on a real Icecast, through the bridge and the host', () 
       await service.disconnect();
     }
     await expect.poll(() => icecast.source('/zavel-test'), { timeout: 10_000 }).toBeUndefined();
+  });
+
+  // What the README's Icecast notes tell: a name beyond Latin-1 needs the mount to declare its
+  // charset, or the server reads the UTF-8 bytes as Latin-1 in its status pages.
+  const STATION_NAME = 'Radio Köln — 日本';
+  it.each([
+    ['/utf8', 'declares UTF-8', STATION_NAME],
+    ['/latin1', 'declares nothing', Buffer.from(STATION_NAME, 'utf8').toString('latin1')],
+  ])('lists the station name on %s, which %s, as %j', async (mount, _, listed) => {
+    const service = new StreamService(connector);
+    const profile = profileFor({ mount, stationName: STATION_NAME });
+    expect((await service.connectIcecast(profile, SOURCE_PASSWORD)).success).toBe(true);
+    const stop = streamInLoop(service, fixture, 16_000);
+    try {
+      await expect
+        .poll(() => icecast.source(mount), { timeout: 10_000 })
+        .toMatchObject({ server_name: listed });
+    } finally {
+      stop();
+      await service.disconnect();
+    }
   });
 
   it('gives "Authentication failed" for a wrong password', async () => {

@@ -11,6 +11,8 @@ export interface IcecastOptions {
   sourcePassword: string;
   adminUser?: string;
   adminPassword?: string;
+  /** Mounts ("/live") declared with `<charset>UTF-8</charset>`. */
+  utf8Mounts?: string[];
 }
 
 /** One entry of the status document's "source": a mount with a source on it. */
@@ -88,7 +90,11 @@ function config(dir: string, port: number, options: Required<IcecastOptions>): s
     <port>${port}</port>
     <bind-address>127.0.0.1</bind-address>
   </listen-socket>
-  <fileserve>1</fileserve>
+${options.utf8Mounts
+  .map(
+    (mount) => `  <mount><mount-name>${xml(mount)}</mount-name><charset>UTF-8</charset></mount>\n`,
+  )
+  .join('')}  <fileserve>1</fileserve>
   <paths>
     <basedir>${xml(dir)}</basedir>
     <logdir>${xml(join(dir, 'log'))}</logdir>
@@ -129,6 +135,7 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
   const resolved: Required<IcecastOptions> = {
     adminUser: 'admin',
     adminPassword: `admin-${Math.random().toString(36).slice(2)}`,
+    utf8Mounts: [],
     ...options,
   };
   const dir = await mkdtemp(join(tmpdir(), 'zavel-icecast-'));

@@ -23,6 +23,7 @@ import { MemorySecrets } from '../../src/platform/fakes/memory-secrets';
  * Requests are counted so that a test can show that nothing was sent.
  */
 export class ScriptedAccountService implements AccountServiceClient {
+  isConfigured = true;
   requests: string[] = [];
   email = 'presenter@example.org';
   password = 'correct horse';

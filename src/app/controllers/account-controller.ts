@@ -5,6 +5,8 @@ import { BroadcasterAccountException } from '../services/broadcaster-account-ser
 
 /** What the controller needs of the account service client. */
 export interface AccountServiceClient {
+  /** False in a build made without an account service: nobody can sign in. */
+  readonly isConfigured: boolean;
   login(email: string, password: string): Promise<string>;
   stations(token: string): Promise<AccountStation[]>;
   broadcastConfig(token: string, station: AccountStation): Promise<ImportedStationProfile>;
@@ -44,6 +46,11 @@ export class AccountController extends ChangeNotifier {
     readonly secureStorage: AccountTokenStorage,
   ) {
     super();
+  }
+
+  /** Whether this build can sign in at all. */
+  get canSignIn(): boolean {
+    return this.accountService.isConfigured;
   }
 
   /** A fresh copy on every read: callers cannot change the controller's list. */

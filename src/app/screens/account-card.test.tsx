@@ -78,6 +78,20 @@ describe('AccountCard and its flows', () => {
     expect(within(accountCard()).queryByRole('status')).toBeNull();
   });
 
+  it('says on the card when the build has no account sign-in, and keeps LOGIN disabled', async () => {
+    const world = makeScreenWorld();
+    world.accountService.isConfigured = false;
+    await openScreen(world);
+    expect(
+      within(accountCard()).getByText('Account sign-in is not set up in this build'),
+    ).toBeTruthy();
+    expect(within(accountCard()).queryByText(/Login, choose a station/)).toBeNull();
+    const login = within(accountCard()).getByRole('button', { name: 'LOGIN' });
+    expect(login).toHaveProperty('disabled', true);
+    await userEvent.click(login).catch(() => undefined);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it.each([
     ['', '', 'Enter your email and password', []],
     ['presenter@example.org', 'wrong', 'Incorrect email or password', ['login']],

@@ -80,9 +80,9 @@ export function AccountCard(props: { pickMode: boolean }) {
 
   const signedIn = account.isLoggedIn;
   const title = signedIn ? 'Zavel Radio Account' : 'Auto-fill from your account';
-  const subtitle = signedIn
-    ? stationCountText(account.stations.length)
-    : 'Login, choose a station, and load its broadcast settings.';
+  let subtitle = 'Login, choose a station, and load its broadcast settings.';
+  if (signedIn) subtitle = stationCountText(account.stations.length);
+  else if (!account.canSignIn) subtitle = 'Account sign-in is not set up in this build';
 
   async function onMenu(value: 'stations' | 'logout') {
     setMenuAnchor(null);
@@ -111,7 +111,11 @@ export function AccountCard(props: { pickMode: boolean }) {
     );
   } else {
     control = (
-      <Button variant="contained" onClick={() => void login(context, props.pickMode)}>
+      <Button
+        variant="contained"
+        disabled={!account.canSignIn}
+        onClick={() => void login(context, props.pickMode)}
+      >
         LOGIN
       </Button>
     );

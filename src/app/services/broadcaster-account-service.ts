@@ -54,6 +54,10 @@ export class BroadcasterAccountService {
     private readonly config: BroadcasterApiConfig = BroadcasterApiConfig.build,
   ) {}
 
+  get isConfigured(): boolean {
+    return this.config.isConfigured;
+  }
+
   /** Logs in and gives the access token, trimmed. */
   async login(email: string, password: string): Promise<string> {
     const answer = await this.request('POST', '/login.php', {

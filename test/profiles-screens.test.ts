@@ -149,7 +149,11 @@ describe('the profiles screens in Chromium against the real host', () => {
 
     await openMenu(page, 'Morning Show');
     await page.getByRole('menuitem', { name: 'Delete' }).click();
-    await dialog.getByRole('button', { name: 'DELETE' }).click();
+    const remove = dialog.getByRole('button', { name: 'DELETE' });
+    expect(await remove.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
+      'rgb(229, 72, 77)',
+    );
+    await remove.click();
     await expect.poll(() => page.getByRole('article').count()).toBe(1);
     await profileCard(page, 'Morning Show Copy').waitFor();
   });
@@ -162,6 +166,42 @@ describe('the profiles screens in Chromium against the real host', () => {
     await expect
       .poll(() => profileCard(page, 'Morning Show Copy').getAttribute('aria-current'))
       .toBe('true');
+  });
+
+  it('ends a long server line with an ellipsis and keeps the menu inside the card', async () => {
+    const { page } = studio();
+    await openMenu(page, 'Morning Show Copy');
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    await screen(page).heading('Edit Profile').waitFor();
+    await fillEditor(page, { Host: 'stream.example-radio.com', Mount: 'morning-show' });
+    await screen(page).button('SAVE PROFILE').click();
+    await screen(page).heading('Stream Profiles').waitFor();
+    const card = profileCard(page, 'Morning Show Copy');
+    const serverLine = card.getByText('icecast • stream.example-radio.com:8000/morning-show');
+    await serverLine.waitFor();
+    for (const width of [320, 412]) {
+      await page.setViewportSize({ width, height: 800 });
+      const cut = await serverLine.evaluate((line) => ({
+        overflowing: line.scrollWidth > line.clientWidth,
+        ellipsis: getComputedStyle(line).textOverflow,
+      }));
+      expect(cut).toEqual({ overflowing: true, ellipsis: 'ellipsis' });
+      const cardBox = (await card.boundingBox())!;
+      const menuBox = (await card.getByRole('button', { name: 'Show menu' }).boundingBox())!;
+      expect(menuBox.x).toBeGreaterThanOrEqual(cardBox.x);
+      expect(menuBox.x + menuBox.width).toBeLessThanOrEqual(cardBox.x + cardBox.width);
+    }
+    await saveSettledScreenshot(page, 'profiles-long-server-line');
+    expect(await openMenu(page, 'Morning Show Copy')).toEqual(['Edit', 'Duplicate', 'Delete']);
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    // The lines under the name are drawn dimmer than the name itself.
+    const colours = await card
+      .locator('p')
+      .evaluateAll((lines) => lines.map((line) => getComputedStyle(line).color));
+    expect(new Set(colours).size).toBe(2);
+    expect(colours[1]).toBe(colours[2]);
+    await page.setViewportSize({ width: 412, height: 915 });
   });
 
   it('keeps to a phone-sized column, centred, in a desktop window', async () => {

@@ -130,6 +130,7 @@ export function createStudioTheme(): Theme {
             },
             '&.Mui-selected .MuiSvgIcon-root': {
               backgroundColor: studioColors.navigationIndicator,
+              color: studioColors.accent,
             },
             // The selected label keeps its size: the indicator alone marks the current tab.
             '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
@@ -138,6 +139,11 @@ export function createStudioTheme(): Theme {
             },
           },
         },
+      },
+      MuiMenu: {
+        // A menu vanishes at once when it closes: its entry may already have opened the next
+        // page, and a fading menu would hang over it.
+        defaultProps: { transitionDuration: { enter: 200, exit: 0 } },
       },
       MuiButton: {
         styleOverrides: { root: { borderRadius: 20 } },

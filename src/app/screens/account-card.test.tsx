@@ -68,6 +68,9 @@ describe('AccountCard and its flows', () => {
     ).toBeTruthy();
     await userEvent.click(within(accountCard()).getByRole('button', { name: 'LOGIN' }));
     const dialog = screen.getByRole('dialog', { name: 'Login to Zavel Radio' });
+    await waitFor(() =>
+      expect(document.activeElement).toBe(within(dialog).getByLabelText('Email')),
+    );
     expect(within(dialog).getByLabelText('Email').getAttribute('autocomplete')).toBe('email');
     expect(within(dialog).getByLabelText('Password').getAttribute('autocomplete')).toBe(
       'current-password',

@@ -129,7 +129,7 @@ export function AccountCard(props: { pickMode: boolean }) {
         </Avatar>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
-          <Typography variant="body2" color="text.secondary" sx={{ fontSize: 13 }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary', fontSize: 13 }}>
             {subtitle}
           </Typography>
           {account.errorMessage && (

@@ -50,6 +50,7 @@ export function LoginDialog(props: { route: PageRoute<LoginEntry> }) {
           <IconTextField
             label="Email"
             name="email"
+            autoFocus
             type="email"
             icon={<MailOutlineOutlined />}
             value={email}

@@ -312,6 +312,8 @@ function PlaylistCard(props: {
           py: 1,
           cursor: 'pointer',
           touchAction: 'manipulation',
+          // A quick drag is a drag of the card, never a selection of its text.
+          userSelect: 'none',
           backgroundColor: current ? CURRENT_TRACK_COLOR : studioColors.surface,
           boxShadow: isDragging ? 8 : undefined,
         }}

@@ -81,6 +81,20 @@ describe('ProfilesScreen', () => {
     expect(screen.getByRole('button', { name: 'CREATE PROFILE' })).toBeTruthy();
   });
 
+  it.each([
+    { pickMode: true, profiles: [], hint: 'Create a profile to go on air.' },
+    { pickMode: true, profiles: [morning], hint: 'Pick a profile to go on air.' },
+    { pickMode: false, profiles: [], hint: null },
+    { pickMode: false, profiles: [morning], hint: null },
+  ])(
+    'says why it opened only in pick mode (pick mode $pickMode, $profiles.length profiles)',
+    async ({ pickMode, profiles, hint }) => {
+      const world = await worldWith(...profiles);
+      void open(world, pickMode);
+      expect(screen.queryByRole('status')?.textContent ?? null).toBe(hint);
+    },
+  );
+
   it('marks only the selected profile, and offers "Set default" only for a profile that is not default', async () => {
     const world = await worldWith(morning, evening);
     void open(world, false);

@@ -27,6 +27,10 @@ import { useNavigator, useRoute, type PageNavigator } from '../widgets/navigator
 import { AccountCard } from './account-card';
 import { ProfileEditorScreen } from './profile-editor-screen';
 
+/** Why the page opened when START found no profile: the broadcast waits for one. */
+const CREATE_HINT = 'Create a profile to go on air.';
+const PICK_HINT = 'Pick a profile to go on air.';
+
 export type ProfileMenuValue = 'edit' | 'duplicate' | 'default' | 'delete';
 
 /** The entries of a profile's menu, in their order; a default profile is not offered as one. */
@@ -98,6 +102,7 @@ export function ProfilesScreen(props: { pickMode: boolean }) {
           text: `Delete ${profile.profileName} and its stored password?`,
           cancelLabel: 'CANCEL',
           confirmLabel: 'DELETE',
+          destructive: true,
         });
         if (confirmed === true) await profiles.deleteProfile(profile.id);
         return;
@@ -123,7 +128,7 @@ export function ProfilesScreen(props: { pickMode: boolean }) {
       </Box>
     );
   } else if (list.length === 0) {
-    body = <EmptyState />;
+    body = <EmptyState pickMode={pickMode} />;
   } else {
     body = (
       <Stack component="ul" spacing="10px" sx={{ listStyle: 'none', m: 0, p: 0, pb: '96px' }}>
@@ -158,6 +163,11 @@ export function ProfilesScreen(props: { pickMode: boolean }) {
             flexDirection: 'column',
           }}
         >
+          {pickMode && list.length > 0 && (
+            <Typography role="status" sx={{ color: 'text.secondary', px: 0.5, pb: '10px' }}>
+              {PICK_HINT}
+            </Typography>
+          )}
           {body}
         </Box>
       </Box>
@@ -199,7 +209,7 @@ function ProfileCard(props: {
     >
       <CardActionArea
         onClick={props.onTap}
-        sx={{ display: 'flex', alignItems: 'center', gap: 2, p: 2 }}
+        sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 2, p: 2 }}
       >
         <Avatar
           data-selected={selected}
@@ -214,10 +224,10 @@ function ProfileCard(props: {
           <Typography sx={{ fontWeight: 700 }} noWrap>
             {profile.profileName}
           </Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
+          <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
             {serverLine}
           </Typography>
-          <Typography variant="body2" color="text.secondary" noWrap>
+          <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
             {soundLine}
           </Typography>
         </Box>
@@ -225,7 +235,7 @@ function ProfileCard(props: {
       <IconButton
         aria-label="Show menu"
         onClick={(e) => setMenuAnchor(e.currentTarget)}
-        sx={{ mr: 1 }}
+        sx={{ mr: 1, flexShrink: 0 }}
       >
         <MoreVert />
       </IconButton>
@@ -246,7 +256,7 @@ function ProfileCard(props: {
   );
 }
 
-function EmptyState() {
+function EmptyState(props: { pickMode: boolean }) {
   return (
     <Box
       sx={{
@@ -268,6 +278,11 @@ function EmptyState() {
         Configure Stream Server
       </Typography>
       <Typography>Create a profile for your Icecast or Shoutcast server.</Typography>
+      {props.pickMode && (
+        <Typography role="status" sx={{ color: 'text.secondary' }}>
+          {CREATE_HINT}
+        </Typography>
+      )}
     </Box>
   );
 }

@@ -8,7 +8,7 @@ import {
   DialogTitle,
   Drawer,
 } from '@mui/material';
-import { PHONE_COLUMN_WIDTH } from '../theme';
+import { PHONE_COLUMN_WIDTH, studioColors } from '../theme';
 import type { PageNavigator, PageRoute } from './navigator';
 
 export interface DialogOptions {
@@ -51,7 +51,15 @@ export interface ConfirmationRequest {
   text: string;
   cancelLabel: string;
   confirmLabel: string;
+  /** The emphasised action destroys something: drawn in the error red. */
+  destructive?: boolean;
 }
+
+const DESTRUCTIVE_SX = {
+  bgcolor: studioColors.error,
+  color: studioColors.onAccent,
+  '&:hover': { bgcolor: studioColors.error },
+} as const;
 
 /** Asks a yes-or-no question: true for the emphasised action, false for the other, none if dismissed. */
 export function showConfirmation(
@@ -68,7 +76,11 @@ export function showConfirmation(
         </DialogContent>
         <DialogActions>
           <Button onClick={() => route.close(false)}>{request.cancelLabel}</Button>
-          <Button variant="contained" onClick={() => route.close(true)}>
+          <Button
+            variant="contained"
+            onClick={() => route.close(true)}
+            sx={request.destructive ? DESTRUCTIVE_SX : undefined}
+          >
             {request.confirmLabel}
           </Button>
         </DialogActions>

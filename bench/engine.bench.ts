@@ -12,7 +12,8 @@ import { createFixtureFolder } from '../test/support/audio-fixtures';
  * at its end, AAC at 128 kbit/s) beside a bare ffmpeg doing the same mix and encode, all in
  * child processes measured through /proc: CPU seconds per minute on air and memory, and for the
  * engine where that CPU goes (Node, the encoder, the two decoders). The same pair runs without
- * noise suppression at the same time, which shows what the engine costs apart from RNNoise.
+ * noise suppression at the same time, which shows what the engine costs apart from RNNoise, and
+ * a third pair does that with MP3 (LAME) at 128 kbit/s in place of AAC.
  *
  * The reference denoiser is afftdn with noise tracking: an adaptive spectral denoiser that, like
  * RNNoise, works frame by frame on FFT bands and keeps learning the noise while it runs. ffmpeg's
@@ -64,7 +65,7 @@ function processRole(pid: number, rootPid: number): string {
   } catch {
     // gone meanwhile
   }
-  if (args.includes('pipe:0')) return 'AAC encoder';
+  if (args.includes('pipe:0')) return args.includes('libmp3lame') ? 'MP3 encoder' : 'AAC encoder';
   const channels = args[args.lastIndexOf('-ac') + 1];
   return channels === '1' ? 'microphone decoder' : 'music decoder';
 }
@@ -145,7 +146,12 @@ function memoryAt(samples: Sample[], seconds: number, kind: MemoryKind): number 
 
 /** The engine in its own process, as the host runs it for one app. */
 async function engineChild(): Promise<void> {
-  const [micPath, musicPath, suppression] = process.argv.slice(2) as [string, string, string];
+  const [micPath, musicPath, suppression, format] = process.argv.slice(2) as [
+    string,
+    string,
+    string,
+    Format,
+  ];
   let firstChunkMs = -1;
   let chunks = 0;
   let bytes = 0;
@@ -167,7 +173,7 @@ async function engineChild(): Promise<void> {
   });
   await engine.initialize(48000);
   await engine.setNoiseSuppression(suppression === 'on');
-  await engine.startAacEncoder(128);
+  await (format === 'mp3' ? engine.startMp3Encoder(128) : engine.startAacEncoder(128));
   micStarted = performance.now();
   await engine.startMicrophone();
   await engine.loadTrack(musicPath);
@@ -183,7 +189,31 @@ async function engineChild(): Promise<void> {
   });
 }
 
-function bareFfmpegArgs(micPath: string, musicPath: string, denoise: boolean): string[] {
+type Format = 'aac' | 'mp3';
+
+/** The bare ffmpeg's encoder, as the engine's encoder is told. */
+const BARE_ENCODER: Record<Format, string[]> = {
+  aac: ['-c:a', 'aac', '-b:a', '128k', '-f', 'adts'],
+  mp3: [
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    '128k',
+    '-id3v2_version',
+    '0',
+    '-write_xing',
+    '0',
+    '-f',
+    'mp3',
+  ],
+};
+
+function bareFfmpegArgs(
+  micPath: string,
+  musicPath: string,
+  denoise: boolean,
+  format: Format,
+): string[] {
   return [
     '-hide_banner',
     '-loglevel',
@@ -203,12 +233,7 @@ function bareFfmpegArgs(micPath: string, musicPath: string, denoise: boolean): s
     `[0:a]aresample=48000${denoise ? ',afftdn=track_noise=1' : ''},pan=stereo|c0=c0|c1=c0[mic];` +
       '[1:a]aresample=48000,aformat=channel_layouts=stereo[music];' +
       '[mic][music]amix=inputs=2:normalize=0,alimiter=limit=0.9',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-    '-f',
-    'adts',
+    ...BARE_ENCODER[format],
     '-flush_packets',
     '1',
     '-y',
@@ -229,10 +254,19 @@ async function startEngine(
   mic: string,
   music: string,
   suppression: boolean,
+  format: Format = 'aac',
 ): Promise<OnAir> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), mic, music, suppression ? 'on' : 'off'],
+    [
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      mic,
+      music,
+      suppression ? 'on' : 'off',
+      format,
+    ],
     {
       env: { ...process.env, [CHILD_ROLE]: '1' },
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -259,8 +293,9 @@ function startBare(
   mic: string,
   music: string,
   denoise: boolean,
+  format: Format = 'aac',
 ): OnAir {
-  const child = spawn(ffmpeg, bareFfmpegArgs(mic, music, denoise), {
+  const child = spawn(ffmpeg, bareFfmpegArgs(mic, music, denoise, format), {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   return {
@@ -313,9 +348,11 @@ export default async function run_(): Promise<void> {
       ),
       await startEngine('engine, no noise suppression', mic, music, false),
       startBare('bare ffmpeg, no denoiser', ffmpeg.path, mic, music, false),
+      await startEngine('engine, MP3, no noise suppression', mic, music, false, 'mp3'),
+      startBare('bare ffmpeg, MP3, no denoiser', ffmpeg.path, mic, music, false, 'mp3'),
     );
     console.log(
-      `${minutes} minutes on air: file microphone, a looping MP3 track, mix, limiter, AAC 128 kbit/s`,
+      `${minutes} minutes on air: file microphone, a looping MP3 track, mix, limiter, AAC 128 kbit/s (MP3 for the third pair)`,
     );
     const end = performance.now() + minutes * 60_000;
     const warmEnd = performance.now() + WARM_UP_SECONDS * 1000;
@@ -354,12 +391,23 @@ export default async function run_(): Promise<void> {
       console.log(`    PSS ${memory(r, 'pssBytes')}`);
       if (parts.length > 1) console.log(`    Node RSS ${memory(r, 'rootRssBytes')}`);
     }
-    const [withNs, bareWith, without, bareWithout] = runs as [OnAir, OnAir, OnAir, OnAir];
+    const [withNs, bareWith, without, bareWithout, mp3, bareMp3] = runs as [
+      OnAir,
+      OnAir,
+      OnAir,
+      OnAir,
+      OnAir,
+      OnAir,
+    ];
     console.log(
       `ratio engine / bare ffmpeg, with noise suppression: CPU ${(cpu(withNs) / cpu(bareWith)).toFixed(2)} (target at most 1.5)`,
     );
     console.log(
       `ratio engine / bare ffmpeg, without: CPU ${(cpu(without) / cpu(bareWithout)).toFixed(2)}`,
+    );
+    console.log(
+      `ratio engine / bare ffmpeg, MP3 without noise suppression: CPU ${(cpu(mp3) / cpu(bareMp3)).toFixed(2)} (target at most 1.5); ` +
+        `the MP3 encoder alone ${cpuByRole(mp3).get('MP3 encoder')?.toFixed(2)} s per minute`,
     );
     for (const kind of ['rssBytes', 'pssBytes', 'rootRssBytes'] as const) {
       const s = withNs.meter.samples;

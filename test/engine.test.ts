@@ -9,10 +9,12 @@ import {
   decodeToPcm,
   noiseFloorDb,
   probeAac,
+  probeMp3,
   rmsDb,
   type FixtureFolder,
 } from './support/audio-fixtures';
 import { startTestHost, type RunningHost } from './support/studio-host';
+import { mp3FrameLength } from '../src/host/audio/mp3-frames';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -58,17 +60,18 @@ async function openEngine(host: RunningHost) {
 async function startBroadcast(
   engine: AudioEngine,
   bitrate: number,
-  noiseSuppression = false,
+  format: 'aac' | 'mp3' = 'aac',
 ): Promise<void> {
   await engine.initialize();
   await engine.setMicVolume(1);
   await engine.setMicGain(1);
   await engine.setMusicVolume(1);
   await engine.setTrackGain(1);
-  await engine.setNoiseSuppression(noiseSuppression);
+  await engine.setNoiseSuppression(false);
   await engine.setMicMute(false);
   await engine.setMusicMute(false);
-  await engine.startAacEncoder(bitrate);
+  if (format === 'mp3') await engine.startMp3Encoder(bitrate);
+  else await engine.startAacEncoder(bitrate);
   await engine.startMicrophone();
 }
 
@@ -111,15 +114,17 @@ describe('the audio engine over the bridge, with a file microphone', () => {
   let speechMic: string;
   let longTone: string;
   let shortTone: string;
+  let monoTone: string;
 
   beforeAll(async () => {
     fixtures = await createFixtureFolder();
-    [silentMic, toneMic, speechMic, longTone, shortTone] = await Promise.all([
+    [silentMic, toneMic, speechMic, longTone, shortTone, monoTone] = await Promise.all([
       fixtures.silence('silent-mic.wav', 1),
       fixtures.tone('tone-mic.wav', { frequency: 440, peak: 0.5, seconds: 1 }),
       fixtures.noisySpeech('speech-mic.wav', { seconds: 4, noisePeak: 0.03 }),
       fixtures.tone('tone-10s.wav', { peak: 0.5, seconds: 10, channels: 2 }),
       fixtures.tone('tone-2s.wav', { peak: 0.5, seconds: 2, channels: 2 }),
+      fixtures.tone('mono-tone.wav', { peak: 0.25, seconds: 4, channels: 1 }),
     ]);
   });
   afterAll(async () => fixtures?.dispose());
@@ -178,6 +183,40 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       expect(median(fullMusic.map((r) => r.event.data.mic as number))).toBe(0);
     });
 
+    it('encodes MP3 at a constant bitrate in whole frames, with a mono track at its own level on both sides', async () => {
+      const app = await openEngine(host);
+      const track = await addToLibrary(host.platform.musicLibrary, monoTone);
+      await startBroadcast(app.engine, 192, 'mp3');
+      await app.engine.loadTrack(track);
+      await sleep(3000);
+      await app.engine.stopMicrophone();
+
+      const encoded = app.ofType('encoded').map((r) => r.event.data.data as Uint8Array);
+      expect(encoded.length).toBeGreaterThan(20);
+      for (const piece of encoded) {
+        let at = 0;
+        while (at < piece.length) at += mp3FrameLength(piece, at) ?? piece.length + 1;
+        expect(at).toBe(piece.length);
+      }
+      const bytes = app.encodedBytes();
+      expect(await probeMp3(bytes)).toMatchObject({
+        codec: 'mp3',
+        sampleRate: 48000,
+        channels: 2,
+        bitRate: 192_000,
+      });
+      const pcm = await decodeToPcm(bytes);
+      const from = Math.floor(0.5 * 48000) * 2;
+      const during = pcm.subarray(from, from + 2 * 48000 * 2);
+      for (const channel of [0, 1]) {
+        let peak = 0;
+        for (let i = channel; i < during.length; i += 2)
+          peak = Math.max(peak, Math.abs(during[i]!));
+        expect(peak).toBeGreaterThan(0.24);
+        expect(peak).toBeLessThan(0.26);
+      }
+    });
+
     // Time is read on the engine's own clock: one "level" event per 40 ms of mix, in order with
     // "trackEnded" on the same channel, so a busy test machine cannot blur the figures.
     it('sends "trackEnded" within 100 ms of a 2-second track\'s end', async () => {
@@ -232,6 +271,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       ],
       ['a sample rate other than 48000', 'initialize', { sampleRate: 44100 }, 'bad-arguments'],
       ['a bitrate of nothing', 'startAacEncoder', { bitrate: 0 }, 'bad-arguments'],
+      ['an MP3 bitrate LAME cannot make', 'startMp3Encoder', { bitrate: 100 }, 'bad-arguments'],
       ['a volume that is not a number', 'setMicVolume', { value: 'loud' }, 'bad-arguments'],
       ['a method the engine does not have', 'startRecording', null, 'unimplemented'],
     ])('answers %s with a coded error', async (_name, method, args, code) => {

@@ -81,11 +81,24 @@ export interface StreamProbe {
 }
 
 /** What ffprobe reads in an ADTS stream, and its duration from counting every frame. */
-export async function probeAac(bytes: Uint8Array): Promise<StreamProbe> {
+export function probeAac(bytes: Uint8Array): Promise<StreamProbe> {
+  return probeStream(bytes, 'stream.aac', 1024);
+}
+
+/** What ffprobe reads in an MP3 stream, and its duration from counting every frame. */
+export function probeMp3(bytes: Uint8Array): Promise<StreamProbe> {
+  return probeStream(bytes, 'stream.mp3', 1152);
+}
+
+async function probeStream(
+  bytes: Uint8Array,
+  fileName: string,
+  samplesPerFrame: number,
+): Promise<StreamProbe> {
   const ffprobe = requireSystemTool('ffprobe', 'ffmpeg');
   const folder = await mkdtemp(join(tmpdir(), 'zavel-probe-'));
   try {
-    const file = join(folder, 'stream.aac');
+    const file = join(folder, fileName);
     await writeFile(file, bytes);
     const { stdout } = await run(ffprobe, [
       '-v',
@@ -99,7 +112,8 @@ export async function probeAac(bytes: Uint8Array): Promise<StreamProbe> {
     ]);
     const stream = (JSON.parse(stdout) as { streams: Array<Record<string, string | number>> })
       .streams[0]!;
-    const durationSeconds = (Number(stream.nb_read_packets) * 1024) / Number(stream.sample_rate);
+    const durationSeconds =
+      (Number(stream.nb_read_packets) * samplesPerFrame) / Number(stream.sample_rate);
     return {
       codec: String(stream.codec_name),
       profile: String(stream.profile),

@@ -21,6 +21,7 @@ const ENGINE_METHODS = [
   'setMusicMute',
   'setNoiseSuppression',
   'startAacEncoder',
+  'startMp3Encoder',
   'startMicrophone',
   'stopMicrophone',
   'loadTrack',
@@ -217,6 +218,14 @@ describe('START', () => {
     expect(w.stats.fetch).toHaveBeenCalledWith(aacProfile);
   });
 
+  it('starts the MP3 encoder at the bitrate of an MP3 profile', async () => {
+    const w = world({ profile: aacProfile.copyWith({ format: 'mp3', bitrate: 256 }) });
+    await w.control.toggleBroadcast();
+    expect(w.calls).toContain('startMp3Encoder(256)');
+    expect(w.calls).not.toContain('startAacEncoder(256)');
+    expect(w.control.isLive).toBe(true);
+  });
+
   it('goes live with the microphone alone when the playlist is empty', async () => {
     const w = world();
     await w.control.toggleBroadcast();
@@ -226,11 +235,6 @@ describe('START', () => {
   });
 
   it.each([
-    {
-      name: 'an MP3 profile',
-      options: { profile: aacProfile.copyWith({ format: 'mp3' }) },
-      message: 'Select AAC format for mixed microphone and music output',
-    },
     {
       name: 'no stored password',
       options: { password: null },
@@ -311,9 +315,22 @@ describe('START', () => {
   });
 
   it.each([
-    { name: 'a refused microphone permission', options: { permission: false } },
-    { name: 'a failing encoder start', options: { failingEngineMethod: 'startAacEncoder' } },
-  ])('ends in "Audio engine failed" after $name, with everything closed', async ({ options }) => {
+    { name: 'a refused microphone permission', options: { permission: false }, encoder: 'AAC' },
+    {
+      name: 'a failing encoder start',
+      options: { failingEngineMethod: 'startAacEncoder' },
+      encoder: 'AAC',
+    },
+    {
+      name: 'a failing MP3 encoder start',
+      options: {
+        profile: aacProfile.copyWith({ format: 'mp3' }),
+        failingEngineMethod: 'startMp3Encoder',
+      },
+      encoder: 'MP3',
+    },
+  ])('ends in "Audio engine failed" after $name, with everything closed', async (row) => {
+    const { options } = row;
     const w = world({ ...options, tracks: [track(1)] });
     w.control.micLevel.value = 0.4;
     await w.control.toggleBroadcast();
@@ -332,7 +349,7 @@ describe('START', () => {
     expect(w.control.micLevel.value).toBe(0);
     expect(w.music.broadcastMode).toBe(false);
     expect(w.feedback.at(-1)).toEqual({
-      message: 'Could not start microphone or AAC encoder',
+      message: `Could not start microphone or ${row.encoder} encoder`,
       error: true,
     });
   });

@@ -25,6 +25,7 @@ export interface BroadcastEngine {
   setMusicMute(muted: boolean): Promise<unknown>;
   setNoiseSuppression(enabled: boolean): Promise<unknown>;
   startAacEncoder(bitrate: number): Promise<unknown>;
+  startMp3Encoder(bitrate: number): Promise<unknown>;
   startMicrophone(): Promise<unknown>;
   stopMicrophone(): Promise<unknown>;
   loadTrack(path: string): Promise<unknown>;
@@ -288,11 +289,6 @@ export class BroadcastControl extends ChangeNotifier {
     const music = this.surroundings.music;
     const track = music?.currentTrack ?? null;
 
-    if (profile.format !== 'aac') {
-      this.refuseStart('Select AAC format for mixed microphone and music output');
-      return;
-    }
-
     let password: string | null;
     try {
       password = await profiles.passwordFor(profile.id);
@@ -355,7 +351,8 @@ export class BroadcastControl extends ChangeNotifier {
       this.rebuild();
       this.micLevel.value = 0.0;
       this.musicLevel.value = 0.0;
-      this.feedback('Could not start microphone or AAC encoder', { error: true });
+      const encoder = profile.format === 'mp3' ? 'MP3' : 'AAC';
+      this.feedback(`Could not start microphone or ${encoder} encoder`, { error: true });
     }
   }
 
@@ -385,7 +382,11 @@ export class BroadcastControl extends ChangeNotifier {
     await step(() => engine.setNoiseSuppression(this.noiseSuppression));
     await step(() => engine.setMicMute(false));
     await step(() => engine.setMusicMute(!this.musicOn));
-    await step(() => engine.startAacEncoder(profile.bitrate));
+    await step(() =>
+      profile.format === 'mp3'
+        ? engine.startMp3Encoder(profile.bitrate)
+        : engine.startAacEncoder(profile.bitrate),
+    );
     await step(() => engine.startMicrophone());
     if (track !== null) await step(() => engine.loadTrack(track.path));
     if (this.exists) {

@@ -40,6 +40,7 @@ describe('AudioEngine methods', () => {
       { enabled: true },
     ],
     ['startAacEncoder', (e) => e.startAacEncoder(128), 'startAacEncoder', { bitrate: 128 }],
+    ['startMp3Encoder', (e) => e.startMp3Encoder(320), 'startMp3Encoder', { bitrate: 320 }],
     ['startMicrophone', (e) => e.startMicrophone(), 'startMicrophone', null],
     ['stopMicrophone', (e) => e.stopMicrophone(), 'stopMicrophone', null],
     ['loadTrack', (e) => e.loadTrack('/music/a b.mp3'), 'loadTrack', { path: '/music/a b.mp3' }],

@@ -114,6 +114,10 @@ export class AudioEngine {
     await this.methods.invokeMethod('startAacEncoder', { bitrate });
   }
 
+  async startMp3Encoder(bitrate: number): Promise<void> {
+    await this.methods.invokeMethod('startMp3Encoder', { bitrate });
+  }
+
   async startMicrophone(): Promise<void> {
     await this.methods.invokeMethod('startMicrophone');
   }

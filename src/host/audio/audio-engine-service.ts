@@ -43,6 +43,8 @@ const audioMethods: Record<string, Handler> = {
     s.setNoiseSuppression(booleanArgument('setNoiseSuppression', args, 'enabled')),
   startAacEncoder: (s, args) =>
     s.startAacEncoder(integerArgument('startAacEncoder', args, 'bitrate')),
+  startMp3Encoder: (s, args) =>
+    s.startMp3Encoder(integerArgument('startMp3Encoder', args, 'bitrate')),
   startMicrophone: (s) => s.startMicrophone(),
   stopMicrophone: (s) => s.stopMicrophone(),
   loadTrack: (s, args) => s.loadTrack(textArgument('loadTrack', args, 'path')),

@@ -3,7 +3,6 @@ import { access, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import { PlatformError } from '../../common/platform-error';
 import type { MicSource } from '../node-platform';
-import { AacEncoder } from './aac-encoder';
 import { BlockPacer, monotonicClock, type PacerClock } from './block-pacer';
 import { captureInput, type CaptureInput } from './capture-input';
 import { badArguments } from './engine-arguments';
@@ -16,10 +15,12 @@ import {
   musicFactor,
   type MixSettings,
 } from './mix-block';
+import { MP3_BITRATES } from './mp3-frames';
 import { NoiseSuppressor } from './noise-suppressor';
 import { BLOCK_FRAMES, BLOCK_MS, BLOCKS_PER_LEVEL, SAMPLE_RATE } from './pcm-format';
 import { PcmReader } from './pcm-reader';
 import { SoftLimiter } from './soft-limiter';
+import { FORMAT_LABELS, StreamEncoder, type StreamFormat } from './stream-encoder';
 
 export type EngineEvent =
   | { type: 'encoded'; data: Uint8Array }
@@ -46,6 +47,12 @@ const ENCODER_RESTART_MIN_MS = 2000;
  * within the first chunk's time and faster than it frames it, at a quarter of the wake-ups.
  */
 const BLOCKS_PER_WAKE = 4;
+/**
+ * A track decoder's channels: mono goes to both sides at its own level (ffmpeg's own upmix
+ * would put it 3 dB lower, as a centre channel), stereo stays, more channels are mixed down as
+ * ffmpeg does.
+ */
+const TRACK_TO_STEREO = 'aformat=channel_layouts=mono|stereo,pan=stereo|FL<FL+FC|FR<FR+FC';
 
 function withTimeout<T>(promise: Promise<T>, ms: number, reason: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -92,8 +99,8 @@ interface RunningMicrophone {
 
 /**
  * One app's audio engine: the microphone and one track mixed in 10 ms blocks, with noise
- * suppression, a limiter, levels and an optional AAC encoder. Starts and stops run one after the
- * other; volumes, gains, mutes and noise suppression apply from the next block.
+ * suppression, a limiter, levels and an optional AAC or MP3 encoder. Starts and stops run one
+ * after the other; volumes, gains, mutes and noise suppression apply from the next block.
  */
 export class EngineSession {
   private readonly settings: MixSettings = defaultMixSettings();
@@ -102,7 +109,7 @@ export class EngineSession {
   private ffmpeg: FfmpegBinary | null = null;
   private suppressor: NoiseSuppressor | null = null;
   private mic: RunningMicrophone | null = null;
-  private encoder: AacEncoder | null = null;
+  private encoder: StreamEncoder | null = null;
   private encoderStartedAt = 0;
   private track: PcmReader | null = null;
   private trackGeneration = 0;
@@ -181,12 +188,18 @@ export class EngineSession {
         badArguments(`An AAC bitrate of ${bitrateKbps} kbit/s is out of range (8 to 512)`),
       );
     }
-    return this.inTurn(async () => {
-      if (this.encoder?.running && this.encoder.bitrateKbps === bitrateKbps) return;
-      await this.encoder?.stop();
-      this.encoder = null;
-      await this.startEncoder(bitrateKbps);
-    });
+    return this.switchEncoder('aac', bitrateKbps);
+  }
+
+  startMp3Encoder(bitrateKbps: number): Promise<void> {
+    if (!MP3_BITRATES.includes(bitrateKbps)) {
+      return Promise.reject(
+        badArguments(
+          `An MP3 bitrate of ${bitrateKbps} kbit/s is not one of ${MP3_BITRATES.join(', ')}`,
+        ),
+      );
+    }
+    return this.switchEncoder('mp3', bitrateKbps);
   }
 
   startMicrophone(): Promise<void> {
@@ -220,6 +233,7 @@ export class EngineSession {
       const reader = new PcmReader({
         ffmpeg: ffmpeg.path,
         input: ['-i', file],
+        filter: TRACK_TO_STEREO,
         channels: 2,
         bufferSeconds: 2,
       });
@@ -298,10 +312,23 @@ export class EngineSession {
     this.suppressor ??= await NoiseSuppressor.create();
   }
 
-  private async startEncoder(bitrateKbps: number): Promise<void> {
+  /** The same format and bitrate change nothing; anything else replaces the encoder. */
+  private switchEncoder(format: StreamFormat, bitrateKbps: number): Promise<void> {
+    return this.inTurn(async () => {
+      const running = this.encoder;
+      if (running?.running && running.format === format && running.bitrateKbps === bitrateKbps)
+        return;
+      await running?.stop();
+      this.encoder = null;
+      await this.startEncoder(format, bitrateKbps);
+    });
+  }
+
+  private async startEncoder(format: StreamFormat, bitrateKbps: number): Promise<void> {
     const ffmpeg = await this.ensureFfmpeg();
-    const encoder = await AacEncoder.start({
+    const encoder = await StreamEncoder.start({
       ffmpeg: ffmpeg.path,
+      format,
       bitrateKbps,
       onChunk: (data) => this.emit?.({ type: 'encoded', data }),
       onFailure: (reason) => void this.encoderFailed(encoder, reason),
@@ -310,18 +337,19 @@ export class EngineSession {
     this.encoderStartedAt = Date.now();
   }
 
-  private async encoderFailed(encoder: AacEncoder, reason: string): Promise<void> {
+  private async encoderFailed(encoder: StreamEncoder, reason: string): Promise<void> {
     if (this.encoder !== encoder) return;
     this.encoder = null;
-    this.options.log(`Audio engine: the AAC encoder stopped (${reason})`);
+    const label = FORMAT_LABELS[encoder.format];
+    this.options.log(`Audio engine: the ${label} encoder stopped (${reason})`);
     if (Date.now() - this.encoderStartedAt < ENCODER_RESTART_MIN_MS) return;
     // The listeners hear a short gap rather than the end of the stream.
     await this.inTurn(() =>
       this.encoder === null && this.mic !== null
-        ? this.startEncoder(encoder.bitrateKbps)
+        ? this.startEncoder(encoder.format, encoder.bitrateKbps)
         : Promise.resolve(),
     ).catch((error: unknown) =>
-      this.options.log(`Audio engine: the AAC encoder could not restart (${String(error)})`),
+      this.options.log(`Audio engine: the ${label} encoder could not restart (${String(error)})`),
     );
   }
 

@@ -6,6 +6,8 @@ export interface PcmReaderOptions {
   ffmpeg: string;
   /** The ffmpeg input options and the input itself ("-i", ...). */
   input: string[];
+  /** An ffmpeg audio filter that makes the output's channels, where `-ac` alone would not do. */
+  filter?: string;
   channels: 1 | 2;
   /** How much decoded audio to hold before ffmpeg is made to wait. */
   bufferSeconds: number;
@@ -48,6 +50,7 @@ export class PcmReader {
         '-vn',
         '-sn',
         '-dn',
+        ...(options.filter === undefined ? [] : ['-af', options.filter]),
         '-f',
         'f32le',
         '-ac',

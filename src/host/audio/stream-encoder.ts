@@ -2,12 +2,19 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { PlatformError } from '../../common/platform-error';
 import { EngineErrorCode } from './engine-errors';
+import { Mp3FrameSplitter } from './mp3-frames';
 import { SAMPLE_RATE } from './pcm-format';
 
-export interface AacEncoderOptions {
+export type StreamFormat = 'aac' | 'mp3';
+
+export interface StreamEncoderOptions {
   ffmpeg: string;
+  format: StreamFormat;
   bitrateKbps: number;
-  /** One piece of the ADTS stream, in order; concatenated they play from the start. */
+  /**
+   * One piece of the stream, in order; concatenated they play from the start. An MP3 piece is
+   * always whole frames.
+   */
   onChunk: (bytes: Uint8Array) => void;
   /** The encoder died on its own; the mix goes on without it. */
   onFailure: (reason: string) => void;
@@ -16,19 +23,42 @@ export interface AacEncoderOptions {
 /** How long a stopping encoder may take before it is killed. */
 const STOP_GRACE_MS = 1000;
 
+/** What ffmpeg is told to make of the PCM, by format. */
+const CODEC_ARGUMENTS: Record<StreamFormat, (bitrateKbps: number) => string[]> = {
+  aac: (bitrate) => ['-c:a', 'aac', '-profile:a', 'aac_low', '-b:a', `${bitrate}k`, '-f', 'adts'],
+  // LAME at a constant bitrate; no ID3 tag and no Xing frame, as a stream has neither a start
+  // worth tagging nor an end to index.
+  mp3: (bitrate) => [
+    '-c:a',
+    'libmp3lame',
+    '-b:a',
+    `${bitrate}k`,
+    '-id3v2_version',
+    '0',
+    '-write_xing',
+    '0',
+    '-f',
+    'mp3',
+  ],
+};
+
+export const FORMAT_LABELS: Record<StreamFormat, string> = { aac: 'AAC', mp3: 'MP3' };
+
 /**
- * AAC-LC in ADTS through ffmpeg, fed stereo float PCM on its standard input. ffmpeg is told not
- * to probe or buffer its input and to write every frame at once, so the first frame leaves a
- * fraction of a second after the first PCM and then one every 21 ms.
+ * AAC-LC in ADTS or MP3 through ffmpeg, fed stereo float PCM on its standard input. ffmpeg is
+ * told not to probe or buffer its input and to write every frame at once, so the first frame
+ * leaves a fraction of a second after the first PCM and then one every 21 or 24 ms.
  */
-export class AacEncoder {
+export class StreamEncoder {
+  readonly format: StreamFormat;
   readonly bitrateKbps: number;
   private readonly process: ChildProcessByStdio<Writable, Readable, Readable>;
   private stopped = false;
   private exited: Promise<void>;
   private diagnostics = '';
 
-  private constructor(private readonly options: AacEncoderOptions) {
+  private constructor(private readonly options: StreamEncoderOptions) {
+    this.format = options.format;
     this.bitrateKbps = options.bitrateKbps;
     this.process = spawn(
       options.ffmpeg,
@@ -51,23 +81,19 @@ export class AacEncoder {
         '2',
         '-i',
         'pipe:0',
-        '-c:a',
-        'aac',
-        '-profile:a',
-        'aac_low',
-        '-b:a',
-        `${options.bitrateKbps}k`,
-        '-f',
-        'adts',
+        ...CODEC_ARGUMENTS[options.format](options.bitrateKbps),
         '-flush_packets',
         '1',
         'pipe:1',
       ],
       { stdio: ['pipe', 'pipe', 'pipe'] },
     );
+    const frames = options.format === 'mp3' ? new Mp3FrameSplitter() : null;
     this.process.stdout.on('data', (chunk: Buffer) => {
-      if (!this.stopped)
-        options.onChunk(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
+      if (this.stopped) return;
+      const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
+      const piece = frames === null ? bytes : frames.push(bytes);
+      if (piece !== null) options.onChunk(piece);
     });
     this.process.stderr.on('data', (chunk: Buffer) => {
       this.diagnostics = (this.diagnostics + chunk.toString('utf8')).slice(-2000);
@@ -88,8 +114,8 @@ export class AacEncoder {
   }
 
   /** Starts an encoder; resolves once ffmpeg runs. */
-  static start(options: AacEncoderOptions): Promise<AacEncoder> {
-    const encoder = new AacEncoder(options);
+  static start(options: StreamEncoderOptions): Promise<StreamEncoder> {
+    const encoder = new StreamEncoder(options);
     return new Promise((resolve, reject) => {
       encoder.process.once('spawn', () => resolve(encoder));
       encoder.process.once('error', (error: NodeJS.ErrnoException) => {
@@ -97,7 +123,7 @@ export class AacEncoder {
         reject(
           new PlatformError(
             EngineErrorCode.encoderFailed,
-            `The AAC encoder could not start: ffmpeg could not be started (${error.code ?? 'error'})`,
+            `The ${FORMAT_LABELS[options.format]} encoder could not start: ffmpeg could not be started (${error.code ?? 'error'})`,
           ),
         );
       });

@@ -1,0 +1,68 @@
+/** Layer III bitrates in kbit/s by header index, for MPEG-1 and for MPEG-2 and 2.5. */
+const MPEG1_BITRATES = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
+const MPEG2_BITRATES = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+
+/** Sample rates by the header's version bits (0: MPEG-2.5, 2: MPEG-2, 3: MPEG-1) and index. */
+const SAMPLE_RATES: Record<number, readonly number[]> = {
+  0: [11025, 12000, 8000],
+  2: [22050, 24000, 16000],
+  3: [44100, 48000, 32000],
+};
+
+/** The bitrates a 48 kHz stereo MP3 stream can have, in kbit/s. */
+export const MP3_BITRATES: readonly number[] = MPEG1_BITRATES.slice(1);
+
+/**
+ * The length in bytes of the Layer III frame whose header starts at `offset`, or null when no
+ * such header is there (or fewer than its four bytes are). Free-format frames, which carry no
+ * length, count as no frame.
+ */
+export function mp3FrameLength(bytes: Uint8Array, offset: number): number | null {
+  if (offset + 4 > bytes.length) return null;
+  const b1 = bytes[offset + 1]!;
+  const b2 = bytes[offset + 2]!;
+  if (bytes[offset] !== 0xff || (b1 & 0xe0) !== 0xe0) return null;
+  const version = (b1 >> 3) & 0x03;
+  const layer = (b1 >> 1) & 0x03;
+  const rates = SAMPLE_RATES[version];
+  if (rates === undefined || layer !== 0x01) return null;
+  const bitrateIndex = b2 >> 4;
+  const rateIndex = (b2 >> 2) & 0x03;
+  if (bitrateIndex === 0 || bitrateIndex === 15 || rateIndex === 3) return null;
+  const mpeg1 = version === 3;
+  const bitrate = (mpeg1 ? MPEG1_BITRATES : MPEG2_BITRATES)[bitrateIndex]! * 1000;
+  const padding = (b2 >> 1) & 0x01;
+  return Math.floor(((mpeg1 ? 144 : 72) * bitrate) / rates[rateIndex]!) + padding;
+}
+
+/**
+ * Cuts an MP3 byte stream, arriving in pieces of any size, into runs of whole frames, so each
+ * piece handed on starts and ends on a frame boundary. Bytes before a frame header (there are
+ * none in an encoder's plain output) are dropped.
+ */
+export class Mp3FrameSplitter {
+  private held: Uint8Array = new Uint8Array(0);
+
+  /** The whole frames that `chunk` completes, or null when it completes none. */
+  push(chunk: Uint8Array): Uint8Array | null {
+    const bytes = this.held.length === 0 ? chunk : concat(this.held, chunk);
+    let start = 0;
+    while (start + 4 <= bytes.length && mp3FrameLength(bytes, start) === null) start++;
+    let end = start;
+    for (;;) {
+      const length = mp3FrameLength(bytes, end);
+      if (length === null || end + length > bytes.length) break;
+      end += length;
+    }
+    // Keep what may be the start of the next frame; copy it, the caller may reuse the chunk.
+    this.held = bytes.slice(end === start ? start : end);
+    return end > start ? bytes.subarray(start, end) : null;
+  }
+}
+
+function concat(first: Uint8Array, second: Uint8Array): Uint8Array {
+  const joined = new Uint8Array(first.length + second.length);
+  joined.set(first);
+  joined.set(second, first.length);
+  return joined;
+}

@@ -46,7 +46,7 @@ function micMeterLitSegments(page: Page): Promise<number> {
   return page.evaluate(() => {
     const canvas = [
       ...document.querySelectorAll<HTMLCanvasElement>('section[aria-label="MIC"] canvas'),
-    ].find((c) => c.clientWidth === 12 && c.clientHeight === 210);
+    ].find((c) => c.clientWidth === 12 && c.clientHeight === 218);
     if (!canvas) throw new Error('The MIC card shows no vertical meter');
     const ratio = canvas.width / canvas.clientWidth;
     const context = canvas.getContext('2d')!;
@@ -55,7 +55,7 @@ function micMeterLitSegments(page: Page): Promise<number> {
     const length = (210 - gap * (count - 1)) / count;
     let lit = 0;
     for (let k = 0; k < count; k++) {
-      const y = 210 - k * (length + gap) - length / 2;
+      const y = 218 - k * (length + gap) - length / 2;
       const [r, g, b] = context.getImageData(
         Math.floor(6 * ratio),
         Math.floor(y * ratio),
@@ -178,8 +178,8 @@ describe('the studio on air in Chromium, from a fresh data folder', () => {
     expect(await statusLine(page).textContent()).toBe('STREAM OFFLINE');
     await screen(page).button('START').waitFor();
     await screen(page).text('Offline').waitFor();
-    // Nothing plays yet: only the lowest segment of the meter is lit.
-    expect(await micMeterLitSegments(page)).toBe(1);
+    // Nothing plays yet: the meter is dark.
+    expect(await micMeterLitSegments(page)).toBe(0);
     await saveSettledScreenshot(page, 'studio-dashboard-offline');
   });
 

@@ -71,11 +71,14 @@ describe('studio widgets in Chromium', () => {
     expect(await pixel(page, 'knob', 36, 21)).toBe('#36E6B4');
     expect(await pixel(page, 'knob', 4, 36)).toBe('#36E6B4');
     expect(await pixel(page, 'knob', 68, 36)).toBe('#293438');
-    // Vertical meter at 0.5: nine segments lit from the bottom, the top one dark.
-    expect(await pixel(page, 'vertical-meter', 6, 205)).toBe('#22CFA0');
-    expect(await pixel(page, 'vertical-meter', 6, 5)).toBe('#223136');
-    // Horizontal meter at 0.95: every segment lit, red at the right end.
-    expect(await pixel(page, 'horizontal-meter', 137, 4)).toBe('#E5484D');
+    // Vertical meter at 0.5, just under −6 dBFS: thirteen segments lit from the bottom, the last
+    // of them amber, and the ones above dark.
+    expect(await pixel(page, 'vertical-meter', 6, 213)).toBe('#22CFA0');
+    expect(await pixel(page, 'vertical-meter', 6, 53)).toBe('#E6A700');
+    expect(await pixel(page, 'vertical-meter', 6, 40)).toBe('#223136');
+    // Horizontal meter at 0.95: every segment lit, red at the right end, the clip light dark.
+    expect(await pixel(page, 'horizontal-meter', 127, 4)).toBe('#E5484D');
+    expect(await pixel(page, 'horizontal-meter', 137, 4)).toBe('#223136');
     await page.close();
   });
 

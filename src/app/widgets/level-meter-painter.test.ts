@@ -1,64 +1,105 @@
 import { describe, expect, it } from 'vitest';
 import { createRecordingCanvas } from '../../../test/support/recording-canvas';
-import { LevelMeterPainter, type MeterOrientation } from './level-meter-painter';
+import {
+  LevelMeterPainter,
+  litSegmentCount,
+  silentReading,
+  type MeterOrientation,
+  type MeterReading,
+} from './level-meter-painter';
 
 const green = '#22CFA0';
 const amber = '#E6A700';
 const red = '#E5484D';
 const unlit = '#223136';
 
-function segmentColors(level: number, orientation: MeterOrientation): unknown[] {
+const dbfs = (db: number) => 10 ** (db / 20);
+const sizes = { vertical: { width: 12, height: 218 }, horizontal: { width: 131, height: 8 } };
+
+/** The segment colours, lowest first, then the clip light's. */
+function colors(reading: MeterReading, orientation: MeterOrientation): unknown[] {
   const canvas = createRecordingCanvas();
-  const size = orientation === 'vertical' ? { width: 12, height: 210 } : { width: 120, height: 8 };
-  new LevelMeterPainter(level, orientation).paint(canvas.context, size);
+  new LevelMeterPainter(reading, orientation).paint(canvas.context, sizes[orientation]);
   return canvas.draws.map((draw) => draw.state.fillStyle);
 }
 
-const lit = (colors: string[], count: number, total: number) => [
-  ...colors.slice(0, count),
-  ...Array<string>(total - count).fill(unlit),
+const reading = (level: number, orientation: MeterOrientation): MeterReading => ({
+  ...silentReading,
+  lit: litSegmentCount(level, orientation),
+});
+
+const lit = (palette: string[], count: number) => [
+  ...palette.slice(0, count),
+  ...Array<string>(palette.length - count).fill(unlit),
 ];
 const horizontalColors = [...Array<string>(8).fill(green), amber, amber, red, red];
 const verticalColors = [...Array<string>(12).fill(green), amber, amber, red, red];
 
-describe('level meters', () => {
+describe('level meters in decibels', () => {
   it.each([
-    [0, 1],
-    [1 / 12 - 1e-9, 1],
-    [1 / 12, 2],
-    [0.5, 7],
-    [8 / 12, 9],
-    [11 / 12, 12],
-    [1, 12],
-    [3.5, 12],
-    [-0.1, 0],
-  ])('horizontal at %d lights %d segments', (level, count) => {
-    expect(segmentColors(level, 'horizontal')).toEqual(lit(horizontalColors, count, 12));
+    ['silence', 0, 0],
+    ['just under −60 dBFS', dbfs(-60.01), 0],
+    ['−60 dBFS', dbfs(-59.99), 1],
+    ['a −20 dBFS voice', dbfs(-20), 10],
+    ['just under the top green floor', dbfs(-13.26), 11],
+    ['−13.25 dBFS', dbfs(-13.24), 12],
+    ['−9 dBFS, the first amber', dbfs(-8.99), 13],
+    ['−6 dBFS', dbfs(-5.99), 14],
+    ['−3 dBFS, the first red', dbfs(-2.99), 15],
+    ['−2 dBFS', dbfs(-2), 15],
+    ['−1 dBFS', dbfs(-0.99), 16],
+    ['above full scale', 3.5, 16],
+    ['a negative level', -0.1, 0],
+  ])('vertical at %s lights %d segments from the bottom', (_name, level, count) => {
+    expect(colors(reading(level, 'vertical'), 'vertical')).toEqual([
+      ...lit(verticalColors, count),
+      unlit,
+    ]);
   });
 
   it.each([
-    [0, 1],
-    [0.5, 9],
-    [12 / 16, 13],
-    [15 / 16, 16],
-    [2, 16],
-  ])('vertical at %d lights %d segments from the bottom', (level, count) => {
-    expect(segmentColors(level, 'vertical')).toEqual(lit(verticalColors, count, 16));
+    ['silence', 0, 0],
+    ['−60 dBFS', dbfs(-59.99), 1],
+    ['a −20 dBFS voice', dbfs(-20), 7],
+    ['just under the top green floor', dbfs(-15.4), 7],
+    ['−15.375 dBFS', dbfs(-15.37), 8],
+    ['−9 dBFS', dbfs(-8.99), 9],
+    ['−2 dBFS', dbfs(-2), 11],
+    ['full scale', 1, 12],
+  ])('horizontal at %s lights %d segments from the left', (_name, level, count) => {
+    expect(colors(reading(level, 'horizontal'), 'horizontal')).toEqual([
+      ...lit(horizontalColors, count),
+      unlit,
+    ]);
   });
 
-  it('stacks 16 vertical segments from the bottom of the 210-high column', () => {
+  it('lights the held peak segment above the bar in its own colour, and the clip light red', () => {
+    expect(colors({ lit: 3, held: 14, clipped: true }, 'vertical')).toEqual([
+      ...lit(verticalColors, 3).slice(0, 14),
+      red,
+      unlit,
+      red,
+    ]);
+  });
+
+  it('stacks 16 vertical segments in the bottom 210 pixels, the clip light above them', () => {
     const canvas = createRecordingCanvas();
-    new LevelMeterPainter(0, 'vertical').paint(canvas.context, { width: 12, height: 210 });
+    new LevelMeterPainter(silentReading, 'vertical').paint(canvas.context, sizes.vertical);
     const rects = canvas.draws.map((draw) => draw.path[0]!.args);
-    expect(rects[0]![1]! + rects[0]![3]!).toBeCloseTo(210, 9);
-    expect(rects[15]![1]).toBeCloseTo(0, 9);
+    expect(rects[0]![1]! + rects[0]![3]!).toBeCloseTo(218, 9);
     expect(rects[0]![3]).toBeCloseTo((210 - 15 * 2) / 16, 9);
+    expect(rects[15]![1]).toBeCloseTo(8, 9);
+    expect(rects[16]).toEqual([0, 0, 12, 6, 2]);
   });
 
-  it('repaints only when another number of segments is lit', () => {
-    const painter = new LevelMeterPainter(0.5, 'horizontal');
-    expect(painter.shouldRepaint(new LevelMeterPainter(0.51, 'horizontal'))).toBe(false);
-    expect(painter.shouldRepaint(new LevelMeterPainter(0.6, 'horizontal'))).toBe(true);
-    expect(painter.shouldRepaint(new LevelMeterPainter(0.5, 'vertical'))).toBe(true);
+  it('repaints only when the lit segments, the peak mark or the clip light change', () => {
+    const painter = new LevelMeterPainter({ lit: 5, held: 7, clipped: false }, 'horizontal');
+    const other = (change: Partial<MeterReading>, orientation: MeterOrientation = 'horizontal') =>
+      new LevelMeterPainter({ lit: 5, held: 7, clipped: false, ...change }, orientation);
+    expect(painter.shouldRepaint(other({}))).toBe(false);
+    expect(painter.shouldRepaint(other({ lit: 6 }))).toBe(true);
+    expect(painter.shouldRepaint(other({ held: 8 }))).toBe(true);
+    expect(painter.shouldRepaint(other({ clipped: true }))).toBe(true);
+    expect(painter.shouldRepaint(other({}, 'vertical'))).toBe(true);
   });
 });

@@ -4,14 +4,44 @@ export type MeterOrientation = 'horizontal' | 'vertical';
 
 export const meterSegmentCount: Record<MeterOrientation, number> = { horizontal: 12, vertical: 16 };
 const segmentGap: Record<MeterOrientation, number> = { horizontal: 3, vertical: 2 };
+/** The clip light sits past the last segment: above the column, or at the right of the row. */
+export const clipLightLength = 6;
 export const unlitSegmentColor = '#223136';
+const clipColor = '#E5484D';
+
+/** A peak at or above this fraction of full scale has clipped, or is about to. */
+export const CLIP_LEVEL = 0.99;
+
+/** The green segments rise evenly over this range; the four warning segments sit above it. */
+const GREEN_FLOOR_DB = -60;
+const GREEN_TOP_DB = -9;
+const WARNING_FLOORS_DB = [-9, -6, -3, -1];
+
+function segmentFloors(count: number): Float64Array {
+  const green = count - WARNING_FLOORS_DB.length;
+  const step = (GREEN_TOP_DB - GREEN_FLOOR_DB) / green;
+  const floorsDb = [
+    ...Array.from({ length: green }, (_, k) => GREEN_FLOOR_DB + step * k),
+    ...WARNING_FLOORS_DB,
+  ];
+  return Float64Array.from(floorsDb, (db) => 10 ** (db / 20));
+}
+
+/** The linear level from which each segment lights, lowest first. */
+const floors: Record<MeterOrientation, Float64Array> = {
+  horizontal: segmentFloors(meterSegmentCount.horizontal),
+  vertical: segmentFloors(meterSegmentCount.vertical),
+};
 
 /**
- * Segment `index` (0 at the left or the bottom) is lit once the level reaches index / count of
- * full scale, so segment 0 shows even in silence and a level above 1.0 lights them all.
+ * How many segments a linear peak (a fraction of full scale) lights, counted from the first: the
+ * meters read in decibels, so a voice at −20 dBFS fills most of the green instead of a sliver.
  */
-export function isSegmentLit(index: number, count: number, level: number): boolean {
-  return level >= index / count;
+export function litSegmentCount(level: number, orientation: MeterOrientation): number {
+  const levels = floors[orientation];
+  let lit = 0;
+  while (lit < levels.length && level >= levels[lit]!) lit += 1;
+  return lit;
 }
 
 /** The top two segments warn in red, the two below them in amber, the rest are green. */
@@ -21,41 +51,50 @@ export function litSegmentColor(index: number, count: number): string {
   return '#22CFA0';
 }
 
+/** What a meter shows: its lit segments, the held peak segment (−1 for none) and the clip light. */
+export interface MeterReading {
+  readonly lit: number;
+  readonly held: number;
+  readonly clipped: boolean;
+}
+
+export const silentReading: MeterReading = { lit: 0, held: -1, clipped: false };
+
 export class LevelMeterPainter implements CanvasPainter {
   constructor(
-    readonly level: number,
+    readonly reading: MeterReading,
     readonly orientation: MeterOrientation,
   ) {}
 
   shouldRepaint(previous: CanvasPainter): boolean {
+    if (!(previous instanceof LevelMeterPainter)) return true;
+    const [now, then] = [this.reading, previous.reading];
     return (
-      !(previous instanceof LevelMeterPainter) ||
       previous.orientation !== this.orientation ||
-      this.litCount() !== previous.litCount()
+      now.lit !== then.lit ||
+      now.held !== then.held ||
+      now.clipped !== then.clipped
     );
-  }
-
-  /** Only the number of lit segments shows, so levels that light the same ones look alike. */
-  private litCount(): number {
-    const count = meterSegmentCount[this.orientation];
-    let lit = 0;
-    while (lit < count && isSegmentLit(lit, count, this.level)) lit += 1;
-    return lit;
   }
 
   paint(context: CanvasRenderingContext2D, { width, height }: PaintSize): void {
     const count = meterSegmentCount[this.orientation];
     const gap = segmentGap[this.orientation];
     const vertical = this.orientation === 'vertical';
-    const length = ((vertical ? height : width) - gap * (count - 1)) / count;
+    const run = (vertical ? height : width) - clipLightLength - gap;
+    const length = (run - gap * (count - 1)) / count;
+    const { lit, held, clipped } = this.reading;
     for (let index = 0; index < count; index += 1) {
       const offset = index * (length + gap);
       if (vertical) roundedRectPath(context, 0, height - offset - length, width, length, 2);
       else roundedRectPath(context, offset, 0, length, height, 2);
-      context.fillStyle = isSegmentLit(index, count, this.level)
-        ? litSegmentColor(index, count)
-        : unlitSegmentColor;
+      context.fillStyle =
+        index < lit || index === held ? litSegmentColor(index, count) : unlitSegmentColor;
       context.fill();
     }
+    if (vertical) roundedRectPath(context, 0, 0, width, clipLightLength, 2);
+    else roundedRectPath(context, width - clipLightLength, 0, clipLightLength, height, 2);
+    context.fillStyle = clipped ? clipColor : unlitSegmentColor;
+    context.fill();
   }
 }

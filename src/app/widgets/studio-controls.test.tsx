@@ -137,11 +137,11 @@ describe('LevelMeter', () => {
     }
     render(<ChannelCard />);
     const canvas = document.querySelector('canvas')!;
-    expect([canvas.width, canvas.height]).toEqual([12, 210]);
+    expect([canvas.width, canvas.height]).toEqual([12, 218]);
     act(() => {
       level.value = 0.9;
     });
-    // 0.91 lights the same fifteen segments as 0.9: nothing new to paint.
+    // 0.91 lights the same sixteen segments as 0.9: nothing new to paint.
     act(() => {
       level.value = 0.91;
     });
@@ -149,13 +149,13 @@ describe('LevelMeter', () => {
     expect(cardRenders).toHaveBeenCalledTimes(1);
   });
 
-  it('shows only the lowest segment for a channel that is off, whatever the level', () => {
+  it('goes dark, peak mark and clip light too, when its channel is switched off', () => {
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(120);
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(8);
     const level = new ValueNotifier(1);
-    render(<LevelMeter level={level} orientation="horizontal" active={false} />);
-    const colors = canvases[0]!.draws.map((draw) => draw.state.fillStyle);
-    expect(colors.slice(0, 2)).toEqual(['#22CFA0', '#223136']);
-    expect(colors).toHaveLength(12);
+    const { rerender } = render(<LevelMeter level={level} orientation="horizontal" />);
+    rerender(<LevelMeter level={level} orientation="horizontal" active={false} />);
+    const lastPaint = canvases[0]!.draws.slice(-13);
+    expect(new Set(lastPaint.map((draw) => draw.state.fillStyle))).toEqual(new Set(['#223136']));
   });
 });

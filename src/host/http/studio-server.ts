@@ -80,11 +80,16 @@ function refuse(res: ServerResponse, status: number, text: string): void {
 // What a presenter sees on opening the studio's address without its launch token.
 const LOCKED = 'This studio is locked. Open the address that the studio printed when it started.';
 const FOREIGN_HOST = 'This studio answers only at 127.0.0.1 or localhost on its own port.';
+const FOREIGN_ORIGIN = 'The studio takes uploads and changes from its own page only.';
 const WRONG_TOKEN =
   'This launch address is out of date. Open the address that the studio printed when it last started.';
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function readsOnly(method: string): boolean {
+  return method === 'GET' || method === 'HEAD';
 }
 
 function routeMatches(route: HttpRoute, method: string, path: string): boolean {
@@ -206,12 +211,18 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
       refuse(res, 403, LOCKED);
       return;
     }
+    if (!readsOnly(method) && !lock.originAllowed(req)) {
+      // Cookies ignore ports: another page of this machine could otherwise post with the session.
+      res.setHeader('Connection', 'close');
+      refuse(res, 403, FOREIGN_ORIGIN);
+      return;
+    }
     const route = routes.find((r) => routeMatches(r, method, url.pathname));
     if (route) {
       await route.handle(req, res, url);
       return;
     }
-    if (method !== 'GET' && method !== 'HEAD') {
+    if (!readsOnly(method)) {
       refuse(res, 405, 'Method not allowed');
       return;
     }

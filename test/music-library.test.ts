@@ -14,9 +14,28 @@ import {
 } from '../src/common/music-library-paths';
 import { AUDIO_CHANNEL } from '../src/host/audio/audio-engine-service';
 import { EngineErrorCode } from '../src/host/audio/engine-errors';
-import { MusicLibrary, MusicLibraryErrorCode } from '../src/host/platform/music-library';
+import {
+  DISK_FULL_TEXT,
+  MusicLibrary,
+  MusicLibraryErrorCode,
+} from '../src/host/platform/music-library';
 import { FileSystemProxy } from '../src/platform/bridge/file-system-proxy';
+import { mountSmallDisk } from './support/small-disk';
 import { startTestHost, type RunningHost } from './support/studio-host';
+
+/** Posts a file to a host's upload route as the studio's page does (its cookie and Origin). */
+function uploadTo(
+  host: RunningHost,
+  name: string,
+  body: Uint8Array<ArrayBuffer>,
+  headers: Record<string, string> = { Cookie: host.cookie, Origin: host.origin },
+) {
+  return fetch(`${host.origin}${UPLOAD_ROUTE}?name=${encodeURIComponent(name)}`, {
+    method: 'POST',
+    headers,
+    body,
+  });
+}
 
 /** Every file under `folder`, as paths relative to it. */
 async function filesUnder(folder: string): Promise<string[]> {
@@ -37,13 +56,8 @@ describe('the music library of a running host', () => {
   });
   afterAll(async () => host.stop());
 
-  function upload(name: string, body: Uint8Array<ArrayBuffer>, cookie = host.cookie) {
-    return fetch(`${host.origin}${UPLOAD_ROUTE}?name=${encodeURIComponent(name)}`, {
-      method: 'POST',
-      headers: { Cookie: cookie },
-      body,
-    });
-  }
+  const upload = (name: string, body: Uint8Array<ArrayBuffer>, cookie = host.cookie) =>
+    uploadTo(host, name, body, { Cookie: cookie, Origin: host.origin });
 
   it('stores the same content picked twice under the same path, once', async () => {
     const first = await upload('Morning Show.mp3', song);
@@ -78,7 +92,7 @@ describe('the music library of a running host', () => {
     expect((await upload('x.mp3', song, '')).status).toBe(403);
     const unnamed = await fetch(`${host.origin}${UPLOAD_ROUTE}`, {
       method: 'POST',
-      headers: { Cookie: host.cookie },
+      headers: { Cookie: host.cookie, Origin: host.origin },
       body: song,
     });
     expect(unnamed.status).toBe(400);
@@ -91,7 +105,11 @@ describe('the music library of a running host', () => {
         `${host.origin}${UPLOAD_ROUTE}?name=huge.wav`,
         {
           method: 'POST',
-          headers: { Cookie: host.cookie, 'Content-Length': String(MAX_UPLOAD_BYTES + 1) },
+          headers: {
+            Cookie: host.cookie,
+            Origin: host.origin,
+            'Content-Length': String(MAX_UPLOAD_BYTES + 1),
+          },
         },
         (res) => {
           res.resume();
@@ -103,6 +121,32 @@ describe('the music library of a running host', () => {
     });
     expect(status).toBe(413);
     expect(await filesUnder(libraryFolder)).toEqual(before);
+  });
+
+  it.each<[string, (port: number) => Record<string, string>]>([
+    ['no Origin', () => ({})],
+    ['another port of 127.0.0.1', (port) => ({ Origin: `http://127.0.0.1:${port + 1}` })],
+    ['the other loopback name', (port) => ({ Origin: `http://localhost:${port}` })],
+    ['an opaque Origin', () => ({ Origin: 'null' })],
+  ])('refuses an upload with the session cookie from %s, and keeps nothing', async (_, origin) => {
+    const before = await filesUnder(libraryFolder);
+    const reply = await uploadTo(host, 'Foreign.mp3', Buffer.from('posted from elsewhere'), {
+      Cookie: host.cookie,
+      ...origin(host.server.port),
+    });
+    expect(reply.status).toBe(403);
+    expect(await reply.text()).toBe('The studio takes uploads and changes from its own page only.');
+    expect(await filesUnder(libraryFolder)).toEqual(before);
+  });
+
+  it('shortens a name too long for the file system, keeping its extension, and stores the file', async () => {
+    const name = `${'夜'.repeat(100)}.mp3`;
+    const reply = await upload(name, Buffer.from(name));
+    expect(reply.status).toBe(200);
+    const stored = (await reply.json()) as { name: string; path: string };
+    expect(stored.name).toMatch(/^夜+\.mp3$/);
+    expect(Buffer.byteLength(stored.name)).toBeLessThanOrEqual(255);
+    expect(await new FileSystemProxy(await host.connect()).exists(stored.path)).toBe(true);
   });
 
   it('serves a library file whole and by ranges, and nothing else', async () => {
@@ -179,6 +223,26 @@ describe('the music library of a running host', () => {
   });
 });
 
+describe('uploads onto a full disk', () => {
+  it('answer 507, keep nothing half-written, and let the next file in', async () => {
+    const disk = await mountSmallDisk(1024);
+    const host = await startTestHost({ dataDir: disk.folder });
+    try {
+      const library = host.platform.musicLibrary.folder;
+      const tooBig = await uploadTo(host, 'Long Mix.wav', Buffer.alloc(3 * 1024 * 1024, 1));
+      expect(tooBig.status).toBe(507);
+      expect(await tooBig.text()).toBe(DISK_FULL_TEXT);
+      expect(await readdir(library, { recursive: true })).toEqual(['.incoming']);
+
+      const small = await uploadTo(host, 'Jingle.mp3', Buffer.from('a short jingle'));
+      expect(small.status).toBe(200);
+    } finally {
+      await host.stop();
+      await disk.unmount();
+    }
+  });
+});
+
 describe('links placed in the library folder', () => {
   let host: RunningHost;
   let outside: string;
@@ -246,12 +310,15 @@ describe('storing into the music library', () => {
     expect(await filesUnder(folder)).toEqual([]);
   });
 
-  it('leaves no partial file when the upload breaks off', async () => {
+  it.each<[string, (body: PassThrough) => void]>([
+    ['while it streams', (body) => setTimeout(() => body.destroy(), 20)],
+    ['before the library is ready', (body) => body.destroy()],
+  ])('leaves no partial file when the upload breaks off %s', async (_, breakOff) => {
     const library = new MusicLibrary({ folder });
     const body = new PassThrough();
     const stored = library.store('cut.mp3', body);
     body.write(Buffer.alloc(4096));
-    setTimeout(() => body.destroy(), 20);
+    breakOff(body);
     await expect(stored).rejects.toMatchObject({ code: MusicLibraryErrorCode.aborted });
     expect(await filesUnder(folder)).toEqual([]);
   });

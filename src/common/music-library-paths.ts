@@ -19,6 +19,39 @@ export interface LibraryFileName {
 
 const HASH_PATTERN = /^[0-9a-f]{64}$/;
 const MAX_NAME_LENGTH = 180;
+/** The longest file name most file systems take, counted in UTF-8 bytes. */
+export const MAX_NAME_BYTES = 255;
+/** An extension longer than this is part of the name, not a type. */
+const MAX_EXTENSION_LENGTH = 10;
+
+const utf8Bytes = (text: string) => new TextEncoder().encode(text).length;
+
+/**
+ * A clean name cut to at most `maxChars` characters and `maxBytes` bytes of UTF-8, keeping a short
+ * extension, never splitting a character, and never ending in a dot or a space (which the cleaning
+ * would take off, so the result is clean too).
+ */
+export function shortenFileName(name: string, maxChars: number, maxBytes: number): string {
+  if (name.length <= maxChars && utf8Bytes(name) <= maxBytes) return name;
+  const dot = name.lastIndexOf('.');
+  const extension = dot > 0 && name.length - dot <= MAX_EXTENSION_LENGTH ? name.slice(dot) : '';
+  const stem = Array.from(name.slice(0, name.length - extension.length));
+  const room = { chars: maxChars - extension.length, bytes: maxBytes - utf8Bytes(extension) };
+  let count = 0;
+  let chars = 0;
+  let bytes = 0;
+  for (const character of stem) {
+    chars += character.length;
+    bytes += utf8Bytes(character);
+    if (chars > room.chars || bytes > room.bytes) break;
+    count++;
+  }
+  const kept = stem
+    .slice(0, count)
+    .join('')
+    .replace(/[\s.]+$/, '');
+  return (kept === '' ? 'Track' : kept) + extension;
+}
 
 /**
  * A file name that is safe as one path segment on every system: no folders, no control or
@@ -26,18 +59,13 @@ const MAX_NAME_LENGTH = 180;
  */
 export function cleanFileName(name: string): string {
   const lastSegment = name.split(/[/\\]/).pop() ?? '';
-  let cleaned = lastSegment
+  const cleaned = lastSegment
     .normalize('NFC')
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_')
     .replace(/\s+/g, ' ')
     .replace(/^[\s.]+|[\s.]+$/g, '');
-  if (cleaned.length > MAX_NAME_LENGTH) {
-    const dot = cleaned.lastIndexOf('.');
-    const extension = dot > 0 && cleaned.length - dot <= 10 ? cleaned.slice(dot) : '';
-    cleaned = cleaned.slice(0, MAX_NAME_LENGTH - extension.length).trimEnd() + extension;
-  }
-  return cleaned === '' ? 'Track' : cleaned;
+  return cleaned === '' ? 'Track' : shortenFileName(cleaned, MAX_NAME_LENGTH, MAX_NAME_BYTES);
 }
 
 export function libraryPath(contentHash: string, fileName: string): string {

@@ -139,9 +139,10 @@ export class MusicController extends ChangeNotifier {
     return this.broadcastMode || this.player.playing;
   }
 
-  async addMusic(): Promise<void> {
+  /** Adds the presenter's pick; answers a sentence for each file the library did not take. */
+  async addMusic(): Promise<string[]> {
     const picked = await this.filePicker.pickAudioFiles();
-    if (picked === null) return;
+    if (picked === null) return [];
     const firstPath = picked[0]?.path;
     if (firstPath) {
       this.folder = parentFolder(firstPath);
@@ -165,6 +166,7 @@ export class MusicController extends ChangeNotifier {
     if (this.current === -1 && this.tracks.length > 0) this.current = 0;
     await this.persistQueue();
     this.notifyListeners();
+    return picked.flatMap((file) => (file.refusal ? [`${file.name}: ${file.refusal}`] : []));
   }
 
   async playAt(index: number): Promise<void> {

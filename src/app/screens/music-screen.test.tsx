@@ -6,11 +6,13 @@ import { FakeMediaPlayer } from '../../platform/fakes/fake-media-player';
 import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
 import { MusicController, MusicPreferenceKey } from '../controllers/music-controller';
 import { ControllersProvider } from '../widgets/controllers-context';
+import { MessageBarHost } from '../widgets/message-bar';
 import {
   CURRENT_TRACK_COLOR,
   MusicLibraryPage,
   MusicScreen,
   dropMove,
+  refusedFilesText,
   sliderValue,
   time,
 } from './music-screen';
@@ -30,7 +32,11 @@ async function studio(paths: string[] = []) {
     nowMicros: () => 1,
   });
   await controller.restored;
-  render(<MusicLibraryPage controller={controller} />);
+  render(
+    <MessageBarHost>
+      <MusicLibraryPage controller={controller} />
+    </MessageBarHost>,
+  );
   return { controller, player, picker };
 }
 
@@ -47,6 +53,29 @@ describe('time', () => {
     [59 * 60_000 + 59_999, '59:59'],
   ])('of %i ms is %s', (ms, text) => {
     expect(time(ms)).toBe(text);
+  });
+});
+
+describe('the files a pick could not add', () => {
+  it('are named on the message bar, and the rest of the pick is in the playlist', async () => {
+    const { picker, controller } = await studio();
+    picker.willPick([
+      { name: 'Long Mix.wav', path: null, refusal: 'Not enough disk space for this file' },
+      { name: 'One.mp3', path: '/m/One.mp3' },
+    ]);
+    fireEvent.click(screen.getByRole('button', { name: 'ADD MUSIC' }));
+    await settle();
+    expect(screen.getByText('Long Mix.wav: Not enough disk space for this file')).toBeTruthy();
+    expect(controller.queue.map((track) => track.path)).toEqual(['/m/One.mp3']);
+  });
+
+  it.each([
+    [[], null],
+    [['A.mp3: full'], 'A.mp3: full'],
+    [['A.mp3: full', 'B.mp3: full'], 'A.mp3: full (and 1 more file)'],
+    [['A.mp3: full', 'B.mp3: full', 'C.mp3: big'], 'A.mp3: full (and 2 more files)'],
+  ])('%j read %j', (refused, text) => {
+    expect(refusedFilesText(refused)).toBe(text);
   });
 });
 
@@ -187,7 +216,9 @@ describe('MusicScreen', () => {
     });
     render(
       <ControllersProvider controllers={[controller]}>
-        <MusicScreen />
+        <MessageBarHost>
+          <MusicScreen />
+        </MessageBarHost>
       </ControllersProvider>,
     );
     expect(screen.getByRole('heading', { name: 'Music Library' })).toBeTruthy();

@@ -33,6 +33,7 @@ import { PlaybackRepeatMode, type Track } from '../models/track';
 import { studioColors } from '../theme';
 import { useControllerOnce } from '../widgets/controllers-context';
 import { useListenable } from '../widgets/use-listenable';
+import { useMessageBar } from '../widgets/message-bar';
 
 /** The card of the current track. */
 export const CURRENT_TRACK_COLOR = '#285047';
@@ -82,8 +83,21 @@ export function MusicScreen() {
   return <MusicLibraryPage controller={useControllerOnce(MusicController)} />;
 }
 
+/** The message bar's words for the files of a pick that the library did not take. */
+export function refusedFilesText(refused: readonly string[]): string | null {
+  const [first, ...others] = refused;
+  if (first === undefined) return null;
+  if (others.length === 0) return first;
+  return `${first} (and ${others.length} more ${others.length === 1 ? 'file' : 'files'})`;
+}
+
 export function MusicLibraryPage(props: { controller: MusicController }) {
   const controller = useListenable(props.controller);
+  const showMessage = useMessageBar();
+  const addMusic = async () => {
+    const text = refusedFilesText(await controller.addMusic());
+    if (text !== null) showMessage({ text, tone: 'error' });
+  };
   const queue = controller.queue;
   const track = controller.currentTrack;
   return (
@@ -105,11 +119,7 @@ export function MusicLibraryPage(props: { controller: MusicController }) {
         >
           Music Library
         </Typography>
-        <Button
-          variant="outlined"
-          startIcon={<Add />}
-          onClick={() => start(() => controller.addMusic())}
-        >
+        <Button variant="outlined" startIcon={<Add />} onClick={() => start(addMusic)}>
           ADD MUSIC
         </Button>
         <IconButton

@@ -2,6 +2,8 @@
 export interface PickedFile {
   name: string;
   path: string | null;
+  /** Why the library did not take the file (no path then), in words for the presenter. */
+  refusal?: string;
 }
 
 export interface FilePicker {

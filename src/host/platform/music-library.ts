@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { constants, createWriteStream } from 'node:fs';
-import { lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, rename, rm, rmdir, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, extname, join } from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
@@ -25,6 +25,25 @@ export const MusicLibraryErrorCode = {
   tooLarge: 'library-file-too-large',
   aborted: 'library-upload-aborted',
 } as const;
+
+/** What the upload route answers when the data folder's file system is full. */
+export const DISK_FULL_TEXT = 'Not enough disk space for this file';
+
+const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+function errnoCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Resolves once the rest of a body has been read and dropped, or the request is gone. */
+function drained(req: IncomingMessage): Promise<void> {
+  if (req.readableEnded || req.destroyed) return Promise.resolve();
+  return new Promise((done) => {
+    req.once('end', done).once('close', done);
+    req.resume();
+  });
+}
 
 const AUDIO_TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
@@ -139,6 +158,9 @@ export class MusicLibrary {
     // Watched before anything is awaited: a body broken off while the library gets ready
     // must still end the upload.
     body.once('error', (error) => limit.destroy(error));
+    // The pipeline below reports the failure; one that comes while the library gets ready, before
+    // the pipeline listens, must not go unhandled.
+    limit.on('error', () => undefined);
     body.once('close', () => {
       if (!body.readableEnded) {
         limit.destroy(
@@ -160,11 +182,22 @@ export class MusicLibrary {
         await handle.close();
       }
       const contentHash = limit.digest();
-      await mkdir(join(this.folder, contentHash), { recursive: true });
-      await rename(temporary, join(this.folder, contentHash, fileName));
+      await this.place(temporary, contentHash, fileName);
       return { name: fileName, path: libraryPath(contentHash, fileName) };
     } catch (error) {
       await rm(temporary, { force: true });
+      throw error;
+    }
+  }
+
+  /** Moves a finished upload into its content folder; a folder made for it goes if it fails. */
+  private async place(temporary: string, contentHash: string, fileName: string): Promise<void> {
+    const folder = join(this.folder, contentHash);
+    const made = await mkdir(folder, { recursive: true });
+    try {
+      await rename(temporary, join(folder, fileName));
+    } catch (error) {
+      if (made !== undefined) await rmdir(folder).catch(() => undefined);
       throw error;
     }
   }
@@ -231,7 +264,13 @@ export class MusicLibrary {
         sendText(res, 413, error.message, { Connection: 'close' });
         return;
       }
-      if (req.destroyed || res.destroyed) return;
+      // The page reads an answer only once it has sent its whole body.
+      await drained(req);
+      if (res.destroyed) return;
+      if (DISK_FULL_CODES.has(errnoCode(error) ?? '')) {
+        sendText(res, 507, DISK_FULL_TEXT);
+        return;
+      }
       throw error;
     }
   }

@@ -29,23 +29,33 @@ describe('UploadFilePicker', () => {
     expect(document.querySelector('input')).toBeNull();
   });
 
-  it('answers a file the library refuses without a path, and keeps the others', async () => {
-    const send = vi.fn(async (url: string) =>
-      new URL(url).searchParams.get('name') === 'Huge.wav'
-        ? new Response('too large', { status: 413 })
-        : Response.json({ name: 'Bed.mp3', path: `/library/${'b'.repeat(64)}/Bed.mp3` }),
-    );
-    const picking = new UploadFilePicker(document, 'http://127.0.0.1:5000', send).pickAudioFiles();
-    choose([new File(['x'], 'Huge.wav'), new File(['y'], 'Bed.mp3')]);
-    expect(await picking).toEqual([
-      { name: 'Huge.wav', path: null },
-      { name: 'Bed.mp3', path: `/library/${'b'.repeat(64)}/Bed.mp3` },
-    ]);
-    expect(send.mock.calls.map(([url]) => url)).toEqual([
-      'http://127.0.0.1:5000/library/upload?name=Huge.wav',
-      'http://127.0.0.1:5000/library/upload?name=Bed.mp3',
-    ]);
-  });
+  it.each([
+    [413, 'The file is larger than the library takes'],
+    [507, 'Not enough disk space for this file'],
+  ])(
+    'answers a file the library refuses with %i without a path and with why, and keeps the others',
+    async (status, refusal) => {
+      const send = vi.fn(async (url: string) =>
+        new URL(url).searchParams.get('name') === 'Huge.wav'
+          ? new Response('refused', { status })
+          : Response.json({ name: 'Bed.mp3', path: `/library/${'b'.repeat(64)}/Bed.mp3` }),
+      );
+      const picking = new UploadFilePicker(
+        document,
+        'http://127.0.0.1:5000',
+        send,
+      ).pickAudioFiles();
+      choose([new File(['x'], 'Huge.wav'), new File(['y'], 'Bed.mp3')]);
+      expect(await picking).toEqual([
+        { name: 'Huge.wav', path: null, refusal },
+        { name: 'Bed.mp3', path: `/library/${'b'.repeat(64)}/Bed.mp3` },
+      ]);
+      expect(send.mock.calls.map(([url]) => url)).toEqual([
+        'http://127.0.0.1:5000/library/upload?name=Huge.wav',
+        'http://127.0.0.1:5000/library/upload?name=Bed.mp3',
+      ]);
+    },
+  );
 
   it.each([
     ['the host cannot be reached', () => Promise.reject(new TypeError('Failed to fetch'))],

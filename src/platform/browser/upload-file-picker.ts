@@ -9,10 +9,17 @@ export const FilePickerErrorCode = {
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
+/** Answers of the upload route that refuse one file and leave the rest of a pick to go on. */
+const FILE_REFUSALS: Record<number, string> = {
+  413: 'The file is larger than the library takes',
+  507: 'Not enough disk space for this file',
+};
+
 /**
  * The system file picker as a file input: the picked files are uploaded into the host's music
  * library, and each is answered with its name and library path. A file the library refuses (too
- * large) comes back without a path, so the playlist passes over it.
+ * large, a full disk) comes back without a path and with the reason, so the playlist passes over
+ * it and the studio can say why.
  */
 export class UploadFilePicker implements FilePicker {
   constructor(
@@ -62,7 +69,8 @@ export class UploadFilePicker implements FilePicker {
     } catch {
       throw new PlatformError(FilePickerErrorCode.upload, 'The studio host could not be reached');
     }
-    if (reply.status === 413) return { name: file.name, path: null };
+    const refusal = FILE_REFUSALS[reply.status];
+    if (refusal !== undefined) return { name: file.name, path: null, refusal };
     if (!reply.ok)
       throw new PlatformError(
         FilePickerErrorCode.upload,

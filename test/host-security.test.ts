@@ -240,7 +240,7 @@ describe('the locked host', () => {
       ]),
       get(`/?token=${host.server.lock.launchToken}`, `Host: ${hostHeader}`),
     ]);
-    expect(answers.map((a) => a.status)).toEqual([200, 403, 404, 405, 303]);
+    expect(answers.map((a) => a.status)).toEqual([200, 403, 404, 403, 303]);
     for (const answer of answers) {
       expect(
         [...answer.headers.keys()].filter((name) => name.startsWith('access-control-')),

@@ -279,6 +279,16 @@ describe('the broadcast configuration', () => {
     ['"tls" as the text yes', { tls: 'yes' }, { tls: false }],
     ['"source_username"', { source_username: 'dj' }, { username: 'dj' }],
     ['a numeric host', { host: 127001 }, { host: '127001' }],
+    [
+      'the station details',
+      { genre: ' Jazz ', description: 'Late night tones', website: 'https://zavel.example/' },
+      { genre: 'Jazz', description: 'Late night tones', website: 'https://zavel.example/' },
+    ],
+    [
+      '"url" when there is no "website"',
+      { url: 'https://zavel.example/' },
+      { website: 'https://zavel.example/' },
+    ],
   ])('reads %s', async (_, change, expected) => {
     world.service.script('broadcast-config', { json: { ...good, ...change } });
     const { profile } = await service.broadcastConfig('tok', station('1'));

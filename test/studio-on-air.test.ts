@@ -196,6 +196,9 @@ describe('the studio on air in Chromium, from a fresh data folder', () => {
       Mount: 'evening',
       Username: 'source',
       Password: SOURCE_PASSWORD,
+      Genre: 'Jazz',
+      Description: 'Late night tones',
+      Website: 'https://zavel.example/',
     };
     for (const [label, text] of Object.entries(entries))
       await page.getByLabel(label, { exact: true }).fill(text);
@@ -208,7 +211,15 @@ describe('the studio on air in Chromium, from a fresh data folder', () => {
     await screen(page).button('STOP').waitFor();
     await screen(page).text('Connected').waitFor();
 
-    await expect.poll(() => icecast.source('/evening'), { timeout: 10_000 }).toBeDefined();
+    await expect
+      .poll(() => icecast.source('/evening'), { timeout: 10_000 })
+      .toMatchObject({
+        genre: 'Jazz',
+        server_description: 'Late night tones',
+        server_url: 'https://zavel.example/',
+        bitrate: 128,
+        audio_info: 'ice-samplerate=48000;ice-bitrate=128;ice-channels=2',
+      });
     const bytes = await listenToMount(`${icecast.url}/evening`, 3 * SECOND_OF_STREAM);
     expect(await probeAac(bytes)).toMatchObject({ codec: 'aac', sampleRate: 48_000, channels: 2 });
 

@@ -52,6 +52,7 @@ describe('StreamService', () => {
       description: 'Talk & tunes',
       website: 'https://zavel.example/',
       public: false,
+      bitrate: 192,
     });
     await service.connectIcecast(station, 'pa:ss wörd');
     const credentials = Buffer.from('dj:ü:pa:ss wörd', 'utf8').toString('base64');
@@ -68,6 +69,8 @@ describe('StreamService', () => {
             'Ice-Genre: \r\n' +
             'Ice-Description: Talk & tunes\r\n' +
             'Ice-URL: https://zavel.example/\r\n' +
+            'Ice-Bitrate: 192\r\n' +
+            'Ice-Audio-Info: ice-samplerate=48000;ice-bitrate=192;ice-channels=2\r\n' +
             'Expect: 100-continue\r\n' +
             '\r\n',
           'utf8',

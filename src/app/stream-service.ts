@@ -43,6 +43,11 @@ function base64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+/** The stream's shape as players are told it: 48 kHz stereo at the profile's bitrate. */
+function audioInfo(profile: StreamProfile): string {
+  return `ice-samplerate=48000;ice-bitrate=${profile.bitrate};ice-channels=2`;
+}
+
 function failureMessage(error: unknown): string {
   if (error instanceof SocketFailure) {
     if (error.kind === 'tls-handshake') return 'TLS certificate error';
@@ -158,6 +163,8 @@ export class StreamService {
         `Ice-Genre: ${safe(profile.genre)}\r\n` +
         `Ice-Description: ${safe(profile.description)}\r\n` +
         `Ice-URL: ${safe(profile.website)}\r\n` +
+        `Ice-Bitrate: ${profile.bitrate}\r\n` +
+        `Ice-Audio-Info: ${audioInfo(profile)}\r\n` +
         'Expect: 100-continue\r\n' +
         '\r\n';
       socket.write(new TextEncoder().encode(request));

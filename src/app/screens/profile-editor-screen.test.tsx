@@ -26,6 +26,8 @@ const stored = new StreamProfile({
   bitrate: 192,
   tls: true,
   genre: 'Jazz',
+  description: 'Late night tones',
+  website: 'https://zavel.example/',
   public: true,
 });
 
@@ -70,6 +72,12 @@ describe('ProfileEditorScreen', () => {
     expect(screen.getByRole('combobox', { name: 'Server Type' }).textContent).toBe('icecast');
     expect(screen.getByRole('combobox', { name: 'Format' }).textContent).toBe('AAC');
     expect(screen.getByRole('combobox', { name: 'Bitrate' }).textContent).toBe('128 kbps');
+    expect(screen.getByText('Station details (optional)')).toBeTruthy();
+    expect([field('Genre').value, field('Description').value, field('Website').value]).toEqual([
+      '',
+      '',
+      '',
+    ]);
     expect((screen.getByRole('switch', { name: 'TLS / SSL' }) as HTMLInputElement).checked).toBe(
       false,
     );
@@ -118,7 +126,7 @@ describe('ProfileEditorScreen', () => {
     expect(await world.profiles.passwordFor(saved!.id)).toBe('   ');
   });
 
-  it('edits a profile in place, keeps its id and stored password, and clears the fields it has no form for', async () => {
+  it('edits a profile in place and keeps its id, its stored password and its public flag', async () => {
     const world = makeScreenWorld();
     await world.profiles.initialize();
     await world.profiles.saveProfile(stored, 'old-secret');
@@ -128,14 +136,23 @@ describe('ProfileEditorScreen', () => {
     expect(field('Port').value).toBe('8443');
     expect(field('Mount').value).toBe('studio');
     expect(screen.getByRole('combobox', { name: 'Bitrate' }).textContent).toBe('192 kbps');
+    expect([field('Genre').value, field('Description').value, field('Website').value]).toEqual([
+      'Jazz',
+      'Late night tones',
+      'https://zavel.example/',
+    ]);
     fill('Station Name', 'Zavel FM Two');
+    fill('Genre', '  Jazz and Blues ');
+    fill('Website', '');
     save();
     const saved = await result;
     expect(saved).toMatchObject({
       id: 'account_42',
       stationName: 'Zavel FM Two',
-      genre: '',
-      public: false,
+      genre: 'Jazz and Blues',
+      description: 'Late night tones',
+      website: '',
+      public: true,
     });
     expect(world.profiles.profiles).toHaveLength(1);
     expect(await world.profiles.passwordFor('account_42')).toBe('old-secret');

@@ -8,13 +8,17 @@ import {
   Stack,
   Switch,
   TextField,
+  Typography,
 } from '@mui/material';
 import AudioFile from '@mui/icons-material/AudioFile';
 import BookmarkBorder from '@mui/icons-material/BookmarkBorder';
+import CategoryOutlined from '@mui/icons-material/CategoryOutlined';
 import CellTower from '@mui/icons-material/CellTower';
 import DnsOutlined from '@mui/icons-material/DnsOutlined';
+import LanguageOutlined from '@mui/icons-material/LanguageOutlined';
 import Link from '@mui/icons-material/Link';
 import LockOutlined from '@mui/icons-material/LockOutlined';
+import Notes from '@mui/icons-material/Notes';
 import Numbers from '@mui/icons-material/Numbers';
 import PersonOutlineOutlined from '@mui/icons-material/PersonOutlineOutlined';
 import RadioOutlined from '@mui/icons-material/RadioOutlined';
@@ -59,6 +63,9 @@ export function ProfileEditorScreen(props: { profile?: StreamProfile | undefined
   const [username, setUsername] = useState(profile?.username ?? 'source');
   const [password, setPassword] = useState('');
   const [station, setStation] = useState(profile?.stationName ?? '');
+  const [genre, setGenre] = useState(profile?.genre ?? '');
+  const [description, setDescription] = useState(profile?.description ?? '');
+  const [website, setWebsite] = useState(profile?.website ?? '');
   const [serverType, setServerType] = useState<ServerType>(profile?.serverType ?? 'icecast');
   const [format, setFormat] = useState<StreamFormat>(profile?.format ?? 'aac');
   const [bitrate, setBitrate] = useState<number>(profile?.bitrate ?? 128);
@@ -83,10 +90,11 @@ export function ProfileEditorScreen(props: { profile?: StreamProfile | undefined
       format,
       bitrate,
       tls,
-      genre: '',
-      description: '',
-      website: '',
-      public: false,
+      genre: trimWhiteSpace(genre),
+      description: trimWhiteSpace(description),
+      website: trimWhiteSpace(website),
+      // No control sets it here; an edit keeps what the profile had.
+      public: profile?.public ?? false,
     });
     const problem = candidate.validate();
     if (problem !== null || (profile === undefined && password === '')) {
@@ -196,6 +204,36 @@ export function ProfileEditorScreen(props: { profile?: StreamProfile | undefined
             value={station}
             disabled={saving}
             onChange={(e) => setStation(e.target.value)}
+          />
+          <Typography variant="subtitle2" color="text.secondary" sx={{ pt: 0.5, px: 0.5 }}>
+            Station details (optional)
+          </Typography>
+          <IconTextField
+            label="Genre"
+            icon={<CategoryOutlined />}
+            value={genre}
+            disabled={saving}
+            onChange={(e) => setGenre(e.target.value)}
+          />
+          <IconTextField
+            label="Description"
+            icon={<Notes />}
+            value={description}
+            disabled={saving}
+            onChange={(e) => setDescription(e.target.value)}
+          />
+          <IconTextField
+            label="Website"
+            icon={<LanguageOutlined />}
+            value={website}
+            disabled={saving}
+            onChange={(e) => setWebsite(e.target.value)}
+            inputAttributes={{
+              inputMode: 'url',
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
+            }}
           />
           <Stack direction="row" spacing={1.5}>
             <Choice

@@ -100,9 +100,10 @@ export class BroadcasterAccountService {
       format: format === 'mp3' ? 'mp3' : 'aac',
       bitrate: parseInteger(firstPresent(config, 'bitrate_kbps', 'bitrate')) ?? 128,
       tls: readBool(config.tls),
-      genre: '',
-      description: '',
-      website: '',
+      // Station details, when the account has them.
+      genre: trimWhiteSpace(textOr(config.genre, '')),
+      description: trimWhiteSpace(textOr(config.description, '')),
+      website: trimWhiteSpace(textOr(firstPresent(config, 'website', 'url'), '')),
       public: false,
     });
     const invalid = profile.validate();

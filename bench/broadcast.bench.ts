@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { BroadcastControl } from '../src/app/broadcast/broadcast-control';
+import { OnAir } from '../src/app/broadcast/on-air';
 import { StreamProfile } from '../src/app/models/stream-profile';
 import { AudioEngine } from '../src/app/services/audio-engine';
 import { PermissionsService } from '../src/app/services/permissions-service';
@@ -161,6 +162,7 @@ function controlFor(client: BridgeClient, profile: StreamProfile): BroadcastCont
       },
       account: { errorMessage: null, authorizeBroadcast: async () => true },
       music: null,
+      onAir: new OnAir(),
     },
   );
   return control;

@@ -120,7 +120,12 @@ describe('a saved profile on air, end to end', () => {
   function newControl(): BroadcastControl {
     return createBroadcastControl(
       platform,
-      { profiles: controllers.profiles, account: controllers.account, music: controllers.music },
+      {
+        profiles: controllers.profiles,
+        account: controllers.account,
+        music: controllers.music,
+        onAir: controllers.onAir,
+      },
       async () => false,
     );
   }

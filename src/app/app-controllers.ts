@@ -1,4 +1,5 @@
 import type { AppPlatform } from '../platform/platform';
+import { OnAir } from './broadcast/on-air';
 import { AccountController } from './controllers/account-controller';
 import { MusicController } from './controllers/music-controller';
 import { ProfileController } from './controllers/profile-controller';
@@ -6,19 +7,20 @@ import { BroadcasterAccountService } from './services/broadcaster-account-servic
 import { PreferencesService } from './services/preferences-service';
 import { SecureStorageService } from './services/secure-storage-service';
 
-/** The three application-wide state holders, created once when the studio starts. */
+/** The application-wide state holders, created once when the studio starts. */
 export interface AppControllers {
   readonly profiles: ProfileController;
   readonly account: AccountController;
   readonly music: MusicController;
+  readonly onAir: OnAir;
   /** In the order screens look them up by type. */
-  readonly all: readonly [ProfileController, AccountController, MusicController];
+  readonly all: readonly [ProfileController, AccountController, MusicController, OnAir];
   dispose(): void;
 }
 
 /**
  * Composes the long-lived parts of the studio: one secret store shared by the profile and
- * account controllers, and the three controllers in their order, each starting its restore at
+ * account controllers, and the controllers in their order, each starting its restore at
  * once so that profiles, the stored sign-in and the playlist come back while the splash plays.
  */
 export function createAppControllers(platform: AppPlatform): AppControllers {
@@ -39,15 +41,18 @@ export function createAppControllers(platform: AppPlatform): AppControllers {
     filePicker: platform.filePicker,
     fileSystem: platform.fileSystem,
   });
+  const onAir = new OnAir();
   return {
     profiles,
     account,
     music,
-    all: [profiles, account, music],
+    onAir,
+    all: [profiles, account, music, onAir],
     dispose: () => {
       profiles.dispose();
       account.dispose();
       music.dispose();
+      onAir.dispose();
     },
   };
 }

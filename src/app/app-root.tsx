@@ -35,6 +35,7 @@ export function ZavelBroadcasterApp(props: {
         packageInfo={environment.packageInfo}
         urlLauncher={environment.urlLauncher}
         lifecycle={environment.lifecycle}
+        onAir={props.controllers.onAir}
         child={<NavigatorHost home={() => <SplashScreen child={<ZavelBroadcasterScreen />} />} />}
       />
       <HostLostBanner onHostLost={environment.onHostLost} />

@@ -1,5 +1,6 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { OnAir } from '../../src/app/broadcast/on-air';
 import {
   AccountController,
   type AccountServiceClient,
@@ -71,6 +72,7 @@ export interface ScreenWorld {
   profiles: ProfileController;
   accountService: ScriptedAccountService;
   account: AccountController;
+  onAir: OnAir;
 }
 
 /** The real controllers over in-memory stores, as the application root makes them. */
@@ -82,7 +84,8 @@ export function makeScreenWorld(options: { initialize?: boolean } = {}): ScreenW
   const accountService = new ScriptedAccountService();
   const account = new AccountController(accountService, secureStorage);
   if (options.initialize ?? true) void profiles.initialize();
-  return { preferences, secrets, secureStorage, profiles, accountService, account };
+  const onAir = new OnAir();
+  return { preferences, secrets, secureStorage, profiles, accountService, account, onAir };
 }
 
 /**
@@ -100,7 +103,7 @@ export function renderScreens(
   }
   render(
     <StudioThemeProvider>
-      <ControllersProvider controllers={[world.profiles, world.account]}>
+      <ControllersProvider controllers={[world.profiles, world.account, world.onAir]}>
         <MessageBarHost>
           <NavigatorHost home={() => <Home />} />
         </MessageBarHost>

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamController } from '../../common/event-stream';
 import { ChangeNotifier } from '../core/change-notifier';
 import { StreamProfile } from '../models/stream-profile';
+import { OnAir } from './on-air';
 import {
   BroadcastControl,
   type BroadcastEngine,
@@ -148,6 +149,7 @@ function world(
       return options.permission ?? true;
     }),
   };
+  const onAir = new OnAir();
   const control = new BroadcastControl(
     {
       audioEngine: engine,
@@ -156,7 +158,7 @@ function world(
       statsService: stats,
       pickProfile: options.pickProfile ?? (async () => null),
     },
-    { profiles, account, music },
+    { profiles, account, music, onAir },
   );
   const feedback: Feedback[] = [];
   control.feedbackStream.listen({ onData: (f) => feedback.push(f) });
@@ -171,6 +173,7 @@ function world(
     stats,
     permissions,
     feedback,
+    onAir,
   };
 }
 
@@ -628,6 +631,38 @@ describe('statistics and teardown', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(w.stats.fetch).toHaveBeenCalledTimes(2);
     expect(w.control.dashboardStats.listeners).toBe(3);
+  });
+
+  it('reads the figures of the profile on air when the selection moves on', async () => {
+    const w = world();
+    await w.control.toggleBroadcast();
+    w.profiles.selectedProfile = aacProfile.copyWith({ id: 'other', mount: '/other' });
+    w.stats.fetch.mockClear();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.stats.fetch.mock.calls).toEqual([[aacProfile]]);
+  });
+
+  it.each<[string, (w: ReturnType<typeof world>) => Promise<void>]>([
+    ['a STOP', (w) => w.control.toggleBroadcast()],
+    ['a lost connection', (w) => w.control.handleConnectionLost()],
+    ['the stop it offers', (w) => w.onAir.stop()],
+    ['the dashboard going', async (w) => w.control.dispose()],
+  ])('tells the studio it is on air with its profile until %s', async (_, end) => {
+    const w = world();
+    expect(w.onAir.isOnAir).toBe(false);
+    await w.control.toggleBroadcast();
+    expect(w.onAir.profile).toBe(aacProfile);
+    await end(w);
+    expect(w.onAir).toMatchObject({ isOnAir: false, profile: null });
+    expect(w.streamService.disconnect).toHaveBeenCalled();
+  });
+
+  it('is never on air after a START the engine fails', async () => {
+    const w = world({ failingEngineMethod: 'startAacEncoder' });
+    const seen: boolean[] = [];
+    w.onAir.addListener(() => seen.push(w.onAir.isOnAir));
+    await w.control.toggleBroadcast();
+    expect(seen).toEqual([true, false]);
   });
 
   it('sends nothing after dispose but the closing stop and disconnect', async () => {

@@ -84,11 +84,18 @@ export interface BroadcastMusic {
   removeListener(listener: () => void): void;
 }
 
+/** Where the rest of the studio learns what is on air. */
+export interface BroadcastOnAir {
+  begin(profile: StreamProfile, stop: () => Promise<void>): void;
+  end(): void;
+}
+
 /** The application-wide state holders the dashboard finds around itself. */
 export interface BroadcastSurroundings {
   readonly profiles: BroadcastProfiles;
   readonly account: BroadcastAccount;
   readonly music: BroadcastMusic | null;
+  readonly onAir: BroadcastOnAir;
 }
 
 export interface BroadcastServices {
@@ -157,6 +164,8 @@ export class BroadcastControl extends ChangeNotifier {
   statusText = 'Stream offline';
   dashboardStats: DashboardStats = NOT_BROADCASTING;
   broadcastTrackId: string | null = null;
+  /** The profile on air: the listener figures follow it, whatever the selection becomes. */
+  liveProfile: StreamProfile | null = null;
   trackSwitchGeneration = 0;
   selectedTab = 0;
   selectedServerType = 0;
@@ -327,6 +336,8 @@ export class BroadcastControl extends ChangeNotifier {
     this.isBusy = false;
     this.isLive = true;
     this.statusText = 'Live';
+    this.liveProfile = profile;
+    this.surroundings.onAir.begin(profile, () => this.endBroadcast('Stream stopped'));
     this.rebuild();
     ignoreFailure(() => this.refreshDashboardStats());
     this.feedback('Connected — server accepted the source');
@@ -343,6 +354,7 @@ export class BroadcastControl extends ChangeNotifier {
       await this.attempt(() => music?.setBroadcastMode(false));
       await this.attempt(() => this.streamService.disconnect());
       this.broadcastTrackId = null;
+      this.leaveAir();
       if (!this.exists) return;
       this.isBusy = false;
       this.isLive = false;
@@ -424,6 +436,7 @@ export class BroadcastControl extends ChangeNotifier {
     await this.attempt(() => this.musicController?.setBroadcastMode(false));
     await this.attempt(() => this.streamService.disconnect());
     this.broadcastTrackId = null;
+    this.leaveAir();
     if (this.exists) {
       this.isLive = false;
       this.isBusy = false;
@@ -433,6 +446,11 @@ export class BroadcastControl extends ChangeNotifier {
       this.micLevel.value = 0.0;
       this.musicLevel.value = 0.0;
     }
+  }
+
+  private leaveAir(): void {
+    this.liveProfile = null;
+    this.surroundings.onAir.end();
   }
 
   /**
@@ -517,7 +535,7 @@ export class BroadcastControl extends ChangeNotifier {
   }
 
   async refreshDashboardStats(): Promise<void> {
-    const profile = this.surroundings.profiles.selectedProfile;
+    const profile = this.liveProfile;
     if (profile === null) return;
     const stats = await this.statsService.fetch(profile);
     if (!this.exists) return;
@@ -624,6 +642,7 @@ export class BroadcastControl extends ChangeNotifier {
     super.dispose();
     ignoreFailure(() => this.audioEngine.stopMicrophone());
     ignoreFailure(() => this.streamService.disconnect());
+    if (this.liveProfile !== null) this.leaveAir();
   }
 }
 

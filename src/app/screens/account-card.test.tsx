@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AccountStation } from '../models/account-station';
+import { StreamProfile } from '../models/stream-profile';
 import { BroadcasterAccountException } from '../services/broadcaster-account-service';
 import {
   makeScreenWorld,
@@ -225,5 +226,68 @@ describe('AccountCard and its flows', () => {
     await waitFor(() => expect(screen.queryByRole('article', { name: 'Zavel FM' })).toBeNull());
     expect(within(accountCard()).getByText('Auto-fill from your account')).toBeTruthy();
     expect(await world.profiles.passwordFor('account_7')).toBeNull();
+  });
+
+  describe('while the imported station is on air', () => {
+    async function importAndGoLive(world: ScreenWorld) {
+      world.accountService.stationList = [onAir];
+      await openScreen(world);
+      await logIn('presenter@example.org', 'correct horse');
+      const sheet = await screen.findByRole('dialog', { name: 'Choose a radio station' });
+      await userEvent.click(within(sheet).getByRole('button', { name: /Zavel FM/ }));
+      await screen.findByRole('article', { name: 'Zavel FM' });
+      const events: string[] = [];
+      const live = world.profiles.profiles.find((p) => p.id === 'account_7')!;
+      act(() =>
+        world.onAir.begin(live, async () => {
+          events.push(`stop with ${world.profiles.profiles.length} profile(s)`);
+          world.onAir.end();
+        }),
+      );
+      await userEvent.click(within(accountCard()).getByRole('button', { name: 'Account menu' }));
+      await userEvent.click(screen.getByRole('menuitem', { name: 'Logout' }));
+      const dialog = await screen.findByRole('dialog', { name: 'Log out?' });
+      expect(dialog.textContent).toContain(
+        'You are on air with this station. Log out and stop the broadcast?',
+      );
+      return { dialog, events };
+    }
+
+    it('keeps the account, the profile and the broadcast on CANCEL', async () => {
+      const world = makeScreenWorld();
+      const { dialog, events } = await importAndGoLive(world);
+      await userEvent.click(within(dialog).getByRole('button', { name: 'CANCEL' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      expect(events).toEqual([]);
+      expect(world.onAir.isOnAir).toBe(true);
+      expect(world.account.isLoggedIn).toBe(true);
+      expect(screen.getByRole('article', { name: 'Zavel FM' })).toBeTruthy();
+    });
+
+    it('stops the broadcast before the profile goes on LOG OUT', async () => {
+      const world = makeScreenWorld();
+      const { dialog, events } = await importAndGoLive(world);
+      await userEvent.click(within(dialog).getByRole('button', { name: 'LOG OUT' }));
+      await waitFor(() => expect(screen.queryByRole('article', { name: 'Zavel FM' })).toBeNull());
+      expect(events).toEqual(['stop with 1 profile(s)']);
+      expect(world.account.isLoggedIn).toBe(false);
+    });
+  });
+
+  it('logs out without asking while another station is on air', async () => {
+    const world = makeScreenWorld();
+    world.accountService.stationList = [onAir];
+    await openScreen(world);
+    await logIn('presenter@example.org', 'correct horse');
+    const sheet = await screen.findByRole('dialog', { name: 'Choose a radio station' });
+    await userEvent.click(within(sheet).getByRole('button', { name: /Zavel FM/ }));
+    await screen.findByRole('article', { name: 'Zavel FM' });
+    const stop = vi.fn(async () => undefined);
+    act(() => world.onAir.begin(new StreamProfile({ id: 'own', profileName: 'Own' }), stop));
+    await userEvent.click(within(accountCard()).getByRole('button', { name: 'Account menu' }));
+    await userEvent.click(screen.getByRole('menuitem', { name: 'Logout' }));
+    await waitFor(() => expect(screen.queryByRole('article', { name: 'Zavel FM' })).toBeNull());
+    expect(stop).not.toHaveBeenCalled();
+    expect(world.onAir.isOnAir).toBe(true);
   });
 });

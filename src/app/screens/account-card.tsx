@@ -12,10 +12,13 @@ import {
 } from '@mui/material';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Person from '@mui/icons-material/Person';
+import { OnAir } from '../broadcast/on-air';
 import { AccountController } from '../controllers/account-controller';
+import { ACCOUNT_PROFILE_PREFIX } from '../models/stream-profile';
 import { ProfileController } from '../controllers/profile-controller';
 import { studioColors } from '../theme';
 import { useController, useControllerOnce } from '../widgets/controllers-context';
+import { showConfirmation } from '../widgets/dialogs';
 import { useMessageBar, type ShowMessage } from '../widgets/message-bar';
 import { useNavigator, useRoute, type PageNavigator, type PageRoute } from '../widgets/navigator';
 import { showLoginDialog } from './login-dialog';
@@ -37,6 +40,7 @@ interface AccountFlowContext {
   showMessage: ShowMessage;
   account: AccountController;
   profiles: ProfileController;
+  onAir: OnAir;
 }
 
 async function login(context: AccountFlowContext, pickMode: boolean): Promise<void> {
@@ -46,6 +50,25 @@ async function login(context: AccountFlowContext, pickMode: boolean): Promise<vo
   if (!context.screen.isOpen || !signedIn) return;
   const imported = await chooseStation(context);
   if (imported && context.screen.isOpen && pickMode) context.screen.close(true);
+}
+
+/**
+ * A logout deletes the account's profiles, so when one of them is on air the presenter is asked
+ * first, and the broadcast stops before its profile goes.
+ */
+async function logout(context: AccountFlowContext): Promise<void> {
+  const live = context.onAir.profile;
+  if (live?.id.startsWith(ACCOUNT_PROFILE_PREFIX)) {
+    const confirmed = await showConfirmation(context.navigator, {
+      title: 'Log out?',
+      text: 'You are on air with this station. Log out and stop the broadcast?',
+      cancelLabel: 'CANCEL',
+      confirmLabel: 'LOG OUT',
+    });
+    if (confirmed !== true) return;
+    await context.onAir.stop();
+  }
+  await context.account.logout(context.profiles);
 }
 
 async function chooseStation(context: AccountFlowContext): Promise<boolean> {
@@ -72,11 +95,12 @@ async function chooseStation(context: AccountFlowContext): Promise<boolean> {
 export function AccountCard(props: { pickMode: boolean }) {
   const account = useController(AccountController);
   const profiles = useControllerOnce(ProfileController);
+  const onAir = useControllerOnce(OnAir);
   const navigator = useNavigator();
   const screen = useRoute<boolean>();
   const showMessage = useMessageBar();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const context: AccountFlowContext = { navigator, screen, showMessage, account, profiles };
+  const context: AccountFlowContext = { navigator, screen, showMessage, account, profiles, onAir };
 
   const signedIn = account.isLoggedIn;
   const title = signedIn ? 'Zavel Radio Account' : 'Auto-fill from your account';
@@ -87,7 +111,7 @@ export function AccountCard(props: { pickMode: boolean }) {
   async function onMenu(value: 'stations' | 'logout') {
     setMenuAnchor(null);
     if (value === 'logout') {
-      await account.logout(profiles);
+      await logout(context);
       return;
     }
     const imported = await chooseStation(context);

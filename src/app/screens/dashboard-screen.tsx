@@ -28,6 +28,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import WifiIcon from '@mui/icons-material/Wifi';
 import type { BroadcastControl } from '../broadcast/broadcast-control';
 import { createBroadcastControl } from '../broadcast/create-broadcast-control';
+import { OnAir } from '../broadcast/on-air';
 import { AccountController } from '../controllers/account-controller';
 import { MusicController } from '../controllers/music-controller';
 import { ProfileController } from '../controllers/profile-controller';
@@ -323,10 +324,11 @@ export function ZavelBroadcasterScreen() {
   const profiles = useControllerOnce(ProfileController);
   const account = useControllerOnce(AccountController);
   const music = useControllerOnce(MusicController);
+  const onAir = useControllerOnce(OnAir);
   const [control, setControl] = useState<BroadcastControl | null>(null);
 
   useEffect(() => {
-    const created = createBroadcastControl(platform, { profiles, account, music }, () =>
+    const created = createBroadcastControl(platform, { profiles, account, music, onAir }, () =>
       openProfilesScreen(navigator, true),
     );
     const feedback = created.feedbackStream.listen({
@@ -347,8 +349,8 @@ export function ZavelBroadcasterScreen() {
   }, []);
 
   useEffect(() => {
-    control?.updateSurroundings({ profiles, account, music });
-  }, [control, profiles, account, music]);
+    control?.updateSurroundings({ profiles, account, music, onAir });
+  }, [control, profiles, account, music, onAir]);
 
   if (control === null) return null;
   return <Dashboard control={control} onSettings={() => void openSettings(navigator)} />;

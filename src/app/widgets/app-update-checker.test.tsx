@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { ReactElement } from 'react';
 import type { Lifecycle } from '../../common/ports/app-environment';
 import { FakeHttpClient } from '../../platform/fakes/fake-http';
+import { OnAir } from '../broadcast/on-air';
 import { BroadcasterApiConfig } from '../core/broadcaster-api-config';
+import { StreamProfile } from '../models/stream-profile';
 import { AppUpdateChecker } from './app-update-checker';
 
 class FakeLifecycle implements Lifecycle {
@@ -31,12 +33,14 @@ const hour = 60 * 60 * 1000;
 let http: FakeHttpClient;
 let lifecycle: FakeLifecycle;
 let launcher: { openExternal: Mock<(url: string) => Promise<void>> };
+let onAir: OnAir;
 
 beforeEach(() => {
   vi.useFakeTimers();
   http = new FakeHttpClient();
   lifecycle = new FakeLifecycle();
   launcher = { openExternal: vi.fn(async (_url: string) => {}) };
+  onAir = new OnAir();
 });
 
 afterEach(() => {
@@ -52,6 +56,7 @@ function checker(child = <p>splash</p>, baseUrl = 'https://accounts.test/api/v1/
       packageInfo={{ read: async () => ({ version: '1.0.0', buildNumber: '1' }) }}
       urlLauncher={launcher}
       lifecycle={lifecycle}
+      onAir={onAir}
       config={new BroadcasterApiConfig(baseUrl)}
     />
   );
@@ -133,6 +138,39 @@ describe('AppUpdateChecker', () => {
     act(() => lifecycle.resume());
     await settle();
     expect(http.requests).toHaveLength(1);
+  });
+
+  describe('while a broadcast is on air', () => {
+    let stop: Mock<() => Promise<void>>;
+    beforeEach(() => {
+      stop = vi.fn(async () => onAir.end());
+      onAir.begin(new StreamProfile({ id: '1' }), stop);
+    });
+
+    it('holds a mandatory offer back until the broadcast has ended, then opens it', async () => {
+      answerWith({ ...offer, mandatory: true });
+      show();
+      await settle();
+      expect(http.requests).toHaveLength(1);
+      expect(screen.queryByRole('dialog')).toBeNull();
+      // A resume while the offer waits asks no second time.
+      vi.setSystemTime(Date.now() + 7 * hour);
+      act(() => lifecycle.resume());
+      await settle();
+      expect(http.requests).toHaveLength(1);
+      act(() => onAir.end());
+      await settle();
+      expect(screen.getByRole('dialog').textContent).toContain('A new studio');
+      expect(screen.queryByRole('button', { name: 'Later' })).toBeNull();
+      expect(stop).not.toHaveBeenCalled();
+    });
+
+    it('shows an optional offer at once', async () => {
+      answerWith(offer);
+      show();
+      await settle();
+      expect(screen.getByRole('button', { name: 'Later' })).toBeTruthy();
+    });
   });
 
   it('stays open above the next page when the splash hands over', async () => {

@@ -11,6 +11,7 @@ import {
 import type { Lifecycle, PackageInfoSource, UrlLauncher } from '../../common/ports/app-environment';
 import type { HttpClient } from '../../common/ports/http';
 import type { BroadcasterApiConfig } from '../core/broadcaster-api-config';
+import type { Listenable } from '../core/change-notifier';
 import { AppUpdateService, type AppUpdateOffer } from '../services/app-update-service';
 
 /** A resume within this long of the last check's start asks nothing. */
@@ -22,8 +23,27 @@ export interface AppUpdateCheckerProps {
   packageInfo: PackageInfoSource;
   urlLauncher: UrlLauncher;
   lifecycle: Lifecycle;
+  /** Whether a broadcast runs: a mandatory offer, which cannot be dismissed, waits for its end. */
+  onAir: OnAirState;
   /** The account service whose host answers; the build's own by default. */
   config?: BroadcasterApiConfig;
+}
+
+export interface OnAirState extends Listenable {
+  readonly isOnAir: boolean;
+}
+
+/** Settles once nothing is on air. */
+function offAir(onAir: OnAirState): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (onAir.isOnAir) return;
+      onAir.removeListener(check);
+      resolve();
+    };
+    onAir.addListener(check);
+    check();
+  });
 }
 
 interface OpenDialog {
@@ -42,6 +62,7 @@ export function AppUpdateChecker({
   packageInfo,
   urlLauncher,
   lifecycle,
+  onAir,
   config,
 }: AppUpdateCheckerProps) {
   const [service] = useState(() => new AppUpdateService(http, packageInfo, config));
@@ -62,6 +83,9 @@ export function AppUpdateChecker({
       try {
         const offer = await service.fetchOffer();
         if (offer === null || !mounted) return;
+        // A dialog nobody can close must not cover STOP during a show.
+        if (offer.mandatory) await offAir(onAir);
+        if (!mounted) return;
         dialogShown = true;
         await new Promise<void>((closed) => setDialog({ offer, close: closed }));
       } finally {
@@ -85,7 +109,7 @@ export function AppUpdateChecker({
       cancelAnimationFrame(frame);
       clearTimeout(afterFrame);
     };
-  }, [service, lifecycle]);
+  }, [service, lifecycle, onAir]);
 
   if (!service.isConfigured) return <>{child}</>;
 

@@ -323,7 +323,7 @@ describe('the studio on air in Chromium, from a fresh data folder', () => {
       failure: 'a mount another source holds',
       entries: () => ({ 'New Password (leave blank to keep)': SOURCE_PASSWORD, Mount: 'held' }),
       held: '/held',
-      message: 'Server refused this source',
+      message: 'Mount already in use',
     },
     {
       failure: 'an unreachable server',

@@ -5,14 +5,22 @@ import { appBuildDir, ensureAppBuild } from './app-build';
 import { createNodePlatform, type MicSource } from './node-platform';
 import { startStudioServer } from './http/studio-server';
 import { openBrowser } from './open-browser';
+import { findIcecast, NO_ICECAST_MESSAGE, startLocalServer } from './local-server/local-server';
+import { LOCAL_PROFILE_NAME } from './local-server/local-server-profile';
 
 // stdout carries the one ready line that scripts and tests read; everything else goes to stderr.
 const log = (line: string) => console.error(line);
 
 function usage(message: string): never {
   console.error(
-    `${message}\nUsage: npm start -- [--port N] [--data-dir DIR] [--mic SOURCE] [--no-open]`,
+    `${message}\nUsage: npm start -- [--port N] [--data-dir DIR] [--mic SOURCE] [--local-server] [--no-open]`,
   );
+  process.exit(2);
+}
+
+/** A start-up check failed for a reason that is no misuse of the options: no usage line. */
+function cannotStart(message: string): never {
+  console.error(message);
   process.exit(2);
 }
 
@@ -32,6 +40,7 @@ async function main(): Promise<void> {
         'data-dir': { type: 'string' },
         mic: { type: 'string' },
         'no-open': { type: 'boolean', default: false },
+        'local-server': { type: 'boolean', default: false },
       },
       strict: true,
     }));
@@ -43,9 +52,19 @@ async function main(): Promise<void> {
   const dataDir = resolve(values['data-dir'] ?? envPaths('zavel-broadcaster', { suffix: '' }).data);
 
   const mic = parseMic(values.mic);
+  const icecast = values['local-server']
+    ? (findIcecast() ?? cannotStart(NO_ICECAST_MESSAGE))
+    : null;
 
   await ensureAppBuild({ log });
   const platform = createNodePlatform({ dataDir, mic, log });
+  const localServer =
+    icecast === null
+      ? null
+      : await startLocalServer(icecast, platform).catch(async (error: unknown) => {
+          await platform.dispose();
+          throw error;
+        });
   const server = await startStudioServer({
     appDir: appBuildDir(),
     services: platform.services,
@@ -53,16 +72,22 @@ async function main(): Promise<void> {
     port,
     log,
   }).catch(async (error: NodeJS.ErrnoException) => {
+    await localServer?.stop();
     await platform.dispose();
     if (error.code === 'EADDRINUSE')
       throw new Error(`port ${port} is already in use; choose another with --port`);
     throw error;
   });
   console.log(`Studio ready at ${server.launchUrl}`);
+  if (localServer !== null)
+    log(
+      `${LOCAL_PROFILE_NAME} (profile "${LOCAL_PROFILE_NAME}"): listen at ${localServer.listenUrl}`,
+    );
   if (!values['no-open']) openBrowser(server.launchUrl, log);
 
   const shutDown = async () => {
     await server.close();
+    await localServer?.stop();
     await platform.dispose();
     process.exit(0);
   };

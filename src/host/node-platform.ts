@@ -34,6 +34,9 @@ export interface NodePlatform {
   readonly routes: HttpRoute[];
   /** The presenter's picked files; resolves the app's library paths to files. */
   readonly musicLibrary: MusicLibrary;
+  /** The stores the app reaches over the bridge, for what the host itself keeps in them. */
+  readonly preferences: NodePreferencesStore;
+  readonly secrets: NodeSecretStore;
   dispose(): Promise<void>;
 }
 
@@ -86,6 +89,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     services,
     routes,
     musicLibrary,
+    preferences,
+    secrets,
     dispose: async () => {
       for (const dispose of disposers.reverse()) await dispose();
     },

@@ -1,9 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
+import { spawn } from 'node:child_process';
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freeLoopbackPort, stopProcess, xmlText } from '../../src/host/local-server/local-icecast';
 import { requireSystemTool } from './system-tools';
 
 export interface IcecastOptions {
@@ -49,17 +48,6 @@ export interface RunningIcecast {
 const WEB_ROOT = '/usr/share/icecast2/web';
 const ADMIN_ROOT = '/usr/share/icecast2/admin';
 
-const xml = (text: string) =>
-  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 function config(dir: string, port: number, options: Required<IcecastOptions>): string {
   // Icecast will not run as root; it drops to nobody, who must be able to write the log folder.
   const changeOwner =
@@ -81,10 +69,10 @@ function config(dir: string, port: number, options: Required<IcecastOptions>): s
     <burst-size>65535</burst-size>
   </limits>
   <authentication>
-    <source-password>${xml(options.sourcePassword)}</source-password>
-    <relay-password>${xml(options.adminPassword)}</relay-password>
-    <admin-user>${xml(options.adminUser)}</admin-user>
-    <admin-password>${xml(options.adminPassword)}</admin-password>
+    <source-password>${xmlText(options.sourcePassword)}</source-password>
+    <relay-password>${xmlText(options.adminPassword)}</relay-password>
+    <admin-user>${xmlText(options.adminUser)}</admin-user>
+    <admin-password>${xmlText(options.adminPassword)}</admin-password>
   </authentication>
   <listen-socket>
     <port>${port}</port>
@@ -96,8 +84,8 @@ ${options.utf8Mounts
   )
   .join('')}  <fileserve>1</fileserve>
   <paths>
-    <basedir>${xml(dir)}</basedir>
-    <logdir>${xml(join(dir, 'log'))}</logdir>
+    <basedir>${xmlText(dir)}</basedir>
+    <logdir>${xmlText(join(dir, 'log'))}</logdir>
     <webroot>${WEB_ROOT}</webroot>
     <adminroot>${ADMIN_ROOT}</adminroot>
   </paths>
@@ -115,15 +103,6 @@ ${options.utf8Mounts
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = once(child, 'exit');
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
-  await exited;
-  clearTimeout(timer);
-}
 
 /**
  * Starts the system's icecast2 on a free loopback port with a config of its own in a temp
@@ -147,7 +126,7 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
   }
 
   for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
+    const port = await freeLoopbackPort();
     const configPath = join(dir, 'icecast.xml');
     await writeFile(configPath, config(dir, port, resolved), { mode: 0o644 });
     const child = spawn(binary, ['-c', configPath], { stdio: ['ignore', 'ignore', 'pipe'] });

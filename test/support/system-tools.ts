@@ -1,20 +1,6 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findOnPath } from '../../src/host/find-on-path';
 
-/** The full path of `command` on PATH, or undefined when it is not installed. */
-export function findOnPath(command: string): string | undefined {
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    if (folder === '') continue;
-    const candidate = join(folder, command);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  return undefined;
-}
+export { findOnPath };
 
 /**
  * Fails the calling test, with the Debian package to install, when `command` is missing.

@@ -1,9 +1,8 @@
 import type { PreferencesStore } from '../../common/ports/preferences';
+import { DEFAULT_PROFILE_KEY, PROFILES_KEY, SELECTED_PROFILE_KEY } from '../../common/stored-keys';
 import { StreamProfile } from '../models/stream-profile';
 
-export const PROFILES_KEY = 'stream_profiles_v1';
-export const SELECTED_PROFILE_KEY = 'selected_stream_profile_id';
-export const DEFAULT_PROFILE_KEY = 'default_stream_profile_id';
+export { DEFAULT_PROFILE_KEY, PROFILES_KEY, SELECTED_PROFILE_KEY };
 
 function decodeProfile(element: string): StreamProfile {
   const json: unknown = JSON.parse(element);

@@ -1,6 +1,7 @@
 import type { SecretStore } from '../../common/ports/secrets';
+import { PASSWORD_KEY_PREFIX } from '../../common/stored-keys';
 
-export const PASSWORD_KEY_PREFIX = 'stream_password_';
+export { PASSWORD_KEY_PREFIX };
 export const ACCOUNT_TOKEN_KEY = 'aimig_slhns_rbqunes_mfsnq';
 
 /**

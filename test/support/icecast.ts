@@ -80,7 +80,8 @@ function config(dir: string, port: number, options: Required<IcecastOptions>): s
   </listen-socket>
 ${options.utf8Mounts
   .map(
-    (mount) => `  <mount><mount-name>${xmlText(mount)}</mount-name><charset>UTF-8</charset></mount>\n`,
+    (mount) =>
+      `  <mount><mount-name>${xmlText(mount)}</mount-name><charset>UTF-8</charset></mount>\n`,
   )
   .join('')}  <fileserve>1</fileserve>
   <paths>

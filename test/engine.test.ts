@@ -13,6 +13,7 @@ import {
   rmsDb,
   type FixtureFolder,
 } from './support/audio-fixtures';
+import { adtsFrameSplitter } from '../src/host/audio/encoded-frames';
 import { startTestHost, type RunningHost } from './support/studio-host';
 import { mp3FrameLength } from '../src/host/audio/mp3-frames';
 
@@ -161,6 +162,12 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       expect(perSecond).toBeGreaterThanOrEqual(10);
       const gaps = encoded.slice(1).map((r, i) => r.at - encoded[i]!.at);
       expect(Math.max(...gaps)).toBeLessThan(200);
+      // Each event is whole frames: a splitter given one event alone hands all of it back.
+      const partial = encoded.filter((r) => {
+        const data = r.event.data.data as Uint8Array;
+        return adtsFrameSplitter().push(data)?.length !== data.length;
+      });
+      expect(partial).toEqual([]);
 
       const bytes = app.encodedBytes();
       const probe = await probeAac(bytes);

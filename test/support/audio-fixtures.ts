@@ -4,6 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
+import { adtsFrameLength } from '../../src/host/audio/encoded-frames';
 import type { MusicLibrary } from '../../src/host/platform/music-library';
 import { requireSystemTool } from './system-tools';
 
@@ -189,11 +190,11 @@ export function noiseFloorDb(stereo: Float32Array, fromSeconds: number, toSecond
 export function adtsPrefix(bytes: Uint8Array, seconds: number): Uint8Array {
   const frames = Math.floor((seconds * 48000) / 1024);
   let offset = 0;
-  for (let i = 0; i < frames && offset + 7 <= bytes.length; i++) {
-    if (bytes[offset] !== 0xff || (bytes[offset + 1]! & 0xf0) !== 0xf0)
-      throw new Error(`No ADTS frame at byte ${offset}`);
-    offset +=
-      ((bytes[offset + 3]! & 0x03) << 11) | (bytes[offset + 4]! << 3) | (bytes[offset + 5]! >> 5);
+  for (let i = 0; i < frames; i++) {
+    const length = adtsFrameLength(bytes, offset);
+    if (length === null) break;
+    if (length === 0) throw new Error(`No ADTS frame at byte ${offset}`);
+    offset += length;
   }
   return bytes.subarray(0, Math.min(offset, bytes.length));
 }

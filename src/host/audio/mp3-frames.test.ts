@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Mp3FrameSplitter, mp3FrameLength } from './mp3-frames';
+import { mp3FrameSplitter } from './encoded-frames';
+import { mp3FrameLength } from './mp3-frames';
 
 /** A Layer III frame header (MPEG-1 unless told), then zero bytes up to the frame's length. */
 function frame(bitrateIndex: number, rateIndex: number, padding = 0, version = 3): Uint8Array {
@@ -41,14 +42,14 @@ describe('mp3FrameLength', () => {
   });
 });
 
-describe('Mp3FrameSplitter', () => {
+describe('mp3FrameSplitter', () => {
   const stream = join(frame(9, 1), frame(9, 1, 1), frame(14, 1), frame(5, 1));
   const boundaries = [0, 384, 769, 1729, 1921];
 
   it.each([1, 3, 100, 383, 384, 385, 1000, 5000])(
     'hands on whole frames only, whatever the piece size (%i bytes)',
     (size) => {
-      const splitter = new Mp3FrameSplitter();
+      const splitter = mp3FrameSplitter();
       const out: Uint8Array[] = [];
       for (let at = 0; at < stream.length; at += size) {
         const piece = splitter.push(stream.slice(at, at + size));
@@ -65,12 +66,12 @@ describe('Mp3FrameSplitter', () => {
   );
 
   it('drops bytes before the first frame header', () => {
-    const splitter = new Mp3FrameSplitter();
+    const splitter = mp3FrameSplitter();
     expect(splitter.push(join(new Uint8Array([1, 2, 0xff, 3]), stream))).toEqual(stream);
   });
 
   it('keeps nothing of a piece it has handed on, when the caller reuses its buffer', () => {
-    const splitter = new Mp3FrameSplitter();
+    const splitter = mp3FrameSplitter();
     const piece = stream.slice(0, 500);
     splitter.push(piece);
     piece.fill(0);

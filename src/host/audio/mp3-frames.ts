@@ -34,35 +34,3 @@ export function mp3FrameLength(bytes: Uint8Array, offset: number): number | null
   const padding = (b2 >> 1) & 0x01;
   return Math.floor(((mpeg1 ? 144 : 72) * bitrate) / rates[rateIndex]!) + padding;
 }
-
-/**
- * Cuts an MP3 byte stream, arriving in pieces of any size, into runs of whole frames, so each
- * piece handed on starts and ends on a frame boundary. Bytes before a frame header (there are
- * none in an encoder's plain output) are dropped.
- */
-export class Mp3FrameSplitter {
-  private held: Uint8Array = new Uint8Array(0);
-
-  /** The whole frames that `chunk` completes, or null when it completes none. */
-  push(chunk: Uint8Array): Uint8Array | null {
-    const bytes = this.held.length === 0 ? chunk : concat(this.held, chunk);
-    let start = 0;
-    while (start + 4 <= bytes.length && mp3FrameLength(bytes, start) === null) start++;
-    let end = start;
-    for (;;) {
-      const length = mp3FrameLength(bytes, end);
-      if (length === null || end + length > bytes.length) break;
-      end += length;
-    }
-    // Keep what may be the start of the next frame; copy it, the caller may reuse the chunk.
-    this.held = bytes.slice(end === start ? start : end);
-    return end > start ? bytes.subarray(start, end) : null;
-  }
-}
-
-function concat(first: Uint8Array, second: Uint8Array): Uint8Array {
-  const joined = new Uint8Array(first.length + second.length);
-  joined.set(first);
-  joined.set(second, first.length);
-  return joined;
-}

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { PlatformError } from '../../common/platform-error';
+import { adtsFrameSplitter, mp3FrameSplitter, type FrameSplitter } from './encoded-frames';
 import { EngineErrorCode } from './engine-errors';
-import { Mp3FrameSplitter } from './mp3-frames';
 import { SAMPLE_RATE } from './pcm-format';
 
 export type StreamFormat = 'aac' | 'mp3';
@@ -11,10 +11,7 @@ export interface StreamEncoderOptions {
   ffmpeg: string;
   format: StreamFormat;
   bitrateKbps: number;
-  /**
-   * One piece of the stream, in order; concatenated they play from the start. An MP3 piece is
-   * always whole frames.
-   */
+  /** Whole frames, in order; concatenated they play from the start. */
   onChunk: (bytes: Uint8Array) => void;
   /** The encoder died on its own; the mix goes on without it. */
   onFailure: (reason: string) => void;
@@ -40,6 +37,11 @@ const CODEC_ARGUMENTS: Record<StreamFormat, (bitrateKbps: number) => string[]> =
     '-f',
     'mp3',
   ],
+};
+
+const FRAME_SPLITTERS: Record<StreamFormat, () => FrameSplitter> = {
+  aac: adtsFrameSplitter,
+  mp3: mp3FrameSplitter,
 };
 
 export const FORMAT_LABELS: Record<StreamFormat, string> = { aac: 'AAC', mp3: 'MP3' };
@@ -88,12 +90,11 @@ export class StreamEncoder {
       ],
       { stdio: ['pipe', 'pipe', 'pipe'] },
     );
-    const frames = options.format === 'mp3' ? new Mp3FrameSplitter() : null;
+    const frames = FRAME_SPLITTERS[options.format]();
     this.process.stdout.on('data', (chunk: Buffer) => {
       if (this.stopped) return;
-      const bytes = new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length);
-      const piece = frames === null ? bytes : frames.push(bytes);
-      if (piece !== null) options.onChunk(piece);
+      const whole = frames.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
+      if (whole !== null) options.onChunk(whole);
     });
     this.process.stderr.on('data', (chunk: Buffer) => {
       this.diagnostics = (this.diagnostics + chunk.toString('utf8')).slice(-2000);

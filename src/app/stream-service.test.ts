@@ -226,13 +226,13 @@ describe('StreamService', () => {
     expect(network.attempts).toEqual([]);
   });
 
-  it('limits a plain connect to 10 s and leaves a TLS connect to the platform', async () => {
+  it('limits a plain connect to 10 s, leaves a TLS connect to the platform, and asks both for the 10 s stall rule', async () => {
     serveReply(network, [ACCEPTED], { tls: 'trusted' });
     await service.connectIcecast(profile(), 'x');
     await service.connectIcecast(profile({ tls: true }), 'x');
     expect(network.attempts).toEqual<SocketConnectOptions[]>([
-      { host: '127.0.0.1', port: PORT, tls: false, connectTimeoutMs: 10_000 },
-      { host: '127.0.0.1', port: PORT, tls: true },
+      { host: '127.0.0.1', port: PORT, tls: false, connectTimeoutMs: 10_000, stallLimitMs: 10_000 },
+      { host: '127.0.0.1', port: PORT, tls: true, stallLimitMs: 10_000 },
     ]);
   });
 
@@ -345,6 +345,38 @@ describe('StreamService', () => {
       await expect(service.disconnect()).resolves.toBeUndefined();
     });
 
+    it('counts a server that has taken nothing for 10 s while audio waits as lost', async () => {
+      vi.useFakeTimers();
+      peer.stall();
+      service.sendEncodedAudio(new Uint8Array(100));
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(lost).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(lost).toHaveBeenCalledTimes(1);
+      expect(service.isConnected).toBe(false);
+    });
+
+    it('lets queued audio leave for at most 2 s on disconnect, then drops the connection', async () => {
+      vi.useFakeTimers();
+      peer.stall();
+      service.sendEncodedAudio(new Uint8Array(100));
+      let done = false;
+      void service.disconnect().then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(1_999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+      expect(network.lastSocket!.closedBy).toBe('abort');
+      expect(vi.getTimerCount()).toBe(0);
+      expect(lost).not.toHaveBeenCalled();
+    });
+
+    it('closes gracefully on disconnect when the queued audio has left', async () => {
+      service.sendEncodedAudio(new Uint8Array(100));
+      await service.disconnect();
+      expect(network.lastSocket!.closedBy).toBe('close');
+    });
+
     it('closes the old connection before a new attempt', async () => {
       const first = network.lastSocket!;
       await service.connectIcecast(profile(), 'x');
@@ -365,15 +397,15 @@ describe('StreamService', () => {
     expect(peer.chunks).toHaveLength(before);
   });
 
-  it('reports a loss when the server accepts and closes at once', async () => {
+  it('fails the attempt when the server accepts and closes at once', async () => {
     network.serve(
       PORT,
       (peer) => void peer.waitFor(requestEnded).then(() => (peer.send(ACCEPTED), peer.end())),
     );
     const result = await service.connectIcecast(profile(), 'x');
-    expect(result.success).toBe(true);
-    await vi.waitFor(() => expect(lost).toHaveBeenCalledTimes(1));
+    expect(result).toEqual({ success: false, message: 'Server connection lost' });
     expect(service.isConnected).toBe(false);
+    expect(lost).not.toHaveBeenCalled();
   });
 });
 

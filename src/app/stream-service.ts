@@ -24,6 +24,14 @@ export interface StreamServiceOptions {
 
 const CONNECT_LIMIT_MS = 10_000;
 const REPLY_LIMIT_MS = 10_000;
+/** A connection whose server has taken nothing for this long while audio waits is lost. */
+export const STALL_LIMIT_MS = 10_000;
+/** How long `disconnect` lets queued audio leave and the close complete before it drops the connection. */
+export const DISCONNECT_LIMIT_MS = 2000;
+/** The refusal that waiting cannot heal: a reconnection gives up on it. */
+export const AUTHENTICATION_FAILED = 'Authentication failed';
+/** A connection that ended before the owner could start sending on it. */
+export const CONNECTION_LOST = 'Server connection lost';
 const END_OF_HEAD = '\r\n\r\n';
 // A refusal's reason comes in its body, which may follow the head in a later read.
 const REFUSAL_BODY_LIMIT_MS = 2_000;
@@ -58,7 +66,7 @@ function failureMessage(error: unknown): string {
 }
 
 function refusalMessage(statusLine: string, body: string): string {
-  if (statusLine.includes(' 401 ')) return 'Authentication failed';
+  if (statusLine.includes(' 401 ')) return AUTHENTICATION_FAILED;
   if (statusLine.includes(' 403 ')) {
     return MOUNT_IN_USE.test(body) ? 'Mount already in use' : 'Server refused this source';
   }
@@ -105,12 +113,13 @@ export class StreamService {
     try {
       const socket = await this.sockets.connect(
         profile.tls
-          ? { host: profile.host, port: profile.port, tls: true }
+          ? { host: profile.host, port: profile.port, tls: true, stallLimitMs: STALL_LIMIT_MS }
           : {
               host: profile.host,
               port: profile.port,
               tls: false,
               connectTimeoutMs: CONNECT_LIMIT_MS,
+              stallLimitMs: STALL_LIMIT_MS,
             },
       );
       this.socket = socket;
@@ -180,11 +189,11 @@ export class StreamService {
       if (accepts(statusLine)) {
         readingReply = false;
         if (ended) {
-          // Accepted and gone in the same breath: report the acceptance, then the loss.
-          queueMicrotask(() => this.onConnectionLost?.());
-        } else {
-          this.connected = true;
+          // Accepted and gone in the same breath: nothing could be sent on it.
+          await this.disconnect();
+          return new StreamConnectResult(false, CONNECTION_LOST);
         }
+        this.connected = true;
         return new StreamConnectResult(true, 'Server accepted the source connection');
       }
       if (statusLine.includes(' 403 ') && !MOUNT_IN_USE.test(buffer)) {
@@ -212,21 +221,32 @@ export class StreamService {
     if (this.connected && bytes.length > 0 && this.socket) this.socket.write(bytes);
   }
 
-  /** Closes whatever is open; never throws. */
+  /**
+   * Closes whatever is open; never throws. Queued audio gets a short while to leave; a server
+   * that stopped reading would otherwise hold the STOP for ever.
+   */
   async disconnect(): Promise<void> {
     this.connected = false;
     const subscription = this.replySubscription;
     this.replySubscription = null;
     if (subscription) await subscription.cancel().catch(() => undefined);
     const socket = this.socket;
-    if (socket) {
-      try {
-        await socket.flush();
-        await socket.close();
-      } catch {
-        // A connection that cannot be flushed is already gone.
-      }
-      if (this.socket === socket) this.socket = null;
-    }
+    if (!socket) return;
+    let limit: ReturnType<typeof setTimeout> | undefined;
+    const closed = await Promise.race([
+      socket
+        .flush()
+        .then(() => socket.close())
+        .then(
+          () => true,
+          () => false,
+        ),
+      new Promise<false>(
+        (resolve) => (limit = setTimeout(() => resolve(false), DISCONNECT_LIMIT_MS)),
+      ),
+    ]);
+    clearTimeout(limit);
+    if (!closed) await socket.abort().catch(() => undefined);
+    if (this.socket === socket) this.socket = null;
   }
 }

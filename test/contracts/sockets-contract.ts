@@ -158,6 +158,27 @@ export function describeSocketContract(
       await expect(socket.close()).resolves.toBeUndefined();
     });
 
+    it('aborts at once a connection whose peer stopped reading, and drops what is queued', async () => {
+      const server = await world.serve({ stall: true });
+      const socket = await world.connector.connect({
+        host: server.host,
+        port: server.port,
+        tls: false,
+      });
+      await server.accepted();
+      const client = record(socket);
+      for (let i = 0; i < 5; i++) socket.write(new Uint8Array(64 * 1024));
+      const flushed = socket.flush().then(
+        () => 'settled',
+        () => 'settled',
+      );
+      await socket.abort();
+      expect(await flushed).toBe('settled');
+      await settleEvents();
+      expect(client.seen).toEqual({ text: '', errors: [], done: 0 });
+      await expect(socket.abort()).resolves.toBeUndefined();
+    });
+
     it('reports a reset by the peer as a socket failure with the OS words, and nothing after', async () => {
       const { socket, peer } = await plainConnection();
       const client = record(socket);

@@ -1,6 +1,6 @@
 import type { StreamSubscription } from '../event-stream';
 
-/** The host's method channel of the socket port: "connect", "write", "flush", "close". */
+/** The host's method channel of the socket port: "connect", "write", "flush", "close", "abort". */
 export const SOCKETS_CHANNEL = 'zavel_host/sockets';
 
 /** The event channel that carries one open socket's incoming bytes, its error and its end. */
@@ -18,6 +18,11 @@ export interface SocketConnectOptions {
   tls: boolean;
   /** Limit on establishing the connection; none when absent. */
   connectTimeoutMs?: number;
+  /**
+   * The connection ends with a failure when, for this long, bytes have been waiting to leave
+   * and the peer has taken none of them; no such rule when absent.
+   */
+  stallLimitMs?: number;
 }
 
 /** Exactly one of `onError` and `onDone` ends the delivery; nothing follows it. */
@@ -47,6 +52,11 @@ export interface ClientSocket {
   flush(): Promise<void>;
   /** Ends the connection gracefully; resolves once it is closed. Never rejects; nothing is delivered after it. */
   close(): Promise<void>;
+  /**
+   * Drops the connection at once with whatever is still queued: for a peer that stopped
+   * reading, which a graceful close would wait for. Never rejects; nothing is delivered after it.
+   */
+  abort(): Promise<void>;
 }
 
 export interface SocketConnector {

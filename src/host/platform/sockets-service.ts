@@ -21,19 +21,33 @@ export function socketFailureToPlatformError(failure: SocketFailure): PlatformEr
   return new PlatformError(code, failure.message, { osMessage: failure.osMessage });
 }
 
+/** A time limit argument: absent (undefined or null) or a positive number of milliseconds. */
+function readLimit(value: unknown, what: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !(value > 0)) {
+    throw badArguments(`A ${what} time limit must be a positive number`);
+  }
+  return value;
+}
+
 function readConnectOptions(args: unknown): SocketConnectOptions {
-  const { host, port, tls, connectTimeoutMs } = (args ?? {}) as Record<string, unknown>;
+  const { host, port, tls, connectTimeoutMs, stallLimitMs } = (args ?? {}) as Record<
+    string,
+    unknown
+  >;
   if (typeof host !== 'string' || host === '') throw badArguments('A socket needs a host');
   if (typeof port !== 'number' || !Number.isInteger(port))
     throw badArguments('A socket needs an integer port');
   if (typeof tls !== 'boolean') throw badArguments('A socket needs tls true or false');
-  if (connectTimeoutMs !== undefined && connectTimeoutMs !== null) {
-    if (typeof connectTimeoutMs !== 'number' || !(connectTimeoutMs > 0)) {
-      throw badArguments('A connect time limit must be a positive number');
-    }
-    return { host, port, tls, connectTimeoutMs };
-  }
-  return { host, port, tls };
+  const connectLimit = readLimit(connectTimeoutMs, 'connect');
+  const stallLimit = readLimit(stallLimitMs, 'stall');
+  return {
+    host,
+    port,
+    tls,
+    ...(connectLimit !== undefined ? { connectTimeoutMs: connectLimit } : {}),
+    ...(stallLimit !== undefined ? { stallLimitMs: stallLimit } : {}),
+  };
 }
 
 function readId(args: unknown): number {
@@ -50,6 +64,7 @@ function readId(args: unknown): number {
 export function socketsBridgeService(connector: NodeSocketConnector): BridgeService {
   return (session) => {
     const open = new Map<number, NodeClientSocket>();
+    const closing = new Map<number, NodeClientSocket>();
     let nextId = 1;
     let sessionClosed = false;
 
@@ -117,7 +132,19 @@ export function socketsBridgeService(connector: NodeSocketConnector): BridgeServ
           const id = readId(args);
           const socket = open.get(id);
           release(id);
-          await socket?.close();
+          if (!socket) return null;
+          // A graceful close may wait for a slow peer; an abort can still cut it short.
+          closing.set(id, socket);
+          await socket.close();
+          closing.delete(id);
+          return null;
+        }
+        case 'abort': {
+          const id = readId(args);
+          const socket = open.get(id) ?? closing.get(id);
+          release(id);
+          closing.delete(id);
+          await socket?.abort();
           return null;
         }
         default:
@@ -127,8 +154,9 @@ export function socketsBridgeService(connector: NodeSocketConnector): BridgeServ
 
     session.onClose(() => {
       sessionClosed = true;
-      for (const socket of open.values()) socket.destroy();
+      for (const socket of [...open.values(), ...closing.values()]) socket.destroy();
       open.clear();
+      closing.clear();
     });
   };
 }

@@ -10,6 +10,7 @@ import {
   type SocketConnector,
   type SocketHandlers,
 } from '../../common/ports/sockets';
+import { unacknowledgedBytes } from './tcp-send-queue';
 
 export interface NodeSocketConnectorOptions {
   /**
@@ -21,6 +22,9 @@ export interface NodeSocketConnectorOptions {
 
 /** How long a graceful close waits for the peer's side before the socket is dropped. */
 const CLOSE_GRACE_MS = 3000;
+
+/** How often a connection with a stall limit looks at what its peer has taken. */
+const STALL_CHECK_MS = 1000;
 
 /** A TLS connect without a limit of its own would wait for a stalled handshake for ever. */
 const TLS_CONNECT_LIMIT_MS = 30_000;
@@ -60,12 +64,15 @@ export class NodeClientSocket implements ClientSocket {
   /** Closed or failed here: later writes are dropped. */
   private ended = false;
   private readonly closed: Promise<void>;
+  private stallWatch: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly socket: net.Socket,
     private readonly target: string,
+    stallLimitMs?: number,
   ) {
     this.closed = new Promise((resolve) => socket.once('close', () => resolve()));
+    if (stallLimitMs !== undefined) this.watchForStall(stallLimitMs);
     socket.on('data', (bytes: Buffer) => this.deliver({ kind: 'data', bytes }));
     socket.on('error', (error) => this.fail(socketFailure(error, target)));
     socket.on('end', () => this.finish());
@@ -125,12 +132,59 @@ export class NodeClientSocket implements ClientSocket {
     }
   }
 
+  /** A reset rather than an end: a stalled server lets go of the source (and its mount) at once. */
+  async abort(): Promise<void> {
+    this.ended = true;
+    this.terminated = true;
+    this.handlers = null;
+    if (this.socket instanceof tls.TLSSocket) this.socket.destroy();
+    else if (!this.socket.destroyed) this.socket.resetAndDestroy();
+    await this.closed;
+  }
+
   /** Drops the connection at once: what a closing bridge session or a shutdown does. */
   destroy(): void {
     this.ended = true;
     this.terminated = true;
     this.handlers = null;
     this.socket.destroy();
+  }
+
+  /**
+   * Bytes the peer has taken are those handed to the system minus those it has not yet
+   * acknowledged (where the system tells): a server that stopped reading is noticed once its
+   * receive buffer is full, not only once the local send buffer is.
+   */
+  private watchForStall(limitMs: number): void {
+    let taken = -1;
+    let lastProgress = Date.now();
+    let checking = false;
+    this.stallWatch = setInterval(() => {
+      if (checking) return;
+      checking = true;
+      // Bytes handed over while the table is read may or may not be in it, so what the peer
+      // has taken is known only from below; only a higher lower bound counts as progress.
+      const handed = this.socket.bytesWritten - this.socket.writableLength;
+      void unacknowledgedBytes(this.socket)
+        .then((unacknowledged) => {
+          const atLeastTaken = handed - (unacknowledged ?? 0);
+          const waiting = this.socket.writableLength + (unacknowledged ?? 0) > 0;
+          if (atLeastTaken > taken || !waiting) {
+            taken = Math.max(taken, atLeastTaken);
+            lastProgress = Date.now();
+          } else if (Date.now() - lastProgress >= limitMs) {
+            this.fail(
+              new SocketFailure(
+                'socket',
+                `Connection to ${this.target} failed: the server took no data for ${Math.round(limitMs / 1000)} s`,
+              ),
+            );
+          }
+        })
+        .finally(() => (checking = false));
+    }, STALL_CHECK_MS);
+    this.stallWatch.unref();
+    this.socket.once('close', () => clearInterval(this.stallWatch));
   }
 
   private fail(failure: SocketFailure): void {
@@ -230,7 +284,7 @@ export class NodeSocketConnector implements SocketConnector {
       socket.once('connect', () => (tcpConnected = true));
       socket.once(options.tls ? 'secureConnect' : 'connect', () => {
         settle();
-        const client = new NodeClientSocket(socket, target);
+        const client = new NodeClientSocket(socket, target, options.stallLimitMs);
         this.open.add(client);
         socket.once('close', () => this.open.delete(client));
         resolve(client);

@@ -52,6 +52,7 @@ export class BridgeSocketConnector implements SocketConnector {
         port: options.port,
         tls: options.tls,
         connectTimeoutMs: options.connectTimeoutMs ?? null,
+        stallLimitMs: options.stallLimitMs ?? null,
       });
     } catch (error) {
       throw asSocketFailure(error);
@@ -130,5 +131,10 @@ class BridgeClientSocket implements ClientSocket {
   async close(): Promise<void> {
     this.ended = true;
     await this.channel.invokeMethod('close', { id: this.id }).catch(ignore);
+  }
+
+  async abort(): Promise<void> {
+    this.ended = true;
+    await this.channel.invokeMethod('abort', { id: this.id }).catch(ignore);
   }
 }

@@ -75,7 +75,10 @@ export class FakePeer {
     });
   }
 
-  /** Stops reading: the client's writes pile up until its bound breaks the connection. */
+  /**
+   * Stops reading: the client's writes pile up until its bound breaks the connection, or its
+   * stall limit, which runs on the timers from the first byte left waiting.
+   */
   stall(): void {
     this.stalled = true;
   }
@@ -103,6 +106,8 @@ export class FakeClientSocket implements ClientSocket {
   readonly peer: FakePeer;
   /** How many times `flush` was called. */
   flushCount = 0;
+  /** How the client ended its side: null while open. */
+  closedBy: 'close' | 'abort' | null = null;
   private handlers: SocketHandlers | null = null;
   private listened = false;
   private readonly early: Pending[] = [];
@@ -110,6 +115,8 @@ export class FakeClientSocket implements ClientSocket {
   private ended = false;
   private failure: SocketFailure | null = null;
   private pendingBytes = 0;
+  private stallTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly unblockers: Array<() => void> = [];
 
   constructor(options: SocketConnectOptions) {
     this.peer = new FakePeer(options, this);
@@ -132,6 +139,17 @@ export class FakeClientSocket implements ClientSocket {
     if (this.ended) return;
     if (this.peer.take(bytes)) return;
     this.pendingBytes += bytes.length;
+    const limit = this.peer.options.stallLimitMs;
+    if (limit !== undefined && this.stallTimer === undefined) {
+      this.stallTimer = setTimeout(
+        () =>
+          this.deliver({
+            kind: 'error',
+            error: new SocketFailure('socket', 'Connection failed: the server took no data'),
+          }),
+        limit,
+      );
+    }
     if (this.pendingBytes > MAX_PENDING_WRITE_BYTES) {
       this.deliver({
         kind: 'error',
@@ -144,16 +162,35 @@ export class FakeClientSocket implements ClientSocket {
     }
   }
 
+  /** Waits, as a real one does, while a stalled peer leaves bytes queued. */
   async flush(): Promise<void> {
     this.flushCount++;
+    while (this.pendingBytes > 0 && !this.ended) {
+      await new Promise<void>((resolve) => this.unblockers.push(resolve));
+    }
     if (this.failure) throw this.failure;
   }
 
   async close(): Promise<void> {
+    this.end('close');
+  }
+
+  async abort(): Promise<void> {
+    this.end('abort');
+  }
+
+  private end(how: 'close' | 'abort'): void {
     this.ended = true;
     this.terminated = true;
     this.handlers = null;
+    this.closedBy ??= how;
+    this.release();
     this.peer.clientClosed();
+  }
+
+  private release(): void {
+    clearTimeout(this.stallTimer);
+    for (const unblock of this.unblockers.splice(0)) unblock();
   }
 
   get isClosed(): boolean {
@@ -167,6 +204,7 @@ export class FakeClientSocket implements ClientSocket {
       this.terminated = true;
       this.ended = true;
       if (event.kind === 'error') this.failure = event.error;
+      this.release();
     }
     if (!this.listened) this.early.push(event);
     else queueMicrotask(() => this.dispatch(event));

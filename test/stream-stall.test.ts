@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StreamProfile } from '../src/app/models/stream-profile';
+import { StreamService } from '../src/app/stream-service';
+import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
+import { startNonReadingServer, type NonReadingServer } from './support/non-reading-server';
+import { startTestHost, type RunningHost } from './support/studio-host';
+
+/** 128 kbit/s in the engine's rhythm: a 21 ms ADTS frame's worth of bytes at a time. */
+function streamAudio(service: StreamService): () => void {
+  const frame = new Uint8Array(344);
+  const timer = setInterval(() => service.sendEncodedAudio(frame), 21);
+  return () => clearInterval(timer);
+}
+
+describe('a source server that accepts and then stops reading', () => {
+  let host: RunningHost;
+  let server: NonReadingServer;
+  let sockets: BridgeSocketConnector;
+
+  beforeAll(async () => {
+    host = await startTestHost();
+    server = await startNonReadingServer();
+    sockets = new BridgeSocketConnector(await host.connect());
+  });
+  afterAll(async () => {
+    await server?.close();
+    await host?.stop();
+  });
+
+  const profile = () => new StreamProfile({ id: '1', host: server.host, port: server.port });
+
+  it('is counted as lost once it has taken nothing for 10 s', { timeout: 60_000 }, async () => {
+    let lostAt = 0;
+    const lost = new Promise<void>((resolve) => {
+      const service = new StreamService(sockets, {
+        onConnectionLost: () => ((lostAt = performance.now()), resolve()),
+      });
+      void service.connectIcecast(profile(), 'x').then((result) => {
+        expect(result.success).toBe(true);
+        const stop = streamAudio(service);
+        void lost.then(stop);
+      });
+    });
+    const started = performance.now();
+    await lost;
+    console.log(
+      `Stall noticed ${((lostAt - started) / 1000).toFixed(1)} s after the source started`,
+    );
+  });
+
+  it(
+    'lets STOP end the connection, and the next START goes on air',
+    { timeout: 60_000 },
+    async () => {
+      const service = new StreamService(sockets);
+      expect((await service.connectIcecast(profile(), 'x')).success).toBe(true);
+      const stop = streamAudio(service);
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      stop();
+      const started = performance.now();
+      await service.disconnect();
+      console.log(
+        `Disconnect from the stalled server took ${Math.round(performance.now() - started)} ms`,
+      );
+      expect(service.isConnected).toBe(false);
+      expect((await service.connectIcecast(profile(), 'x')).success).toBe(true);
+      await server.accepted(3);
+      await service.disconnect();
+    },
+  );
+});

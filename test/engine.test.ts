@@ -7,10 +7,12 @@ import {
   adtsPrefix,
   createFixtureFolder,
   decodeToPcm,
+  largestStep,
   noiseFloorDb,
   probeAac,
   probeMp3,
   rmsDb,
+  toneDb,
   type FixtureFolder,
 } from './support/audio-fixtures';
 import { adtsFrameSplitter } from '../src/host/audio/encoded-frames';
@@ -356,6 +358,70 @@ describe('the audio engine over the bridge, with a file microphone', () => {
         expect(before - after).toBeGreaterThan(10);
         // The voice itself stays.
         expect(Math.abs(voiceBefore - voiceAfter)).toBeLessThan(3);
+      } finally {
+        await host.stop();
+      }
+    });
+
+    it('ducks a music tone 12 dB under a voice with DUCK on, and brings it back smoothly', async () => {
+      // Silence, two seconds of speech at −30 dBFS from 2 s on (its last syllable ends at 3.67 s),
+      // silence again.
+      const mic = await fixtures.speech('ducking-mic.wav', {
+        seconds: 8,
+        spans: [{ from: 2, to: 4, peakDb: -30 }],
+      });
+      const host = await startTestHost({ mic: { kind: 'file', path: mic } });
+      try {
+        const app = await openEngine(host);
+        const track = await addToLibrary(host.platform.musicLibrary, longTone);
+        await app.engine.setDucking(true);
+        await startBroadcast(app.engine, 128);
+        await app.engine.loadTrack(track);
+        await sleep(6000);
+        await app.engine.stopMicrophone();
+        const pcm = await decodeToPcm(app.encodedBytes());
+
+        const windows = (from: number, to: number) =>
+          Array.from({ length: Math.round((to - from) / 0.02) }, (_, k) =>
+            toneDb(pcm, 1000, from + k * 0.02, from + (k + 1) * 0.02),
+          );
+        const before = toneDb(pcm, 1000, 1, 1.9);
+        expect(before).toBeCloseTo(-9.03, 0);
+        // Down within 150 ms of the first word, and held down through the gaps between words.
+        expect(Math.max(...windows(2.2, 3.66))).toBeLessThan(before - 10);
+        // Back at its level within a second of the last word.
+        expect(Math.min(...windows(4.66, 5.5))).toBeGreaterThan(before - 0.5);
+        // The gain glides: no step anywhere larger than the full tone's own.
+        expect(largestStep(pcm, 2, 5.5)).toBeLessThan(largestStep(pcm, 1, 1.9) * 1.05);
+      } finally {
+        await host.stop();
+      }
+    });
+
+    it('brings quiet and loud speech within 6 dB of each other with the leveller on', async () => {
+      // Ten seconds of speech at −30 dBFS, then ten at −12: 18 dB apart at the microphone.
+      const mic = await fixtures.speech('levelled-mic.wav', {
+        seconds: 21,
+        spans: [
+          { from: 0, to: 10, peakDb: -30 },
+          { from: 10, to: 20, peakDb: -12 },
+        ],
+      });
+      const host = await startTestHost({ mic: { kind: 'file', path: mic } });
+      try {
+        const app = await openEngine(host);
+        await app.engine.setVoiceLeveller(true);
+        await startBroadcast(app.engine, 128);
+        await sleep(16_500);
+        await app.engine.stopMicrophone();
+        const pcm = await decodeToPcm(app.encodedBytes());
+        // Whole periods of the syllable pattern (two thirds of a second) once the leveller has
+        // listened a while.
+        const quiet = rmsDb(pcm, 7.33, 10);
+        const loud = rmsDb(pcm, 13.33, 16);
+        console.log(`levelled speech: ${quiet.toFixed(1)} and ${loud.toFixed(1)} dBFS RMS`);
+        expect(Math.abs(loud - quiet)).toBeLessThan(6);
+        expect(quiet).toBeGreaterThan(-30);
       } finally {
         await host.stop();
       }

@@ -25,8 +25,22 @@ export interface FixtureFolder {
    * between them) over steady white noise of the given peak.
    */
   noisySpeech(name: string, options: { seconds: number; noisePeak: number }): Promise<string>;
+  /**
+   * The same speech-like bursts without noise, spoken only in the given spans of time, each
+   * peaking near its level; silence elsewhere.
+   */
+  speech(
+    name: string,
+    options: { seconds: number; spans: Array<{ from: number; to: number; peakDb: number }> },
+  ): Promise<string>;
   dispose(): Promise<void>;
 }
+
+/** A voiced 150 Hz sound with harmonics, in syllables of a third of a second with pauses. */
+const VOICE =
+  '(0.25*sin(2*PI*150*t)+0.15*sin(2*PI*300*t)+0.1*sin(2*PI*450*t)+0.06*sin(2*PI*750*t))';
+const VOICE_PEAK = 0.56;
+const SYLLABLES = '(0.5+0.5*sin(2*PI*6*t))*gt(sin(2*PI*1.5*t)\\,0)';
 
 export async function createFixtureFolder(): Promise<FixtureFolder> {
   const ffmpeg = requireSystemTool('ffmpeg', 'ffmpeg');
@@ -54,11 +68,13 @@ export async function createFixtureFolder(): Promise<FixtureFolder> {
     tone: (name, { frequency = 1000, peak, seconds, channels = 1 }) =>
       expression(name, Array<string>(channels).fill(`${peak}*sin(2*PI*${frequency}*t)`), seconds),
     silence: (name, seconds) => expression(name, ['0'], seconds),
-    noisySpeech: (name, { seconds, noisePeak }) => {
-      const voice =
-        '(0.25*sin(2*PI*150*t)+0.15*sin(2*PI*300*t)+0.1*sin(2*PI*450*t)+0.06*sin(2*PI*750*t))';
-      const syllables = '(0.5+0.5*sin(2*PI*6*t))*gt(sin(2*PI*1.5*t)\\,0)';
-      return expression(name, [`${voice}*${syllables}+${noisePeak}*(2*random(0)-1)`], seconds);
+    noisySpeech: (name, { seconds, noisePeak }) =>
+      expression(name, [`${VOICE}*${SYLLABLES}+${noisePeak}*(2*random(0)-1)`], seconds),
+    speech: (name, { seconds, spans }) => {
+      const level = spans
+        .map(({ from, to, peakDb }) => `between(t\\,${from}\\,${to})*${10 ** (peakDb / 20)}`)
+        .join('+');
+      return expression(name, [`(${level})/${VOICE_PEAK}*${VOICE}*${SYLLABLES}`], seconds);
     },
     dispose: () => rm(folder, { recursive: true, force: true }),
   };
@@ -197,4 +213,37 @@ export function adtsPrefix(bytes: Uint8Array, seconds: number): Uint8Array {
     offset += length;
   }
   return bytes.subarray(0, Math.min(offset, bytes.length));
+}
+
+/**
+ * The RMS level (dBFS) of one frequency's component on the left channel between two times: a
+ * single DFT bin, so a voice whose harmonics fall on other bins leaves it alone.
+ */
+export function toneDb(
+  stereo: Float32Array,
+  frequency: number,
+  fromSeconds: number,
+  toSeconds: number,
+): number {
+  const from = Math.floor(fromSeconds * 48000);
+  const to = Math.min(stereo.length / 2, Math.floor(toSeconds * 48000));
+  let re = 0;
+  let im = 0;
+  for (let i = from; i < to; i++) {
+    const phase = (2 * Math.PI * frequency * i) / 48000;
+    re += stereo[2 * i]! * Math.cos(phase);
+    im += stereo[2 * i]! * Math.sin(phase);
+  }
+  const amplitude = (2 * Math.hypot(re, im)) / Math.max(1, to - from);
+  return 20 * Math.log10(amplitude / Math.SQRT2 + 1e-20);
+}
+
+/** The largest sample-to-sample change on the left channel between two times. */
+export function largestStep(stereo: Float32Array, fromSeconds: number, toSeconds: number): number {
+  const from = Math.max(1, Math.floor(fromSeconds * 48000));
+  const to = Math.min(stereo.length / 2, Math.floor(toSeconds * 48000));
+  let largest = 0;
+  for (let i = from; i < to; i++)
+    largest = Math.max(largest, Math.abs(stereo[2 * i]! - stereo[2 * i - 2]!));
+  return largest;
 }

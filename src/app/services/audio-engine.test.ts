@@ -39,6 +39,8 @@ describe('AudioEngine methods', () => {
       'setNoiseSuppression',
       { enabled: true },
     ],
+    ['setDucking', (e) => e.setDucking(true), 'setDucking', { enabled: true }],
+    ['setVoiceLeveller', (e) => e.setVoiceLeveller(false), 'setVoiceLeveller', { enabled: false }],
     ['startAacEncoder', (e) => e.startAacEncoder(128), 'startAacEncoder', { bitrate: 128 }],
     ['startMp3Encoder', (e) => e.startMp3Encoder(320), 'startMp3Encoder', { bitrate: 320 }],
     ['startMicrophone', (e) => e.startMicrophone(), 'startMicrophone', null],

@@ -110,6 +110,14 @@ export class AudioEngine {
     await this.methods.invokeMethod('setNoiseSuppression', { enabled });
   }
 
+  async setDucking(enabled: boolean): Promise<void> {
+    await this.methods.invokeMethod('setDucking', { enabled });
+  }
+
+  async setVoiceLeveller(enabled: boolean): Promise<void> {
+    await this.methods.invokeMethod('setVoiceLeveller', { enabled });
+  }
+
   async startAacEncoder(bitrate: number): Promise<void> {
     await this.methods.invokeMethod('startAacEncoder', { bitrate });
   }

@@ -41,6 +41,9 @@ const audioMethods: Record<string, Handler> = {
   setMusicMute: (s, args) => s.setMusicMute(booleanArgument('setMusicMute', args, 'muted')),
   setNoiseSuppression: (s, args) =>
     s.setNoiseSuppression(booleanArgument('setNoiseSuppression', args, 'enabled')),
+  setDucking: (s, args) => s.setDucking(booleanArgument('setDucking', args, 'enabled')),
+  setVoiceLeveller: (s, args) =>
+    s.setVoiceLeveller(booleanArgument('setVoiceLeveller', args, 'enabled')),
   startAacEncoder: (s, args) =>
     s.startAacEncoder(integerArgument('startAacEncoder', args, 'bitrate')),
   startMp3Encoder: (s, args) =>

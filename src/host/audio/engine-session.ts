@@ -20,6 +20,8 @@ import { NoiseSuppressor } from './noise-suppressor';
 import { BLOCK_FRAMES, BLOCK_MS, BLOCKS_PER_LEVEL, SAMPLE_RATE } from './pcm-format';
 import { PcmReader } from './pcm-reader';
 import { SoftLimiter } from './soft-limiter';
+import { TalkoverDucker } from './talkover-ducker';
+import { VoiceLeveller } from './voice-leveller';
 import { FORMAT_LABELS, StreamEncoder, type StreamFormat } from './stream-encoder';
 
 export type EngineEvent =
@@ -99,8 +101,9 @@ interface RunningMicrophone {
 
 /**
  * One app's audio engine: the microphone and one track mixed in 10 ms blocks, with noise
- * suppression, a limiter, levels and an optional AAC or MP3 encoder. Starts and stops run one
- * after the other; volumes, gains, mutes and noise suppression apply from the next block.
+ * suppression, a voice leveller, music ducked under the voice, a limiter, levels and an optional
+ * AAC or MP3 encoder. Starts and stops run one after the other; volumes, gains, mutes and the
+ * switches apply from the next block.
  */
 export class EngineSession {
   private readonly settings: MixSettings = defaultMixSettings();
@@ -119,6 +122,8 @@ export class EngineSession {
   private readonly musicBlock = new Float32Array(BLOCK_FRAMES * 2);
   private readonly outBlock = new Float32Array(BLOCK_FRAMES * 2);
   private limiter = new SoftLimiter();
+  private ducker = new TalkoverDucker();
+  private leveller = new VoiceLeveller();
   private lastMicFactor = 0;
   private lastMusicFactor = 0;
   private levelBlocks = 0;
@@ -165,6 +170,14 @@ export class EngineSession {
   async setNoiseSuppression(enabled: boolean): Promise<void> {
     if (enabled) await this.ensureSuppressor();
     this.settings.noiseSuppression = enabled;
+  }
+
+  setDucking(enabled: boolean): void {
+    this.settings.ducking = enabled;
+  }
+
+  setVoiceLeveller(enabled: boolean): void {
+    this.settings.voiceLeveller = enabled;
   }
 
   // Starts and stops, one at a time ---------------------------------------------------------
@@ -395,6 +408,8 @@ export class EngineSession {
     const mic = this.mic;
     if (mic === null) return;
     this.limiter = new SoftLimiter();
+    this.ducker = new TalkoverDucker();
+    this.leveller = new VoiceLeveller();
     this.lastMicFactor = micFactor(this.settings);
     this.lastMusicFactor = musicFactor(this.settings);
     this.levelBlocks = 0;
@@ -469,6 +484,10 @@ export class EngineSession {
 
     const micTo = micFactor(this.settings);
     const musicTo = musicFactor(this.settings);
+    // The voice is judged before the leveller, whose make-up gain would otherwise let a quiet
+    // room's hiss hold the music down.
+    this.ducker.process(micBlock, micTo, this.settings.ducking, musicBlock);
+    if (this.settings.voiceLeveller) this.leveller.process(micBlock);
     const peaks = mixBlock(
       micBlock,
       musicBlock,

@@ -7,6 +7,9 @@ export interface MixSettings {
   trackGain: number;
   musicMuted: boolean;
   noiseSuppression: boolean;
+  /** Music lowered under the voice. */
+  ducking: boolean;
+  voiceLeveller: boolean;
 }
 
 export const defaultMixSettings = (): MixSettings => ({
@@ -17,6 +20,8 @@ export const defaultMixSettings = (): MixSettings => ({
   trackGain: 1,
   musicMuted: false,
   noiseSuppression: false,
+  ducking: false,
+  voiceLeveller: false,
 });
 
 export interface BlockPeaks {

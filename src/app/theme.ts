@@ -29,7 +29,7 @@ export const studioColors = {
   onAccent: '#FFFFFF',
 } as const;
 
-/** The width of a phone held upright: the studio keeps to it on a wide desktop window. */
+/** The width of a phone held upright: pages other than the dashboard keep to it on a desktop. */
 export const PHONE_COLUMN_WIDTH = 480;
 
 /** The dark Material 3 scheme generated from the accent green, as a phone would derive it. */
@@ -168,9 +168,29 @@ export function createStudioTheme(): Theme {
 
 export const studioTheme = createStudioTheme();
 
+/** From this width the dashboard becomes a studio desk: controls, playlist and a side rail. */
+export const DESK_MIN_WIDTH = 1024;
+export const DESK_MEDIA_QUERY = `(min-width:${DESK_MIN_WIDTH}px)`;
+
+/** A phone-sized column, centred in a wider window, that fills the height it is given. */
+export const phoneColumnSx = {
+  position: 'relative',
+  width: '100%',
+  maxWidth: PHONE_COLUMN_WIDTH,
+  flex: 1,
+  minHeight: 0,
+  mx: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+  [`@media (min-width: ${PHONE_COLUMN_WIDTH + 1}px)`]: {
+    borderLeft: `1px solid ${studioColors.surface}`,
+    borderRight: `1px solid ${studioColors.surface}`,
+  },
+} as const;
+
 /**
- * The one dark theme around the whole studio, with the page laid out as a phone-sized column
- * centred in the window.
+ * The one dark theme around the whole studio, on a frame exactly as tall as the window: the
+ * window itself never scrolls, each page scrolls its own content between its fixed bars.
  */
 export function StudioThemeProvider(props: { children: ReactNode }) {
   return createElement(
@@ -183,16 +203,11 @@ export function StudioThemeProvider(props: { children: ReactNode }) {
         sx: {
           position: 'relative',
           width: '100%',
-          maxWidth: PHONE_COLUMN_WIDTH,
-          minHeight: '100dvh',
-          mx: 'auto',
+          height: '100dvh',
+          overflow: 'hidden',
           display: 'flex',
           flexDirection: 'column',
           backgroundColor: studioColors.page,
-          [`@media (min-width: ${PHONE_COLUMN_WIDTH + 1}px)`]: {
-            borderLeft: `1px solid ${studioColors.surface}`,
-            borderRight: `1px solid ${studioColors.surface}`,
-          },
         },
       },
       props.children,

@@ -222,7 +222,7 @@ function ControlCardTitle(props: { icon: ReactNode; label: string }) {
 
 /** The three audio-control cards share one column layout. */
 const AUDIO_CONTROL_CARD_SX = {
-  flex: 1,
+  flex: '1 1 96px',
   minWidth: 0,
   display: 'flex',
   flexDirection: 'column',

@@ -8,11 +8,13 @@ import {
   IconButton,
   Stack,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EqualizerIcon from '@mui/icons-material/Equalizer';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import HeadphonesIcon from '@mui/icons-material/Headphones';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import LibraryMusicOutlinedIcon from '@mui/icons-material/LibraryMusicOutlined';
 import MicIcon from '@mui/icons-material/Mic';
@@ -24,6 +26,7 @@ import RadioIcon from '@mui/icons-material/Radio';
 import RadioOutlinedIcon from '@mui/icons-material/RadioOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SpeedIcon from '@mui/icons-material/Speed';
+import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import TuneIcon from '@mui/icons-material/Tune';
 import WifiIcon from '@mui/icons-material/Wifi';
 import type { BroadcastControl } from '../broadcast/broadcast-control';
@@ -33,7 +36,7 @@ import { AccountController } from '../controllers/account-controller';
 import { MusicController } from '../controllers/music-controller';
 import { ProfileController } from '../controllers/profile-controller';
 import type { StreamProfile } from '../models/stream-profile';
-import { studioColors } from '../theme';
+import { DESK_MEDIA_QUERY, phoneColumnSx, studioColors } from '../theme';
 import { useController, useControllerOnce } from '../widgets/controllers-context';
 import { useMessageBar } from '../widgets/message-bar';
 import { useNavigator, type PageNavigator } from '../widgets/navigator';
@@ -243,73 +246,212 @@ function StatisticsRow(props: { control: BroadcastControl; profile: StreamProfil
   );
 }
 
-function BroadcastTab(props: { control: BroadcastControl; onSettings: () => void }) {
+/** The stream card, the mixer, the audio controls and the statistics, in their order. */
+function StudioControls(props: { control: BroadcastControl; onSettings: () => void }) {
   const { control } = props;
   const profiles = useController(ProfileController);
   const music = useController(MusicController);
   const profile = profiles.selectedProfile;
   return (
     <>
+      <StreamCard
+        control={control}
+        trackTitle={music.currentTrack?.title ?? null}
+        profile={profile}
+        onSettings={props.onSettings}
+      />
+      <Box sx={{ display: 'flex', gap: 1.75 }}>
+        <ChannelCard
+          label="MIC"
+          icon={<MicIcon />}
+          on={control.micOn}
+          volume={control.micVolume}
+          level={control.micLevel}
+          onVolume={(v) => control.setMicFader(v)}
+          onToggle={() => void control.toggleMicrophone()}
+        />
+        <ChannelCard
+          label="MUSIC"
+          icon={<MusicNoteIcon />}
+          on={control.musicOn}
+          volume={control.musicVolume}
+          level={control.musicLevel}
+          onVolume={(v) => control.setMusicFader(v)}
+          onToggle={() => control.toggleMusic()}
+        />
+      </Box>
+      {/* The row wraps, so that further audio controls find room beside these. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.25 }}>
+        <GainCard
+          label="MIC GAIN"
+          icon={<MicExternalOnIcon />}
+          position={control.micGain}
+          onChanged={(v) => control.setMicGainKnob(v)}
+        />
+        <GainCard
+          label="TRACK GAIN"
+          icon={<MusicNoteIcon />}
+          position={control.trackGain}
+          onChanged={(v) => control.setTrackGainKnob(v)}
+        />
+        <NoiseCancelCard
+          icon={<EqualizerIcon />}
+          enabled={control.noiseSuppression}
+          onChanged={(b) => control.setNoiseSuppression(b)}
+        />
+      </Box>
+      <StatisticsRow control={control} profile={profile} />
+    </>
+  );
+}
+
+function ServerSelectorCard(props: { control: BroadcastControl }) {
+  const { control } = props;
+  return (
+    <ServerSelector
+      labels={control.serverTypeLabels}
+      selected={control.selectedServerType}
+      onSelect={(index) => control.selectServerType(index)}
+    />
+  );
+}
+
+/** A column that scrolls its cards; the cards keep their height and never squeeze. */
+const SCROLLING_CARDS_SX = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  '& > *': { flexShrink: 0 },
+} as const;
+
+function BroadcastTab(props: { control: BroadcastControl; onSettings: () => void }) {
+  return (
+    <>
       <Header onSettings={props.onSettings} />
-      <Stack spacing={1.75} sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 2 }}>
-        <ServerSelector
-          labels={control.serverTypeLabels}
-          selected={control.selectedServerType}
-          onSelect={(index) => control.selectServerType(index)}
-        />
-        <StreamCard
-          control={control}
-          trackTitle={music.currentTrack?.title ?? null}
-          profile={profile}
-          onSettings={props.onSettings}
-        />
-        <Box sx={{ display: 'flex', gap: 1.75 }}>
-          <ChannelCard
-            label="MIC"
-            icon={<MicIcon />}
-            on={control.micOn}
-            volume={control.micVolume}
-            level={control.micLevel}
-            onVolume={(v) => control.setMicFader(v)}
-            onToggle={() => void control.toggleMicrophone()}
-          />
-          <ChannelCard
-            label="MUSIC"
-            icon={<MusicNoteIcon />}
-            on={control.musicOn}
-            volume={control.musicVolume}
-            level={control.musicLevel}
-            onVolume={(v) => control.setMusicFader(v)}
-            onToggle={() => control.toggleMusic()}
-          />
-        </Box>
-        <Box sx={{ display: 'flex', gap: 1.25 }}>
-          <GainCard
-            label="MIC GAIN"
-            icon={<MicExternalOnIcon />}
-            position={control.micGain}
-            onChanged={(v) => control.setMicGainKnob(v)}
-          />
-          <GainCard
-            label="TRACK GAIN"
-            icon={<MusicNoteIcon />}
-            position={control.trackGain}
-            onChanged={(v) => control.setTrackGainKnob(v)}
-          />
-          <NoiseCancelCard
-            icon={<EqualizerIcon />}
-            enabled={control.noiseSuppression}
-            onChanged={(b) => control.setNoiseSuppression(b)}
-          />
-        </Box>
-        <StatisticsRow control={control} profile={profile} />
+      <Stack spacing={1.75} sx={{ ...SCROLLING_CARDS_SX, px: 2, pb: 2 }}>
+        <ServerSelectorCard control={props.control} />
+        <StudioControls control={props.control} onSettings={props.onSettings} />
       </Stack>
     </>
   );
 }
 
+/** The listener figures of the running broadcast, as the statistics timer last read them. */
+function ListenerFigures(props: { control: BroadcastControl }) {
+  const { control } = props;
+  const stats = control.dashboardStats;
+  const counted = control.isLive && stats.online;
+  const separator = <Divider orientation="vertical" flexItem />;
+  return (
+    <DashboardCard sx={{ display: 'flex', py: 1.5 }} label="Listener figures">
+      <StatColumn
+        icon={<HeadphonesIcon />}
+        caption="CURRENT"
+        value={counted ? String(stats.listeners) : '—'}
+      />
+      {separator}
+      <StatColumn
+        icon={<TrendingUpIcon />}
+        caption="PEAK"
+        value={counted ? String(stats.peakListeners) : '—'}
+      />
+      {separator}
+      <StatColumn icon={<InfoOutlinedIcon />} caption="SERVER" value={stats.message} />
+    </DashboardCard>
+  );
+}
+
+/** The width of the desk's control column: the mixer at the size it has on a phone. */
+const DESK_CONTROLS_WIDTH = 440;
+
+/**
+ * The broadcast tab on a desktop: the controls as one scrolling column, and beside it the
+ * header, the listener figures and the music library with its playlist.
+ */
+function StudioDesk(props: { control: BroadcastControl; onSettings: () => void }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
+      <Stack
+        spacing={1.75}
+        sx={{ ...SCROLLING_CARDS_SX, flex: 'none', width: DESK_CONTROLS_WIDTH, p: 2, pr: 1 }}
+      >
+        <StudioControls control={props.control} onSettings={props.onSettings} />
+        <ServerSelectorCard control={props.control} />
+      </Stack>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <Header onSettings={props.onSettings} />
+        <Box sx={{ px: 2, flexShrink: 0 }}>
+          <ListenerFigures control={props.control} />
+        </Box>
+        <MusicScreen />
+      </Box>
+    </Box>
+  );
+}
+
 function NavigationIcon(props: { selected: boolean; filled: ReactNode; outlined: ReactNode }) {
   return <>{props.selected ? props.filled : props.outlined}</>;
+}
+
+const RAIL_SX = {
+  flexShrink: 0,
+  flexDirection: 'column',
+  justifyContent: 'flex-start',
+  width: 96,
+  height: 'auto',
+  pt: 2,
+  gap: 1.5,
+  '& .MuiBottomNavigationAction-root': { flex: 'none', height: 72, minWidth: 0 },
+} as const;
+
+/** The three destinations: a bar under the page on a phone, a rail at its side on a desk. */
+function StudioNavigation(props: {
+  tab: number;
+  rail: boolean;
+  onSelect: (index: number) => void;
+}) {
+  const { tab } = props;
+  return (
+    <BottomNavigation
+      component="nav"
+      aria-label="Studio"
+      showLabels
+      value={tab}
+      onChange={(_event, index: number) => props.onSelect(index)}
+      sx={props.rail ? RAIL_SX : { flexShrink: 0 }}
+    >
+      <BottomNavigationAction
+        label="Broadcast"
+        icon={
+          <NavigationIcon
+            selected={tab === 0}
+            filled={<RadioIcon />}
+            outlined={<RadioOutlinedIcon />}
+          />
+        }
+      />
+      <BottomNavigationAction
+        label="Music"
+        icon={
+          <NavigationIcon
+            selected={tab === 1}
+            filled={<LibraryMusicIcon />}
+            outlined={<LibraryMusicOutlinedIcon />}
+          />
+        }
+      />
+      <BottomNavigationAction
+        label="Listeners"
+        icon={
+          <NavigationIcon
+            selected={tab === 2}
+            filled={<PeopleIcon />}
+            outlined={<PeopleOutlinedIcon />}
+          />
+        }
+      />
+    </BottomNavigation>
+  );
 }
 
 /**
@@ -358,59 +500,28 @@ export function ZavelBroadcasterScreen() {
 
 function Dashboard(props: { control: BroadcastControl; onSettings: () => void }) {
   const control = useListenable(props.control);
+  const desk = useMediaQuery(DESK_MEDIA_QUERY, { noSsr: true });
   const tab = control.selectedTab;
-  return (
-    <Box
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        flex: 1,
-        minHeight: 0,
-        bgcolor: studioColors.page,
-      }}
-    >
-      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-        {tab === 0 && <BroadcastTab control={control} onSettings={props.onSettings} />}
-        {tab === 1 && <MusicScreen />}
-        {tab === 2 && <ListenersScreen />}
+  const navigation = (
+    <StudioNavigation tab={tab} rail={desk} onSelect={(index) => control.selectTab(index)} />
+  );
+  let page: ReactNode;
+  if (tab === 1) page = <MusicScreen />;
+  else if (tab === 2) page = <ListenersScreen />;
+  else if (desk) page = <StudioDesk control={control} onSettings={props.onSettings} />;
+  else page = <BroadcastTab control={control} onSettings={props.onSettings} />;
+  if (desk) {
+    return (
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', bgcolor: studioColors.page }}>
+        {navigation}
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>{page}</Box>
       </Box>
-      <BottomNavigation
-        showLabels
-        value={tab}
-        onChange={(_event, index: number) => control.selectTab(index)}
-        sx={{ flexShrink: 0 }}
-      >
-        <BottomNavigationAction
-          label="Broadcast"
-          icon={
-            <NavigationIcon
-              selected={tab === 0}
-              filled={<RadioIcon />}
-              outlined={<RadioOutlinedIcon />}
-            />
-          }
-        />
-        <BottomNavigationAction
-          label="Music"
-          icon={
-            <NavigationIcon
-              selected={tab === 1}
-              filled={<LibraryMusicIcon />}
-              outlined={<LibraryMusicOutlinedIcon />}
-            />
-          }
-        />
-        <BottomNavigationAction
-          label="Listeners"
-          icon={
-            <NavigationIcon
-              selected={tab === 2}
-              filled={<PeopleIcon />}
-              outlined={<PeopleOutlinedIcon />}
-            />
-          }
-        />
-      </BottomNavigation>
+    );
+  }
+  return (
+    <Box sx={{ ...phoneColumnSx, bgcolor: studioColors.page }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>{page}</Box>
+      {navigation}
     </Box>
   );
 }

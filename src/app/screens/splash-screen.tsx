@@ -234,6 +234,7 @@ export function FadeInPage({ children }: { children: ReactNode }) {
       data-testid="splash-handover"
       sx={{
         flex: 1,
+        minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
         animation: `${fadeIn} ${splashHandoverMs}ms ${easeOut.css} both`,

@@ -7,6 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import { Box } from '@mui/material';
+import { phoneColumnSx } from '../theme';
 
 /** A page (or a dialog, or a sheet) on the navigator's stack, as the code that shows it sees it. */
 export interface PageRoute<T = unknown> {
@@ -230,9 +231,11 @@ export function NavigatorHost(props: {
             <Box
               hidden={index !== topPage}
               sx={{
+                // The first page lays itself out over the whole window (the dashboard has a
+                // desk layout); pages pushed above it keep to a phone-sized column.
+                ...(index === 0 ? { flex: 1, minHeight: 0 } : phoneColumnSx),
                 display: index === topPage ? 'flex' : 'none',
                 flexDirection: 'column',
-                flex: 1,
               }}
             >
               <RouteView entry={entry} />

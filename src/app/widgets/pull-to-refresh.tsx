@@ -47,7 +47,7 @@ export function PullToRefresh(props: { onRefresh: () => Promise<void>; children:
         pull.current = null;
         setOffset(0);
       }}
-      sx={{ flex: 1, overflowY: 'auto', position: 'relative', touchAction: 'pan-y' }}
+      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative', touchAction: 'pan-y' }}
     >
       {(refreshing || offset > 0) && (
         <Box

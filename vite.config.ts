@@ -30,6 +30,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts'],
           environment: 'node',
+          // An hour of fake time or a fresh RSA key takes seconds of CPU when every core is busy.
+          testTimeout: 20_000,
         },
       },
       {

@@ -18,6 +18,11 @@ export function describeSecretsContract(
     });
     afterAll(async () => world.close());
 
+    it('has lost no secrets when nothing went wrong', async () => {
+      await world.store.write('kept', 'value');
+      await expect(world.store.hasLostSecrets()).resolves.toBe(false);
+    });
+
     it('reads an absent key as null, and deleting it is no error', async () => {
       await expect(world.store.read('never-written')).resolves.toBeNull();
       await world.store.delete('never-written');

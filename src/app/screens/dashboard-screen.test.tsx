@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { renderStudio } from '../../../test/support/render-studio';
+import { createFakePlatform } from '../../platform/fakes/fake-platform';
 import { StreamProfile } from '../models/stream-profile';
 import { detailLine, listenersText, statusLine, ZavelBroadcasterScreen } from './dashboard-screen';
 
@@ -62,6 +63,21 @@ describe('ZavelBroadcasterScreen', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'START' })));
     expect(await screen.findByText('Stream Profiles')).toBeTruthy();
   });
+
+  it.each([true, false])(
+    'says on a red bar whether stored passwords were lost (%s)',
+    async (lost) => {
+      const platform = createFakePlatform();
+      platform.secrets.lostSecrets = lost;
+      renderStudio(<ZavelBroadcasterScreen />, { platform });
+      await screen.findByRole('button', { name: 'START' });
+      await act(() => Promise.resolve());
+      const bars = screen.queryAllByRole('alert');
+      expect(bars.map((bar) => bar.textContent)).toEqual(
+        lost ? ['Stored passwords could not be read: enter them again in each profile'] : [],
+      );
+    },
+  );
 
   it('moves only the highlight of the server selector, and switches tabs', async () => {
     renderStudio(<ZavelBroadcasterScreen />);

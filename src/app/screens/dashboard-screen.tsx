@@ -454,6 +454,9 @@ function StudioNavigation(props: {
   );
 }
 
+export const LOST_SECRETS_TEXT =
+  'Stored passwords could not be read: enter them again in each profile';
+
 /**
  * The studio's main page: the broadcast dashboard with its mixer, and the Music and Listeners
  * tabs. Its state is the broadcast control, which lives exactly as long as this page. The page
@@ -482,7 +485,14 @@ export function ZavelBroadcasterScreen() {
         }),
     });
     setControl(created);
+    let shown = true;
+    // Passwords sealed with a key that is gone read as absent; the presenter hears why, once.
+    platform.secrets.hasLostSecrets().then(
+      (lost) => lost && shown && showMessage({ text: LOST_SECRETS_TEXT, tone: 'error' }),
+      () => undefined,
+    );
     return () => {
+      shown = false;
       void feedback.cancel();
       created.dispose();
     };

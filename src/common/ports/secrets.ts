@@ -12,4 +12,9 @@ export interface SecretStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * True when secrets stored before could not be read back in this run: their key is gone or
+   * changed, or their file was damaged and set aside. The presenter must enter them again.
+   */
+  hasLostSecrets(): Promise<boolean>;
 }

@@ -90,22 +90,91 @@ describe('the host secret store', () => {
     expect(await readFile(secretsFile(), 'utf8')).toBe(before);
   });
 
-  it('refuses reads and writes when its key file is gone, and keeps the sealed values', async () => {
-    await open().write('stream_password_1', 'hunter2');
+  const removeKeyFiles = async () => {
     const folder = join(dataDir, KEY_FOLDER_NAME);
     for (const name of await readdir(folder)) await unlink(join(folder, name));
-    const before = await readFile(secretsFile(), 'utf8');
+  };
+  const keyOfAnotherStore = async () => {
+    const otherDir = await mkdtemp(join(tmpdir(), 'zavel-secrets-other-'));
+    await new NodeSecretStore({
+      dataDir: otherDir,
+      log: () => undefined,
+      vaults: keyVaultsFor(otherDir, {}),
+    }).write('x', 'y');
+    const other = JSON.parse(
+      await readFile(join(otherDir, SECRETS_FILE_NAME), 'utf8'),
+    ) as StoredFile;
+    await rm(otherDir, { recursive: true, force: true });
+    const stored = await readStored();
+    stored.key.wrapped = other.key.wrapped;
+    await writeFile(secretsFile(), JSON.stringify(stored));
+  };
 
-    const store = open();
-    await expect(store.read('stream_password_1')).rejects.toMatchObject({
+  it.each([
+    ['its key file is gone', removeKeyFiles, 'key file is missing'],
+    ['its key is another one', keyOfAnotherStore, 'private key does not open it'],
+  ])(
+    'when %s: says secrets are lost, refuses the reads, and a write starts again with a new key beside the kept file',
+    async (_case, loseKey, reason) => {
+      await open().write('stream_password_1', 'hunter2');
+      await open().write('stream_password_2', 'swordfish');
+      await loseKey();
+      const before = await readFile(secretsFile(), 'utf8');
+
+      const store = open();
+      await expect(store.hasLostSecrets()).resolves.toBe(true);
+      await expect(store.read('stream_password_1')).rejects.toMatchObject({
+        code: SecretsErrorCode.undecryptable,
+        message: expect.stringContaining(reason),
+      });
+      await expect(store.read('never-written')).resolves.toBeNull();
+      expect(await readFile(secretsFile(), 'utf8')).toBe(before);
+
+      await store.write('stream_password_1', 'new one');
+      await expect(store.read('stream_password_1')).resolves.toBe('new one');
+      await expect(store.read('stream_password_2')).resolves.toBeNull();
+      const reopened = open();
+      await expect(reopened.read('stream_password_1')).resolves.toBe('new one');
+      await expect(reopened.hasLostSecrets()).resolves.toBe(false);
+
+      const kept = (await readdir(dataDir)).filter((name) =>
+        name.startsWith(`${SECRETS_FILE_NAME}.unreadable-`),
+      );
+      expect(kept).toHaveLength(1);
+      expect(await readFile(join(dataDir, kept[0]!), 'utf8')).toBe(before);
+      expect(log).toEqual([expect.stringContaining(kept[0]!)]);
+      expect(log.join('\n')).not.toMatch(/hunter2|swordfish|new one/);
+    },
+  );
+
+  it('keeps everything and refuses writes while the keyring holding its key does not answer', async () => {
+    const keyring = {
+      kind: 'keyring' as const,
+      pem: null as string | null,
+      answers: true,
+      async load() {
+        if (!this.answers) throw new Error('no bus');
+        return this.pem;
+      },
+      async save(_id: string, pem: string) {
+        this.pem = pem;
+      },
+    };
+    await open([keyring]).write('k', 'v');
+    const before = await readFile(secretsFile(), 'utf8');
+    keyring.answers = false;
+    const store = open([keyring]);
+    await expect(store.write('k', 'w')).rejects.toMatchObject({
       code: SecretsErrorCode.undecryptable,
-      message: expect.stringContaining('key file is missing'),
+      message: expect.stringContaining('keyring did not answer'),
     });
-    await expect(store.write('other', 'x')).rejects.toMatchObject({
+    await expect(store.hasLostSecrets()).rejects.toMatchObject({
       code: SecretsErrorCode.undecryptable,
     });
-    await expect(store.read('never-written')).resolves.toBeNull();
     expect(await readFile(secretsFile(), 'utf8')).toBe(before);
+    expect(await readdir(dataDir)).toEqual([SECRETS_FILE_NAME]);
+    keyring.answers = true;
+    await expect(open([keyring]).read('k')).resolves.toBe('v');
   });
 
   it('sets an unreadable store file aside and starts a new one beside it', async () => {
@@ -117,6 +186,7 @@ describe('the host secret store', () => {
     );
     expect(await readFile(join(dataDir, kept!), 'utf8')).toBe('{"format":1,"key":');
     expect(log).toEqual([expect.stringContaining(kept!)]);
+    await expect(store.hasLostSecrets()).resolves.toBe(true);
     await store.write('anything', 'new');
     await expect(open().read('anything')).resolves.toBe('new');
   });

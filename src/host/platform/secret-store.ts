@@ -69,11 +69,22 @@ function parseSecretsFile(json: unknown): SecretsFile {
   return { format: 1, key: file.key ?? null, values: { ...values } };
 }
 
+/** The key is there but cannot be reached now (a keyring that does not answer): try again later. */
 function locked(reason: string): PlatformError {
   return new PlatformError(
     SecretsErrorCode.undecryptable,
     `The secret store's key could not be unlocked (${reason}); the stored secrets are kept as they are`,
   );
+}
+
+/** The key is gone or is another one: what it sealed cannot be read back by this store. */
+class LostKey extends PlatformError {
+  constructor(reason: string) {
+    super(
+      SecretsErrorCode.undecryptable,
+      `The secret store's key could not be unlocked (${reason}); the stored secrets are kept as they are`,
+    );
+  }
 }
 
 export interface NodeSecretStoreOptions {
@@ -87,13 +98,17 @@ export interface NodeSecretStoreOptions {
  * The host's secret store. Each value is encrypted with AES-256-CBC (PKCS#7 padding) under its
  * own random IV; the AES key is stored wrapped with RSA-OAEP, and the RSA private key lives in a
  * key vault. Nothing is written in the clear, and a value that cannot be decrypted is reported,
- * never replaced: a lost key must not cost the presenter the other secrets.
+ * never replaced: a lost key must not cost the presenter the other secrets. When the key is gone
+ * for good (missing from its vault, or not the key that sealed the values), the next write keeps
+ * the sealed file beside the store under a dated name and starts again with a new key, so the
+ * presenter can enter the passwords again.
  */
 export class NodeSecretStore implements SecretStore {
   private readonly file: StoreFile<SecretsFile>;
   private readonly queue = new SerialQueue();
   private state: SecretsFile | null = null;
   private aesKey: Buffer | null = null;
+  private lostSecrets = false;
 
   constructor(private readonly options: NodeSecretStoreOptions) {
     this.file = new StoreFile({
@@ -102,6 +117,7 @@ export class NodeSecretStore implements SecretStore {
       ioCode: SecretsErrorCode.io,
       title: 'secret store',
       log: options.log,
+      onSetAside: () => (this.lostSecrets = true),
     });
   }
 
@@ -132,6 +148,7 @@ export class NodeSecretStore implements SecretStore {
   write(key: string, value: string): Promise<void> {
     return this.queue.run(async () => {
       let state = await this.loaded();
+      if (!(await this.opens(state))) state = await this.startAgain();
       if (state.key === null) state = await this.withNewKey(state);
       const aesKey = await this.unlock(state);
       const iv = randomBytes(IV_BYTES);
@@ -152,6 +169,13 @@ export class NodeSecretStore implements SecretStore {
     });
   }
 
+  hasLostSecrets(): Promise<boolean> {
+    return this.queue.run(async () => {
+      await this.opens(await this.loaded());
+      return this.lostSecrets;
+    });
+  }
+
   /** Settles when every call asked for so far has settled. */
   flush(): Promise<void> {
     return this.queue.idle();
@@ -167,10 +191,45 @@ export class NodeSecretStore implements SecretStore {
     return this.state;
   }
 
+  /**
+   * False when the key of the stored values is gone for good; a key that cannot be reached now
+   * throws. A store without values opens whatever its key.
+   */
+  private async opens(state: SecretsFile): Promise<boolean> {
+    if (Object.keys(state.values).length === 0) return true;
+    try {
+      await this.unlock(state);
+      return true;
+    } catch (error) {
+      if (error instanceof LostKey) return false;
+      throw error;
+    }
+  }
+
+  /** Keeps the file sealed with a lost key beside the store, and starts an empty one. */
+  private async startAgain(): Promise<SecretsFile> {
+    const keptAs = await this.file.setAside('unreadable');
+    this.options.log(
+      `Warning: the secret store's key is gone, so its values cannot be read; the file was kept as ${keptAs} and new secrets get a new key`,
+    );
+    this.state = EMPTY;
+    this.aesKey = null;
+    return EMPTY;
+  }
+
   private async unlock(state: SecretsFile): Promise<Buffer> {
+    try {
+      return await this.unlockKey(state);
+    } catch (error) {
+      if (error instanceof LostKey) this.lostSecrets = true;
+      throw error;
+    }
+  }
+
+  private async unlockKey(state: SecretsFile): Promise<Buffer> {
     if (this.aesKey) return this.aesKey;
     const key = state.key;
-    if (key === null) throw locked('there is no key');
+    if (key === null) throw new LostKey('there is no key');
     const vault = this.vaultOf(key.vault);
     let pem: string | null;
     try {
@@ -181,7 +240,7 @@ export class NodeSecretStore implements SecretStore {
       );
     }
     if (pem === null)
-      throw locked(
+      throw new LostKey(
         key.vault === 'keyring' ? 'it is missing from the keyring' : 'its key file is missing',
       );
     try {
@@ -193,7 +252,7 @@ export class NodeSecretStore implements SecretStore {
       this.aesKey = aesKey;
       return aesKey;
     } catch {
-      throw locked('the private key does not open it');
+      throw new LostKey('the private key does not open it');
     }
   }
 

@@ -48,10 +48,11 @@ export function preferencesBridgeService(store: PreferencesStore): BridgeService
     });
 }
 
-/** Serves the secret store: {key} for read and delete, {key, value} for write. */
+/** Serves the secret store: {key} for read and delete, {key, value} for write, nothing for hasLostSecrets. */
 export function secretsBridgeService(store: SecretStore): BridgeService {
   return (session) =>
     session.handleMethods(SECRETS_CHANNEL, (method, args) => {
+      if (method === 'hasLostSecrets') return store.hasLostSecrets();
       const { key, value } = keyArguments(SECRETS_CHANNEL, method, args);
       switch (method) {
         case 'read':

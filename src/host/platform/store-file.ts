@@ -12,6 +12,8 @@ export interface StoreFileOptions<T> {
   /** What the file holds, for people: "preferences", "secret store". */
   title: string;
   log(line: string): void;
+  /** Told the name a file that could not be understood was kept under. */
+  onSetAside?(keptAs: string): void;
 }
 
 function errnoCode(error: unknown): string | undefined {
@@ -54,7 +56,8 @@ export class StoreFile<T> {
     } catch (error) {
       const reason =
         error instanceof SyntaxError ? 'it is not valid JSON' : (error as Error).message;
-      const keptAs = await this.setAside();
+      const keptAs = await this.setAside('corrupt');
+      this.options.onSetAside?.(keptAs);
       this.options.log(
         `Warning: the ${title} file could not be read (${reason}); it was kept as ${keptAs} and a new, empty one is used`,
       );
@@ -94,10 +97,13 @@ export class StoreFile<T> {
     }
   }
 
-  /** Renames the file beside itself, never over another file; gives the new name. */
-  private async setAside(): Promise<string> {
+  /**
+   * Renames the file beside itself as "NAME.WHY-TIME", never over another file; gives the new
+   * name.
+   */
+  async setAside(why: string): Promise<string> {
     const { path, ioCode, title } = this.options;
-    const stem = `${path}.corrupt-${timeStamp(new Date())}`;
+    const stem = `${path}.${why}-${timeStamp(new Date())}`;
     for (let attempt = 1; ; attempt++) {
       const target = attempt === 1 ? stem : `${stem}-${attempt}`;
       try {

@@ -21,4 +21,8 @@ export class SecretsProxy implements SecretStore {
   async delete(key: string): Promise<void> {
     await this.channel.invokeMethod('delete', { key });
   }
+
+  hasLostSecrets(): Promise<boolean> {
+    return this.channel.invokeMethod('hasLostSecrets');
+  }
 }

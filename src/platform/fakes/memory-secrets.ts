@@ -3,6 +3,8 @@ import type { SecretStore } from '../../common/ports/secrets';
 /** The secret store in memory, for unit tests; `keys` shows what is stored without the values. */
 export class MemorySecrets implements SecretStore {
   private readonly values = new Map<string, string>();
+  /** What `hasLostSecrets` answers. */
+  lostSecrets = false;
 
   get keys(): string[] {
     return [...this.values.keys()];
@@ -18,5 +20,9 @@ export class MemorySecrets implements SecretStore {
 
   async delete(key: string): Promise<void> {
     this.values.delete(key);
+  }
+
+  async hasLostSecrets(): Promise<boolean> {
+    return this.lostSecrets;
   }
 }

@@ -1,0 +1,84 @@
+import { mkdtemp, readdir, rm, unlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { StreamProfile } from '../src/app/models/stream-profile';
+import { PreferencesService } from '../src/app/services/preferences-service';
+import { SecureStorageService } from '../src/app/services/secure-storage-service';
+import { PreferencesProxy } from '../src/platform/bridge/preferences-proxy';
+import { SecretsProxy } from '../src/platform/bridge/secrets-proxy';
+import { KEY_FOLDER_NAME } from '../src/host/platform/key-vault';
+import { SECRETS_FILE_NAME } from '../src/host/platform/secret-store';
+import { launchChromium, newPhoneContext, openStudio, screen } from './support/browser';
+import { startTestHost, type RunningHost } from './support/studio-host';
+
+const ERROR_RED = 'rgb(229, 72, 77)';
+const LOST = 'Stored passwords could not be read: enter them again in each profile';
+
+async function stores(host: RunningHost) {
+  const bridge = await host.connect();
+  return {
+    preferences: new PreferencesService(new PreferencesProxy(bridge)),
+    secrets: new SecureStorageService(new SecretsProxy(bridge)),
+  };
+}
+
+// A data folder whose secret store key went away between two runs of the studio.
+describe('stored passwords whose key is gone, in Chromium against a real host', () => {
+  let dataDir: string;
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'zavel-lost-secrets-'));
+    const before = await startTestHost({ dataDir });
+    const { preferences, secrets } = await stores(before);
+    await preferences.saveProfiles([
+      new StreamProfile({ id: '1', profileName: 'Morning Show', host: 'radio.test' }),
+    ]);
+    await secrets.savePassword('1', 'old-password');
+    await before.stop();
+    const keys = join(dataDir, KEY_FOLDER_NAME);
+    for (const name of await readdir(keys)) await unlink(join(keys, name));
+
+    host = await startTestHost({ dataDir });
+    browser = await launchChromium();
+    page = await (await newPhoneContext(browser)).newPage();
+    await openStudio(page, host);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('says so once on a red bar, and a password entered again is saved under a new key', async () => {
+    const bar = page.getByRole('alert').filter({ hasText: LOST });
+    await bar.waitFor();
+    expect(await bar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+      ERROR_RED,
+    );
+
+    await page.getByRole('button', { name: 'Settings' }).first().click();
+    await screen(page).heading('Stream Profiles').waitFor();
+    const card = page.getByRole('article', { name: 'Morning Show', exact: true });
+    await card.getByRole('button', { name: 'Show menu' }).click();
+    await page.getByRole('menuitem', { name: 'Edit' }).click();
+    await screen(page).heading('Edit Profile').waitFor();
+    await page.getByLabel('New Password (leave blank to keep)').fill('new-password');
+    await screen(page).button('SAVE PROFILE').click();
+    await screen(page).heading('Stream Profiles').waitFor();
+    expect(await page.getByRole('alert').allTextContents()).not.toContain(
+      'Profile could not be saved',
+    );
+
+    expect(await (await stores(host)).secrets.readPassword('1')).toBe('new-password');
+    const kept = (await readdir(dataDir)).filter((name) =>
+      name.startsWith(`${SECRETS_FILE_NAME}.unreadable-`),
+    );
+    expect(kept).toHaveLength(1);
+    expect(await page.getByRole('alert').filter({ hasText: LOST }).count()).toBeLessThanOrEqual(1);
+  });
+});

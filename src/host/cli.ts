@@ -1,60 +1,119 @@
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import envPaths from 'env-paths';
 import { appBuildDir, ensureAppBuild } from './app-build';
+import { hostFfmpeg } from './audio/ffmpeg-binary';
+import { helpText, parseCliOptions, USAGE_LINE, UsageError } from './cli-options';
+import { writeLaunchPage, type LaunchPage } from './launch-page';
 import { createNodePlatform, type MicSource } from './node-platform';
-import { startStudioServer } from './http/studio-server';
-import { openBrowser } from './open-browser';
+import { startStudioServer, type StudioServer } from './http/studio-server';
 import { findIcecast, NO_ICECAST_MESSAGE, startLocalServer } from './local-server/local-server';
 import { LOCAL_PROFILE_NAME } from './local-server/local-server-profile';
+import { openBrowser } from './open-browser';
+import { dataDirProblem, micFileProblem } from './startup-checks';
 
 // stdout carries the one ready line that scripts and tests read; everything else goes to stderr.
 const log = (line: string) => console.error(line);
 
-function usage(message: string): never {
-  console.error(
-    `${message}\nUsage: npm start -- [--port N] [--data-dir DIR] [--mic SOURCE] [--local-server] [--no-open]`,
-  );
-  process.exit(2);
+interface StartOptions {
+  port: number;
+  dataDir: string;
+  mic: MicSource;
+  open: boolean;
+  /** The Icecast to run as a private test server (--local-server). */
+  icecast: string | null;
 }
 
-/** A start-up check failed for a reason that is no misuse of the options: no usage line. */
-function cannotStart(message: string): never {
-  console.error(message);
-  process.exit(2);
+/** A check at start failed; its message is the one line the presenter reads. */
+class StartupProblem extends Error {}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined) return 0;
+  const port = /^\d{1,5}$/.test(value) ? Number(value) : NaN;
+  if (!(port >= 0 && port <= 65535))
+    throw new UsageError(`--port takes 0 to 65535, not "${value}"`);
+  return port;
 }
 
 function parseMic(value: string | undefined): MicSource {
   if (value === undefined || value === 'default') return { kind: 'device' };
   if (value.startsWith('file:') && value.length > 5)
     return { kind: 'file', path: resolve(value.slice(5)) };
-  usage(`--mic takes "default" or file:PATH, not "${value}"`);
+  throw new UsageError(`--mic takes "default" or file:PATH, not "${value}"`);
+}
+
+/** The host's notes from the checks, held back so that a failed check prints one line only. */
+const notes: string[] = [];
+
+/** The command line as the host runs it; a line for the presenter when it cannot be used. */
+async function startOptions(args: string[]): Promise<StartOptions | 'help'> {
+  const values = parseCliOptions(args);
+  if (values.help === true) return 'help';
+  const text = (name: string) => {
+    const value = values[name];
+    return typeof value === 'string' ? value : undefined;
+  };
+  const givenDataDir = text('data-dir');
+  const options: StartOptions = {
+    port: parsePort(text('port')),
+    dataDir: resolve(givenDataDir ?? envPaths('zavel-broadcaster', { suffix: '' }).data),
+    mic: parseMic(text('mic')),
+    open: values['no-open'] !== true,
+    icecast: null,
+  };
+  if (values['local-server'] === true) {
+    options.icecast = findIcecast() ?? null;
+    if (options.icecast === null) throw new StartupProblem(NO_ICECAST_MESSAGE);
+  }
+  const dataDirLabel =
+    givenDataDir === undefined
+      ? `The data folder ${options.dataDir}`
+      : `--data-dir ${givenDataDir}`;
+  const problem =
+    (await dataDirProblem(dataDirLabel, options.dataDir)) ??
+    (options.mic.kind === 'file'
+      ? await micFileProblem(
+          (text('mic') ?? '').slice('file:'.length),
+          options.mic.path,
+          async () => (await hostFfmpeg((line) => notes.push(line))).path,
+        )
+      : null);
+  if (problem !== null) throw new StartupProblem(problem);
+  return options;
+}
+
+/** Opens the browser on a page holding the launch address, so the token is on no command line. */
+async function openStudio(server: StudioServer, dataDir: string): Promise<LaunchPage | null> {
+  try {
+    const page = await writeLaunchPage(dataDir, server.launchUrl);
+    openBrowser(page.url, log, () => server.lock.launchUsed);
+    return page;
+  } catch (error) {
+    log(`Could not write the page that opens the studio (${String(error)}).`);
+    return null;
+  }
 }
 
 async function main(): Promise<void> {
-  let values;
+  let options: StartOptions | 'help';
   try {
-    ({ values } = parseArgs({
-      options: {
-        port: { type: 'string', default: '0' },
-        'data-dir': { type: 'string' },
-        mic: { type: 'string' },
-        'no-open': { type: 'boolean', default: false },
-        'local-server': { type: 'boolean', default: false },
-      },
-      strict: true,
-    }));
+    options = await startOptions(process.argv.slice(2));
   } catch (error) {
-    usage(error instanceof Error ? error.message : String(error));
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n${USAGE_LINE} (npm start -- --help lists them)`);
+      process.exit(2);
+    }
+    if (error instanceof StartupProblem) {
+      console.error(error.message);
+      process.exit(2);
+    }
+    throw error;
   }
-  const port = /^\d{1,5}$/.test(values.port) ? Number(values.port) : NaN;
-  if (!(port >= 0 && port <= 65535)) usage(`--port takes 0 to 65535, not "${values.port}"`);
-  const dataDir = resolve(values['data-dir'] ?? envPaths('zavel-broadcaster', { suffix: '' }).data);
-
-  const mic = parseMic(values.mic);
-  const icecast = values['local-server']
-    ? (findIcecast() ?? cannotStart(NO_ICECAST_MESSAGE))
-    : null;
+  if (options === 'help') {
+    process.stdout.write(helpText());
+    return;
+  }
+  const { port, dataDir, mic, icecast } = options;
+  for (const note of notes.splice(0)) log(note);
 
   await ensureAppBuild({ log });
   const platform = createNodePlatform({ dataDir, mic, log });
@@ -83,9 +142,10 @@ async function main(): Promise<void> {
     log(
       `${LOCAL_PROFILE_NAME} (profile "${LOCAL_PROFILE_NAME}"): listen at ${localServer.listenUrl}`,
     );
-  if (!values['no-open']) openBrowser(server.launchUrl, log);
+  const launchPage = options.open ? await openStudio(server, dataDir) : null;
 
   const shutDown = async () => {
+    await launchPage?.remove();
     await server.close();
     await localServer?.stop();
     await platform.dispose();

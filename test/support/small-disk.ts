@@ -13,14 +13,18 @@ export interface SmallDisk {
 
 /**
  * A real file system of `sizeKiB` (a tmpfs) mounted on a fresh folder, so that a test can fill
- * it. Mounting needs root, as CI runs the tests.
+ * it, or find it read-only. Mounting needs root, as CI runs the tests.
  */
-export async function mountSmallDisk(sizeKiB: number): Promise<SmallDisk> {
+export async function mountSmallDisk(
+  sizeKiB: number,
+  options: { readOnly?: boolean } = {},
+): Promise<SmallDisk> {
   if (process.getuid?.() !== 0) {
     throw new Error('A full-disk test mounts a small tmpfs and needs root (CI runs tests as root)');
   }
   const folder = await mkdtemp(join(tmpdir(), 'zavel-small-disk-'));
-  await run('mount', ['-t', 'tmpfs', '-o', `size=${sizeKiB}k,mode=0700`, 'tmpfs', folder]);
+  const flags = `size=${sizeKiB}k,mode=0700${options.readOnly ? ',ro' : ''}`;
+  await run('mount', ['-t', 'tmpfs', '-o', flags, 'tmpfs', folder]);
   return {
     folder,
     unmount: async () => {

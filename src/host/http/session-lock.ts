@@ -33,6 +33,7 @@ export class SessionLock {
   readonly launchToken = secret();
   private readonly sessionSecret = secret();
   private port = 0;
+  private traded = false;
 
   /** The port is known only once the server listens. */
   bind(port: number): void {
@@ -78,7 +79,14 @@ export class SessionLock {
     return value !== undefined && secretsEqual(value, this.sessionSecret);
   }
 
+  /** Whether a browser has traded the launch token during this run. */
+  get launchUsed(): boolean {
+    return this.traded;
+  }
+
+  /** The cookie a valid launch token is traded for. */
   sessionCookie(): string {
+    this.traded = true;
     return `${this.cookieName}=${this.sessionSecret}; HttpOnly; SameSite=Strict; Path=/`;
   }
 

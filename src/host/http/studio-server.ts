@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../../common/bridge-protocol';
 import { HostBridgeSession, type BridgeService } from '../bridge/bridge-session';
+import { movingOnPage } from './moving-on-page';
 import { SessionLock } from './session-lock';
 
 /** A route behind the session, added by a host service (media, uploads). */
@@ -83,6 +84,28 @@ const FOREIGN_HOST = 'This studio answers only at 127.0.0.1 or localhost on its 
 const FOREIGN_ORIGIN = 'The studio takes uploads and changes from its own page only.';
 const WRONG_TOKEN =
   'This launch address is out of date. Open the address that the studio printed when it last started.';
+
+/**
+ * Answers a traded launch token: the session cookie, and on to `location` without the token. A
+ * browser that arrives from another site (the launch page is a file) would not send a SameSite
+ * cookie along a redirect that began there, so it gets a page of the studio's own origin that
+ * moves on by itself; everyone else a plain redirect.
+ */
+function enterStudio(
+  req: IncomingMessage,
+  res: ServerResponse,
+  cookie: string,
+  location: string,
+): void {
+  const headers = { 'Set-Cookie': cookie, 'Cache-Control': 'no-store' };
+  if (req.headers['sec-fetch-site'] !== 'cross-site') {
+    res.writeHead(303, { ...headers, Location: location });
+    res.end();
+    return;
+  }
+  res.writeHead(200, { ...headers, 'Content-Type': 'text/html; charset=utf-8' });
+  res.end(movingOnPage(location));
+}
 
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -199,12 +222,7 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
       }
       url.searchParams.delete('token');
       const search = url.searchParams.toString();
-      res.writeHead(303, {
-        'Set-Cookie': lock.sessionCookie(),
-        Location: url.pathname + (search ? `?${search}` : ''),
-        'Cache-Control': 'no-store',
-      });
-      res.end();
+      enterStudio(req, res, lock.sessionCookie(), url.pathname + (search ? `?${search}` : ''));
       return;
     }
     if (!lock.hasSession(req)) {

@@ -151,6 +151,7 @@ function controlFor(client: BridgeClient, profile: StreamProfile): BroadcastCont
           message: '',
         }),
       },
+      nowPlaying: { send: async () => true },
       pickProfile: async () => false,
     },
     {

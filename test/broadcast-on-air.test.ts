@@ -3,15 +3,7 @@ import { createAppControllers, type AppControllers } from '../src/app/app-contro
 import type { BroadcastControl } from '../src/app/broadcast/broadcast-control';
 import { createBroadcastControl } from '../src/app/broadcast/create-broadcast-control';
 import { newProfileId, StreamProfile } from '../src/app/models/stream-profile';
-import type { BridgeClient } from '../src/platform/bridge/bridge-client';
-import { FileSystemProxy } from '../src/platform/bridge/file-system-proxy';
-import { BridgeHttpClient } from '../src/platform/bridge/http-proxy';
-import { PreferencesProxy } from '../src/platform/bridge/preferences-proxy';
-import { SecretsProxy } from '../src/platform/bridge/secrets-proxy';
-import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
 import { FakeFilePicker } from '../src/platform/fakes/fake-file-picker';
-import { FakeMediaPlayer } from '../src/platform/fakes/fake-media-player';
-import type { Messenger } from '../src/platform/messenger';
 import type { AppPlatform } from '../src/platform/platform';
 import {
   addToLibrary,
@@ -20,45 +12,12 @@ import {
   probeAac,
   type FixtureFolder,
 } from './support/audio-fixtures';
+import { nodeAppPlatform, type EngineCall } from './support/app-platform';
 import { startIcecast, type RunningIcecast } from './support/icecast';
 import { listenToMount, toneStrength } from './support/mount-listener';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
 const SOURCE_PASSWORD = 'on-air-e2e-secret';
-
-interface EngineCall {
-  method: string;
-  args: unknown;
-}
-
-/**
- * The app's platform in Node, over a real bridge to a real host: every port the broadcast uses is
- * the bridge proxy the browser uses; only the local player and the picker, which need a page,
- * are fakes. Audio engine calls are recorded on their way out.
- */
-function nodeAppPlatform(
-  client: BridgeClient,
-  engineCalls: EngineCall[],
-  picker: FakeFilePicker,
-): AppPlatform {
-  const messenger: Messenger = {
-    invoke: (channel, method, args) => {
-      if (channel === 'zavel_broadcaster/audio') engineCalls.push({ method, args });
-      return client.invoke(channel, method, args);
-    },
-    listen: (channel, args, handlers) => client.listen(channel, args, handlers),
-  };
-  return {
-    messenger,
-    http: new BridgeHttpClient(client),
-    preferences: new PreferencesProxy(client),
-    secrets: new SecretsProxy(client),
-    sockets: new BridgeSocketConnector(client),
-    filePicker: picker,
-    fileSystem: new FileSystemProxy(client),
-    createMediaPlayer: () => new FakeMediaPlayer(),
-  };
-}
 
 async function eventually<T>(
   read: () => Promise<T> | T,

@@ -1,5 +1,6 @@
 import type { StreamSubscription } from '../common/event-stream';
 import { SocketFailure, type ClientSocket, type SocketConnector } from '../common/ports/sockets';
+import { basicAuthorization } from './core/basic-authorization';
 import { decodeLatin1 } from './core/text-decoding';
 import { trimWhiteSpace, type StreamProfile } from './models/stream-profile';
 
@@ -43,12 +44,6 @@ class ReplyTimeout extends Error {}
 /** Every carriage return and line feed becomes one space; white space around is removed. */
 export function safe(value: string): string {
   return trimWhiteSpace(value.replace(/[\r\n]/g, ' '));
-}
-
-function base64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
 }
 
 /** The stream's shape as players are told it: 48 kHz stereo at the profile's bitrate. */
@@ -160,11 +155,10 @@ export class StreamService {
         },
       });
 
-      const credentials = base64(new TextEncoder().encode(`${profile.username}:${password}`));
       const request =
         `PUT ${profile.normalizedMount} HTTP/1.1\r\n` +
         `Host: ${profile.host}:${profile.port}\r\n` +
-        `Authorization: Basic ${credentials}\r\n` +
+        `Authorization: ${basicAuthorization(profile.username, password)}\r\n` +
         'User-Agent: Zavel Broadcaster\r\n' +
         `Content-Type: ${profile.format === 'aac' ? 'audio/aac' : 'audio/mpeg'}\r\n` +
         `Ice-Name: ${safe(profile.stationName)}\r\n` +

@@ -1,3 +1,9 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { requireSystemTool } from './system-tools';
+
+const run = promisify(execFile);
+
 /** Listens to a mount as a player would until it has heard `bytes` (or 20 s passed), and returns them. */
 export async function listenToMount(url: string, bytes: number): Promise<Uint8Array> {
   const controller = new AbortController();
@@ -46,4 +52,36 @@ export function toneStrength(
   const power =
     previous * previous + beforePrevious * beforePrevious - coefficient * previous * beforePrevious;
   return Math.sqrt(power) / (count / 2);
+}
+
+/**
+ * The stream title a player asking for in-band metadata (`Icy-MetaData: 1`) is told last: ffprobe
+ * reads eight seconds of the mount, where the server puts "StreamTitle='…';" between the audio
+ * every so many bytes, and reports the newest among the stream's tags. The server's first burst
+ * (up to 64 KiB, 4 s at 128 kbit/s) carries the titles of its time, so the eight seconds reach
+ * into what is on air now. Null when no title came.
+ */
+export async function streamTitleHeard(url: string): Promise<string | null> {
+  const ffprobe = requireSystemTool('ffprobe', 'ffmpeg');
+  const { stdout } = await run(
+    ffprobe,
+    [
+      '-v',
+      'error',
+      '-icy',
+      '1',
+      '-read_intervals',
+      '%+8',
+      '-count_packets',
+      '-show_entries',
+      'format_tags=StreamTitle',
+      '-of',
+      'json',
+      url,
+    ],
+    { timeout: 20_000 },
+  );
+  const tags = (JSON.parse(stdout) as { format?: { tags?: { StreamTitle?: string } } }).format
+    ?.tags;
+  return tags?.StreamTitle ?? null;
 }

@@ -109,9 +109,17 @@ function world(
     authorize?: boolean;
     accountError?: string | null;
     pickProfile?: () => Promise<boolean | null>;
+    titleTaken?: boolean;
   } = {},
 ) {
   const calls: string[] = [];
+  const titles: string[] = [];
+  const nowPlaying = {
+    send: vi.fn(async (_profile: StreamProfile, _password: string, text: string) => {
+      titles.push(text);
+      return options.titleTaken ?? true;
+    }),
+  };
   const engine = recordingEngine(calls, { method: options.failingEngineMethod });
   const music = new FakeMusic(options.tracks ?? [], calls);
   const profiles = {
@@ -156,6 +164,7 @@ function world(
       permissions,
       streamService,
       statsService: stats,
+      nowPlaying,
       pickProfile: options.pickProfile ?? (async () => null),
     },
     { profiles, account, music, onAir },
@@ -174,10 +183,17 @@ function world(
     permissions,
     feedback,
     onAir,
+    nowPlaying,
+    titles,
   };
 }
 
-const track = (n: number): BroadcastTrack => ({ id: `t${n}`, path: `/library/t${n}.mp3` });
+const track = (n: number): BroadcastTrack => ({
+  id: `t${n}`,
+  path: `/library/t${n}.mp3`,
+  title: `Song ${n}`,
+  artist: `Artist ${n}`,
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -549,6 +565,72 @@ describe('track hand-over', () => {
     w.music.pick(0);
     await vi.advanceTimersByTimeAsync(1000);
     expect(w.calls).toEqual([]);
+  });
+});
+
+describe('now-playing titles', () => {
+  const onAir = aacProfile.copyWith({ stationName: 'Zavel FM' });
+
+  it.each([
+    { name: 'a track with its artist', tracks: [track(1)], title: 'Artist 1 - Song 1' },
+    {
+      name: 'a track of unknown artist',
+      tracks: [{ ...track(1), artist: 'Unknown Artist' }],
+      title: 'Song 1',
+    },
+    { name: 'no track', tracks: [], title: 'Zavel FM' },
+  ])('sends $title when START goes on air with $name', async ({ tracks, title }) => {
+    const w = world({ profile: onAir, tracks });
+    await w.control.toggleBroadcast();
+    expect(w.titles).toEqual([title]);
+    expect(w.nowPlaying.send).toHaveBeenCalledWith(onAir, 'hackme', title);
+  });
+
+  it('sends the title of a picked track once it is loaded, of the next track, and the station at the end of the list', async () => {
+    const w = world({ profile: onAir, tracks: [track(1), track(2), track(3)] });
+    await w.control.toggleBroadcast();
+    w.music.pick(1);
+    await vi.advanceTimersByTimeAsync(5 * 45);
+    expect(w.titles).toEqual(['Artist 1 - Song 1']);
+    await vi.advanceTimersByTimeAsync(45);
+    expect(w.titles).toEqual(['Artist 1 - Song 1', 'Artist 2 - Song 2']);
+    w.engine.events.add({ type: 'trackEnded', data: {} });
+    await vi.advanceTimersByTimeAsync(2000);
+    w.engine.events.add({ type: 'trackEnded', data: {} });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.titles).toEqual([
+      'Artist 1 - Song 1',
+      'Artist 2 - Song 2',
+      'Artist 3 - Song 3',
+      'Zavel FM',
+    ]);
+  });
+
+  it('says once per broadcast that the server did not take a title, and stays on air', async () => {
+    const w = world({ profile: onAir, tracks: [track(1), track(2)], titleTaken: false });
+    const refusal = { message: 'The server did not take the track title', error: true };
+    await w.control.toggleBroadcast();
+    w.music.pick(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.titles).toHaveLength(2);
+    expect(w.feedback.filter((f) => f.message === refusal.message)).toEqual([refusal]);
+    expect(w.control).toMatchObject({ isLive: true, statusText: 'Live' });
+
+    await w.control.toggleBroadcast();
+    await w.control.toggleBroadcast();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.feedback.filter((f) => f.message === refusal.message)).toEqual([refusal, refusal]);
+  });
+
+  it('sends nothing once the broadcast has stopped', async () => {
+    const w = world({ profile: onAir, tracks: [track(1), track(2)] });
+    await w.control.toggleBroadcast();
+    await w.control.toggleBroadcast();
+    w.titles.length = 0;
+    w.engine.events.add({ type: 'trackEnded', data: {} });
+    w.music.pick(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.titles).toEqual([]);
   });
 });
 

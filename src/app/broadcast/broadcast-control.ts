@@ -7,7 +7,9 @@ import {
   trimWhiteSpace,
   type StreamProfile,
 } from '../models/stream-profile';
+import { nowPlayingText } from '../services/now-playing-service';
 import { ignoreFailure, LatestValueSender } from './latest-value-sender';
+import { TitleAnnouncer } from './title-announcer';
 
 /** An event of the audio engine: its type and its other entries. */
 export interface BroadcastEngineEvent {
@@ -53,6 +55,11 @@ export interface DashboardStats {
   readonly message: string;
 }
 
+export interface BroadcastTitleSink {
+  /** True when the server took the now-playing text; never throws. */
+  send(profile: StreamProfile, password: string, text: string): Promise<boolean>;
+}
+
 export interface BroadcastStatsSource {
   fetch(profile: StreamProfile): Promise<DashboardStats>;
 }
@@ -72,6 +79,8 @@ export interface BroadcastAccount {
 export interface BroadcastTrack {
   readonly id: string;
   readonly path: string;
+  readonly title: string;
+  readonly artist: string;
 }
 
 export interface BroadcastMusic {
@@ -103,6 +112,7 @@ export interface BroadcastServices {
   readonly permissions: BroadcastPermissions;
   readonly streamService: BroadcastConnection;
   readonly statsService: BroadcastStatsSource;
+  readonly nowPlaying: BroadcastTitleSink;
   /** Opens the profiles page in pick mode; true when a profile was picked or made there. */
   readonly pickProfile: () => Promise<boolean | null>;
 }
@@ -175,6 +185,7 @@ export class BroadcastControl extends ChangeNotifier {
   readonly permissions: BroadcastPermissions;
   readonly streamService: BroadcastConnection;
   readonly statsService: BroadcastStatsSource;
+  readonly nowPlaying: BroadcastTitleSink;
 
   private readonly micVolumeSender: LatestValueSender;
   private readonly musicVolumeSender: LatestValueSender;
@@ -187,6 +198,9 @@ export class BroadcastControl extends ChangeNotifier {
   private surroundings: BroadcastSurroundings;
   private musicController: BroadcastMusic | null = null;
   private readonly musicListener = () => this.onMusicChanged();
+  /** The now-playing titles of the broadcast on air. */
+  private titles: TitleAnnouncer | null = null;
+  private stationName = '';
 
   constructor(services: BroadcastServices, surroundings: BroadcastSurroundings) {
     super();
@@ -194,6 +208,7 @@ export class BroadcastControl extends ChangeNotifier {
     this.permissions = services.permissions;
     this.streamService = services.streamService;
     this.statsService = services.statsService;
+    this.nowPlaying = services.nowPlaying;
     this.pickProfile = services.pickProfile;
     this.surroundings = surroundings;
 
@@ -339,6 +354,7 @@ export class BroadcastControl extends ChangeNotifier {
     this.liveProfile = profile;
     this.surroundings.onAir.begin(profile, () => this.endBroadcast('Stream stopped'));
     this.rebuild();
+    this.beginTitles(profile, password);
     ignoreFailure(() => this.refreshDashboardStats());
     this.feedback('Connected — server accepted the source');
 
@@ -401,6 +417,7 @@ export class BroadcastControl extends ChangeNotifier {
     );
     await step(() => engine.startMicrophone());
     if (track !== null) await step(() => engine.loadTrack(track.path));
+    this.announce(track);
     if (this.exists) {
       this.micOn = true;
       this.rebuild();
@@ -426,6 +443,7 @@ export class BroadcastControl extends ChangeNotifier {
    * pressed STOP.
    */
   private async endBroadcast(finalStatus: string): Promise<void> {
+    this.endTitles();
     if (this.exists) {
       this.isLive = false;
       this.isBusy = false;
@@ -525,7 +543,8 @@ export class BroadcastControl extends ChangeNotifier {
       case 'trackEnded':
         if (!this.isLive) return;
         this.broadcastTrackId = null;
-        this.surroundings.music?.nextForBroadcast();
+        // At the end of the list the station itself is what is on air.
+        if ((this.surroundings.music?.nextForBroadcast() ?? null) === null) this.announce(null);
         break;
       case 'level':
         this.micLevel.value = toReal(event.data.mic);
@@ -587,6 +606,27 @@ export class BroadcastControl extends ChangeNotifier {
     this.rebuild();
   }
 
+  // ---- now-playing titles ---------------------------------------------------------------
+
+  private beginTitles(profile: StreamProfile, password: string): void {
+    this.titles?.stop();
+    this.stationName = profile.stationName;
+    this.titles = new TitleAnnouncer(
+      (text) => this.nowPlaying.send(profile, password, text),
+      () => this.feedback('The server did not take the track title', { error: true }),
+    );
+  }
+
+  /** Tells the server what is on air now: the track, or the station when no track plays. */
+  private announce(track: BroadcastTrack | null): void {
+    this.titles?.announce(nowPlayingText(track, this.stationName));
+  }
+
+  private endTitles(): void {
+    this.titles?.stop();
+    this.titles = null;
+  }
+
   // ---- track hand-over ------------------------------------------------------------------
 
   onMusicChanged(): void {
@@ -594,11 +634,11 @@ export class BroadcastControl extends ChangeNotifier {
     const track = this.musicController?.currentTrack ?? null;
     if (track === null || track.id === this.broadcastTrackId) return;
     this.broadcastTrackId = track.id;
-    ignoreFailure(() => this.switchBroadcastTrack(track.path));
+    ignoreFailure(() => this.switchBroadcastTrack(track));
   }
 
   /** Fades the music out, loads the track into the engine, and fades it back in. */
-  async switchBroadcastTrack(path: string): Promise<void> {
+  async switchBroadcastTrack(track: BroadcastTrack): Promise<void> {
     const generation = ++this.trackSwitchGeneration;
     const current = () => this.isLive && this.trackSwitchGeneration === generation;
     for (let n = 5; n >= 0; n--) {
@@ -607,7 +647,8 @@ export class BroadcastControl extends ChangeNotifier {
       await delay(FADE_STEP_MS);
     }
     if (!current()) return;
-    await this.audioEngine.loadTrack(path);
+    await this.audioEngine.loadTrack(track.path);
+    if (current()) this.announce(track);
     await delay(LOAD_SETTLE_MS);
     for (let i = 1; i <= 6; i++) {
       if (!current()) return;
@@ -638,6 +679,7 @@ export class BroadcastControl extends ChangeNotifier {
     this.musicController?.removeListener(this.musicListener);
     this.musicController = null;
     clearInterval(this.statsTimer);
+    this.endTitles();
     this.feedbackEvents.close();
     super.dispose();
     ignoreFailure(() => this.audioEngine.stopMicrophone());

@@ -1,13 +1,14 @@
 import type { AppPlatform } from '../../platform/platform';
 import { AudioEngine } from '../services/audio-engine';
 import { ListenerStatsService } from '../services/listener-stats-service';
+import { NowPlayingService } from '../services/now-playing-service';
 import { PermissionsService } from '../services/permissions-service';
 import { StreamService } from '../stream-service';
 import { BroadcastControl, type BroadcastSurroundings } from './broadcast-control';
 
 /**
  * The dashboard's broadcast control with its own engine client, permission request, server
- * connection and statistics reader, all living exactly as long as the control.
+ * connection, statistics reader and title sender, all living exactly as long as the control.
  */
 export function createBroadcastControl(
   platform: AppPlatform,
@@ -24,6 +25,7 @@ export function createBroadcastControl(
       permissions: new PermissionsService(platform.messenger),
       streamService,
       statsService: new ListenerStatsService(platform.http),
+      nowPlaying: new NowPlayingService(platform.http),
       pickProfile: async () => (await pickProfile()) ?? null,
     },
     surroundings,

@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAppControllers, type AppControllers } from '../src/app/app-controllers';
+import type { BroadcastMusic, BroadcastTrack } from '../src/app/broadcast/broadcast-control';
+import { createBroadcastControl } from '../src/app/broadcast/create-broadcast-control';
+import { ChangeNotifier } from '../src/app/core/change-notifier';
+import { newProfileId, StreamProfile } from '../src/app/models/stream-profile';
+import { nodeAppPlatform } from './support/app-platform';
+import { addToLibrary, createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
+import { startIcecast, type RunningIcecast } from './support/icecast';
+import { streamTitleHeard } from './support/mount-listener';
+import { startTestHost, type RunningHost } from './support/studio-host';
+
+const SOURCE_PASSWORD = 'titles-sëcret';
+
+/** A playlist that hands its tracks on in order, as the music controller does while live. */
+class Playlist extends ChangeNotifier implements BroadcastMusic {
+  private index = 0;
+  readonly isPlaying = false;
+
+  constructor(private readonly tracks: BroadcastTrack[]) {
+    super();
+  }
+
+  get currentTrack(): BroadcastTrack | null {
+    return this.tracks[this.index] ?? null;
+  }
+
+  async togglePlay(): Promise<void> {}
+
+  async setBroadcastMode(): Promise<void> {}
+
+  nextForBroadcast(): BroadcastTrack | null {
+    if (this.index + 1 >= this.tracks.length) return null;
+    this.index++;
+    this.notifyListeners();
+    return this.currentTrack;
+  }
+
+  pick(index: number): void {
+    this.index = index;
+    this.notifyListeners();
+  }
+}
+
+describe('now-playing titles on a real Icecast', () => {
+  let icecast: RunningIcecast;
+  let fixtures: FixtureFolder;
+  let host: RunningHost;
+  let controllers: AppControllers;
+  let platform: ReturnType<typeof nodeAppPlatform>;
+  let tracks: BroadcastTrack[];
+
+  beforeAll(async () => {
+    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
+    fixtures = await createFixtureFolder();
+    const mic = await fixtures.silence('mic.wav', 2);
+    host = await startTestHost({ mic: { kind: 'file', path: mic } });
+    const paths = await Promise.all(
+      [440, 880].map(async (frequency) =>
+        addToLibrary(
+          host.platform.musicLibrary,
+          await fixtures.tone(`${frequency}.wav`, { frequency, peak: 0.3, seconds: 60 }),
+        ),
+      ),
+    );
+    tracks = [
+      { id: 'a', path: paths[0]!, title: 'Song B', artist: 'Artist A' },
+      { id: 'b', path: paths[1]!, title: 'Nachtlied Ö', artist: 'Unknown Artist' },
+    ];
+    platform = nodeAppPlatform(await host.connect());
+    controllers = createAppControllers(platform);
+    await controllers.profiles.initialization;
+  });
+
+  afterAll(async () => {
+    controllers?.dispose();
+    await host?.stop();
+    await icecast?.stop();
+    await fixtures?.dispose();
+  });
+
+  async function onAir(mount: string, music: Playlist) {
+    const profile = new StreamProfile({
+      id: newProfileId(),
+      profileName: mount,
+      host: icecast.host,
+      port: icecast.port,
+      mount,
+      stationName: 'Zavel Test FM',
+    });
+    await controllers.profiles.saveProfile(profile, SOURCE_PASSWORD);
+    controllers.profiles.select(profile.id);
+    const control = createBroadcastControl(
+      platform,
+      { profiles: controllers.profiles, account: controllers.account, music },
+      async () => false,
+    );
+    const messages: string[] = [];
+    control.feedbackStream.listen({ onData: (f) => messages.push(f.message) });
+    await control.toggleBroadcast();
+    return { control, messages };
+  }
+
+  it('shows the track on air in the status within 3 s and to players, and follows the next track', async () => {
+    const music = new Playlist(tracks);
+    const { control, messages } = await onAir('/titles', music);
+    try {
+      expect(control.isLive).toBe(true);
+      await expect
+        .poll(async () => (await icecast.source('/titles'))?.title, {
+          timeout: 3000,
+          interval: 100,
+        })
+        .toBe('Artist A - Song B');
+      expect(await streamTitleHeard(`${icecast.url}/titles`)).toBe('Artist A - Song B');
+
+      music.pick(1);
+      await expect
+        .poll(async () => (await icecast.source('/titles'))?.title, { timeout: 5000 })
+        .toBe('Nachtlied Ö');
+      // Icecast hands players the title in Latin-1 on a mount without a declared character set,
+      // so only the status document shows the "Ö" as sent.
+      expect(await streamTitleHeard(`${icecast.url}/titles`)).toMatch(/^Nachtlied .$/u);
+      expect(messages).not.toContain('The server did not take the track title');
+    } finally {
+      await control.toggleBroadcast();
+      control.dispose();
+    }
+  });
+});

@@ -1,0 +1,44 @@
+import type { BridgeClient } from '../../src/platform/bridge/bridge-client';
+import { FileSystemProxy } from '../../src/platform/bridge/file-system-proxy';
+import { BridgeHttpClient } from '../../src/platform/bridge/http-proxy';
+import { PreferencesProxy } from '../../src/platform/bridge/preferences-proxy';
+import { SecretsProxy } from '../../src/platform/bridge/secrets-proxy';
+import { BridgeSocketConnector } from '../../src/platform/bridge/socket-proxy';
+import { FakeFilePicker } from '../../src/platform/fakes/fake-file-picker';
+import { FakeMediaPlayer } from '../../src/platform/fakes/fake-media-player';
+import type { Messenger } from '../../src/platform/messenger';
+import type { AppPlatform } from '../../src/platform/platform';
+
+export interface EngineCall {
+  method: string;
+  args: unknown;
+}
+
+/**
+ * The app's platform in Node, over a real bridge to a real host: every port the broadcast uses is
+ * the bridge proxy the browser uses; only the local player and the picker, which need a page,
+ * are fakes. Audio engine calls are recorded on their way out.
+ */
+export function nodeAppPlatform(
+  client: BridgeClient,
+  engineCalls: EngineCall[] = [],
+  picker: FakeFilePicker = new FakeFilePicker(),
+): AppPlatform {
+  const messenger: Messenger = {
+    invoke: (channel, method, args) => {
+      if (channel === 'zavel_broadcaster/audio') engineCalls.push({ method, args });
+      return client.invoke(channel, method, args);
+    },
+    listen: (channel, args, handlers) => client.listen(channel, args, handlers),
+  };
+  return {
+    messenger,
+    http: new BridgeHttpClient(client),
+    preferences: new PreferencesProxy(client),
+    secrets: new SecretsProxy(client),
+    sockets: new BridgeSocketConnector(client),
+    filePicker: picker,
+    fileSystem: new FileSystemProxy(client),
+    createMediaPlayer: () => new FakeMediaPlayer(),
+  };
+}

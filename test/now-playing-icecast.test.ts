@@ -92,7 +92,12 @@ describe('now-playing titles on a real Icecast', () => {
     controllers.profiles.select(profile.id);
     const control = createBroadcastControl(
       platform,
-      { profiles: controllers.profiles, account: controllers.account, music },
+      {
+        profiles: controllers.profiles,
+        account: controllers.account,
+        music,
+        onAir: controllers.onAir,
+      },
       async () => false,
     );
     const messages: string[] = [];

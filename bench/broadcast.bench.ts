@@ -5,7 +5,9 @@ import { OnAir } from '../src/app/broadcast/on-air';
 import { StreamProfile } from '../src/app/models/stream-profile';
 import { AudioEngine } from '../src/app/services/audio-engine';
 import { PermissionsService } from '../src/app/services/permissions-service';
+import { VoiceSwitchesStore } from '../src/app/services/voice-switches-store';
 import { StreamService } from '../src/app/stream-service';
+import { MemoryPreferences } from '../src/platform/fakes/memory-preferences';
 import type { BridgeService } from '../src/host/bridge/bridge-session';
 import { startStudioServer } from '../src/host/http/studio-server';
 import { socketsBridgeService } from '../src/host/platform/sockets-service';
@@ -142,6 +144,7 @@ function controlFor(client: BridgeClient, profile: StreamProfile): BroadcastCont
       audioEngine: new AudioEngine(client),
       permissions: new PermissionsService(client),
       streamService,
+      voiceSwitches: new VoiceSwitchesStore(new MemoryPreferences()),
       statsService: {
         fetch: async () => ({
           listeners: 0,

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamController } from '../../common/event-stream';
 import { ChangeNotifier } from '../core/change-notifier';
 import { StreamProfile } from '../models/stream-profile';
+import { VoiceSwitchesStore } from '../services/voice-switches-store';
+import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
 import { OnAir } from './on-air';
 import {
   BroadcastControl,
@@ -21,6 +23,8 @@ const ENGINE_METHODS = [
   'setMicMute',
   'setMusicMute',
   'setNoiseSuppression',
+  'setDucking',
+  'setVoiceLeveller',
   'startAacEncoder',
   'startMp3Encoder',
   'startMicrophone',
@@ -110,6 +114,7 @@ function world(
     accountError?: string | null;
     pickProfile?: () => Promise<boolean | null>;
     titleTaken?: boolean;
+    preferences?: MemoryPreferences;
   } = {},
 ) {
   const calls: string[] = [];
@@ -165,6 +170,7 @@ function world(
       streamService,
       statsService: stats,
       nowPlaying,
+      voiceSwitches: new VoiceSwitchesStore(options.preferences ?? new MemoryPreferences()),
       pickProfile: options.pickProfile ?? (async () => null),
     },
     { profiles, account, music, onAir },
@@ -218,6 +224,8 @@ describe('START', () => {
       'setMusicVolume(0.7)',
       'setTrackGain(2.125)',
       'setNoiseSuppression(true)',
+      'setDucking(false)',
+      'setVoiceLeveller(true)',
       'setMicMute(false)',
       'setMusicMute(false)',
       'startAacEncoder(192)',
@@ -667,6 +675,55 @@ describe('mixer inputs', () => {
   });
 });
 
+describe('voice switches', () => {
+  it('sends the stored switches at START, and stores what the presenter switches', async () => {
+    const preferences = new MemoryPreferences();
+    await new VoiceSwitchesStore(preferences).save('ducking', true);
+    await new VoiceSwitchesStore(preferences).save('voiceLeveller', false);
+    const w = world({ preferences });
+    await w.control.toggleBroadcast();
+    expect(w.calls).toContain('setDucking(true)');
+    expect(w.calls).toContain('setVoiceLeveller(false)');
+
+    w.calls.length = 0;
+    w.control.setDucking(false);
+    w.control.setVoiceLeveller(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.calls).toEqual(['setDucking(false)', 'setVoiceLeveller(true)']);
+    expect(w.control).toMatchObject({ ducking: false, voiceLeveller: true });
+    await expect(new VoiceSwitchesStore(preferences).load()).resolves.toEqual({
+      ducking: false,
+      voiceLeveller: true,
+    });
+  });
+
+  it('keeps a switch the presenter flips before the stored ones have come in', async () => {
+    const preferences = new MemoryPreferences();
+    await new VoiceSwitchesStore(preferences).save('ducking', false);
+    await new VoiceSwitchesStore(preferences).save('voiceLeveller', false);
+    const w = world({ preferences });
+    w.control.setDucking(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.control).toMatchObject({ ducking: true, voiceLeveller: false });
+  });
+
+  it('waits for the stored switches before it sets up the engine', async () => {
+    const preferences = new MemoryPreferences();
+    let release = () => {};
+    vi.spyOn(preferences, 'getBool').mockReturnValue(
+      new Promise((resolve) => (release = () => resolve(true))),
+    );
+    const slow = world({ preferences });
+    const started = slow.control.toggleMicrophone();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(slow.calls).toEqual(['permission']);
+    release();
+    await started;
+    expect(slow.calls).toContain('setVoiceLeveller(true)');
+    expect(slow.control.micOn).toBe(true);
+  });
+});
+
 describe('microphone monitoring', () => {
   it('starts capture without the music settings or the encoder', async () => {
     const w = world();
@@ -677,6 +734,7 @@ describe('microphone monitoring', () => {
       'setMicVolume(0.55)',
       'setMicGain(2.125)',
       'setNoiseSuppression(true)',
+      'setVoiceLeveller(true)',
       'setMicMute(false)',
       'startMicrophone',
     ]);

@@ -26,6 +26,8 @@ export interface BroadcastEngine {
   setMicMute(muted: boolean): Promise<unknown>;
   setMusicMute(muted: boolean): Promise<unknown>;
   setNoiseSuppression(enabled: boolean): Promise<unknown>;
+  setDucking(enabled: boolean): Promise<unknown>;
+  setVoiceLeveller(enabled: boolean): Promise<unknown>;
   startAacEncoder(bitrate: number): Promise<unknown>;
   startMp3Encoder(bitrate: number): Promise<unknown>;
   startMicrophone(): Promise<unknown>;
@@ -107,12 +109,25 @@ export interface BroadcastSurroundings {
   readonly onAir: BroadcastOnAir;
 }
 
+/** The presenter's two voice switches, as the preferences keep them. */
+export interface BroadcastVoiceSwitches {
+  ducking: boolean;
+  voiceLeveller: boolean;
+}
+
+export interface BroadcastSwitchStore {
+  /** Never fails: what cannot be read comes back as its default. */
+  load(): Promise<BroadcastVoiceSwitches>;
+  save(name: keyof BroadcastVoiceSwitches, enabled: boolean): Promise<void>;
+}
+
 export interface BroadcastServices {
   readonly audioEngine: BroadcastEngine;
   readonly permissions: BroadcastPermissions;
   readonly streamService: BroadcastConnection;
   readonly statsService: BroadcastStatsSource;
   readonly nowPlaying: BroadcastTitleSink;
+  readonly voiceSwitches: BroadcastSwitchStore;
   /** Opens the profiles page in pick mode; true when a profile was picked or made there. */
   readonly pickProfile: () => Promise<boolean | null>;
 }
@@ -169,6 +184,9 @@ export class BroadcastControl extends ChangeNotifier {
   micOn = false;
   musicOn = true;
   noiseSuppression = true;
+  /** Music lowered under the voice; off until the presenter asks for it. */
+  ducking = false;
+  voiceLeveller = true;
   isLive = false;
   isBusy = false;
   statusText = 'Stream offline';
@@ -195,6 +213,11 @@ export class BroadcastControl extends ChangeNotifier {
   private readonly statsTimer: ReturnType<typeof setInterval>;
   private readonly feedbackEvents = new StreamController<Feedback>();
   private readonly pickProfile: () => Promise<boolean | null>;
+  private readonly voiceSwitchStore: BroadcastSwitchStore;
+  /** Settles once the stored voice switches are in; the engine is set up after that. */
+  private readonly voiceSwitchesRestored: Promise<void>;
+  /** The switches the presenter changed before the stored ones came in: theirs win. */
+  private readonly voiceSwitchesTouched = new Set<keyof BroadcastVoiceSwitches>();
   private surroundings: BroadcastSurroundings;
   private musicController: BroadcastMusic | null = null;
   private readonly musicListener = () => this.onMusicChanged();
@@ -210,6 +233,8 @@ export class BroadcastControl extends ChangeNotifier {
     this.statsService = services.statsService;
     this.nowPlaying = services.nowPlaying;
     this.pickProfile = services.pickProfile;
+    this.voiceSwitchStore = services.voiceSwitches;
+    this.voiceSwitchesRestored = this.restoreVoiceSwitches();
     this.surroundings = surroundings;
 
     this.micVolumeSender = new LatestValueSender((v) => this.audioEngine.setMicVolume(v));
@@ -402,12 +427,15 @@ export class BroadcastControl extends ChangeNotifier {
     if (music?.isPlaying) await step(() => music.togglePlay());
     await step(() => music?.setBroadcastMode(true));
     const engine = this.audioEngine;
+    await step(() => this.voiceSwitchesRestored);
     await step(() => engine.initialize());
     await step(() => engine.setMicVolume(this.micVolume.value));
     await step(() => engine.setMicGain(knobToGain(this.micGain.value)));
     await step(() => engine.setMusicVolume(this.musicVolume.value));
     await step(() => engine.setTrackGain(knobToGain(this.trackGain.value)));
     await step(() => engine.setNoiseSuppression(this.noiseSuppression));
+    await step(() => engine.setDucking(this.ducking));
+    await step(() => engine.setVoiceLeveller(this.voiceLeveller));
     await step(() => engine.setMicMute(false));
     await step(() => engine.setMusicMute(!this.musicOn));
     await step(() =>
@@ -515,10 +543,12 @@ export class BroadcastControl extends ChangeNotifier {
       return;
     }
     try {
+      await this.voiceSwitchesRestored;
       await engine.initialize();
       await engine.setMicVolume(this.micVolume.value);
       await engine.setMicGain(knobToGain(this.micGain.value));
       await engine.setNoiseSuppression(this.noiseSuppression);
+      await engine.setVoiceLeveller(this.voiceLeveller);
       await engine.setMicMute(false);
       await engine.startMicrophone();
       if (this.exists) {
@@ -594,6 +624,31 @@ export class BroadcastControl extends ChangeNotifier {
     this.noiseSuppression = enabled;
     this.rebuild();
     ignoreFailure(() => this.audioEngine.setNoiseSuppression(enabled));
+  }
+
+  setDucking(enabled: boolean): void {
+    this.setVoiceSwitch('ducking', enabled);
+    ignoreFailure(() => this.audioEngine.setDucking(enabled));
+  }
+
+  setVoiceLeveller(enabled: boolean): void {
+    this.setVoiceSwitch('voiceLeveller', enabled);
+    ignoreFailure(() => this.audioEngine.setVoiceLeveller(enabled));
+  }
+
+  private setVoiceSwitch(name: keyof BroadcastVoiceSwitches, enabled: boolean): void {
+    this[name] = enabled;
+    this.voiceSwitchesTouched.add(name);
+    this.rebuild();
+    ignoreFailure(() => this.voiceSwitchStore.save(name, enabled));
+  }
+
+  private async restoreVoiceSwitches(): Promise<void> {
+    const stored = await this.voiceSwitchStore.load();
+    if (!this.exists) return;
+    for (const name of ['ducking', 'voiceLeveller'] as const)
+      if (!this.voiceSwitchesTouched.has(name)) this[name] = stored[name];
+    this.rebuild();
   }
 
   selectTab(index: number): void {

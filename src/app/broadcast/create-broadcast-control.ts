@@ -3,6 +3,7 @@ import { AudioEngine } from '../services/audio-engine';
 import { ListenerStatsService } from '../services/listener-stats-service';
 import { NowPlayingService } from '../services/now-playing-service';
 import { PermissionsService } from '../services/permissions-service';
+import { VoiceSwitchesStore } from '../services/voice-switches-store';
 import { StreamService } from '../stream-service';
 import { BroadcastControl, type BroadcastSurroundings } from './broadcast-control';
 
@@ -26,6 +27,7 @@ export function createBroadcastControl(
       streamService,
       statsService: new ListenerStatsService(platform.http),
       nowPlaying: new NowPlayingService(platform.http),
+      voiceSwitches: new VoiceSwitchesStore(platform.preferences),
       pickProfile: async () => (await pickProfile()) ?? null,
     },
     surroundings,

@@ -2,9 +2,12 @@ import type { ReactNode } from 'react';
 import { Box, ButtonBase, Card, Switch, Typography } from '@mui/material';
 import AutorenewIcon from '@mui/icons-material/Autorenew';
 import CellTowerIcon from '@mui/icons-material/CellTower';
+import CompressIcon from '@mui/icons-material/Compress';
 import NoiseAwareIcon from '@mui/icons-material/NoiseAware';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
 import StopIcon from '@mui/icons-material/Stop';
+import VoiceOverOffIcon from '@mui/icons-material/VoiceOverOff';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { ValueNotifier } from '../core/change-notifier';
@@ -246,17 +249,27 @@ export function GainCard(props: {
   );
 }
 
-export function NoiseCancelCard(props: {
+/**
+ * A switch card of the audio controls: its title, a round indicator (the "on" icon in the accent
+ * green inside a bright green ring, or the "off" icon in grey) and the switch.
+ */
+export function SwitchCard(props: {
+  label: string;
+  /** What the switch is called to assistive technology. */
+  switchName: string;
   icon: ReactNode;
+  onIcon: ReactNode;
+  offIcon: ReactNode;
   enabled: boolean;
   onChanged: (b: boolean) => void;
+  testId: string;
 }) {
   const { enabled } = props;
   return (
-    <DashboardCard sx={AUDIO_CONTROL_CARD_SX} label="NOISE CANCEL">
-      <ControlCardTitle icon={props.icon} label="NOISE CANCEL" />
+    <DashboardCard sx={AUDIO_CONTROL_CARD_SX} label={props.label}>
+      <ControlCardTitle icon={props.icon} label={props.label} />
       <Box
-        data-testid="noise-indicator"
+        data-testid={props.testId}
         data-on={enabled}
         sx={{
           width: 44,
@@ -269,14 +282,65 @@ export function NoiseCancelCard(props: {
           backgroundColor: enabled ? DARK_GREEN : 'transparent',
         }}
       >
-        {enabled ? <NoiseAwareIcon /> : <VolumeOffIcon />}
+        {enabled ? props.onIcon : props.offIcon}
       </Box>
       <Switch
         checked={enabled}
         onChange={(event) => props.onChanged(event.target.checked)}
-        slotProps={{ input: { 'aria-label': 'Noise cancel' } }}
+        slotProps={{ input: { 'aria-label': props.switchName } }}
       />
     </DashboardCard>
+  );
+}
+
+export function NoiseCancelCard(props: {
+  icon: ReactNode;
+  enabled: boolean;
+  onChanged: (b: boolean) => void;
+}) {
+  return (
+    <SwitchCard
+      label="NOISE CANCEL"
+      switchName="Noise cancel"
+      icon={props.icon}
+      onIcon={<NoiseAwareIcon />}
+      offIcon={<VolumeOffIcon />}
+      enabled={props.enabled}
+      onChanged={props.onChanged}
+      testId="noise-indicator"
+    />
+  );
+}
+
+/** Music lowered under the voice while the presenter talks. */
+export function DuckCard(props: { enabled: boolean; onChanged: (b: boolean) => void }) {
+  return (
+    <SwitchCard
+      label="DUCK"
+      switchName="Duck music under the voice"
+      icon={<RecordVoiceOverIcon />}
+      onIcon={<RecordVoiceOverIcon />}
+      offIcon={<VoiceOverOffIcon />}
+      enabled={props.enabled}
+      onChanged={props.onChanged}
+      testId="duck-indicator"
+    />
+  );
+}
+
+/** The voice leveller: quiet and loud speech come out alike. */
+export function LevellerCard(props: { enabled: boolean; onChanged: (b: boolean) => void }) {
+  return (
+    <SwitchCard
+      label="LEVELLER"
+      switchName="Voice leveller"
+      icon={<CompressIcon />}
+      onIcon={<CompressIcon />}
+      offIcon={<VolumeOffIcon />}
+      enabled={props.enabled}
+      onChanged={props.onChanged}
+      testId="leveller-indicator"
+    />
   );
 }
 

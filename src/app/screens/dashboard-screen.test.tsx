@@ -93,3 +93,31 @@ describe('ZavelBroadcasterScreen', () => {
     expect(await screen.findByText('Stream Settings')).toBeTruthy();
   });
 });
+
+describe('the voice switches', () => {
+  const switchNamed = (name: string) => screen.getByRole<HTMLInputElement>('switch', { name });
+  const indicator = (id: string) => screen.getByTestId(id).getAttribute('data-on');
+
+  it('start with DUCK off and the leveller on, and come back as the presenter left them', async () => {
+    const first = renderStudio(<ZavelBroadcasterScreen />);
+    await screen.findByText('DUCK');
+    expect(switchNamed('Duck music under the voice').checked).toBe(false);
+    expect(switchNamed('Voice leveller').checked).toBe(true);
+    expect([indicator('duck-indicator'), indicator('leveller-indicator')]).toEqual([
+      'false',
+      'true',
+    ]);
+    await act(async () => {
+      fireEvent.click(switchNamed('Duck music under the voice'));
+      fireEvent.click(switchNamed('Voice leveller'));
+    });
+    expect(indicator('duck-indicator')).toBe('true');
+    first.unmount();
+
+    renderStudio(<ZavelBroadcasterScreen />, { platform: first.platform });
+    await screen.findByText('DUCK');
+    await act(async () => {});
+    expect(switchNamed('Duck music under the voice').checked).toBe(true);
+    expect(switchNamed('Voice leveller').checked).toBe(false);
+  });
+});

@@ -46,7 +46,9 @@ import {
   ChannelCard,
   DashboardCard,
   DIM_TEXT,
+  DuckCard,
   GainCard,
+  LevellerCard,
   NoiseCancelCard,
   ServerSelector,
   StartButton,
@@ -299,6 +301,14 @@ function StudioControls(props: { control: BroadcastControl; onSettings: () => vo
           enabled={control.noiseSuppression}
           onChanged={(b) => control.setNoiseSuppression(b)}
         />
+        {/* The voice switches wrap together: on a phone they share the row under the others. */}
+        <Box sx={{ flex: '2 1 202px', display: 'flex', gap: 1.25 }}>
+          <DuckCard enabled={control.ducking} onChanged={(b) => control.setDucking(b)} />
+          <LevellerCard
+            enabled={control.voiceLeveller}
+            onChanged={(b) => control.setVoiceLeveller(b)}
+          />
+        </Box>
       </Box>
       <StatisticsRow control={control} profile={profile} />
     </>

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EngineSession, type EngineEvent } from '../src/host/audio/engine-session';
+import type { EngineEvent } from '../src/common/ports/audio-engine';
+import { EngineSession } from '../src/host/audio/engine-session';
 import { defaultFfmpegCandidates, findFfmpeg } from '../src/host/audio/ffmpeg-binary';
 import {
   createFixtureFolder,

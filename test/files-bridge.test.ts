@@ -1,13 +1,14 @@
 import { Readable } from 'node:stream';
-import { FileSystemProxy } from '../src/platform/bridge/file-system-proxy';
 import { describeFilesContract } from './contracts/files-contract';
 import { startTestHost } from './support/studio-host';
+import { createServiceProxy } from '../src/platform/bridge/service-proxy';
+import { filesService } from '../src/common/ports/files';
 
 describeFilesContract('the bridge proxy to a real host', async () => {
   const host = await startTestHost();
   const library = host.platform.musicLibrary;
   return {
-    files: new FileSystemProxy(await host.connect()),
+    files: createServiceProxy(filesService, await host.connect()),
     addFile: async (name, content) =>
       (await library.store(name, Readable.from([Buffer.from(content)]))).path,
     close: () => host.stop(),

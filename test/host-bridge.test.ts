@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlatformError } from '../src/common/platform-error';
 import { NotImplementedError } from '../src/common/platform-error';
 import type { BridgeService } from '../src/host/bridge/bridge-session';
-import { EventChannel, MethodChannel } from '../src/platform/channels';
+import { EventChannel } from '../src/platform/channels';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
 /** What the test service saw of the sessions it served. */
@@ -108,7 +108,7 @@ describe('when the host goes away', () => {
     const host = await startTestHost();
     host.platform.services.push(testService(ledger));
     const client = await host.connect();
-    const pending = new MethodChannel('zavel_host/test', client).invokeMethod('hang');
+    const pending = client.invoke('zavel_host/test', 'hang', null);
     const streamOutcome: string[] = [];
     const ended = new Promise<void>((done) =>
       new EventChannel('zavel_host/test_counter', client)

@@ -6,22 +6,22 @@ import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  FILES_CHANNEL,
   MAX_UPLOAD_BYTES,
   UPLOAD_ROUTE,
   libraryPath,
   mediaUrlPath,
 } from '../src/common/music-library-paths';
-import { AUDIO_CHANNEL } from '../src/host/audio/audio-engine-service';
-import { EngineErrorCode } from '../src/host/audio/engine-errors';
+import { AUDIO_CHANNEL, EngineErrorCode } from '../src/common/ports/audio-engine';
+import { FILES_CHANNEL } from '../src/common/ports/files';
 import {
   DISK_FULL_TEXT,
   MusicLibrary,
   MusicLibraryErrorCode,
 } from '../src/host/platform/music-library';
-import { FileSystemProxy } from '../src/platform/bridge/file-system-proxy';
 import { mountSmallDisk } from './support/small-disk';
 import { startTestHost, type RunningHost } from './support/studio-host';
+import { createServiceProxy } from '../src/platform/bridge/service-proxy';
+import { filesService } from '../src/common/ports/files';
 
 /** Posts a file to a host's upload route as the studio's page does (its cookie and Origin). */
 function uploadTo(
@@ -146,7 +146,9 @@ describe('the music library of a running host', () => {
     const stored = (await reply.json()) as { name: string; path: string };
     expect(stored.name).toMatch(/^夜+\.mp3$/);
     expect(Buffer.byteLength(stored.name)).toBeLessThanOrEqual(255);
-    expect(await new FileSystemProxy(await host.connect()).exists(stored.path)).toBe(true);
+    expect(await createServiceProxy(filesService, await host.connect()).exists(stored.path)).toBe(
+      true,
+    );
   });
 
   it('serves a library file whole and by ranges, and nothing else', async () => {
@@ -205,7 +207,7 @@ describe('the music library of a running host', () => {
 
   it('answers exists over the bridge for library files only', async () => {
     const stored = (await (await upload('Exists.wav', song)).json()) as { path: string };
-    const files = new FileSystemProxy(await host.connect());
+    const files = createServiceProxy(filesService, await host.connect());
     expect(await files.exists(stored.path)).toBe(true);
     expect(await files.exists(stored.path.replace('Exists.wav', 'Gone.wav'))).toBe(false);
     expect(await files.exists(join(host.dataDir, 'secret.txt'))).toBe(false);
@@ -287,7 +289,7 @@ describe('links placed in the library folder', () => {
     expect(await media.text()).not.toContain('outside the library');
 
     const bridge = await host.connect();
-    expect(await new FileSystemProxy(bridge).exists(path)).toBe(false);
+    expect(await createServiceProxy(filesService, bridge).exists(path)).toBe(false);
     await expect(bridge.invoke(AUDIO_CHANNEL, 'loadTrack', { path })).rejects.toMatchObject({
       code: EngineErrorCode.fileNotFound,
     });

@@ -2,18 +2,21 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { PreferencesService } from '../src/app/services/preferences-service';
 import { SecureStorageService } from '../src/app/services/secure-storage-service';
-import { PreferencesProxy } from '../src/platform/bridge/preferences-proxy';
-import { SecretsProxy } from '../src/platform/bridge/secrets-proxy';
 import { openStudio, screen, useStudioInBrowser } from './support/browser';
 import { saveSettledScreenshot } from './support/settled-screenshot';
 import type { RunningHost } from './support/studio-host';
+import { createServiceProxy } from '../src/platform/bridge/service-proxy';
+import { preferencesService } from '../src/common/ports/preferences';
+import { secretsService } from '../src/common/ports/secrets';
 
 /** Each stored profile's password, read from the host's stores over a bridge of its own. */
 async function storedPasswords(host: RunningHost): Promise<Record<string, string | null>> {
   const bridge = await host.connect();
   try {
-    const profiles = await new PreferencesService(new PreferencesProxy(bridge)).loadProfiles();
-    const secrets = new SecureStorageService(new SecretsProxy(bridge));
+    const profiles = await new PreferencesService(
+      createServiceProxy(preferencesService, bridge),
+    ).loadProfiles();
+    const secrets = new SecureStorageService(createServiceProxy(secretsService, bridge));
     const passwords: Record<string, string | null> = {};
     for (const profile of profiles)
       passwords[profile.profileName] = await secrets.readPassword(profile.id);

@@ -6,8 +6,9 @@ import type { Browser, Page } from 'playwright-core';
 import { StreamProfile } from '../src/app/models/stream-profile';
 import { PreferencesService } from '../src/app/services/preferences-service';
 import { SecureStorageService } from '../src/app/services/secure-storage-service';
-import { PreferencesProxy } from '../src/platform/bridge/preferences-proxy';
-import { SecretsProxy } from '../src/platform/bridge/secrets-proxy';
+import { preferencesService } from '../src/common/ports/preferences';
+import { secretsService } from '../src/common/ports/secrets';
+import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import { KEY_FOLDER_NAME } from '../src/host/platform/key-vault';
 import { SECRETS_FILE_NAME } from '../src/host/platform/secret-store';
 import { launchChromium, newPhoneContext, openStudio, screen } from './support/browser';
@@ -19,8 +20,8 @@ const LOST = 'Stored passwords could not be read: enter them again in each profi
 async function stores(host: RunningHost) {
   const bridge = await host.connect();
   return {
-    preferences: new PreferencesService(new PreferencesProxy(bridge)),
-    secrets: new SecureStorageService(new SecretsProxy(bridge)),
+    preferences: new PreferencesService(createServiceProxy(preferencesService, bridge)),
+    secrets: new SecureStorageService(createServiceProxy(secretsService, bridge)),
   };
 }
 

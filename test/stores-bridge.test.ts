@@ -14,20 +14,27 @@ import { BridgeErrorCode } from '../src/common/bridge-protocol';
 import { PREFERENCES_CHANNEL } from '../src/common/ports/preferences';
 import { SECRETS_CHANNEL } from '../src/common/ports/secrets';
 import { PREFERENCES_FILE_NAME } from '../src/host/platform/preferences-store';
-import { PreferencesProxy } from '../src/platform/bridge/preferences-proxy';
-import { SecretsProxy } from '../src/platform/bridge/secrets-proxy';
 import { describePreferencesContract } from './contracts/preferences-contract';
 import { describeSecretsContract } from './contracts/secrets-contract';
 import { startTestHost, type RunningHost } from './support/studio-host';
+import { createServiceProxy } from '../src/platform/bridge/service-proxy';
+import { preferencesService } from '../src/common/ports/preferences';
+import { secretsService } from '../src/common/ports/secrets';
 
 describePreferencesContract('the bridge proxy to a real host', async () => {
   const host = await startTestHost();
-  return { store: new PreferencesProxy(await host.connect()), close: () => host.stop() };
+  return {
+    store: createServiceProxy(preferencesService, await host.connect()),
+    close: () => host.stop(),
+  };
 });
 
 describeSecretsContract('the bridge proxy to a real host', async () => {
   const host = await startTestHost();
-  return { store: new SecretsProxy(await host.connect()), close: () => host.stop() };
+  return {
+    store: createServiceProxy(secretsService, await host.connect()),
+    close: () => host.stop(),
+  };
 });
 
 /** Every file under `folder`, recursively, with its bytes. */
@@ -58,8 +65,8 @@ describe('the stores of a real host across restarts', () => {
   /** The app's side, as the app root builds it, on a fresh bridge connection. */
   const startApp = async (running: RunningHost) => {
     const bridge = await running.connect();
-    const preferences = new PreferencesProxy(bridge);
-    const secrets = new SecretsProxy(bridge);
+    const preferences = createServiceProxy(preferencesService, bridge);
+    const secrets = createServiceProxy(secretsService, bridge);
     const controller = new ProfileController(
       new PreferencesService(preferences),
       new SecureStorageService(secrets),

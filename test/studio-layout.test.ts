@@ -3,8 +3,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StreamProfile } from '../src/app/models/stream-profile';
 import { PreferencesService } from '../src/app/services/preferences-service';
 import { SecureStorageService } from '../src/app/services/secure-storage-service';
-import { PreferencesProxy } from '../src/platform/bridge/preferences-proxy';
-import { SecretsProxy } from '../src/platform/bridge/secrets-proxy';
+import { preferencesService } from '../src/common/ports/preferences';
+import { secretsService } from '../src/common/ports/secrets';
+import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import { addToLibrary, createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
 import { collectPageErrors, launchChromium, openStudio, screen } from './support/browser';
 import { startIcecast, type RunningIcecast } from './support/icecast';
@@ -59,8 +60,8 @@ async function selectTab(page: Page, name: string): Promise<void> {
 async function seedStudio(host: RunningHost, icecast: RunningIcecast, fixtures: FixtureFolder) {
   const bridge = await host.connect();
   try {
-    const preferences = new PreferencesProxy(bridge);
-    const secrets = new SecureStorageService(new SecretsProxy(bridge));
+    const preferences = createServiceProxy(preferencesService, bridge);
+    const secrets = new SecureStorageService(createServiceProxy(secretsService, bridge));
     const onAir = new StreamProfile({
       id: '1700000000000001',
       profileName: 'Morning Show',

@@ -2,10 +2,10 @@
 import './render-counts';
 import { createRoot } from 'react-dom/client';
 import { createAppControllers } from '../../src/app/app-controllers';
+import { AUDIO_EVENTS_CHANNEL } from '../../src/common/ports/audio-engine';
+import { PERMISSIONS_CHANNEL } from '../../src/common/ports/permissions';
 import { StreamProfile } from '../../src/app/models/stream-profile';
 import { ZavelBroadcasterScreen } from '../../src/app/screens/dashboard-screen';
-import { AUDIO_EVENTS_CHANNEL } from '../../src/app/services/audio-engine';
-import { PERMISSIONS_CHANNEL } from '../../src/app/services/permissions-service';
 import { StudioProviders } from '../../src/app/studio-providers';
 import { NavigatorHost } from '../../src/app/widgets/navigator';
 import { createFakePlatform } from '../../src/platform/fakes/fake-platform';

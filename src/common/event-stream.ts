@@ -111,6 +111,31 @@ export class BroadcastStream<T> implements EventStream<T> {
   }
 }
 
+/**
+ * A broadcast stream of `source`'s values as `deliver` passes them on: it may add a value, an
+ * error or nothing for each. Errors and the end of `source` pass through.
+ */
+export function transformStream<A, B>(
+  source: EventStream<A>,
+  deliver: (value: A, sink: StreamSink<B>) => void,
+): EventStream<B> {
+  let subscription: StreamSubscription | null = null;
+  return new BroadcastStream<B>({
+    start: (sink) => {
+      subscription = source.listen({
+        onData: (value) => deliver(value, sink),
+        onError: (error) => sink.addError(error),
+        onDone: () => sink.close(),
+      });
+    },
+    stop: async () => {
+      const open = subscription;
+      subscription = null;
+      await open?.cancel();
+    },
+  });
+}
+
 /** A stream fed by its owner: the owner calls `add`, `addError` and `close`. */
 export class StreamController<T> implements EventStream<T>, StreamSink<T> {
   private readonly listeners = new Set<StreamHandlers<T>>();

@@ -7,8 +7,6 @@
 export const LIBRARY_PATH_PREFIX = '/library/';
 export const MEDIA_ROUTE = '/media/';
 export const UPLOAD_ROUTE = '/library/upload';
-/** The bridge channel that answers questions about library files. */
-export const FILES_CHANNEL = 'zavel_host/files';
 /** The largest file the library takes. */
 export const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
 

@@ -1,13 +1,15 @@
 import { join } from 'node:path';
 import { createAudioEngineService } from './audio/audio-engine-service';
 import type { BridgeService } from './bridge/bridge-session';
+import { serveService } from './bridge/serve-service';
+import { preferencesService } from '../common/ports/preferences';
+import { secretsService } from '../common/ports/secrets';
 import type { HttpRoute } from './http/studio-server';
 import { httpBridgeService, NodeHttpClient } from './platform/http-client';
 import { MusicLibrary } from './platform/music-library';
 import { keyVaultsFor } from './platform/key-vault';
 import { NodePreferencesStore } from './platform/preferences-store';
 import { NodeSecretStore } from './platform/secret-store';
-import { preferencesBridgeService, secretsBridgeService } from './platform/store-bridge-services';
 import { NodeSocketConnector } from './platform/sockets';
 import { socketsBridgeService } from './platform/sockets-service';
 
@@ -65,7 +67,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     log: resolved.log,
     vaults: keyVaultsFor(resolved.dataDir),
   });
-  services.push(preferencesBridgeService(preferences), secretsBridgeService(secrets));
+  services.push(
+    serveService(preferencesService, () => preferences),
+    serveService(secretsService, () => secrets),
+  );
   // Writes the app asked for are finished before the host lets go of the folder.
   disposers.push(
     () => preferences.flush(),

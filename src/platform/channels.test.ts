@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventChannel, MethodChannel } from './channels';
+import { EventChannel } from './channels';
 import type { Messenger, MessengerStreamHandlers } from './messenger';
 
 /** A messenger that records the streams the channels open and lets the test feed them. */
@@ -19,18 +19,6 @@ function recordingMessenger() {
   };
   return { messenger, log, open };
 }
-
-describe('MethodChannel', () => {
-  it('sends its name, the method and null for absent arguments', async () => {
-    const { messenger } = recordingMessenger();
-    const channel = new MethodChannel('zavel_broadcaster/audio', messenger);
-    await expect(channel.invokeMethod('startMicrophone')).resolves.toEqual({
-      channel: 'zavel_broadcaster/audio',
-      method: 'startMicrophone',
-      args: null,
-    });
-  });
-});
 
 describe('EventChannel.receiveBroadcastStream', () => {
   it('opens the channel for the first listener and cancels it when the last leaves', async () => {

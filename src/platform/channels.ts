@@ -1,18 +1,6 @@
 import { BroadcastStream, type EventStream } from '../common/event-stream';
 import type { Messenger } from './messenger';
 
-/** A named method channel: one call, one answer (a result, a coded error, or "unimplemented"). */
-export class MethodChannel {
-  constructor(
-    readonly name: string,
-    private readonly messenger: Messenger,
-  ) {}
-
-  invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
-    return this.messenger.invoke(this.name, method, args ?? null) as Promise<T>;
-  }
-}
-
 /**
  * A named event channel. `receiveBroadcastStream` gives a stream that opens the channel for its
  * first listener and cancels it when the last listener leaves.

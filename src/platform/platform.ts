@@ -1,17 +1,15 @@
-import type { FilePicker, FileSystem } from '../common/ports/files';
+import { filesService, type FilePicker, type FileSystem } from '../common/ports/files';
 import type { HttpClient } from '../common/ports/http';
 import type { MediaPlayer } from '../common/ports/media-player';
-import type { PreferencesStore } from '../common/ports/preferences';
-import type { SecretStore } from '../common/ports/secrets';
+import { preferencesService, type PreferencesStore } from '../common/ports/preferences';
+import { secretsService, type SecretStore } from '../common/ports/secrets';
 import type { SocketConnector } from '../common/ports/sockets';
-import { FileSystemProxy } from './bridge/file-system-proxy';
 import { BridgeHttpClient } from './bridge/http-proxy';
-import { PreferencesProxy } from './bridge/preferences-proxy';
-import { SecretsProxy } from './bridge/secrets-proxy';
 import { BridgeSocketConnector } from './bridge/socket-proxy';
 import { HtmlMediaPlayer } from './browser/html-media-player';
 import { UploadFilePicker } from './browser/upload-file-picker';
 import type { Messenger } from './messenger';
+import { createServiceProxy } from './bridge/service-proxy';
 
 /**
  * Every platform service the app uses, as one object handed to the app root. In the running
@@ -36,11 +34,11 @@ export function createBridgePlatform(messenger: Messenger): AppPlatform {
   return {
     messenger,
     http: new BridgeHttpClient(messenger),
-    preferences: new PreferencesProxy(messenger),
-    secrets: new SecretsProxy(messenger),
+    preferences: createServiceProxy(preferencesService, messenger),
+    secrets: createServiceProxy(secretsService, messenger),
     sockets: new BridgeSocketConnector(messenger),
     filePicker: new UploadFilePicker(),
-    fileSystem: new FileSystemProxy(messenger),
+    fileSystem: createServiceProxy(filesService, messenger),
     createMediaPlayer: () => new HtmlMediaPlayer(),
   };
 }

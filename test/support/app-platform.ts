@@ -1,13 +1,14 @@
 import type { BridgeClient } from '../../src/platform/bridge/bridge-client';
-import { FileSystemProxy } from '../../src/platform/bridge/file-system-proxy';
 import { BridgeHttpClient } from '../../src/platform/bridge/http-proxy';
-import { PreferencesProxy } from '../../src/platform/bridge/preferences-proxy';
-import { SecretsProxy } from '../../src/platform/bridge/secrets-proxy';
 import { BridgeSocketConnector } from '../../src/platform/bridge/socket-proxy';
 import { FakeFilePicker } from '../../src/platform/fakes/fake-file-picker';
 import { FakeMediaPlayer } from '../../src/platform/fakes/fake-media-player';
 import type { Messenger } from '../../src/platform/messenger';
 import type { AppPlatform } from '../../src/platform/platform';
+import { filesService } from '../../src/common/ports/files';
+import { preferencesService } from '../../src/common/ports/preferences';
+import { secretsService } from '../../src/common/ports/secrets';
+import { createServiceProxy } from '../../src/platform/bridge/service-proxy';
 
 export interface EngineCall {
   method: string;
@@ -34,11 +35,11 @@ export function nodeAppPlatform(
   return {
     messenger,
     http: new BridgeHttpClient(client),
-    preferences: new PreferencesProxy(client),
-    secrets: new SecretsProxy(client),
+    preferences: createServiceProxy(preferencesService, client),
+    secrets: createServiceProxy(secretsService, client),
     sockets: new BridgeSocketConnector(client),
     filePicker: picker,
-    fileSystem: new FileSystemProxy(client),
+    fileSystem: createServiceProxy(filesService, client),
     createMediaPlayer: () => new FakeMediaPlayer(),
   };
 }

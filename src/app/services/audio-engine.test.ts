@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../common/platform-error';
 import { FakeMessenger } from '../../platform/fakes/fake-messenger';
-import {
-  AUDIO_CHANNEL,
-  AUDIO_EVENTS_CHANNEL,
-  AudioEngine,
-  AudioEngineEventFormatError,
-  type AudioEngineEvent,
-} from './audio-engine';
+import { AUDIO_CHANNEL, AUDIO_EVENTS_CHANNEL } from '../../common/ports/audio-engine';
+import { AudioEngine, AudioEngineEventFormatError, type AudioEngineEvent } from './audio-engine';
 
 function collect(engine: AudioEngine) {
   const events: AudioEngineEvent[] = [];

@@ -1,16 +1,11 @@
+import { transformStream, type EventStream } from '../../common/event-stream';
 import {
-  BroadcastStream,
-  type EventStream,
-  type StreamSubscription,
-} from '../../common/event-stream';
-import { EventChannel, MethodChannel } from '../../platform/channels';
+  audioEngineService,
+  ENGINE_SAMPLE_RATE,
+  type AudioEnginePort,
+} from '../../common/ports/audio-engine';
+import { createServiceProxy } from '../../platform/bridge/service-proxy';
 import type { Messenger } from '../../platform/messenger';
-
-export const AUDIO_CHANNEL = 'zavel_broadcaster/audio';
-export const AUDIO_EVENTS_CHANNEL = 'zavel_broadcaster/audio_events';
-
-/** The rate the app asks the engine to run at; sent as an integer. */
-const SAMPLE_RATE = 48000;
 
 /** One event of the engine: its kind, and the other entries of the map it arrived as. */
 export interface AudioEngineEvent {
@@ -63,13 +58,11 @@ export function toAudioEngineEvent(
  * events. Holds no audio state; values go out exactly as given.
  */
 export class AudioEngine {
-  private readonly methods: MethodChannel;
-  private readonly eventChannel: EventChannel;
+  private readonly engine: AudioEnginePort;
   private eventStream: EventStream<AudioEngineEvent> | null = null;
 
   constructor(messenger: Messenger) {
-    this.methods = new MethodChannel(AUDIO_CHANNEL, messenger);
-    this.eventChannel = new EventChannel(AUDIO_EVENTS_CHANNEL, messenger);
+    this.engine = createServiceProxy(audioEngineService, messenger);
   }
 
   get events(): EventStream<AudioEngineEvent> {
@@ -77,87 +70,66 @@ export class AudioEngine {
     return this.eventStream;
   }
 
-  async initialize(): Promise<void> {
-    await this.methods.invokeMethod('initialize', { sampleRate: SAMPLE_RATE });
+  initialize(): Promise<void> {
+    return this.engine.initialize(ENGINE_SAMPLE_RATE);
   }
 
   // Arrow properties: the faders' coalescing senders take these as plain one-argument functions.
-  readonly setMicVolume = async (value: number): Promise<void> => {
-    await this.methods.invokeMethod('setMicVolume', { value });
-  };
+  readonly setMicVolume = (value: number): Promise<void> => this.engine.setMicVolume(value);
 
-  readonly setMusicVolume = async (value: number): Promise<void> => {
-    await this.methods.invokeMethod('setMusicVolume', { value });
-  };
+  readonly setMusicVolume = (value: number): Promise<void> => this.engine.setMusicVolume(value);
 
-  readonly setMicGain = async (value: number): Promise<void> => {
-    await this.methods.invokeMethod('setMicGain', { value });
-  };
+  readonly setMicGain = (value: number): Promise<void> => this.engine.setMicGain(value);
 
-  readonly setTrackGain = async (value: number): Promise<void> => {
-    await this.methods.invokeMethod('setTrackGain', { value });
-  };
+  readonly setTrackGain = (value: number): Promise<void> => this.engine.setTrackGain(value);
 
-  async setMicMute(muted: boolean): Promise<void> {
-    await this.methods.invokeMethod('setMicMute', { muted });
+  setMicMute(muted: boolean): Promise<void> {
+    return this.engine.setMicMute(muted);
   }
 
-  async setMusicMute(muted: boolean): Promise<void> {
-    await this.methods.invokeMethod('setMusicMute', { muted });
+  setMusicMute(muted: boolean): Promise<void> {
+    return this.engine.setMusicMute(muted);
   }
 
-  async setNoiseSuppression(enabled: boolean): Promise<void> {
-    await this.methods.invokeMethod('setNoiseSuppression', { enabled });
+  setNoiseSuppression(enabled: boolean): Promise<void> {
+    return this.engine.setNoiseSuppression(enabled);
   }
 
-  async setDucking(enabled: boolean): Promise<void> {
-    await this.methods.invokeMethod('setDucking', { enabled });
+  setDucking(enabled: boolean): Promise<void> {
+    return this.engine.setDucking(enabled);
   }
 
-  async setVoiceLeveller(enabled: boolean): Promise<void> {
-    await this.methods.invokeMethod('setVoiceLeveller', { enabled });
+  setVoiceLeveller(enabled: boolean): Promise<void> {
+    return this.engine.setVoiceLeveller(enabled);
   }
 
-  async startAacEncoder(bitrate: number): Promise<void> {
-    await this.methods.invokeMethod('startAacEncoder', { bitrate });
+  startAacEncoder(bitrate: number): Promise<void> {
+    return this.engine.startAacEncoder(bitrate);
   }
 
-  async startMp3Encoder(bitrate: number): Promise<void> {
-    await this.methods.invokeMethod('startMp3Encoder', { bitrate });
+  startMp3Encoder(bitrate: number): Promise<void> {
+    return this.engine.startMp3Encoder(bitrate);
   }
 
-  async startMicrophone(): Promise<void> {
-    await this.methods.invokeMethod('startMicrophone');
+  startMicrophone(): Promise<void> {
+    return this.engine.startMicrophone();
   }
 
-  async stopMicrophone(): Promise<void> {
-    await this.methods.invokeMethod('stopMicrophone');
+  stopMicrophone(): Promise<void> {
+    return this.engine.stopMicrophone();
   }
 
-  async loadTrack(path: string): Promise<void> {
-    await this.methods.invokeMethod('loadTrack', { path });
+  loadTrack(path: string): Promise<void> {
+    return this.engine.loadTrack(path);
   }
 
   private buildEvents(): EventStream<AudioEngineEvent> {
-    const raw = this.eventChannel.receiveBroadcastStream();
-    let subscription: StreamSubscription | null = null;
-    return new BroadcastStream<AudioEngineEvent>({
-      start: (sink) => {
-        subscription = raw.listen({
-          onData: (value) => {
-            const event = toAudioEngineEvent(value);
-            if (event instanceof AudioEngineEventFormatError) sink.addError(event);
-            else if (event !== null) sink.add(event);
-          },
-          onError: (error) => sink.addError(error),
-          onDone: () => sink.close(),
-        });
-      },
-      stop: async () => {
-        const open = subscription;
-        subscription = null;
-        await open?.cancel();
-      },
+    // What arrives is read as any map: a host of another version may send kinds this app lacks.
+    const raw: EventStream<unknown> = this.engine.events();
+    return transformStream<unknown, AudioEngineEvent>(raw, (value, sink) => {
+      const event = toAudioEngineEvent(value);
+      if (event instanceof AudioEngineEventFormatError) sink.addError(event);
+      else if (event !== null) sink.add(event);
     });
   }
 }

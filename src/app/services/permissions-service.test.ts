@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../common/platform-error';
 import { FakeMessenger } from '../../platform/fakes/fake-messenger';
-import { PERMISSIONS_CHANNEL, PermissionsService } from './permissions-service';
+import { PERMISSIONS_CHANNEL } from '../../common/ports/permissions';
+import { PermissionsService } from './permissions-service';
 
 describe('PermissionsService', () => {
   it.each([

@@ -1,19 +1,18 @@
-import { MethodChannel } from '../../platform/channels';
+import { permissionsService, type PermissionRequest } from '../../common/ports/permissions';
+import { createServiceProxy } from '../../platform/bridge/service-proxy';
 import type { Messenger } from '../../platform/messenger';
-
-export const PERMISSIONS_CHANNEL = 'zavel_broadcaster/permissions';
 
 /** Asks the platform for the right to use the microphone. */
 export class PermissionsService {
-  private readonly channel: MethodChannel;
+  private readonly request: PermissionRequest;
 
   constructor(messenger: Messenger) {
-    this.channel = new MethodChannel(PERMISSIONS_CHANNEL, messenger);
+    this.request = createServiceProxy(permissionsService, messenger);
   }
 
   /** True only when the platform grants the microphone; an answer without a value is a refusal. */
   async ensureMicrophonePermission(): Promise<boolean> {
-    const granted = await this.channel.invokeMethod<unknown>('requestMicrophone');
+    const granted: unknown = await this.request.requestMicrophone();
     return granted === true;
   }
 }

@@ -1,3 +1,11 @@
+import {
+  badArguments,
+  declareService,
+  method,
+  wholeMap,
+  type ArgumentMap,
+} from '../bridge-service';
+
 export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
@@ -59,3 +67,67 @@ export class HttpFailure extends Error {
     return CODE_OF_KIND[this.kind];
   }
 }
+
+/** A request as it crosses the bridge: every field present, an absent body as nil. */
+function writeRequest(request: HttpRequest): ArgumentMap {
+  return {
+    method: request.method,
+    url: request.url,
+    headers: request.headers ?? {},
+    body: request.body ?? null,
+    timeoutMs: request.timeoutMs,
+  };
+}
+
+function readRequest(args: ArgumentMap): HttpRequest {
+  const { method, url, headers, body, timeoutMs } = args;
+  if (method !== 'GET' && method !== 'POST') throw badArguments('The method must be GET or POST');
+  if (typeof url !== 'string') throw badArguments('The url must be text');
+  if (typeof timeoutMs !== 'number' || !(timeoutMs > 0))
+    throw badArguments('timeoutMs must be positive');
+  if (body !== undefined && body !== null && !(body instanceof Uint8Array)) {
+    throw badArguments('The body must be bytes');
+  }
+  const headerMap: Record<string, string> = {};
+  if (headers !== undefined && headers !== null) {
+    if (typeof headers !== 'object') throw badArguments('The headers must be a map');
+    for (const [name, value] of Object.entries(headers)) {
+      if (typeof value !== 'string') throw badArguments('Every header value must be text');
+      headerMap[name] = value;
+    }
+  }
+  return {
+    method,
+    url,
+    headers: headerMap,
+    body: body instanceof Uint8Array ? body : undefined,
+    timeoutMs,
+  };
+}
+
+/** The host's answer as the app takes it: a status and body bytes, header names in lower case. */
+function readResponse(answer: unknown): HttpResponse {
+  const { status, headers, body } = (answer ?? {}) as Record<string, unknown>;
+  if (typeof status !== 'number' || !(body instanceof Uint8Array)) {
+    throw new HttpFailure('transport', 'The studio host sent a malformed HTTP answer');
+  }
+  const flat: Record<string, string> = {};
+  if (typeof headers === 'object' && headers !== null) {
+    for (const [name, value] of Object.entries(headers)) {
+      if (typeof value === 'string') flat[name.toLowerCase()] = value;
+    }
+  }
+  return { status, headers: flat, body };
+}
+
+/**
+ * The client on the bridge: "send" takes the request's fields as its map and answers
+ * {status, headers, body}; a failure answers "http-transport" or "http-timeout".
+ */
+export const httpService = declareService({
+  channel: HTTP_CHANNEL,
+  methods: {
+    send: method(wholeMap(writeRequest, readRequest)).returns(readResponse),
+  },
+  errors: HttpErrorCode,
+});

@@ -1,3 +1,5 @@
+import { declareService, method, text, unchecked } from '../bridge-service';
+
 /** A stored preference value: text, list of text, boolean or integer. */
 export type PreferenceValue = string | string[] | boolean | number;
 
@@ -26,3 +28,23 @@ export interface PreferencesStore {
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
 }
+
+/**
+ * The store on the bridge: {key} for reads and remove, {key, value} for writes. The store checks
+ * the type of what it is given, so the value passes the bridge as it came.
+ */
+export const preferencesService = declareService({
+  channel: PREFERENCES_CHANNEL,
+  methods: {
+    getString: method(text('key')).returns<string | null>(),
+    getStringList: method(text('key')).returns<string[] | null>(),
+    getBool: method(text('key')).returns<boolean | null>(),
+    getInt: method(text('key')).returns<number | null>(),
+    setString: method(text('key'), unchecked<string>('value')),
+    setStringList: method(text('key'), unchecked<string[]>('value')),
+    setBool: method(text('key'), unchecked<boolean>('value')),
+    setInt: method(text('key'), unchecked<number>('value')),
+    remove: method(text('key')),
+  },
+  errors: PreferencesErrorCode,
+});

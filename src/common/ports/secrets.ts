@@ -1,3 +1,5 @@
+import { declareService, method, text } from '../bridge-service';
+
 /** The bridge channel the host serves the secret store on. */
 export const SECRETS_CHANNEL = 'zavel_host/secrets';
 
@@ -18,3 +20,15 @@ export interface SecretStore {
    */
   hasLostSecrets(): Promise<boolean>;
 }
+
+/** The store on the bridge: {key} for read and delete, {key, value} for write, nothing for hasLostSecrets. */
+export const secretsService = declareService({
+  channel: SECRETS_CHANNEL,
+  methods: {
+    read: method(text('key')).returns<string | null>(),
+    write: method(text('key'), text('value')),
+    delete: method(text('key')),
+    hasLostSecrets: method().returns<boolean>(),
+  },
+  errors: SecretsErrorCode,
+});

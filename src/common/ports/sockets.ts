@@ -1,3 +1,13 @@
+import {
+  badArguments,
+  bytes,
+  declareService,
+  integer,
+  keyedStream,
+  method,
+  wholeMap,
+  type ArgumentMap,
+} from '../bridge-service';
 import type { StreamSubscription } from '../event-stream';
 
 /** The host's method channel of the socket port: "connect", "write", "flush", "close", "abort". */
@@ -88,3 +98,70 @@ export class SocketFailure extends Error {
     this.name = 'SocketFailure';
   }
 }
+
+/** A time limit: absent (undefined or null) or a positive number of milliseconds. */
+function readLimit(value: unknown, what: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !(value > 0)) {
+    throw badArguments(`A ${what} time limit must be a positive number`);
+  }
+  return value;
+}
+
+function readConnectOptions(args: ArgumentMap): SocketConnectOptions {
+  const { host, port, tls, connectTimeoutMs, stallLimitMs } = args;
+  if (typeof host !== 'string' || host === '') throw badArguments('A socket needs a host');
+  if (typeof port !== 'number' || !Number.isInteger(port))
+    throw badArguments('A socket needs an integer port');
+  if (typeof tls !== 'boolean') throw badArguments('A socket needs tls true or false');
+  const connectLimit = readLimit(connectTimeoutMs, 'connect');
+  const stallLimit = readLimit(stallLimitMs, 'stall');
+  return {
+    host,
+    port,
+    tls,
+    ...(connectLimit !== undefined ? { connectTimeoutMs: connectLimit } : {}),
+    ...(stallLimit !== undefined ? { stallLimitMs: stallLimit } : {}),
+  };
+}
+
+function writeConnectOptions(options: SocketConnectOptions): ArgumentMap {
+  return {
+    host: options.host,
+    port: options.port,
+    tls: options.tls,
+    connectTimeoutMs: options.connectTimeoutMs ?? null,
+    stallLimitMs: options.stallLimitMs ?? null,
+  };
+}
+
+/** The id the host gave a new connection; its other calls and its stream carry it. */
+export interface OpenedSocket {
+  id: number;
+}
+
+function readOpenedSocket(answer: unknown): OpenedSocket {
+  const id = (answer as { id?: unknown } | null)?.id;
+  if (typeof id !== 'number')
+    throw new SocketFailure('socket', 'The studio host sent a malformed socket id');
+  return { id };
+}
+
+/**
+ * The sockets on the bridge. A failure answers its kind as the code and the OS text as
+ * `details.osMessage`; each open socket's bytes, error and end come on its own channel.
+ */
+export const socketsService = declareService({
+  channel: SOCKETS_CHANNEL,
+  methods: {
+    connect: method(wholeMap(writeConnectOptions, readConnectOptions)).returns(readOpenedSocket),
+    write: method(integer('id'), bytes('bytes')),
+    flush: method(integer('id')),
+    close: method(integer('id')),
+    abort: method(integer('id')),
+  },
+  streams: {
+    received: keyedStream<Uint8Array, [id: number]>(socketEventChannel),
+  },
+  errors: SocketErrorCode,
+});

@@ -1,12 +1,17 @@
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
+import { badArguments } from '../../common/bridge-service';
+import { BroadcastStream, type EventStream } from '../../common/event-stream';
 import { PlatformError } from '../../common/platform-error';
+import {
+  EngineErrorCode,
+  type AudioEnginePort,
+  type EngineEvent,
+} from '../../common/ports/audio-engine';
 import type { MicSource } from '../node-platform';
 import { BlockPacer, monotonicClock, type PacerClock } from './block-pacer';
 import { captureInput, type CaptureInput } from './capture-input';
-import { badArguments } from './engine-arguments';
-import { EngineErrorCode } from './engine-errors';
 import type { FfmpegBinary } from './ffmpeg-binary';
 import {
   defaultMixSettings,
@@ -23,11 +28,6 @@ import { SoftLimiter } from './soft-limiter';
 import { TalkoverDucker } from './talkover-ducker';
 import { VoiceLeveller } from './voice-leveller';
 import { FORMAT_LABELS, StreamEncoder, type StreamFormat } from './stream-encoder';
-
-export type EngineEvent =
-  | { type: 'encoded'; data: Uint8Array }
-  | { type: 'level'; mic: number; music: number }
-  | { type: 'trackEnded' };
 
 export interface EngineSessionOptions {
   mic: MicSource;
@@ -74,6 +74,10 @@ function withoutHostPath(reason: string, file: string): string {
   return reason.split(file).join(basename(file));
 }
 
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(high, Math.max(low, value));
+}
+
 function sentenceStart(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
@@ -105,7 +109,7 @@ interface RunningMicrophone {
  * AAC or MP3 encoder. Starts and stops run one after the other; volumes, gains, mutes and the
  * switches apply from the next block.
  */
-export class EngineSession {
+export class EngineSession implements AudioEnginePort {
   private readonly settings: MixSettings = defaultMixSettings();
   private emit: ((event: EngineEvent) => void) | null = null;
   private lifecycle: Promise<unknown> = Promise.resolve();
@@ -141,29 +145,45 @@ export class EngineSession {
     if (this.emit === listener) this.emit = null;
   }
 
+  /** The events as a stream; a newer stream's listener takes the place of an older one's. */
+  events(): EventStream<EngineEvent> {
+    let listener: ((event: EngineEvent) => void) | null = null;
+    return new BroadcastStream<EngineEvent>({
+      start: (sink) => {
+        listener = (event) => sink.add(event);
+        this.setEventListener(listener);
+      },
+      stop: () => {
+        if (listener) this.clearEventListener(listener);
+        listener = null;
+      },
+    });
+  }
+
   // Settings ---------------------------------------------------------------------------------
+  // Volumes and gains are kept to their ranges, so a stray value cannot blow up the mix.
 
-  setMicVolume(value: number): void {
-    this.settings.micVolume = value;
+  async setMicVolume(value: number): Promise<void> {
+    this.settings.micVolume = clamp(value, 0, 1);
   }
 
-  setMusicVolume(value: number): void {
-    this.settings.musicVolume = value;
+  async setMusicVolume(value: number): Promise<void> {
+    this.settings.musicVolume = clamp(value, 0, 1);
   }
 
-  setMicGain(value: number): void {
-    this.settings.micGain = value;
+  async setMicGain(value: number): Promise<void> {
+    this.settings.micGain = clamp(value, 0.25, 4);
   }
 
-  setTrackGain(value: number): void {
-    this.settings.trackGain = value;
+  async setTrackGain(value: number): Promise<void> {
+    this.settings.trackGain = clamp(value, 0.25, 4);
   }
 
-  setMicMute(muted: boolean): void {
+  async setMicMute(muted: boolean): Promise<void> {
     this.settings.micMuted = muted;
   }
 
-  setMusicMute(muted: boolean): void {
+  async setMusicMute(muted: boolean): Promise<void> {
     this.settings.musicMuted = muted;
   }
 
@@ -172,11 +192,11 @@ export class EngineSession {
     this.settings.noiseSuppression = enabled;
   }
 
-  setDucking(enabled: boolean): void {
+  async setDucking(enabled: boolean): Promise<void> {
     this.settings.ducking = enabled;
   }
 
-  setVoiceLeveller(enabled: boolean): void {
+  async setVoiceLeveller(enabled: boolean): Promise<void> {
     this.settings.voiceLeveller = enabled;
   }
 

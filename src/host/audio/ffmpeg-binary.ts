@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { PlatformError } from '../../common/platform-error';
-import { EngineErrorCode } from './engine-errors';
+import { EngineErrorCode } from '../../common/ports/audio-engine';
 
 export interface FfmpegBinary {
   path: string;

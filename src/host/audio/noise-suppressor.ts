@@ -1,7 +1,7 @@
 import createRnnoiseModule, { type RnnoiseModule } from '@echogarden/rnnoise-wasm';
 import { PlatformError } from '../../common/platform-error';
 import { BLOCK_FRAMES } from './pcm-format';
-import { EngineErrorCode } from './engine-errors';
+import { EngineErrorCode } from '../../common/ports/audio-engine';
 
 /** RNNoise works on 16-bit sample values. */
 const SAMPLE_SCALE = 32768;

@@ -1,8 +1,8 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { PlatformError } from '../../common/platform-error';
+import { EngineErrorCode } from '../../common/ports/audio-engine';
 import { adtsFrameSplitter, mp3FrameSplitter, type FrameSplitter } from './encoded-frames';
-import { EngineErrorCode } from './engine-errors';
 import { SAMPLE_RATE } from './pcm-format';
 
 export type StreamFormat = 'aac' | 'mp3';

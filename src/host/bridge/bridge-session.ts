@@ -13,7 +13,8 @@ export type MethodHandler = (method: string, args: unknown) => unknown;
 
 export interface EventSink {
   success(value: unknown): void;
-  error(error: PlatformError): void;
+  /** A PlatformError travels with its code; anything else as "internal". */
+  error(error: unknown): void;
   endOfStream(): void;
 }
 
@@ -214,7 +215,9 @@ export class HostBridgeSession implements BridgeSession {
           this.send({ type: 'event', channel, value: value === undefined ? null : value });
       },
       error: (error) => {
-        if (stream.active) this.send({ type: 'event-error', channel, error: toPayload(error) });
+        if (!stream.active) return;
+        if (!(error instanceof PlatformError)) this.onInternalError(error);
+        this.send({ type: 'event-error', channel, error: toPayload(error) });
       },
       endOfStream: () => {
         if (stream.active) endByItself();

@@ -1,17 +1,17 @@
 import http, { type IncomingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import { rootCertificates } from 'node:tls';
-import { NotImplementedError, PlatformError } from '../../common/platform-error';
-import { BridgeErrorCode } from '../../common/bridge-protocol';
+import { PlatformError } from '../../common/platform-error';
 import {
-  HTTP_CHANNEL,
   HttpFailure,
   MAX_HTTP_BODY_BYTES,
+  httpService,
   type HttpClient,
   type HttpRequest,
   type HttpResponse,
 } from '../../common/ports/http';
 import type { BridgeService } from '../bridge/bridge-session';
+import { serveService } from '../bridge/serve-service';
 
 export interface NodeHttpClientOptions {
   /**
@@ -160,59 +160,30 @@ export class NodeHttpClient implements HttpClient {
   }
 }
 
-function readRequest(args: unknown): HttpRequest {
-  const bad = (why: string) => new PlatformError(BridgeErrorCode.badArguments, why);
-  if (typeof args !== 'object' || args === null) throw bad('An HTTP request must be a map');
-  const { method, url, headers, body, timeoutMs } = args as Record<string, unknown>;
-  if (method !== 'GET' && method !== 'POST') throw bad('The method must be GET or POST');
-  if (typeof url !== 'string') throw bad('The url must be text');
-  if (typeof timeoutMs !== 'number' || !(timeoutMs > 0)) throw bad('timeoutMs must be positive');
-  if (body !== undefined && body !== null && !(body instanceof Uint8Array)) {
-    throw bad('The body must be bytes');
-  }
-  const headerMap: Record<string, string> = {};
-  if (headers !== undefined && headers !== null) {
-    if (typeof headers !== 'object') throw bad('The headers must be a map');
-    for (const [name, value] of Object.entries(headers)) {
-      if (typeof value !== 'string') throw bad('Every header value must be text');
-      headerMap[name] = value;
-    }
-  }
-  return {
-    method,
-    url,
-    headers: headerMap,
-    body: body instanceof Uint8Array ? body : undefined,
-    timeoutMs,
-  };
-}
-
 /**
- * Serves the client on "zavel_host/http": method "send" takes an HttpRequest map and answers
- * {status, headers, body}; a failure answers the code "http-transport", "http-timeout" or
- * "http-body-too-large".
- * Exchanges still running when the app's connection closes are abandoned.
+ * Serves the client on "zavel_host/http"; a failure answers the code "http-transport",
+ * "http-timeout" or "http-body-too-large". Exchanges still running when the app's connection
+ * closes are abandoned.
  */
 export function httpBridgeService(client: NodeHttpClient): BridgeService {
-  return (session) => {
+  return serveService(httpService, (session) => {
     const running = new Set<AbortController>();
-    session.handleMethods(HTTP_CHANNEL, async (method, args) => {
-      if (method !== 'send')
-        throw new NotImplementedError(`No method ${method} on ${HTTP_CHANNEL}`);
-      const request = readRequest(args);
-      const abandon = new AbortController();
-      running.add(abandon);
-      try {
-        return await client.send(request, abandon.signal);
-      } catch (error) {
-        if (error instanceof HttpFailure) throw new PlatformError(error.code, error.message);
-        throw error;
-      } finally {
-        running.delete(abandon);
-      }
-    });
     session.onClose(() => {
       for (const abandon of running) abandon.abort();
     });
-  };
+    return {
+      send: async (request) => {
+        const abandon = new AbortController();
+        running.add(abandon);
+        try {
+          return await client.send(request, abandon.signal);
+        } catch (error) {
+          if (error instanceof HttpFailure) throw new PlatformError(error.code, error.message);
+          throw error;
+        } finally {
+          running.delete(abandon);
+        }
+      },
+    };
+  });
 }

@@ -5,9 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, extname, join } from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { BridgeErrorCode } from '../../common/bridge-protocol';
 import {
-  FILES_CHANNEL,
   MAX_UPLOAD_BYTES,
   MEDIA_ROUTE,
   UPLOAD_ROUTE,
@@ -15,9 +13,10 @@ import {
   libraryPath,
   parseLibraryPath,
 } from '../../common/music-library-paths';
-import { NotImplementedError, PlatformError } from '../../common/platform-error';
-import type { PickedFile } from '../../common/ports/files';
+import { PlatformError } from '../../common/platform-error';
+import { filesService, type PickedFile } from '../../common/ports/files';
 import type { BridgeService } from '../bridge/bridge-session';
+import { serveService } from '../bridge/serve-service';
 import { parseByteRange } from '../http/byte-range';
 import type { HttpRoute } from '../http/studio-server';
 
@@ -203,17 +202,7 @@ export class MusicLibrary {
   }
 
   /** What the bridge serves: "exists" of a library path. */
-  readonly service: BridgeService = (session) => {
-    session.handleMethods(FILES_CHANNEL, async (method, args) => {
-      if (method !== 'exists')
-        throw new NotImplementedError(`${FILES_CHANNEL} has no method ${method}`);
-      const path = (args as { path?: unknown } | null)?.path;
-      if (typeof path !== 'string') {
-        throw new PlatformError(BridgeErrorCode.badArguments, 'exists needs the path as text');
-      }
-      return this.exists(path);
-    });
-  };
+  readonly service: BridgeService = serveService(filesService, () => this);
 
   /** The upload route and the media route, both behind the studio's session. */
   routes(): HttpRoute[] {

@@ -1,17 +1,19 @@
 import type { StreamSubscription } from '../../common/event-stream';
 import { PlatformError } from '../../common/platform-error';
+import type { ServiceProxy } from '../../common/bridge-service';
 import {
-  SOCKETS_CHANNEL,
   SocketErrorCode,
   SocketFailure,
-  socketEventChannel,
+  socketsService,
   type ClientSocket,
   type SocketConnectOptions,
   type SocketConnector,
   type SocketHandlers,
 } from '../../common/ports/sockets';
-import { EventChannel, MethodChannel } from '../channels';
 import type { Messenger } from '../messenger';
+import { createServiceProxy } from './service-proxy';
+
+type SocketsHost = ServiceProxy<typeof socketsService>;
 
 /** A coded socket error from the host as the SocketFailure it was there. */
 function socketFailureFrom(error: PlatformError): SocketFailure | null {
@@ -38,29 +40,19 @@ const ignore = () => undefined;
 
 /** The host's sockets as the app sees them, over the bridge. */
 export class BridgeSocketConnector implements SocketConnector {
-  private readonly channel: MethodChannel;
+  private readonly host: SocketsHost;
 
-  constructor(private readonly messenger: Messenger) {
-    this.channel = new MethodChannel(SOCKETS_CHANNEL, messenger);
+  constructor(messenger: Messenger) {
+    this.host = createServiceProxy(socketsService, messenger);
   }
 
   async connect(options: SocketConnectOptions): Promise<ClientSocket> {
-    let answer: unknown;
     try {
-      answer = await this.channel.invokeMethod('connect', {
-        host: options.host,
-        port: options.port,
-        tls: options.tls,
-        connectTimeoutMs: options.connectTimeoutMs ?? null,
-        stallLimitMs: options.stallLimitMs ?? null,
-      });
+      const { id } = await this.host.connect(options);
+      return new BridgeClientSocket(id, this.host);
     } catch (error) {
       throw asSocketFailure(error);
     }
-    const id = (answer as { id?: unknown } | null)?.id;
-    if (typeof id !== 'number')
-      throw new SocketFailure('socket', 'The studio host sent a malformed socket id');
-    return new BridgeClientSocket(id, this.channel, this.messenger);
   }
 }
 
@@ -71,21 +63,17 @@ class BridgeClientSocket implements ClientSocket {
 
   constructor(
     private readonly id: number,
-    private readonly channel: MethodChannel,
-    private readonly messenger: Messenger,
+    private readonly host: SocketsHost,
   ) {}
 
   listen(handlers: SocketHandlers): StreamSubscription {
     if (this.listened) throw new Error('The socket already has its listener');
     this.listened = true;
     let terminated = false;
-    const stream = new EventChannel(
-      socketEventChannel(this.id),
-      this.messenger,
-    ).receiveBroadcastStream();
-    return stream.listen({
+    return this.host.received(this.id).listen({
       onData: (bytes) => {
-        if (!terminated && bytes instanceof Uint8Array) handlers.onData(bytes);
+        // The host sends bytes only; anything else is not data of this connection.
+        if (!terminated && (bytes as unknown) instanceof Uint8Array) handlers.onData(bytes);
       },
       onError: (error) => {
         if (terminated) return;
@@ -115,14 +103,14 @@ class BridgeClientSocket implements ClientSocket {
     if (this.ended) return;
     // The hot path: the host answers every write, but nobody waits for it; a failure reaches
     // the listener as the connection's error.
-    this.channel.invokeMethod('write', { id: this.id, bytes }).catch(ignore);
+    this.host.write(this.id, bytes).catch(ignore);
   }
 
   async flush(): Promise<void> {
     if (this.failure) throw this.failure;
     if (this.ended) return;
     try {
-      await this.channel.invokeMethod('flush', { id: this.id });
+      await this.host.flush(this.id);
     } catch (error) {
       throw asSocketFailure(error);
     }
@@ -130,11 +118,11 @@ class BridgeClientSocket implements ClientSocket {
 
   async close(): Promise<void> {
     this.ended = true;
-    await this.channel.invokeMethod('close', { id: this.id }).catch(ignore);
+    await this.host.close(this.id).catch(ignore);
   }
 
   async abort(): Promise<void> {
     this.ended = true;
-    await this.channel.invokeMethod('abort', { id: this.id }).catch(ignore);
+    await this.host.abort(this.id).catch(ignore);
   }
 }

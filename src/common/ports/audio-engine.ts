@@ -1,0 +1,69 @@
+import {
+  bool,
+  declareService,
+  finiteNumber,
+  integer,
+  method,
+  nonEmptyText,
+  stream,
+  type ServiceProxy,
+} from '../bridge-service';
+
+/** The engine's channels keep the names the app has always known them by. */
+export const AUDIO_CHANNEL = 'zavel_broadcaster/audio';
+export const AUDIO_EVENTS_CHANNEL = 'zavel_broadcaster/audio_events';
+
+/** The one rate the engine runs at. */
+export const ENGINE_SAMPLE_RATE = 48000;
+
+/** Stable codes of the audio engine's failures; the message says what failed for people. */
+export const EngineErrorCode = {
+  ffmpegUnavailable: 'ffmpeg-unavailable',
+  captureUnavailable: 'capture-unavailable',
+  fileNotFound: 'file-not-found',
+  fileUnreadable: 'file-unreadable',
+  encoderFailed: 'encoder-failed',
+  noiseSuppressionUnavailable: 'noise-suppression-unavailable',
+  engineClosed: 'engine-closed',
+} as const;
+
+/**
+ * What the engine tells: encoded audio to send on air, the microphone's and the music's peak
+ * levels (0 to 1) every 50 ms while the mix runs, and the end of the loaded track.
+ */
+export type EngineEvent =
+  | { type: 'encoded'; data: Uint8Array }
+  | { type: 'level'; mic: number; music: number }
+  | { type: 'trackEnded' };
+
+/**
+ * The audio engine: the microphone and one track mixed, leveled and encoded. Volumes are 0 to 1
+ * and gains 0.25 to 4 (values outside are kept to the range); the bitrate is in kbit/s.
+ */
+export const audioEngineService = declareService({
+  channel: AUDIO_CHANNEL,
+  methods: {
+    initialize: method(integer('sampleRate')),
+    setMicVolume: method(finiteNumber('value')),
+    setMusicVolume: method(finiteNumber('value')),
+    setMicGain: method(finiteNumber('value')),
+    setTrackGain: method(finiteNumber('value')),
+    setMicMute: method(bool('muted')),
+    setMusicMute: method(bool('muted')),
+    setNoiseSuppression: method(bool('enabled')),
+    setDucking: method(bool('enabled')),
+    setVoiceLeveller: method(bool('enabled')),
+    startAacEncoder: method(integer('bitrate')),
+    startMp3Encoder: method(integer('bitrate')),
+    startMicrophone: method(),
+    stopMicrophone: method(),
+    /** A library path ("/library/…"); the track replaces the one loaded and plays from its start. */
+    loadTrack: method(nonEmptyText('path')),
+  },
+  streams: {
+    events: stream<EngineEvent>(AUDIO_EVENTS_CHANNEL),
+  },
+  errors: EngineErrorCode,
+});
+
+export type AudioEnginePort = ServiceProxy<typeof audioEngineService>;

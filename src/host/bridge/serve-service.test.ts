@@ -1,0 +1,170 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  decodeHostFrame,
+  encodeFrame,
+  type AppFrame,
+  type HostFrame,
+} from '../../common/bridge-protocol';
+import {
+  bool,
+  declareService,
+  integer,
+  method,
+  stream,
+  text,
+  unchecked,
+} from '../../common/bridge-service';
+import { StreamController } from '../../common/event-stream';
+import { audioEngineService } from '../../common/ports/audio-engine';
+import { HostBridgeSession } from './bridge-session';
+import { serveService } from './serve-service';
+
+const counterService = declareService({
+  channel: 'zavel_host/counter',
+  methods: {
+    add: method(text('name'), integer('by')).returns<number>(),
+    reset: method(text('name'), bool('quietly')),
+    store: method(unchecked<string>('value')),
+    ping: method().returns<string>(),
+  },
+  streams: { totals: stream<number>('zavel_host/counter/totals') },
+});
+
+/** A counter served on a session whose replies are read back; `dispose` is not declared. */
+function servedCounter() {
+  const totals = new StreamController<number>();
+  const implementation = {
+    add: vi.fn((_name: string, by: number) => by + 1),
+    reset: vi.fn(async () => 'ignored'),
+    store: vi.fn(),
+    ping: vi.fn(async () => 'pong'),
+    totals: () => totals,
+    dispose: vi.fn(),
+  };
+  const sent: HostFrame[] = [];
+  const session = new HostBridgeSession({ send: (bytes) => sent.push(decodeHostFrame(bytes)) });
+  serveService(counterService, () => implementation)(session);
+  let nextId = 1;
+  const call = async (name: string, args: unknown): Promise<HostFrame | undefined> => {
+    const id = nextId++;
+    session.receive(
+      encodeFrame({ type: 'call', id, channel: counterService.channel, method: name, args }),
+    );
+    await vi.waitFor(() =>
+      expect(sent.some((frame) => 'id' in frame && frame.id === id)).toBe(true),
+    );
+    return sent.find((frame) => 'id' in frame && frame.id === id);
+  };
+  const deliver = (frame: AppFrame) => session.receive(encodeFrame(frame));
+  return { implementation, totals, sent, call, deliver };
+}
+
+describe('a served declaration', () => {
+  it.each(['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf', 'dispose'])(
+    'answers "%s", which is not declared, with "unimplemented" and calls nothing',
+    async (name) => {
+      const counter = servedCounter();
+      expect(await counter.call(name, null)).toMatchObject({ error: { code: 'unimplemented' } });
+      expect(counter.implementation.dispose).not.toHaveBeenCalled();
+    },
+  );
+
+  it('refuses a prototype name on a real service too', async () => {
+    const sent: HostFrame[] = [];
+    const session = new HostBridgeSession({ send: (bytes) => sent.push(decodeHostFrame(bytes)) });
+    const engine = { dispose: vi.fn() } as never;
+    serveService(audioEngineService, () => engine)(session);
+    session.receive(
+      encodeFrame({
+        type: 'call',
+        id: 1,
+        channel: audioEngineService.channel,
+        method: 'toString',
+        args: null,
+      }),
+    );
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toMatchObject({ error: { code: 'unimplemented' } });
+  });
+
+  it('calls the method with its arguments in declared order and answers what it declares', async () => {
+    const counter = servedCounter();
+    expect(await counter.call('add', { by: 2, name: 'mic' })).toEqual({
+      type: 'reply',
+      id: 1,
+      result: 3,
+    });
+    expect(counter.implementation.add).toHaveBeenCalledWith('mic', 2);
+    // A method that answers nothing replies nil, whatever its implementation returned.
+    expect(await counter.call('reset', { name: 'mic', quietly: true })).toEqual({
+      type: 'reply',
+      id: 2,
+      result: null,
+    });
+    expect(await counter.call('ping', null)).toEqual({ type: 'reply', id: 3, result: 'pong' });
+    expect(await counter.call('store', { value: [1, 'two'] })).toMatchObject({ result: null });
+    expect(counter.implementation.store).toHaveBeenCalledWith([1, 'two']);
+  });
+
+  it.each<[string, string, unknown, string]>([
+    [
+      'a text key given as a number',
+      'add',
+      { name: 12345678, by: 1 },
+      '"add" needs "name" as a text',
+    ],
+    [
+      'a fraction for a whole number',
+      'add',
+      { name: 'mic', by: 1.5 },
+      '"add" needs "by" as a whole number',
+    ],
+    ['a missing flag', 'reset', { name: 'mic' }, '"reset" needs "quietly" as true or false'],
+    ['arguments that are not a map', 'add', [1, 2], '"add" takes a map of arguments'],
+    ['no arguments at all', 'add', null, '"add" takes a map of arguments'],
+  ])(
+    'refuses %s with "bad-arguments" without echoing the value',
+    async (_, name, args, message) => {
+      const counter = servedCounter();
+      const reply = await counter.call(name, args);
+      expect(reply).toMatchObject({ error: { code: 'bad-arguments', message } });
+      expect(JSON.stringify(reply)).not.toContain('12345678');
+      expect(counter.implementation.add).not.toHaveBeenCalled();
+    },
+  );
+
+  it('serves a stream on its channel and lets go of it on cancel', async () => {
+    const counter = servedCounter();
+    const channel = counterService.streams.totals.channel();
+    counter.deliver({ type: 'listen', channel, args: null });
+    await vi.waitFor(() => expect(counter.totals.hasListeners).toBe(true));
+    counter.totals.add(7);
+    counter.totals.addError(new Error('inside detail'));
+    expect(counter.sent).toEqual([
+      { type: 'event', channel, value: 7 },
+      { type: 'event-error', channel, error: { code: 'internal', message: expect.any(String) } },
+    ]);
+    counter.deliver({ type: 'cancel', channel });
+    await vi.waitFor(() => expect(counter.totals.hasListeners).toBe(false));
+  });
+});
+
+describe('a declaration', () => {
+  it('refuses a name used for a method and a stream', () => {
+    expect(() =>
+      declareService({
+        channel: 'zavel_host/clash',
+        methods: { level: method() },
+        streams: { level: stream<number>('zavel_host/clash/level') },
+      }),
+    ).toThrow('"level"');
+  });
+});
+
+describe('an implementation', () => {
+  it('must have every declared method and stream to compile', () => {
+    const incomplete = () => ({ add: () => 1, reset: () => undefined, store: () => undefined });
+    // @ts-expect-error -- "ping" and the "totals" stream are missing
+    expect(serveService(counterService, incomplete)).toBeTypeOf('function');
+  });
+});

@@ -50,7 +50,7 @@ async function timeStreaming(connector: SocketConnector): Promise<number> {
   const sink = await startSink();
   const service = new StreamService(connector);
   const profile = new StreamProfile({ id: 'bench', host: '127.0.0.1', port: sink.port });
-  const result = await service.connectIcecast(profile, 'bench');
+  const result = await service.connect(profile, 'bench');
   if (!result.success) throw new Error(result.message);
   const chunks = Array.from({ length: CHUNKS }, () => new Uint8Array(CHUNK).fill(0x55));
   const start = performance.now();
@@ -75,7 +75,7 @@ async function timeHotPath(): Promise<{ service: number; bare: number }> {
       void peer.waitFor((p) => p.receivedText.includes('\r\n\r\n')).then(() => peer.send(ACCEPT)),
   );
   const service = new StreamService(network);
-  await service.connectIcecast(new StreamProfile({ id: 'b', host: '127.0.0.1', port: 9 }), 'b');
+  await service.connect(new StreamProfile({ id: 'b', host: '127.0.0.1', port: 9 }), 'b');
   const socket = network.lastSocket!;
   const chunk = new Uint8Array(CHUNK);
   const calls = 2_000_000;

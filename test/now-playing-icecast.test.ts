@@ -1,46 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppControllers, type AppControllers } from '../src/app/app-controllers';
-import type { BroadcastMusic, BroadcastTrack } from '../src/app/broadcast/broadcast-control';
-import { createBroadcastControl } from '../src/app/broadcast/create-broadcast-control';
-import { ChangeNotifier } from '../src/app/core/change-notifier';
+import type { BroadcastTrack } from '../src/app/broadcast/broadcast-control';
 import { newProfileId, StreamProfile } from '../src/app/models/stream-profile';
 import { nodeAppPlatform } from './support/app-platform';
 import { addToLibrary, createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
 import { startIcecast, type RunningIcecast } from './support/icecast';
+import { Playlist, startWithPlaylist } from './support/playlist';
 import { streamTitleHeard } from './support/mount-listener';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
 const SOURCE_PASSWORD = 'titles-sëcret';
-
-/** A playlist that hands its tracks on in order, as the music controller does while live. */
-class Playlist extends ChangeNotifier implements BroadcastMusic {
-  private index = 0;
-  readonly isPlaying = false;
-
-  constructor(private readonly tracks: BroadcastTrack[]) {
-    super();
-  }
-
-  get currentTrack(): BroadcastTrack | null {
-    return this.tracks[this.index] ?? null;
-  }
-
-  async togglePlay(): Promise<void> {}
-
-  async setBroadcastMode(): Promise<void> {}
-
-  nextForBroadcast(): BroadcastTrack | null {
-    if (this.index + 1 >= this.tracks.length) return null;
-    this.index++;
-    this.notifyListeners();
-    return this.currentTrack;
-  }
-
-  pick(index: number): void {
-    this.index = index;
-    this.notifyListeners();
-  }
-}
 
 describe('now-playing titles on a real Icecast', () => {
   let icecast: RunningIcecast;
@@ -88,22 +57,7 @@ describe('now-playing titles on a real Icecast', () => {
       mount,
       stationName: 'Zavel Test FM',
     });
-    await controllers.profiles.saveProfile(profile, SOURCE_PASSWORD);
-    controllers.profiles.select(profile.id);
-    const control = createBroadcastControl(
-      platform,
-      {
-        profiles: controllers.profiles,
-        account: controllers.account,
-        music,
-        onAir: controllers.onAir,
-      },
-      async () => false,
-    );
-    const messages: string[] = [];
-    control.feedbackStream.listen({ onData: (f) => messages.push(f.message) });
-    await control.toggleBroadcast();
-    return { control, messages };
+    return startWithPlaylist(platform, controllers, music, profile, SOURCE_PASSWORD);
   }
 
   it('shows the track on air in the status within 3 s and to players, and follows the next track', async () => {

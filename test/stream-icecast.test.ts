@@ -83,7 +83,7 @@ describe('StreamService on a real Icecast, through the bridge and the host', () 
 
   it('goes on air: the mount is listed with its metadata and a listener decodes the stream', async () => {
     const service = new StreamService(connector);
-    const result = await service.connectIcecast(profileFor(), SOURCE_PASSWORD);
+    const result = await service.connect(profileFor(), SOURCE_PASSWORD);
     expect(result).toEqual({ success: true, message: 'Server accepted the source connection' });
     const stop = streamInLoop(service, fixture, 16_000);
     try {
@@ -132,7 +132,7 @@ describe('StreamService on a real Icecast, through the bridge and the host', () 
   ])('lists the station name on %s, which %s, as %j', async (mount, _, listed) => {
     const service = new StreamService(connector);
     const profile = profileFor({ mount, stationName: STATION_NAME });
-    expect((await service.connectIcecast(profile, SOURCE_PASSWORD)).success).toBe(true);
+    expect((await service.connect(profile, SOURCE_PASSWORD)).success).toBe(true);
     const stop = streamInLoop(service, fixture, 16_000);
     try {
       await expect
@@ -146,7 +146,7 @@ describe('StreamService on a real Icecast, through the bridge and the host', () 
 
   it('gives "Authentication failed" for a wrong password', async () => {
     const service = new StreamService(connector);
-    const result = await service.connectIcecast(
+    const result = await service.connect(
       profileFor({ mount: 'wrong-password' }),
       'not-the-password',
     );
@@ -158,11 +158,11 @@ describe('StreamService on a real Icecast, through the bridge and the host', () 
     const holder = new StreamService(connector);
     const second = new StreamService(connector);
     const profile = profileFor({ mount: 'held' });
-    expect((await holder.connectIcecast(profile, SOURCE_PASSWORD)).success).toBe(true);
+    expect((await holder.connect(profile, SOURCE_PASSWORD)).success).toBe(true);
     const stop = streamInLoop(holder, fixture, 16_000);
     try {
       await expect.poll(() => icecast.source('/held'), { timeout: 10_000 }).toBeDefined();
-      const result = await second.connectIcecast(profile, SOURCE_PASSWORD);
+      const result = await second.connect(profile, SOURCE_PASSWORD);
       expect(result).toEqual({ success: false, message: 'Mount already in use' });
     } finally {
       stop();

@@ -81,7 +81,7 @@ describe('StreamService over the bridge against scripted servers', () => {
     ['a reset before any answer', [AFTER_REQUEST, 'reset'], 'Connection reset by peer'],
   ])('%s', async (_, script, message) => {
     const server = await serve(script);
-    const result = await service.connectIcecast(profileFor(server.port), PASSWORD);
+    const result = await service.connect(profileFor(server.port), PASSWORD);
     expect(result.message).toBe(message);
     const request = (await server.connection()).received.toString('utf8');
     expect(request.startsWith('PUT /live HTTP/1.1\r\n')).toBe(true);
@@ -92,20 +92,20 @@ describe('StreamService over the bridge against scripted servers', () => {
   });
 
   it('gives the OS words for a refused port', async () => {
-    const result = await service.connectIcecast(profileFor(await refusedPort()), PASSWORD);
+    const result = await service.connect(profileFor(await refusedPort()), PASSWORD);
     expect(result).toEqual({ success: false, message: 'Connection refused' });
   });
 
   it('refuses a TLS server whose certificate nobody trusts', async () => {
     const server = await serve([AFTER_REQUEST, 'HTTP/1.1 200 OK\r\n\r\n'], 'untrusted');
-    const result = await service.connectIcecast(profileFor(server.port, { tls: true }), PASSWORD);
+    const result = await service.connect(profileFor(server.port, { tls: true }), PASSWORD);
     expect(result).toEqual({ success: false, message: 'TLS certificate error' });
     expect(server.connections.every((c) => c.received.length === 0)).toBe(true);
   });
 
   it('goes on air over TLS with a trusted certificate and sends the audio', async () => {
     const server = await serve([AFTER_REQUEST, 'HTTP/1.1 100 Continue\r\n\r\n'], 'trusted');
-    const result = await service.connectIcecast(
+    const result = await service.connect(
       profileFor(server.port, { host: 'localhost', tls: true }),
       PASSWORD,
     );
@@ -124,7 +124,7 @@ describe('StreamService over the bridge against scripted servers', () => {
       { pauseMs: 50 },
       'HTTP/1.0 200 OK\n\n',
     ]);
-    const result = await service.connectIcecast(profileFor(server.port), PASSWORD);
+    const result = await service.connect(profileFor(server.port), PASSWORD);
     expect(result).toEqual({ success: false, message: 'Server connection timed out' });
     await (
       await server.connection()

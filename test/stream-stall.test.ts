@@ -35,7 +35,7 @@ describe('a source server that accepts and then stops reading', () => {
       const service = new StreamService(sockets, {
         onConnectionLost: () => ((lostAt = performance.now()), resolve()),
       });
-      void service.connectIcecast(profile(), 'x').then((result) => {
+      void service.connect(profile(), 'x').then((result) => {
         expect(result.success).toBe(true);
         const stop = streamAudio(service);
         void lost.then(stop);
@@ -53,7 +53,7 @@ describe('a source server that accepts and then stops reading', () => {
     { timeout: 60_000 },
     async () => {
       const service = new StreamService(sockets);
-      expect((await service.connectIcecast(profile(), 'x')).success).toBe(true);
+      expect((await service.connect(profile(), 'x')).success).toBe(true);
       const stop = streamAudio(service);
       await new Promise((resolve) => setTimeout(resolve, 3000));
       stop();
@@ -63,7 +63,7 @@ describe('a source server that accepts and then stops reading', () => {
         `Disconnect from the stalled server took ${Math.round(performance.now() - started)} ms`,
       );
       expect(service.isConnected).toBe(false);
-      expect((await service.connectIcecast(profile(), 'x')).success).toBe(true);
+      expect((await service.connect(profile(), 'x')).success).toBe(true);
       await server.accepted(3);
       await service.disconnect();
     },

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SocketConnectOptions } from '../common/ports/sockets';
 import { FakeSocketConnector, type FakePeer } from '../platform/fakes/fake-sockets';
 import { StreamProfile, type StreamProfileFields } from './models/stream-profile';
-import { StreamService, safe } from './stream-service';
+import { safe } from './source-handshake';
+import { StreamService } from './stream-service';
 
 const PORT = 8000;
 const ACCEPTED = 'HTTP/1.1 100 Continue\r\nContent-Length: 0\r\n\r\n';
@@ -54,7 +55,7 @@ describe('StreamService', () => {
       public: false,
       bitrate: 192,
     });
-    await service.connectIcecast(station, 'pa:ss wörd');
+    await service.connect(station, 'pa:ss wörd');
     const credentials = Buffer.from('dj:ü:pa:ss wörd', 'utf8').toString('base64');
     expect(peers[0]!.received).toEqual(
       new Uint8Array(
@@ -82,7 +83,7 @@ describe('StreamService', () => {
 
   it('asks for audio/mpeg for another format and lists a public stream', async () => {
     const peers = serveReply(network, [ACCEPTED]);
-    await service.connectIcecast(profile({ format: 'mp3', public: true }), 'x');
+    await service.connect(profile({ format: 'mp3', public: true }), 'x');
     expect(peers[0]!.receivedText).toContain(
       'Content-Type: audio/mpeg\r\nIce-Name: \r\nIce-Public: 1\r\n',
     );
@@ -171,7 +172,7 @@ describe('StreamService', () => {
           reply.forEach((chunk) => peer.send(Uint8Array.from(chunk, (c) => c.charCodeAt(0)))),
         );
     });
-    const result = await service.connectIcecast(profile(), 'secret');
+    const result = await service.connect(profile(), 'secret');
     expect(result).toEqual({ success, message });
     expect(service.isConnected).toBe(success);
     expect(peers[0]!.closedByClient).toBe(!success);
@@ -201,7 +202,7 @@ describe('StreamService', () => {
     ],
   ])('reports %s', async (_, setUp, message) => {
     setUp(network);
-    const result = await service.connectIcecast(
+    const result = await service.connect(
       profile({ tls: message === 'TLS certificate error' }),
       'secret',
     );
@@ -211,25 +212,86 @@ describe('StreamService', () => {
 
   it('reports any other failure as one sentence', async () => {
     const broken = { connect: () => Promise.reject(new TypeError('bridge exploded')) };
-    const result = await new StreamService(broken).connectIcecast(profile(), 'secret');
+    const result = await new StreamService(broken).connect(profile(), 'secret');
     expect(result).toEqual({ success: false, message: 'Could not connect to the server' });
   });
 
-  it('refuses other server kinds without connecting', async () => {
-    for (const serverType of ['shoutcast', 'shoutcast2'] as const) {
-      const result = await service.connectIcecast(profile({ serverType }), 'secret');
-      expect(result).toEqual({
-        success: false,
-        message: 'Shoutcast broadcasting is not available in this build',
+  describe('Shoutcast', () => {
+    const SOURCE_PORT = PORT + 1;
+    const station = (changes: Partial<StreamProfileFields> = {}) =>
+      profile({
+        serverType: 'shoutcast',
+        stationName: 'Radio\nZavel',
+        genre: 'Jazz',
+        website: 'https://zavel.example/',
+        public: true,
+        format: 'mp3',
+        bitrate: 192,
+        ...changes,
       });
+
+    /** A Shoutcast source port that answers the password line with `reply`, then may close. */
+    function serveShoutcast(reply: string, close = false): FakePeer[] {
+      const peers: FakePeer[] = [];
+      network.serve(SOURCE_PORT, (peer) => {
+        peers.push(peer);
+        void peer
+          .waitFor((p) => p.receivedText.includes('\n'))
+          .then(() => {
+            if (reply !== '') peer.send(reply);
+            if (close) peer.end();
+          });
+      });
+      return peers;
     }
-    expect(network.attempts).toEqual([]);
+
+    it.each([
+      ['shoutcast', 'pa:ss wörd\r\n'],
+      ['shoutcast2', 'pa:ss wörd:#1\r\n'],
+    ] as const)(
+      'goes on air with %s on the next port: password line, "OK2", icy lines, then audio',
+      async (serverType, passwordLine) => {
+        const peers = serveShoutcast('OK2\r\nicy-caps:11\r\n\r\n');
+        const result = await service.connect(station({ serverType }), 'pa:ss wörd');
+        expect(result).toEqual({ success: true, message: 'Server accepted the source connection' });
+        service.sendEncodedAudio(new TextEncoder().encode('AUDIO'));
+        await peers[0]!.waitFor((p) => p.receivedText.endsWith('AUDIO'));
+        expect(peers[0]!.received).toEqual(
+          new Uint8Array(
+            Buffer.from(
+              passwordLine +
+                'icy-name:Radio Zavel\r\n' +
+                'icy-genre:Jazz\r\n' +
+                'icy-url:https://zavel.example/\r\n' +
+                'icy-pub:1\r\n' +
+                'icy-br:192\r\n' +
+                'content-type:audio/mpeg\r\n' +
+                '\r\n' +
+                'AUDIO',
+              'utf8',
+            ),
+          ),
+        );
+        expect(network.attempts.map((a) => a.port)).toEqual([SOURCE_PORT]);
+      },
+    );
+
+    it.each([
+      ['"invalid password"', 'invalid password\r\n', false, 'Authentication failed'],
+      ['"Invalid Password" and a close', 'Invalid Password', true, 'Authentication failed'],
+      ['a closed connection', '', true, 'Server refused this source'],
+      ['another answer', 'Stream in use\r\n', false, 'Server rejected connection: Stream in use'],
+    ])("answers %s with the presenter's line", async (_name, reply, close, message) => {
+      serveShoutcast(reply, close);
+      expect(await service.connect(station(), 'secret')).toEqual({ success: false, message });
+      expect(service.isConnected).toBe(false);
+    });
   });
 
   it('limits a plain connect to 10 s, leaves a TLS connect to the platform, and asks both for the 10 s stall rule', async () => {
     serveReply(network, [ACCEPTED], { tls: 'trusted' });
-    await service.connectIcecast(profile(), 'x');
-    await service.connectIcecast(profile({ tls: true }), 'x');
+    await service.connect(profile(), 'x');
+    await service.connect(profile({ tls: true }), 'x');
     expect(network.attempts).toEqual<SocketConnectOptions[]>([
       { host: '127.0.0.1', port: PORT, tls: false, connectTimeoutMs: 10_000, stallLimitMs: 10_000 },
       { host: '127.0.0.1', port: PORT, tls: true, stallLimitMs: 10_000 },
@@ -240,7 +302,7 @@ describe('StreamService', () => {
     vi.useFakeTimers();
     network.serve(PORT, undefined, { neverAccept: true });
     let result: unknown;
-    void service.connectIcecast(profile(), 'x').then((r) => (result = r));
+    void service.connect(profile(), 'x').then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(9_999);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -251,7 +313,7 @@ describe('StreamService', () => {
     vi.useFakeTimers();
     const peers = serveReply(network, ['HTTP/1.1 100 Continue\n\n', 'HTTP/1.0 200 OK\n\n']);
     let result: unknown;
-    void service.connectIcecast(profile(), 'x').then((r) => (result = r));
+    void service.connect(profile(), 'x').then((r) => (result = r));
     await vi.advanceTimersByTimeAsync(9_999);
     expect(result).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -275,7 +337,7 @@ describe('StreamService', () => {
         });
       });
       let result: unknown;
-      void service.connectIcecast(profile(), 'x').then((r) => (result = r));
+      void service.connect(profile(), 'x').then((r) => (result = r));
       await vi.advanceTimersByTimeAsync(closes ? 0 : 1_999);
       if (!closes) {
         expect(result).toBeUndefined();
@@ -289,7 +351,7 @@ describe('StreamService', () => {
   it('leaves no timer behind once the reply arrived', async () => {
     vi.useFakeTimers();
     serveReply(network, [ACCEPTED]);
-    await service.connectIcecast(profile(), 'x');
+    await service.connect(profile(), 'x');
     expect(vi.getTimerCount()).toBe(0);
   });
 
@@ -297,7 +359,7 @@ describe('StreamService', () => {
     let peer: FakePeer;
     beforeEach(async () => {
       const peers = serveReply(network, [ACCEPTED]);
-      expect((await service.connectIcecast(profile(), 'x')).success).toBe(true);
+      expect((await service.connect(profile(), 'x')).success).toBe(true);
       peer = peers[0]!;
       peer.chunks.length = 0;
     });
@@ -379,7 +441,7 @@ describe('StreamService', () => {
 
     it('closes the old connection before a new attempt', async () => {
       const first = network.lastSocket!;
-      await service.connectIcecast(profile(), 'x');
+      await service.connect(profile(), 'x');
       expect(first.isClosed).toBe(true);
       expect(network.sockets).toHaveLength(2);
       expect(lost).not.toHaveBeenCalled();
@@ -389,7 +451,7 @@ describe('StreamService', () => {
   it('writes nothing before the server accepted', async () => {
     network.serve(PORT);
     vi.useFakeTimers();
-    void service.connectIcecast(profile(), 'x');
+    void service.connect(profile(), 'x');
     await vi.advanceTimersByTimeAsync(0);
     const peer = network.lastSocket!.peer;
     const before = peer.chunks.length;
@@ -402,7 +464,7 @@ describe('StreamService', () => {
       PORT,
       (peer) => void peer.waitFor(requestEnded).then(() => (peer.send(ACCEPTED), peer.end())),
     );
-    const result = await service.connectIcecast(profile(), 'x');
+    const result = await service.connect(profile(), 'x');
     expect(result).toEqual({ success: false, message: 'Server connection lost' });
     expect(service.isConnected).toBe(false);
     expect(lost).not.toHaveBeenCalled();

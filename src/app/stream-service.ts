@@ -1,8 +1,10 @@
 import type { StreamSubscription } from '../common/event-stream';
 import { SocketFailure, type ClientSocket, type SocketConnector } from '../common/ports/sockets';
-import { basicAuthorization } from './core/basic-authorization';
 import { decodeLatin1 } from './core/text-decoding';
-import { trimWhiteSpace, type StreamProfile } from './models/stream-profile';
+import { icecastHandshake } from './icecast-handshake';
+import type { StreamProfile } from './models/stream-profile';
+import { shoutcastHandshake } from './shoutcast-handshake';
+import { AUTHENTICATION_FAILED, type SourceHandshake } from './source-handshake';
 
 /** The outcome of a source connection attempt, with one line for the presenter. */
 export class StreamConnectResult {
@@ -29,27 +31,11 @@ const REPLY_LIMIT_MS = 10_000;
 export const STALL_LIMIT_MS = 10_000;
 /** How long `disconnect` lets queued audio leave and the close complete before it drops the connection. */
 export const DISCONNECT_LIMIT_MS = 2000;
-/** The refusal that waiting cannot heal: a reconnection gives up on it. */
-export const AUTHENTICATION_FAILED = 'Authentication failed';
+export { AUTHENTICATION_FAILED };
 /** A connection that ended before the owner could start sending on it. */
 export const CONNECTION_LOST = 'Server connection lost';
-const END_OF_HEAD = '\r\n\r\n';
-// A refusal's reason comes in its body, which may follow the head in a later read.
-const REFUSAL_BODY_LIMIT_MS = 2_000;
-// Icecast's body for a mount another source holds: "Mountpoint in use".
-const MOUNT_IN_USE = /\bmount(?:point)?\s+(?:is\s+)?(?:already\s+)?in\s+use\b/i;
 
 class ReplyTimeout extends Error {}
-
-/** Every carriage return and line feed becomes one space; white space around is removed. */
-export function safe(value: string): string {
-  return trimWhiteSpace(value.replace(/[\r\n]/g, ' '));
-}
-
-/** The stream's shape as players are told it: 48 kHz stereo at the profile's bitrate. */
-function audioInfo(profile: StreamProfile): string {
-  return `ice-samplerate=48000;ice-bitrate=${profile.bitrate};ice-channels=2`;
-}
 
 function failureMessage(error: unknown): string {
   if (error instanceof SocketFailure) {
@@ -60,22 +46,16 @@ function failureMessage(error: unknown): string {
   return 'Could not connect to the server';
 }
 
-function refusalMessage(statusLine: string, body: string): string {
-  if (statusLine.includes(' 401 ')) return AUTHENTICATION_FAILED;
-  if (statusLine.includes(' 403 ')) {
-    return MOUNT_IN_USE.test(body) ? 'Mount already in use' : 'Server refused this source';
-  }
-  if (statusLine.includes(' 409 ')) return 'Mount already in use';
-  if (statusLine.includes(' 404 ')) return 'Invalid mount or endpoint';
-  return `Server rejected connection: ${statusLine}`;
+function handshakeFor(profile: StreamProfile, password: string): SourceHandshake {
+  return profile.serverType === 'icecast'
+    ? icecastHandshake(profile, password)
+    : shoutcastHandshake(profile, password);
 }
 
-const accepts = (statusLine: string) =>
-  statusLine.includes(' 100 ') || statusLine.includes(' 200 ') || statusLine.includes(' 201 ');
-
 /**
- * The source connection to an Icecast server: the PUT handshake with Basic authentication and
- * station headers, then the encoded audio written straight onto the socket as it comes.
+ * The source connection to an Icecast or Shoutcast server: the server kind's handshake
+ * (`icecast-handshake.ts`, `shoutcast-handshake.ts`), then the encoded audio written straight
+ * onto the socket as it comes.
  */
 export class StreamService {
   private socket: ClientSocket | null = null;
@@ -96,22 +76,17 @@ export class StreamService {
   }
 
   /** Connects and performs the source handshake; every failure is a result, never a throw. */
-  async connectIcecast(profile: StreamProfile, password: string): Promise<StreamConnectResult> {
+  async connect(profile: StreamProfile, password: string): Promise<StreamConnectResult> {
     await this.disconnect();
-    if (profile.serverType !== 'icecast') {
-      return new StreamConnectResult(
-        false,
-        'Shoutcast broadcasting is not available in this build',
-      );
-    }
+    const handshake = handshakeFor(profile, password);
     let replyTimer: ReturnType<typeof setTimeout> | undefined;
     try {
       const socket = await this.sockets.connect(
         profile.tls
-          ? { host: profile.host, port: profile.port, tls: true, stallLimitMs: STALL_LIMIT_MS }
+          ? { host: profile.host, port: handshake.port, tls: true, stallLimitMs: STALL_LIMIT_MS }
           : {
               host: profile.host,
-              port: profile.port,
+              port: handshake.port,
               tls: false,
               connectTimeoutMs: CONNECT_LIMIT_MS,
               stallLimitMs: STALL_LIMIT_MS,
@@ -135,13 +110,14 @@ export class StreamService {
       };
       let buffer = '';
       let readingReply = true;
+      let closedByServer = false;
       let markClosed!: () => void;
       const closed = new Promise<void>((resolve) => (markClosed = resolve));
       this.replySubscription = socket.listen({
         onData: (bytes) => {
           if (!readingReply) return;
           buffer += decodeLatin1(bytes);
-          if (buffer.includes(END_OF_HEAD)) complete(buffer);
+          if (handshake.replyComplete(buffer)) complete(buffer);
         },
         onError: (error) => {
           lose();
@@ -149,59 +125,41 @@ export class StreamService {
           complete(error);
         },
         onDone: () => {
+          closedByServer = true;
           lose();
           markClosed();
           complete(new SocketFailure('socket', 'The server closed the connection'));
         },
       });
 
-      const request =
-        `PUT ${profile.normalizedMount} HTTP/1.1\r\n` +
-        `Host: ${profile.host}:${profile.port}\r\n` +
-        `Authorization: ${basicAuthorization(profile.username, password)}\r\n` +
-        'User-Agent: Zavel Broadcaster\r\n' +
-        `Content-Type: ${profile.format === 'aac' ? 'audio/aac' : 'audio/mpeg'}\r\n` +
-        `Ice-Name: ${safe(profile.stationName)}\r\n` +
-        `Ice-Public: ${profile.public ? '1' : '0'}\r\n` +
-        `Ice-Genre: ${safe(profile.genre)}\r\n` +
-        `Ice-Description: ${safe(profile.description)}\r\n` +
-        `Ice-URL: ${safe(profile.website)}\r\n` +
-        `Ice-Bitrate: ${profile.bitrate}\r\n` +
-        `Ice-Audio-Info: ${audioInfo(profile)}\r\n` +
-        'Expect: 100-continue\r\n' +
-        '\r\n';
-      socket.write(new TextEncoder().encode(request));
+      socket.write(new TextEncoder().encode(handshake.request));
       await socket.flush();
 
       const timeout = new Promise<Error>((resolve) => {
         replyTimer = setTimeout(() => resolve(new ReplyTimeout()), REPLY_LIMIT_MS);
       });
       const answer = await Promise.race([reply, timeout]);
-      if (answer instanceof Error) throw answer;
+      if (answer instanceof Error) {
+        const early = closedByServer ? handshake.closedEarly(buffer) : null;
+        if (early === null) throw answer;
+        await this.disconnect();
+        return new StreamConnectResult(false, early);
+      }
 
-      const statusLine = answer.slice(0, answer.indexOf('\r\n'));
-      if (accepts(statusLine)) {
-        readingReply = false;
-        if (ended) {
-          // Accepted and gone in the same breath: nothing could be sent on it.
-          await this.disconnect();
-          return new StreamConnectResult(false, CONNECTION_LOST);
-        }
-        this.connected = true;
-        return new StreamConnectResult(true, 'Server accepted the source connection');
-      }
-      if (statusLine.includes(' 403 ') && !MOUNT_IN_USE.test(buffer)) {
-        let bodyTimer: ReturnType<typeof setTimeout> | undefined;
-        await Promise.race([
-          closed,
-          new Promise((resolve) => (bodyTimer = setTimeout(resolve, REFUSAL_BODY_LIMIT_MS))),
-        ]);
-        clearTimeout(bodyTimer);
-      }
+      const verdict = await handshake.judge(() => buffer, closed);
       readingReply = false;
-      const body = buffer.slice(buffer.indexOf(END_OF_HEAD) + END_OF_HEAD.length);
-      await this.disconnect();
-      return new StreamConnectResult(false, refusalMessage(statusLine, body));
+      if (!verdict.accepted) {
+        await this.disconnect();
+        return new StreamConnectResult(false, verdict.message);
+      }
+      if (ended) {
+        // Accepted and gone in the same breath: nothing could be sent on it.
+        await this.disconnect();
+        return new StreamConnectResult(false, CONNECTION_LOST);
+      }
+      if (verdict.preamble !== '') socket.write(new TextEncoder().encode(verdict.preamble));
+      this.connected = true;
+      return new StreamConnectResult(true, 'Server accepted the source connection');
     } catch (error) {
       await this.disconnect();
       return new StreamConnectResult(false, failureMessage(error));

@@ -12,6 +12,11 @@ export interface IcecastOptions {
   adminPassword?: string;
   /** Mounts ("/live") declared with `<charset>UTF-8</charset>`. */
   utf8Mounts?: string[];
+  /**
+   * The mount that Shoutcast sources go to: the listen socket then also takes the Shoutcast
+   * source protocol on the port after its own.
+   */
+  shoutcastMount?: string | null;
 }
 
 /** One entry of the status document's "source": a mount with a source on it. */
@@ -77,7 +82,7 @@ function config(dir: string, port: number, options: Required<IcecastOptions>): s
   <listen-socket>
     <port>${port}</port>
     <bind-address>127.0.0.1</bind-address>
-  </listen-socket>
+${options.shoutcastMount === null ? '' : `    <shoutcast-mount>${xmlText(options.shoutcastMount)}</shoutcast-mount>\n`}  </listen-socket>
 ${options.utf8Mounts
   .map(
     (mount) =>
@@ -116,6 +121,7 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
     adminUser: 'admin',
     adminPassword: `admin-${Math.random().toString(36).slice(2)}`,
     utf8Mounts: [],
+    shoutcastMount: null,
     ...options,
   };
   const dir = await mkdtemp(join(tmpdir(), 'zavel-icecast-'));

@@ -138,7 +138,7 @@ function world(
     authorizeBroadcast: vi.fn(async () => options.authorize ?? true),
   };
   const streamService = {
-    connectIcecast: vi.fn(async () => {
+    connect: vi.fn(async () => {
       calls.push('connect');
       return options.connect ?? { success: true, message: 'Server accepted the source connection' };
     }),
@@ -280,7 +280,7 @@ describe('START', () => {
   ])('refuses $name without connecting', async ({ options, message }) => {
     const w = world(options);
     await w.control.toggleBroadcast();
-    expect(w.streamService.connectIcecast).not.toHaveBeenCalled();
+    expect(w.streamService.connect).not.toHaveBeenCalled();
     expect(w.account.authorizeBroadcast).not.toHaveBeenCalled();
     expect(w.feedback).toEqual([{ message, error: true }]);
     expect(w.control).toMatchObject({ isLive: false, isBusy: false, statusText: message });
@@ -297,7 +297,7 @@ describe('START', () => {
     const w = world({ profile: aacProfile.copyWith({ id: 'account_7' }) });
     w.profiles.passwordFor.mockRejectedValueOnce(new Error('keyring locked'));
     await w.control.toggleBroadcast();
-    expect(w.streamService.connectIcecast).not.toHaveBeenCalled();
+    expect(w.streamService.connect).not.toHaveBeenCalled();
     expect(w.control).toMatchObject({
       isLive: false,
       isBusy: false,
@@ -324,7 +324,7 @@ describe('START', () => {
       accountError,
     });
     await w.control.toggleBroadcast();
-    expect(w.streamService.connectIcecast).not.toHaveBeenCalled();
+    expect(w.streamService.connect).not.toHaveBeenCalled();
     expect(w.control).toMatchObject({ isLive: false, isBusy: false, statusText: status });
     expect(w.feedback).toEqual([{ message: bar, error: true }]);
   });
@@ -389,7 +389,7 @@ describe('START', () => {
     const start = w.control.toggleBroadcast();
     await vi.advanceTimersByTimeAsync(0);
     expect(w.control).toMatchObject({ isBusy: true, statusText: 'Loading stream profile...' });
-    expect(w.streamService.connectIcecast).not.toHaveBeenCalled();
+    expect(w.streamService.connect).not.toHaveBeenCalled();
     w.profiles.loading = false;
     finishLoading();
     await start;
@@ -411,13 +411,13 @@ describe('START', () => {
       await w.control.toggleBroadcast();
       expect(pickProfile).toHaveBeenCalledTimes(1);
       expect(w.control.isLive).toBe(starts);
-      expect(w.streamService.connectIcecast).toHaveBeenCalledTimes(starts ? 1 : 0);
+      expect(w.streamService.connect).toHaveBeenCalledTimes(starts ? 1 : 0);
     },
   );
   it('closes a connection the server accepts after the dashboard has gone', async () => {
     const w = world();
     let accept!: (result: { success: boolean; message: string }) => void;
-    w.streamService.connectIcecast.mockImplementationOnce(
+    w.streamService.connect.mockImplementationOnce(
       () => new Promise((resolve) => (accept = resolve)),
     );
     const start = w.control.toggleBroadcast();

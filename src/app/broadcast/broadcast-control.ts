@@ -41,10 +41,7 @@ export interface BroadcastPermissions {
 }
 
 export interface BroadcastConnection {
-  connectIcecast(
-    profile: StreamProfile,
-    password: string,
-  ): Promise<{ success: boolean; message: string }>;
+  connect(profile: StreamProfile, password: string): Promise<{ success: boolean; message: string }>;
   sendEncodedAudio(bytes: Uint8Array): void;
   disconnect(): Promise<void>;
 }
@@ -357,7 +354,7 @@ export class BroadcastControl extends ChangeNotifier {
       this.statusText = 'Connecting to stream server...';
       this.rebuild();
     }
-    const result = await this.streamService.connectIcecast(profile, password);
+    const result = await this.streamService.connect(profile, password);
     if (!this.exists) {
       // The dashboard went while the server was answering; its teardown came too early to close
       // this connection, so a source accepted now must not stay on the mount.

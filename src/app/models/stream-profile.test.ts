@@ -89,6 +89,12 @@ describe('validate', () => {
     ['port -1', { port: -1 }, 'Invalid port'],
     ['port 1', { port: 1 }, null],
     ['port 65535', { port: 65535 }, null],
+    [
+      'port 65535 for shoutcast, whose source port is one more',
+      { serverType: 'shoutcast', port: 65535 },
+      'Invalid port',
+    ],
+    ['port 65534 for shoutcast2', { serverType: 'shoutcast2', port: 65534 }, null],
     ['a bad host and a bad port (host first)', { host: 'a b', port: 0 }, 'Invalid hostname'],
     ['an icecast mount with a blank inside', { mount: '/a b' }, 'Invalid mount point'],
     ['an icecast mount with blanks around it', { mount: '  /live  ' }, null],

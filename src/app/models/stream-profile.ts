@@ -126,6 +126,8 @@ export class StreamProfile implements StreamProfileFields {
     if (trimWhiteSpace(this.profileName) === '') return 'Enter a profile name';
     if (trimWhiteSpace(this.host) === '' || WHITE_SPACE.test(this.host)) return 'Invalid hostname';
     if (!(this.port >= 1 && this.port <= 65535)) return 'Invalid port';
+    // A Shoutcast source connects to the port after the server's.
+    if (this.serverType !== 'icecast' && this.port === 65535) return 'Invalid port';
     if (this.serverType === 'icecast' && WHITE_SPACE.test(this.normalizedMount)) {
       return 'Invalid mount point';
     }

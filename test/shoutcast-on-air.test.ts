@@ -1,0 +1,108 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createAppControllers, type AppControllers } from '../src/app/app-controllers';
+import { newProfileId, StreamProfile } from '../src/app/models/stream-profile';
+import { nodeAppPlatform } from './support/app-platform';
+import {
+  addToLibrary,
+  createFixtureFolder,
+  decodeToPcm,
+  probeMp3,
+  type FixtureFolder,
+} from './support/audio-fixtures';
+import { startIcecast, type RunningIcecast } from './support/icecast';
+import { listenToMount, toneStrength } from './support/mount-listener';
+import { Playlist, startWithPlaylist } from './support/playlist';
+import { startTestHost, type RunningHost } from './support/studio-host';
+
+const SOURCE_PASSWORD = 'shout-sëcret';
+/** Three seconds at 128 kbit/s. */
+const THREE_SECONDS = 48_000;
+
+describe("a Shoutcast profile on air through Icecast's Shoutcast-compatible socket", () => {
+  let icecast: RunningIcecast;
+  let fixtures: FixtureFolder;
+  let host: RunningHost;
+  let controllers: AppControllers;
+  let platform: ReturnType<typeof nodeAppPlatform>;
+  let playlist: Playlist;
+  const hostLog: string[] = [];
+
+  beforeAll(async () => {
+    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD, shoutcastMount: '/shout' });
+    fixtures = await createFixtureFolder();
+    const mic = await fixtures.silence('mic.wav', 2);
+    host = await startTestHost({ mic: { kind: 'file', path: mic }, log: (l) => hostLog.push(l) });
+    const track = await addToLibrary(
+      host.platform.musicLibrary,
+      await fixtures.tone('tone.wav', { frequency: 1000, peak: 0.5, seconds: 60 }),
+    );
+    playlist = new Playlist([{ id: 't', path: track, title: 'Song B', artist: 'Artist A' }]);
+    platform = nodeAppPlatform(await host.connect());
+    controllers = createAppControllers(platform);
+    await controllers.profiles.initialization;
+  });
+
+  afterAll(async () => {
+    controllers?.dispose();
+    await host?.stop();
+    await icecast?.stop();
+    await fixtures?.dispose();
+  });
+
+  async function start(password: string) {
+    const profile = new StreamProfile({
+      id: newProfileId(),
+      profileName: 'Shout',
+      serverType: 'shoutcast',
+      host: icecast.host,
+      port: icecast.port,
+      stationName: 'Zavel Shout FM',
+      genre: 'Jazz',
+      format: 'mp3',
+      bitrate: 128,
+    });
+    return startWithPlaylist(platform, controllers, playlist, profile, password);
+  }
+
+  it('goes on air in MP3 with the station lines and the title, and ffmpeg decodes it', async () => {
+    const { control, messages } = await start(SOURCE_PASSWORD);
+    try {
+      expect(control).toMatchObject({ isLive: true, statusText: 'Live' });
+      await expect
+        .poll(() => icecast.source('/shout'), { timeout: 10_000 })
+        .toMatchObject({
+          server_name: 'Zavel Shout FM',
+          genre: 'Jazz',
+          server_type: 'audio/mpeg',
+          title: 'Artist A - Song B',
+        });
+      const bytes = await listenToMount(`${icecast.url}/shout`, THREE_SECONDS);
+      expect(await probeMp3(bytes)).toMatchObject({
+        codec: 'mp3',
+        sampleRate: 48_000,
+        channels: 2,
+        bitRate: 128_000,
+      });
+      const pcm = await decodeToPcm(bytes);
+      expect(toneStrength(pcm, 1000, 1, 1)).toBeGreaterThan(0.3);
+      expect(messages).not.toContain('The server did not take the track title');
+    } finally {
+      await control.toggleBroadcast();
+      control.dispose();
+    }
+    await expect.poll(() => icecast.source('/shout'), { timeout: 10_000 }).toBeUndefined();
+    // The title request carries the password in its address; nothing of it reaches the log.
+    expect(hostLog.join('\n')).not.toContain('shout-s');
+  });
+
+  it('says "Server refused this source" when Icecast closes on a wrong password', async () => {
+    const { control, messages } = await start('not-the-password');
+    try {
+      expect(control).toMatchObject({ isLive: false, statusText: 'Server refused this source' });
+      expect(messages).toEqual(['Server refused this source']);
+      expect(await icecast.source('/shout')).toBeUndefined();
+    } finally {
+      control.dispose();
+    }
+  });
+});

@@ -1,0 +1,17 @@
+import { describeEngineContract } from '../../../test/contracts/audio-engine-contract';
+import { FakeAudioEngine, FakePermissionRequest } from './fake-audio-engine';
+
+describeEngineContract('the in-memory fake', async () => {
+  const library = new Map<string, number>();
+  return {
+    open: async () => ({ engine: new FakeAudioEngine(library), close: async () => undefined }),
+    permissions: new FakePermissionRequest(),
+    addTrack: async (seconds) => {
+      const path = `/library/${String(library.size + 1).padStart(64, '0')}/tone.wav`;
+      library.set(path, seconds * 1000);
+      return path;
+    },
+    run: async (engine, ms) => (engine as unknown as FakeAudioEngine).advance(ms),
+    dispose: async () => undefined,
+  };
+});

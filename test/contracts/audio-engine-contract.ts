@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AudioEnginePort, EngineEvent } from '../../src/common/ports/audio-engine';
+import type { PermissionRequest } from '../../src/common/ports/permissions';
+
+export interface EngineContractWorld {
+  /** A fresh engine for each test; `close` lets go of it. */
+  open(): Promise<{ engine: AudioEnginePort; close(): Promise<void> }>;
+  /** The permission request of a world whose microphone opens. */
+  permissions: PermissionRequest;
+  /** A library track of a steady tone, as the app names it. */
+  addTrack(seconds: number): Promise<string>;
+  /** Lets `ms` of engine time pass: a real engine runs by itself, the fake plays its part. */
+  run(engine: AudioEnginePort, ms: number): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+function record(engine: AudioEnginePort): EngineEvent[] {
+  const events: EngineEvent[] = [];
+  engine.events().listen({ onData: (event) => events.push(event) });
+  return events;
+}
+
+const ofType = (events: EngineEvent[], type: EngineEvent['type']) =>
+  events.filter((event) => event.type === type);
+
+/** The same engine, whoever runs it: the fake, the host's engine in process, or over the bridge. */
+export function describeEngineContract(
+  name: string,
+  make: () => Promise<EngineContractWorld>,
+): void {
+  describe(`the audio engine: ${name}`, () => {
+    let world: EngineContractWorld;
+    const opened: Array<{ close(): Promise<void> }> = [];
+    const open = async () => {
+      const session = await world.open();
+      opened.push(session);
+      await session.engine.initialize(48000);
+      return session.engine;
+    };
+    beforeAll(async () => {
+      world = await make();
+    });
+    afterAll(async () => {
+      for (const session of opened) await session.close();
+      await world.dispose();
+    });
+
+    it.each<[string, (engine: AudioEnginePort) => Promise<void>, string]>([
+      ['a sample rate other than 48000', (e) => e.initialize(44100), 'bad-arguments'],
+      ['an AAC bitrate of nothing', (e) => e.startAacEncoder(0), 'bad-arguments'],
+      ['an MP3 bitrate past 512 kbit/s', (e) => e.startMp3Encoder(1000), 'bad-arguments'],
+      ['a track outside the music library', (e) => e.loadTrack('/etc/hostname'), 'file-not-found'],
+      [
+        'a library path with no file behind it',
+        (e) => e.loadTrack(`/library/${'0'.repeat(64)}/gone.wav`),
+        'file-not-found',
+      ],
+    ])('refuses %s with its code', async (_, call, code) => {
+      await expect(call(await open())).rejects.toMatchObject({ code });
+    });
+
+    it('grants the microphone that opens', async () => {
+      await expect(world.permissions.requestMicrophone()).resolves.toBe(true);
+    });
+
+    it('reports levels and encoded audio while the microphone runs, and nothing once it stops', async () => {
+      const engine = await open();
+      const events = record(engine);
+      // Values past their ranges are kept to them, never refused.
+      await engine.setMicVolume(5);
+      await engine.setMicGain(-1);
+      await engine.startAacEncoder(64);
+      await engine.startMicrophone();
+      await world.run(engine, 1000);
+      const levels = ofType(events, 'level');
+      expect(levels.length).toBeGreaterThan(5);
+      for (const level of levels) {
+        expect(level).toMatchObject({ mic: expect.any(Number), music: expect.any(Number) });
+        const { mic, music } = level as { mic: number; music: number };
+        expect(Math.min(mic, music)).toBeGreaterThanOrEqual(0);
+        expect(Math.max(mic, music)).toBeLessThanOrEqual(1);
+      }
+      const encoded = ofType(events, 'encoded') as Array<{ data: Uint8Array }>;
+      expect(encoded.length).toBeGreaterThan(0);
+      expect(encoded.every(({ data }) => data instanceof Uint8Array && data.length > 0)).toBe(true);
+
+      await engine.stopMicrophone();
+      const seen = events.length;
+      await world.run(engine, 300);
+      expect(events.length).toBe(seen);
+    });
+
+    it('ends a loaded track once, and not one that another replaced', async () => {
+      const engine = await open();
+      const events = record(engine);
+      const replaced = await world.addTrack(1);
+      const played = await world.addTrack(0.5);
+      await engine.startMicrophone();
+      await engine.loadTrack(replaced);
+      await engine.loadTrack(played);
+      await world.run(engine, 2000);
+      expect(ofType(events, 'trackEnded')).toHaveLength(1);
+    });
+  });
+}

@@ -20,7 +20,7 @@ describe('now-playing titles on a real Icecast', () => {
   let tracks: BroadcastTrack[];
 
   beforeAll(async () => {
-    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
+    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD, utf8Mounts: ['/titles'] });
     fixtures = await createFixtureFolder();
     const mic = await fixtures.silence('mic.wav', 2);
     host = await startTestHost({ mic: { kind: 'file', path: mic } });
@@ -77,9 +77,8 @@ describe('now-playing titles on a real Icecast', () => {
       await expect
         .poll(async () => (await icecast.source('/titles'))?.title, { timeout: 5000 })
         .toBe('Nachtlied Ö');
-      // Icecast hands players the title in Latin-1 on a mount without a declared character set,
-      // so only the status document shows the "Ö" as sent.
-      expect(await streamTitleHeard(`${icecast.url}/titles`)).toMatch(/^Nachtlied .$/u);
+      // The mount declares UTF-8, so players get the title in the encoding it was sent in.
+      expect(await streamTitleHeard(`${icecast.url}/titles`)).toBe('Nachtlied Ö');
       expect(messages).not.toContain('The server did not take the track title');
     } finally {
       await control.toggleBroadcast();

@@ -392,6 +392,7 @@ export class BroadcastControl extends ChangeNotifier {
       await this.attempt(() => music?.setBroadcastMode(false));
       await this.attempt(() => this.streamService.disconnect());
       this.broadcastTrackId = null;
+      this.endTitles();
       this.leaveAir();
       if (!this.exists) return;
       this.isBusy = false;

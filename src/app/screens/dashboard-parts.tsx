@@ -12,7 +12,12 @@ import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { ValueNotifier } from '../core/change-notifier';
 import { studioColors } from '../theme';
-import { formatGainReadout, formatVolumePercentage } from '../widgets/dashboard-format';
+import {
+  formatGainReadout,
+  formatVolumePercentage,
+  gainValueText,
+  volumeValueText,
+} from '../widgets/dashboard-format';
 import { LevelMeter } from '../widgets/level-meter';
 import { StudioFader } from '../widgets/studio-fader';
 import { StudioKnob } from '../widgets/studio-knob';
@@ -22,6 +27,10 @@ export const DIM_TEXT = '#8FA39D';
 const DARK_GREEN = '#17352F';
 const DARK_RED = '#3A1E22';
 const COLOR_CHANGE = 'background-color 180ms ease, box-shadow 180ms ease, color 180ms ease';
+/** The keyboard's place on a drawn button: the same ring as on the faders and knobs. */
+const BUTTON_FOCUS_SX = {
+  '&.Mui-focusVisible': { outline: `2px solid ${studioColors.glow}`, outlineOffset: '2px' },
+} as const;
 
 export function DashboardCard(props: { children: ReactNode; sx?: object; label?: string }) {
   return (
@@ -84,6 +93,7 @@ export function StartButton(props: { state: StartButtonState; onPress: () => voi
       disabled={props.state === 'busy'}
       aria-label={look.label}
       sx={{
+        ...BUTTON_FOCUS_SX,
         width: 68,
         height: 68,
         borderRadius: '50%',
@@ -114,13 +124,17 @@ function VolumePercentage(props: { volume: ValueNotifier<number> }) {
 }
 
 function BoundFader(props: {
+  label: string;
   volume: ValueNotifier<number>;
   enabled: boolean;
   onChanged: (v: number) => void;
 }) {
+  const volume = useValue(props.volume);
   return (
     <StudioFader
-      value={useValue(props.volume)}
+      label={props.label}
+      value={volume}
+      valueText={volumeValueText(volume)}
       enabled={props.enabled}
       onChanged={props.onChanged}
     />
@@ -130,6 +144,8 @@ function BoundFader(props: {
 /** One mixer channel: level, fader, meters and its on/off button. */
 export function ChannelCard(props: {
   label: string;
+  /** What the channel is called aloud: its fader is "<name> volume", its button "Mute <name>". */
+  spokenName: string;
   icon: ReactNode;
   on: boolean;
   volume: ValueNotifier<number>;
@@ -165,14 +181,22 @@ export function ChannelCard(props: {
         VOLUME
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
-        <Box sx={{ width: 78, height: 224 }} aria-label={`${props.label} volume`}>
-          <BoundFader volume={props.volume} enabled={on} onChanged={props.onVolume} />
+        <Box sx={{ width: 78, height: 224 }}>
+          <BoundFader
+            label={`${props.spokenName} volume`}
+            volume={props.volume}
+            enabled={on}
+            onChanged={props.onVolume}
+          />
         </Box>
         <LevelMeter level={props.level} orientation="vertical" active={on} />
       </Box>
       <ButtonBase
         onClick={props.onToggle}
+        aria-label={`Mute ${props.spokenName.toLowerCase()}`}
+        aria-pressed={!on}
         sx={{
+          ...BUTTON_FOCUS_SX,
           borderRadius: 2,
           py: 0.9,
           gap: 0.75,
@@ -200,8 +224,20 @@ function GainReadout(props: { position: ValueNotifier<number> }) {
   );
 }
 
-function BoundKnob(props: { position: ValueNotifier<number>; onChanged: (v: number) => void }) {
-  return <StudioKnob value={useValue(props.position)} onChanged={props.onChanged} />;
+function BoundKnob(props: {
+  label: string;
+  position: ValueNotifier<number>;
+  onChanged: (v: number) => void;
+}) {
+  const position = useValue(props.position);
+  return (
+    <StudioKnob
+      label={props.label}
+      value={position}
+      valueText={gainValueText(position)}
+      onChanged={props.onChanged}
+    />
+  );
 }
 
 function ControlCardTitle(props: { icon: ReactNode; label: string }) {
@@ -236,6 +272,8 @@ const AUDIO_CONTROL_CARD_SX = {
 
 export function GainCard(props: {
   label: string;
+  /** The knob's name aloud ("Microphone gain"). */
+  spokenName: string;
   icon: ReactNode;
   position: ValueNotifier<number>;
   onChanged: (v: number) => void;
@@ -243,7 +281,7 @@ export function GainCard(props: {
   return (
     <DashboardCard sx={AUDIO_CONTROL_CARD_SX} label={props.label}>
       <ControlCardTitle icon={props.icon} label={props.label} />
-      <BoundKnob position={props.position} onChanged={props.onChanged} />
+      <BoundKnob label={props.spokenName} position={props.position} onChanged={props.onChanged} />
       <GainReadout position={props.position} />
     </DashboardCard>
   );
@@ -251,11 +289,12 @@ export function GainCard(props: {
 
 /**
  * A switch card of the audio controls: its title, a round indicator (the "on" icon in the accent
- * green inside a bright green ring, or the "off" icon in grey) and the switch.
+ * green inside a bright green ring, or the "off" icon in grey) and the switch, together one button
+ * with a pressed state.
  */
 export function SwitchCard(props: {
   label: string;
-  /** What the switch is called to assistive technology. */
+  /** What the button is called to assistive technology. */
   switchName: string;
   icon: ReactNode;
   onIcon: ReactNode;
@@ -268,27 +307,36 @@ export function SwitchCard(props: {
   return (
     <DashboardCard sx={AUDIO_CONTROL_CARD_SX} label={props.label}>
       <ControlCardTitle icon={props.icon} label={props.label} />
-      <Box
-        data-testid={props.testId}
-        data-on={enabled}
-        sx={{
-          width: 44,
-          height: 44,
-          borderRadius: '50%',
-          display: 'grid',
-          placeItems: 'center',
-          border: `2px solid ${enabled ? studioColors.live : DIM_TEXT}`,
-          color: enabled ? studioColors.accent : DIM_TEXT,
-          backgroundColor: enabled ? DARK_GREEN : 'transparent',
-        }}
+      {/* One button: the indicator and the switch under it show its state, and both take taps. */}
+      <ButtonBase
+        aria-label={props.switchName}
+        aria-pressed={enabled}
+        onClick={() => props.onChanged(!enabled)}
+        sx={{ ...BUTTON_FOCUS_SX, flexDirection: 'column', gap: 1, borderRadius: 3, p: 0.5 }}
       >
-        {enabled ? props.onIcon : props.offIcon}
-      </Box>
-      <Switch
-        checked={enabled}
-        onChange={(event) => props.onChanged(event.target.checked)}
-        slotProps={{ input: { 'aria-label': props.switchName } }}
-      />
+        <Box
+          data-testid={props.testId}
+          data-on={enabled}
+          sx={{
+            width: 44,
+            height: 44,
+            borderRadius: '50%',
+            display: 'grid',
+            placeItems: 'center',
+            border: `2px solid ${enabled ? studioColors.live : DIM_TEXT}`,
+            color: enabled ? studioColors.accent : DIM_TEXT,
+            backgroundColor: enabled ? DARK_GREEN : 'transparent',
+          }}
+        >
+          {enabled ? props.onIcon : props.offIcon}
+        </Box>
+        <Switch
+          checked={enabled}
+          aria-hidden
+          slotProps={{ input: { tabIndex: -1 } }}
+          sx={{ pointerEvents: 'none' }}
+        />
+      </ButtonBase>
     </DashboardCard>
   );
 }

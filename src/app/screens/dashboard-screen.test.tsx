@@ -1,8 +1,12 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { renderStudio } from '../../../test/support/render-studio';
+import { renderStudio, type RenderedStudio } from '../../../test/support/render-studio';
 import { createFakePlatform } from '../../platform/fakes/fake-platform';
+import { knobToGain } from '../broadcast/broadcast-control';
 import { StreamProfile } from '../models/stream-profile';
+import { AUDIO_CHANNEL } from '../services/audio-engine';
+import { PERMISSIONS_CHANNEL } from '../services/permissions-service';
+import { shortcutFor, type ShortcutKey } from './dashboard-shortcuts';
 import { detailLine, listenersText, statusLine, ZavelBroadcasterScreen } from './dashboard-screen';
 
 afterEach(cleanup);
@@ -95,14 +99,15 @@ describe('ZavelBroadcasterScreen', () => {
 });
 
 describe('the voice switches', () => {
-  const switchNamed = (name: string) => screen.getByRole<HTMLInputElement>('switch', { name });
+  const switchNamed = (name: string) => screen.getByRole('button', { name });
+  const on = (name: string) => switchNamed(name).getAttribute('aria-pressed') === 'true';
   const indicator = (id: string) => screen.getByTestId(id).getAttribute('data-on');
 
   it('start with DUCK off and the leveller on, and come back as the presenter left them', async () => {
     const first = renderStudio(<ZavelBroadcasterScreen />);
     await screen.findByText('DUCK');
-    expect(switchNamed('Duck music under the voice').checked).toBe(false);
-    expect(switchNamed('Voice leveller').checked).toBe(true);
+    expect(on('Duck music under the voice')).toBe(false);
+    expect(on('Voice leveller')).toBe(true);
     expect([indicator('duck-indicator'), indicator('leveller-indicator')]).toEqual([
       'false',
       'true',
@@ -117,7 +122,166 @@ describe('the voice switches', () => {
     renderStudio(<ZavelBroadcasterScreen />, { platform: first.platform });
     await screen.findByText('DUCK');
     await act(async () => {});
-    expect(switchNamed('Duck music under the voice').checked).toBe(true);
-    expect(switchNamed('Voice leveller').checked).toBe(false);
+    expect(on('Duck music under the voice')).toBe(true);
+    expect(on('Voice leveller')).toBe(false);
+  });
+});
+
+/** The value of the last call of `method` the engine received. */
+function lastEngineValue(studio: RenderedStudio, method: string): unknown {
+  const calls = studio.platform.messenger
+    .callsOn(AUDIO_CHANNEL)
+    .filter((call) => call.method === method);
+  return (calls.at(-1)?.args as { value?: unknown } | undefined)?.value;
+}
+
+/** The dashboard with the microphone allowed and a server on port 8000 that takes the source. */
+async function renderDashboard(): Promise<RenderedStudio> {
+  const studio = renderStudio(<ZavelBroadcasterScreen />);
+  studio.platform.messenger.answer(PERMISSIONS_CHANNEL, 'requestMicrophone', true);
+  studio.platform.sockets.serve(8000, (peer) => {
+    void peer
+      .waitFor((p) => p.receivedText.includes('\r\n\r\n'))
+      .then(() => peer.send('HTTP/1.0 200 OK\r\n\r\n'));
+  });
+  await act(() => studio.controllers.profiles.initialization);
+  return studio;
+}
+
+async function addProfile(studio: RenderedStudio): Promise<void> {
+  const profile = new StreamProfile({ id: '1', profileName: 'Live', host: '127.0.0.1' });
+  await act(() => studio.controllers.profiles.saveProfile(profile, 'hackme'));
+}
+
+function press(key: string, init: Partial<ShortcutKey> = {}): void {
+  act(() => {
+    fireEvent.keyDown(document.body, { key, ...init });
+  });
+}
+
+describe('the dashboard by keyboard', () => {
+  it.each([
+    { name: 'Microphone volume', method: 'setMicVolume', sent: 0.56, text: '56 %' },
+    { name: 'Music volume', method: 'setMusicVolume', sent: 0.71, text: '71 %' },
+    { name: 'Microphone gain', method: 'setMicGain', sent: knobToGain(0.51), text: '+0.2 dB' },
+    { name: 'Track gain', method: 'setTrackGain', sent: knobToGain(0.51), text: '+0.2 dB' },
+  ])('moves $name up with ArrowUp, and the engine hears it', async (row) => {
+    const studio = await renderDashboard();
+    // The microphone's fader moves only while the channel is on.
+    fireEvent.click(screen.getByRole('button', { name: 'Mute microphone' }));
+    await waitFor(() =>
+      expect(
+        screen.getByRole('button', { name: 'Mute microphone' }).getAttribute('aria-pressed'),
+      ).toBe('false'),
+    );
+    const slider = screen.getByRole('slider', { name: row.name });
+    expect(slider.tabIndex).toBe(0);
+    slider.focus();
+    fireEvent.keyDown(slider, { key: 'ArrowUp' });
+    expect(slider.getAttribute('aria-valuetext')).toBe(row.text);
+    await waitFor(() => expect(lastEngineValue(studio, row.method)).toBe(row.sent));
+  });
+
+  it("keeps a muted channel's fader still, by key as by touch", async () => {
+    await renderDashboard();
+    const slider = screen.getByRole('slider', { name: 'Microphone volume' });
+    fireEvent.keyDown(slider, { key: 'End' });
+    expect(slider.getAttribute('aria-valuetext')).toBe('55 %');
+    expect(slider.getAttribute('aria-disabled')).toBe('true');
+  });
+
+  it.each([
+    { button: 'Mute music', pressedAtFirst: 'false' },
+    { button: 'Noise cancel', pressedAtFirst: 'true' },
+    { button: 'Mute microphone', pressedAtFirst: 'true' },
+  ])('$button is a button with a pressed state', async ({ button, pressedAtFirst }) => {
+    await renderDashboard();
+    const toggle = screen.getByRole('button', { name: button });
+    expect(toggle.getAttribute('aria-pressed')).toBe(pressedAtFirst);
+    fireEvent.click(toggle);
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: button }).getAttribute('aria-pressed')).toBe(
+        pressedAtFirst === 'true' ? 'false' : 'true',
+      ),
+    );
+  });
+
+  it.each([
+    { key: 'm', shortcut: 'microphone' },
+    { key: 'M', shortcut: 'microphone' },
+    { key: ' ', shiftKey: true, shortcut: 'broadcast' },
+    { key: '?', shiftKey: true, shortcut: 'help' },
+    { key: ' ', shortcut: null },
+    { key: 'M', shiftKey: true, shortcut: null },
+    { key: 'm', ctrlKey: true, shortcut: null },
+    { key: 'm', metaKey: true, shortcut: null },
+    { key: ' ', shiftKey: true, repeat: true, shortcut: null },
+  ])('reads $key (shift $shiftKey) as $shortcut', ({ shortcut, ...key }) => {
+    const event: ShortcutKey = {
+      shiftKey: false,
+      altKey: false,
+      ctrlKey: false,
+      metaKey: false,
+      repeat: false,
+      ...key,
+    };
+    expect(shortcutFor(event)).toBe(shortcut);
+  });
+
+  it('turns the microphone on and off with M, but not while typing in a field', async () => {
+    const studio = await renderDashboard();
+    const mute = () => screen.getByRole('button', { name: 'Mute microphone' });
+    press('m');
+    await waitFor(() => expect(mute().getAttribute('aria-pressed')).toBe('false'));
+    expect(studio.platform.messenger.callsOn(AUDIO_CHANNEL).at(-1)?.method).toBe('startMicrophone');
+    const field = document.body.appendChild(document.createElement('input'));
+    act(() => {
+      fireEvent.keyDown(field, { key: 'm' });
+    });
+    expect(mute().getAttribute('aria-pressed')).toBe('false');
+    field.remove();
+    press('M');
+    await waitFor(() => expect(mute().getAttribute('aria-pressed')).toBe('true'));
+  });
+
+  it('starts with Shift+Space, and stops only after a yes', async () => {
+    const studio = await renderDashboard();
+    await addProfile(studio);
+    press(' ', { shiftKey: true });
+    await screen.findByRole('button', { name: 'STOP' });
+
+    press(' ', { shiftKey: true });
+    const question = await screen.findByRole('dialog', { name: 'Stop the broadcast?' });
+    // Keys inside the question belong to it.
+    act(() => {
+      fireEvent.keyDown(question, { key: ' ', shiftKey: true });
+    });
+    fireEvent.click(within(question).getByRole('button', { name: 'CANCEL' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(screen.getByRole('button', { name: 'STOP' })).toBeTruthy();
+
+    press(' ', { shiftKey: true });
+    fireEvent.click(
+      within(await screen.findByRole('dialog', { name: 'Stop the broadcast?' })).getByRole(
+        'button',
+        { name: 'STOP' },
+      ),
+    );
+    await screen.findByRole('button', { name: 'START' });
+    expect(screen.getByTestId('status-line').textContent).toBe('STREAM STOPPED');
+  });
+
+  it('lists the shortcuts behind the "?" button, and answers no shortcut under the list', async () => {
+    await renderDashboard();
+    fireEvent.click(screen.getByRole('button', { name: 'Keyboard shortcuts' }));
+    const list = await screen.findByRole('dialog', { name: 'Keyboard shortcuts' });
+    expect(within(list).getByText('M')).toBeTruthy();
+    expect(within(list).getByText('Shift+Space')).toBeTruthy();
+    press('m');
+    expect(
+      screen
+        .getByRole('button', { name: 'Mute microphone', hidden: true })
+        .getAttribute('aria-pressed'),
+    ).toBe('true');
   });
 });

@@ -39,7 +39,7 @@ import type { StreamProfile } from '../models/stream-profile';
 import { DESK_MEDIA_QUERY, phoneColumnSx, studioColors } from '../theme';
 import { useController, useControllerOnce } from '../widgets/controllers-context';
 import { useMessageBar } from '../widgets/message-bar';
-import { useNavigator, type PageNavigator } from '../widgets/navigator';
+import { useIsTopRoute, useNavigator, type PageNavigator } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform-context';
 import { useListenable } from '../widgets/use-listenable';
 import {
@@ -55,6 +55,7 @@ import {
   StatColumn,
   type StartButtonState,
 } from './dashboard-parts';
+import { showShortcuts, useDashboardShortcuts } from './dashboard-shortcuts';
 import { ListenersScreen } from './listeners-screen';
 import { MusicScreen } from './music-screen';
 import { openProfilesScreen } from './profiles-screen';
@@ -105,7 +106,14 @@ async function openSettings(navigator: PageNavigator): Promise<void> {
   await openProfilesScreen(navigator, false);
 }
 
+const HEADER_BUTTON_SX = {
+  borderRadius: 2.5,
+  border: `1px solid ${studioColors.border}`,
+  color: studioColors.accent,
+} as const;
+
 function Header(props: { onSettings: () => void }) {
+  const navigator = useNavigator();
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 2, pt: 2, pb: 1.5 }}>
       <Box
@@ -130,14 +138,15 @@ function Header(props: { onSettings: () => void }) {
         <Typography sx={{ fontSize: 12, color: DIM_TEXT }}>Mobile Radio Studio</Typography>
       </Box>
       <IconButton
-        aria-label="Settings"
-        onClick={props.onSettings}
-        sx={{
-          borderRadius: 2.5,
-          border: `1px solid ${studioColors.border}`,
-          color: studioColors.accent,
-        }}
+        aria-label="Keyboard shortcuts"
+        onClick={() => void showShortcuts(navigator)}
+        sx={HEADER_BUTTON_SX}
       >
+        <Typography component="span" sx={{ width: 24, fontSize: 20, fontWeight: 800 }}>
+          ?
+        </Typography>
+      </IconButton>
+      <IconButton aria-label="Settings" onClick={props.onSettings} sx={HEADER_BUTTON_SX}>
         <SettingsIcon />
       </IconButton>
     </Box>
@@ -265,6 +274,7 @@ function StudioControls(props: { control: BroadcastControl; onSettings: () => vo
       <Box sx={{ display: 'flex', gap: 1.75 }}>
         <ChannelCard
           label="MIC"
+          spokenName="Microphone"
           icon={<MicIcon />}
           on={control.micOn}
           volume={control.micVolume}
@@ -274,6 +284,7 @@ function StudioControls(props: { control: BroadcastControl; onSettings: () => vo
         />
         <ChannelCard
           label="MUSIC"
+          spokenName="Music"
           icon={<MusicNoteIcon />}
           on={control.musicOn}
           volume={control.musicVolume}
@@ -286,12 +297,14 @@ function StudioControls(props: { control: BroadcastControl; onSettings: () => vo
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.25 }}>
         <GainCard
           label="MIC GAIN"
+          spokenName="Microphone gain"
           icon={<MicExternalOnIcon />}
           position={control.micGain}
           onChanged={(v) => control.setMicGainKnob(v)}
         />
         <GainCard
           label="TRACK GAIN"
+          spokenName="Track gain"
           icon={<MusicNoteIcon />}
           position={control.trackGain}
           onChanged={(v) => control.setTrackGainKnob(v)}
@@ -520,6 +533,7 @@ export function ZavelBroadcasterScreen() {
 
 function Dashboard(props: { control: BroadcastControl; onSettings: () => void }) {
   const control = useListenable(props.control);
+  useDashboardShortcuts(props.control, useNavigator(), useIsTopRoute());
   const desk = useMediaQuery(DESK_MEDIA_QUERY, { noSsr: true });
   const tab = control.selectedTab;
   const navigation = (

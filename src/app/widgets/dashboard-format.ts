@@ -14,3 +14,14 @@ export function formatGainReadout(knobPosition: number): string {
   // A position a hair below the centre would otherwise read "-0.0 dB".
   return `${text === '-0.0' ? '0.0' : text} dB`;
 }
+
+/** A volume as a screen reader says it: "55 %". */
+export function volumeValueText(volume: number): string {
+  return formatVolumePercentage(volume).replace('%', ' %');
+}
+
+/** A knob's gain as a screen reader says it, signed: "+3.2 dB", "0.0 dB", "-6.0 dB". */
+export function gainValueText(knobPosition: number): string {
+  const readout = formatGainReadout(knobPosition);
+  return readout.startsWith('-') || readout === '0.0 dB' ? readout : `+${readout}`;
+}

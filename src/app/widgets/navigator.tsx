@@ -186,6 +186,7 @@ export class RouteStack implements PageNavigator {
 
 const NavigatorContext = createContext<PageNavigator | null>(null);
 const RouteContext = createContext<PageRoute<unknown> | null>(null);
+const TopRouteContext = createContext(true);
 
 /** The navigator of the studio, for pushing pages, dialogs and sheets. */
 export function useNavigator(): PageNavigator {
@@ -199,6 +200,11 @@ export function useRoute<T = unknown>(): PageRoute<T> {
   const route = useContext(RouteContext);
   if (!route) throw new Error('This component is not drawn inside a route');
   return route as PageRoute<T>;
+}
+
+/** True while this component's route is the top one: no page, dialog or sheet covers it. */
+export function useIsTopRoute(): boolean {
+  return useContext(TopRouteContext);
 }
 
 /**
@@ -225,22 +231,24 @@ export function NavigatorHost(props: {
     <NavigatorContext.Provider value={stack}>
       {routes.map((entry, index) => (
         <RouteContext.Provider key={entry.key} value={entry.route}>
-          {entry.overlay ? (
-            <RouteView entry={entry} />
-          ) : (
-            <Box
-              hidden={index !== topPage}
-              sx={{
-                // The first page lays itself out over the whole window (the dashboard has a
-                // desk layout); pages pushed above it keep to a phone-sized column.
-                ...(index === 0 ? { flex: 1, minHeight: 0 } : phoneColumnSx),
-                display: index === topPage ? 'flex' : 'none',
-                flexDirection: 'column',
-              }}
-            >
+          <TopRouteContext.Provider value={index === routes.length - 1}>
+            {entry.overlay ? (
               <RouteView entry={entry} />
-            </Box>
-          )}
+            ) : (
+              <Box
+                hidden={index !== topPage}
+                sx={{
+                  // The first page lays itself out over the whole window (the dashboard has a
+                  // desk layout); pages pushed above it keep to a phone-sized column.
+                  ...(index === 0 ? { flex: 1, minHeight: 0 } : phoneColumnSx),
+                  display: index === topPage ? 'flex' : 'none',
+                  flexDirection: 'column',
+                }}
+              >
+                <RouteView entry={entry} />
+              </Box>
+            )}
+          </TopRouteContext.Provider>
         </RouteContext.Provider>
       ))}
     </NavigatorContext.Provider>

@@ -1,5 +1,7 @@
 import { useRef, type PointerEvent } from 'react';
+import { Box } from '@mui/material';
 import { CanvasHost } from './canvas-host';
+import { handleSliderKey, sliderFocusSx } from './slider-keys';
 import { StudioFaderPainter, faderValueAt } from './studio-fader-painter';
 
 export interface StudioFaderProps {
@@ -8,13 +10,18 @@ export interface StudioFaderProps {
   /** False while the channel is muted: drawn grey, and touches are taken but ignored. */
   enabled: boolean;
   onChanged: (value: number) => void;
+  /** The fader's name for assistive technology ("Microphone volume"). */
+  label?: string;
+  /** The value as a presenter reads it ("55 %"). */
+  valueText?: string;
 }
 
 /**
  * A vertical slide fader that fills the space its parent gives it. The cap jumps to the finger on
- * touch-down and follows every vertical step; the fader shows only the `value` it is given.
+ * touch-down and follows every vertical step; the keyboard moves it in steps. The fader shows
+ * only the `value` it is given.
  */
-export function StudioFader({ value, enabled, onChanged }: StudioFaderProps) {
+export function StudioFader({ value, enabled, onChanged, label, valueText }: StudioFaderProps) {
   const activePointer = useRef<{ id: number; clientY: number } | null>(null);
 
   const report = (event: PointerEvent<HTMLDivElement>) => {
@@ -47,20 +54,32 @@ export function StudioFader({ value, enabled, onChanged }: StudioFaderProps) {
   };
 
   return (
-    <div
+    <Box
       role="slider"
+      tabIndex={0}
+      aria-label={label}
       aria-orientation="vertical"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(value * 100)}
+      aria-valuetext={valueText}
       aria-disabled={!enabled}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
-      style={{ width: '100%', height: '100%', touchAction: 'none', userSelect: 'none' }}
+      onKeyDown={(event) => {
+        if (enabled) handleSliderKey(event, value, onChanged);
+      }}
+      sx={{
+        width: '100%',
+        height: '100%',
+        touchAction: 'none',
+        userSelect: 'none',
+        ...sliderFocusSx,
+      }}
     >
       <CanvasHost painter={new StudioFaderPainter(value, enabled)} aria-hidden />
-    </div>
+    </Box>
   );
 }

@@ -1,6 +1,8 @@
 import { useRef, type PointerEvent } from 'react';
+import { Box } from '@mui/material';
 import { CanvasHost } from './canvas-host';
 import { clampUnit } from './canvas-painter';
+import { handleSliderKey, sliderFocusSx } from './slider-keys';
 import { StudioKnobPainter } from './studio-knob-painter';
 
 /** Logical pixels of drag that cross the whole range. */
@@ -11,6 +13,10 @@ export interface StudioKnobProps {
   /** 0.0 fully counter-clockwise, 1.0 fully clockwise. */
   value: number;
   onChanged: (value: number) => void;
+  /** The knob's name for assistive technology ("Microphone gain"). */
+  label?: string;
+  /** The value as a presenter reads it ("+3.2 dB"). */
+  valueText?: string;
 }
 
 interface KnobDrag {
@@ -30,10 +36,10 @@ function dragSlop(pointerType: string): number {
 }
 
 /**
- * A 72 × 72 rotary knob turned by dragging: up or right turns it up. Each step moves the value it
- * was last given, so the owner decides what it shows; a tap does nothing.
+ * A 72 × 72 rotary knob turned by dragging: up or right turns it up, as do the arrow keys. Each
+ * step moves the value it was last given, so the owner decides what it shows; a tap does nothing.
  */
-export function StudioKnob({ value, onChanged }: StudioKnobProps) {
+export function StudioKnob({ value, onChanged, label, valueText }: StudioKnobProps) {
   const drag = useRef<KnobDrag | null>(null);
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
@@ -77,16 +83,27 @@ export function StudioKnob({ value, onChanged }: StudioKnobProps) {
   };
 
   return (
-    <div
+    <Box
       role="slider"
+      tabIndex={0}
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(value * 100)}
+      aria-valuetext={valueText}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
-      style={{ width: knobSide, height: knobSide, touchAction: 'none', userSelect: 'none' }}
+      onKeyDown={(event) => handleSliderKey(event, value, onChanged)}
+      sx={{
+        width: knobSide,
+        height: knobSide,
+        touchAction: 'none',
+        userSelect: 'none',
+        ...sliderFocusSx,
+        borderRadius: '50%',
+      }}
     >
       <CanvasHost
         painter={new StudioKnobPainter(value)}
@@ -94,6 +111,6 @@ export function StudioKnob({ value, onChanged }: StudioKnobProps) {
         height={knobSide}
         aria-hidden
       />
-    </div>
+    </Box>
   );
 }

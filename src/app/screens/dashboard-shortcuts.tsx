@@ -1,0 +1,119 @@
+import { useEffect } from 'react';
+import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import type { BroadcastControl } from '../broadcast/broadcast-control';
+import { showConfirmation, showDialog } from '../widgets/dialogs';
+import type { PageNavigator } from '../widgets/navigator';
+
+export type DashboardShortcut = 'microphone' | 'broadcast' | 'help';
+
+/** The keys the dashboard answers, as the "?" button lists them. */
+export const SHORTCUT_LIST: readonly { keys: string; does: string }[] = [
+  { keys: 'M', does: 'Turn the microphone on or off' },
+  { keys: 'Shift+Space', does: 'Start the broadcast, or stop it (asks first)' },
+  { keys: '?', does: 'Show these shortcuts' },
+];
+
+const SHORTCUTS_TITLE = 'Keyboard shortcuts';
+
+export interface ShortcutKey {
+  key: string;
+  shiftKey: boolean;
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  repeat: boolean;
+}
+
+/** The shortcut a key press means, or null; a held key repeats nothing. */
+export function shortcutFor(event: ShortcutKey): DashboardShortcut | null {
+  if (event.altKey || event.ctrlKey || event.metaKey || event.repeat) return null;
+  if (event.key === ' ' && event.shiftKey) return 'broadcast';
+  if (event.key === '?') return 'help';
+  if ((event.key === 'm' || event.key === 'M') && !event.shiftKey) return 'microphone';
+  return null;
+}
+
+/** Typing into a field, or working in a dialog, is never a shortcut. */
+function belongsElsewhere(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target.closest('[role="dialog"], [aria-modal="true"]')) return true;
+  if (target instanceof HTMLElement && target.isContentEditable) return true;
+  return target.matches('input, textarea, select');
+}
+
+export async function showShortcuts(navigator: PageNavigator): Promise<void> {
+  await showDialog<undefined>(
+    navigator,
+    (route) => (
+      <>
+        <DialogTitle>{SHORTCUTS_TITLE}</DialogTitle>
+        <DialogContent>
+          <Box
+            component="dl"
+            sx={{ display: 'grid', gridTemplateColumns: 'auto 1fr', gap: 1.5, m: 0 }}
+          >
+            {SHORTCUT_LIST.map((shortcut) => (
+              <Box key={shortcut.keys} sx={{ display: 'contents' }}>
+                <Typography component="dt" sx={{ fontWeight: 800, fontFamily: 'monospace' }}>
+                  {shortcut.keys}
+                </Typography>
+                <Typography component="dd" sx={{ m: 0 }}>
+                  {shortcut.does}
+                </Typography>
+              </Box>
+            ))}
+          </Box>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => route.close()}>CLOSE</Button>
+        </DialogActions>
+      </>
+    ),
+    { label: SHORTCUTS_TITLE },
+  );
+}
+
+/** STOP by a key is easy to press by mistake: a live broadcast ends only after a yes. */
+async function toggleBroadcastByKey(
+  control: BroadcastControl,
+  navigator: PageNavigator,
+): Promise<void> {
+  if (control.isBusy) return;
+  if (control.isLive) {
+    const confirmed = await showConfirmation(navigator, {
+      title: 'Stop the broadcast?',
+      text: 'Listeners will hear the stream end.',
+      cancelLabel: 'CANCEL',
+      confirmLabel: 'STOP',
+      destructive: true,
+    });
+    if (confirmed !== true || !control.isLive || !control.exists) return;
+  }
+  await control.toggleBroadcast();
+}
+
+/**
+ * The dashboard's keyboard shortcuts, answered while `active` (the dashboard is the top page).
+ * Keys typed into a field or a dialog are left to them.
+ */
+export function useDashboardShortcuts(
+  control: BroadcastControl,
+  navigator: PageNavigator,
+  active: boolean,
+): void {
+  useEffect(() => {
+    if (!active) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || belongsElsewhere(event.target)) return;
+      const shortcut = shortcutFor(event);
+      if (shortcut === null) return;
+      // Space would also press a focused button, or scroll the page.
+      event.preventDefault();
+      if (shortcut === 'microphone') void control.toggleMicrophone();
+      else if (shortcut === 'broadcast') void toggleBroadcastByKey(control, navigator);
+      else void showShortcuts(navigator);
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [control, navigator, active]);
+}

@@ -142,7 +142,10 @@ function Header(props: { onSettings: () => void }) {
         onClick={() => void showShortcuts(navigator)}
         sx={HEADER_BUTTON_SX}
       >
-        <Typography component="span" sx={{ width: 24, fontSize: 20, fontWeight: 800 }}>
+        <Typography
+          component="span"
+          sx={{ width: 24, height: 24, fontSize: 20, lineHeight: '24px', fontWeight: 800 }}
+        >
           ?
         </Typography>
       </IconButton>
@@ -359,6 +362,25 @@ function BroadcastTab(props: { control: BroadcastControl; onSettings: () => void
   );
 }
 
+/** One listener figure: its icon beside a small grey caption over the value. */
+function Figure(props: { icon: ReactNode; caption: string; value: string }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.25, px: 1 }}>
+      <Box sx={{ color: studioColors.live, display: 'flex', '& svg': { fontSize: 22 } }}>
+        {props.icon}
+      </Box>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 10, fontWeight: 700, color: DIM_TEXT, letterSpacing: 0.8 }}>
+          {props.caption}
+        </Typography>
+        <Typography noWrap sx={{ fontWeight: 800, fontSize: 14 }}>
+          {props.value}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
 /** The listener figures of the running broadcast, as the statistics timer last read them. */
 function ListenerFigures(props: { control: BroadcastControl }) {
   const { control } = props;
@@ -366,20 +388,20 @@ function ListenerFigures(props: { control: BroadcastControl }) {
   const counted = control.isLive && stats.online;
   const separator = <Divider orientation="vertical" flexItem />;
   return (
-    <DashboardCard sx={{ display: 'flex', py: 1.5 }} label="Listener figures">
-      <StatColumn
+    <DashboardCard sx={{ display: 'flex', py: 1 }} label="Listener figures">
+      <Figure
         icon={<HeadphonesIcon />}
         caption="CURRENT"
         value={counted ? String(stats.listeners) : '—'}
       />
       {separator}
-      <StatColumn
+      <Figure
         icon={<TrendingUpIcon />}
         caption="PEAK"
         value={counted ? String(stats.peakListeners) : '—'}
       />
       {separator}
-      <StatColumn icon={<InfoOutlinedIcon />} caption="SERVER" value={stats.message} />
+      <Figure icon={<InfoOutlinedIcon />} caption="SERVER" value={stats.message} />
     </DashboardCard>
   );
 }

@@ -5,6 +5,7 @@ import { OnAir } from '../src/app/broadcast/on-air';
 import { StreamProfile } from '../src/app/models/stream-profile';
 import { AudioEngine } from '../src/app/services/audio-engine';
 import { PermissionsService } from '../src/app/services/permissions-service';
+import { MixerSettingsStore } from '../src/app/services/mixer-settings-store';
 import { VoiceSwitchesStore } from '../src/app/services/voice-switches-store';
 import { StreamService } from '../src/app/stream-service';
 import { MemoryPreferences } from '../src/platform/fakes/memory-preferences';
@@ -145,6 +146,7 @@ function controlFor(client: BridgeClient, profile: StreamProfile): BroadcastCont
       permissions: new PermissionsService(client),
       streamService,
       voiceSwitches: new VoiceSwitchesStore(new MemoryPreferences()),
+      mixerSettings: new MixerSettingsStore(new MemoryPreferences()),
       statsService: {
         fetch: async () => ({
           listeners: 0,

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamController } from '../../common/event-stream';
 import { ChangeNotifier } from '../core/change-notifier';
 import { StreamProfile } from '../models/stream-profile';
+import { MixerSettingsStore } from '../services/mixer-settings-store';
 import { VoiceSwitchesStore } from '../services/voice-switches-store';
 import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
 import { OnAir } from './on-air';
@@ -119,6 +120,7 @@ function world(
 ) {
   const calls: string[] = [];
   const titles: string[] = [];
+  const preferences = options.preferences ?? new MemoryPreferences();
   const nowPlaying = {
     send: vi.fn(async (_profile: StreamProfile, _password: string, text: string) => {
       titles.push(text);
@@ -170,7 +172,8 @@ function world(
       streamService,
       statsService: stats,
       nowPlaying,
-      voiceSwitches: new VoiceSwitchesStore(options.preferences ?? new MemoryPreferences()),
+      voiceSwitches: new VoiceSwitchesStore(preferences),
+      mixerSettings: new MixerSettingsStore(preferences),
       pickProfile: options.pickProfile ?? (async () => null),
     },
     { profiles, account, music, onAir },
@@ -191,6 +194,7 @@ function world(
     onAir,
     nowPlaying,
     titles,
+    preferences,
   };
 }
 
@@ -721,6 +725,78 @@ describe('voice switches', () => {
     await started;
     expect(slow.calls).toContain('setVoiceLeveller(true)');
     expect(slow.control.micOn).toBe(true);
+  });
+});
+
+describe('the remembered mixer', () => {
+  const stored = {
+    micVolume: 0.3,
+    musicVolume: 0.9,
+    micGain: 0.75,
+    trackGain: 0.25,
+    noiseSuppression: false,
+  };
+
+  it('puts the stored mixer on the dashboard and sends it to the engine at START', async () => {
+    const preferences = new MemoryPreferences();
+    await new MixerSettingsStore(preferences).save(stored);
+    const w = world({ preferences });
+    await w.control.toggleBroadcast();
+    expect(w.control.micVolume.value).toBe(0.3);
+    expect(w.control.noiseSuppression).toBe(false);
+    expect(w.calls).toEqual(
+      expect.arrayContaining([
+        'setMicVolume(0.3)',
+        'setMicGain(3.0625)',
+        'setMusicVolume(0.9)',
+        'setTrackGain(1.1875)',
+        'setNoiseSuppression(false)',
+      ]),
+    );
+  });
+
+  it('stores where a drag ends, once, a quarter of a second after it began', async () => {
+    const w = world();
+    await vi.advanceTimersByTimeAsync(0);
+    const save = vi.spyOn(w.preferences, 'setString');
+    for (let step = 1; step <= 10; step++) {
+      w.control.setMusicFader(0.7 - step * 0.02);
+      await vi.advanceTimersByTimeAsync(20);
+    }
+    expect(save).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(save).toHaveBeenCalledTimes(1);
+    w.control.setNoiseSuppression(false);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(save).toHaveBeenCalledTimes(2);
+    await expect(new MixerSettingsStore(w.preferences).load()).resolves.toEqual({
+      micVolume: 0.55,
+      musicVolume: 0.7 - 10 * 0.02,
+      micGain: 0.5,
+      trackGain: 0.5,
+      noiseSuppression: false,
+    });
+  });
+
+  it('keeps what the presenter moved before the stored mixer came in', async () => {
+    const preferences = new MemoryPreferences();
+    await new MixerSettingsStore(preferences).save(stored);
+    const w = world({ preferences });
+    w.control.setMicGainKnob(0.6);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.control.micGain.value).toBe(0.6);
+    expect(w.control.trackGain.value).toBe(0.25);
+  });
+
+  it('stores the last move when the dashboard goes inside the window', async () => {
+    const w = world();
+    await vi.advanceTimersByTimeAsync(0);
+    w.control.setMicFader(0.8);
+    w.control.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(new MixerSettingsStore(w.preferences).load()).resolves.toMatchObject({
+      micVolume: 0.8,
+    });
   });
 });
 

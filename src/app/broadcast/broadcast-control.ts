@@ -118,6 +118,21 @@ export interface BroadcastSwitchStore {
   save(name: keyof BroadcastVoiceSwitches, enabled: boolean): Promise<void>;
 }
 
+/** The mixer as the presenter left it: fader and knob positions, and noise cancel. */
+export interface BroadcastMixerSettings {
+  micVolume: number;
+  musicVolume: number;
+  micGain: number;
+  trackGain: number;
+  noiseSuppression: boolean;
+}
+
+export interface BroadcastMixerStore {
+  /** Never fails: what cannot be read comes back as its default. */
+  load(): Promise<BroadcastMixerSettings>;
+  save(settings: BroadcastMixerSettings): Promise<void>;
+}
+
 export interface BroadcastServices {
   readonly audioEngine: BroadcastEngine;
   readonly permissions: BroadcastPermissions;
@@ -125,6 +140,7 @@ export interface BroadcastServices {
   readonly statsService: BroadcastStatsSource;
   readonly nowPlaying: BroadcastTitleSink;
   readonly voiceSwitches: BroadcastSwitchStore;
+  readonly mixerSettings: BroadcastMixerStore;
   /** Opens the profiles page in pick mode; true when a profile was picked or made there. */
   readonly pickProfile: () => Promise<boolean | null>;
 }
@@ -211,10 +227,14 @@ export class BroadcastControl extends ChangeNotifier {
   private readonly feedbackEvents = new StreamController<Feedback>();
   private readonly pickProfile: () => Promise<boolean | null>;
   private readonly voiceSwitchStore: BroadcastSwitchStore;
-  /** Settles once the stored voice switches are in; the engine is set up after that. */
-  private readonly voiceSwitchesRestored: Promise<void>;
+  /** Settles once the stored voice switches and mixer are in; the engine is set up after that. */
+  private readonly storedSettingsRestored: Promise<void>;
   /** The switches the presenter changed before the stored ones came in: theirs win. */
   private readonly voiceSwitchesTouched = new Set<keyof BroadcastVoiceSwitches>();
+  private readonly mixerStore: BroadcastMixerStore;
+  /** A fader drag stores its last position, not every step of the way. */
+  private readonly mixerSaver: LatestValueSender<BroadcastMixerSettings>;
+  private readonly mixerTouched = new Set<keyof BroadcastMixerSettings>();
   private surroundings: BroadcastSurroundings;
   private musicController: BroadcastMusic | null = null;
   private readonly musicListener = () => this.onMusicChanged();
@@ -231,7 +251,12 @@ export class BroadcastControl extends ChangeNotifier {
     this.nowPlaying = services.nowPlaying;
     this.pickProfile = services.pickProfile;
     this.voiceSwitchStore = services.voiceSwitches;
-    this.voiceSwitchesRestored = this.restoreVoiceSwitches();
+    this.mixerStore = services.mixerSettings;
+    this.mixerSaver = new LatestValueSender((settings) => this.mixerStore.save(settings), 250);
+    this.storedSettingsRestored = Promise.all([
+      this.restoreVoiceSwitches(),
+      this.restoreMixer(),
+    ]).then(() => undefined);
     this.surroundings = surroundings;
 
     this.micVolumeSender = new LatestValueSender((v) => this.audioEngine.setMicVolume(v));
@@ -425,7 +450,7 @@ export class BroadcastControl extends ChangeNotifier {
     if (music?.isPlaying) await step(() => music.togglePlay());
     await step(() => music?.setBroadcastMode(true));
     const engine = this.audioEngine;
-    await step(() => this.voiceSwitchesRestored);
+    await step(() => this.storedSettingsRestored);
     await step(() => engine.initialize());
     await step(() => engine.setMicVolume(this.micVolume.value));
     await step(() => engine.setMicGain(knobToGain(this.micGain.value)));
@@ -541,7 +566,7 @@ export class BroadcastControl extends ChangeNotifier {
       return;
     }
     try {
-      await this.voiceSwitchesRestored;
+      await this.storedSettingsRestored;
       await engine.initialize();
       await engine.setMicVolume(this.micVolume.value);
       await engine.setMicGain(knobToGain(this.micGain.value));
@@ -594,21 +619,25 @@ export class BroadcastControl extends ChangeNotifier {
 
   setMicFader(value: number): void {
     this.micVolume.value = value;
+    this.rememberMixer('micVolume');
     this.micVolumeSender.submit(value);
   }
 
   setMusicFader(value: number): void {
     this.musicVolume.value = value;
+    this.rememberMixer('musicVolume');
     this.musicVolumeSender.submit(value);
   }
 
   setMicGainKnob(value: number): void {
     this.micGain.value = value;
+    this.rememberMixer('micGain');
     this.micGainSender.submit(knobToGain(value));
   }
 
   setTrackGainKnob(value: number): void {
     this.trackGain.value = value;
+    this.rememberMixer('trackGain');
     this.trackGainSender.submit(knobToGain(value));
   }
 
@@ -620,6 +649,7 @@ export class BroadcastControl extends ChangeNotifier {
 
   setNoiseSuppression(enabled: boolean): void {
     this.noiseSuppression = enabled;
+    this.rememberMixer('noiseSuppression');
     this.rebuild();
     ignoreFailure(() => this.audioEngine.setNoiseSuppression(enabled));
   }
@@ -639,6 +669,31 @@ export class BroadcastControl extends ChangeNotifier {
     this.voiceSwitchesTouched.add(name);
     this.rebuild();
     ignoreFailure(() => this.voiceSwitchStore.save(name, enabled));
+  }
+
+  private mixerSettings(): BroadcastMixerSettings {
+    return {
+      micVolume: this.micVolume.value,
+      musicVolume: this.musicVolume.value,
+      micGain: this.micGain.value,
+      trackGain: this.trackGain.value,
+      noiseSuppression: this.noiseSuppression,
+    };
+  }
+
+  private rememberMixer(changed: keyof BroadcastMixerSettings): void {
+    this.mixerTouched.add(changed);
+    this.mixerSaver.submit(this.mixerSettings());
+  }
+
+  /** Puts the stored mixer in place, except what the presenter has moved meanwhile. */
+  private async restoreMixer(): Promise<void> {
+    const stored = await this.mixerStore.load();
+    if (!this.exists) return;
+    for (const name of ['micVolume', 'musicVolume', 'micGain', 'trackGain'] as const)
+      if (!this.mixerTouched.has(name)) this[name].value = stored[name];
+    if (!this.mixerTouched.has('noiseSuppression')) this.noiseSuppression = stored.noiseSuppression;
+    this.rebuild();
   }
 
   private async restoreVoiceSwitches(): Promise<void> {
@@ -715,6 +770,9 @@ export class BroadcastControl extends ChangeNotifier {
   override dispose(): void {
     if (this.isDisposed) return;
     void this.engineSubscription.cancel();
+    // The last move of a fader is kept, even when the dashboard goes within its window.
+    this.mixerSaver.flush();
+    this.mixerSaver.dispose();
     this.micVolumeSender.dispose();
     this.musicVolumeSender.dispose();
     this.micGainSender.dispose();

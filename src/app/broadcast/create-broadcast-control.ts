@@ -1,6 +1,7 @@
 import type { AppPlatform } from '../../platform/platform';
 import { AudioEngine } from '../services/audio-engine';
 import { ListenerStatsService } from '../services/listener-stats-service';
+import { MixerSettingsStore } from '../services/mixer-settings-store';
 import { NowPlayingService } from '../services/now-playing-service';
 import { PermissionsService } from '../services/permissions-service';
 import { VoiceSwitchesStore } from '../services/voice-switches-store';
@@ -28,6 +29,7 @@ export function createBroadcastControl(
       statsService: new ListenerStatsService(platform.http),
       nowPlaying: new NowPlayingService(platform.http),
       voiceSwitches: new VoiceSwitchesStore(platform.preferences),
+      mixerSettings: new MixerSettingsStore(platform.preferences),
       pickProfile: async () => (await pickProfile()) ?? null,
     },
     surroundings,

@@ -1,30 +1,36 @@
 /**
- * Sends at most one value per 16 ms window to a one-argument operation, always the newest one,
- * so a fader dragged as fast as the finger moves costs the engine one call per window.
+ * Sends at most one value per window (16 ms unless told otherwise) to a one-argument operation,
+ * always the newest one, so a fader dragged as fast as the finger moves costs the engine one call
+ * per window.
  */
-export class LatestValueSender {
+export class LatestValueSender<T = number> {
   static readonly windowMs = 16;
 
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private pending: number | null = null;
+  private pending: { value: T } | null = null;
   private disposed = false;
 
-  constructor(private readonly send: (value: number) => unknown) {}
+  constructor(
+    private readonly send: (value: T) => unknown,
+    private readonly windowMs = LatestValueSender.windowMs,
+  ) {}
 
-  submit(value: number): void {
+  submit(value: T): void {
     if (this.disposed) return;
-    this.pending = value;
+    this.pending = { value };
     // A submit inside a running window only replaces the value; it never extends the window.
-    this.timer ??= setTimeout(() => this.flush(), LatestValueSender.windowMs);
+    this.timer ??= setTimeout(() => this.flush(), this.windowMs);
   }
 
+  /** Sends the waiting value now, if there is one. */
   flush(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    const value = this.pending;
+    const pending = this.pending;
     this.pending = null;
-    if (this.disposed || value === null) return;
+    if (this.disposed || pending === null) return;
     // Nobody waits for the engine's answer, and a failed call is left unanswered.
-    ignoreFailure(() => this.send(value));
+    ignoreFailure(() => this.send(pending.value));
   }
 
   dispose(): void {

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MixerSettingsStore } from '../src/app/services/mixer-settings-store';
-import { PreferencesProxy } from '../src/platform/bridge/preferences-proxy';
+import { preferencesService } from '../src/common/ports/preferences';
+import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import { openStudio, useStudioInBrowser } from './support/browser';
 import { saveSettledScreenshot } from './support/settled-screenshot';
 import { startTestHost, type RunningHost } from './support/studio-host';
@@ -76,7 +77,7 @@ describe('the mixer by keyboard, kept across a reload and a restart', () => {
     const { page, host } = studio();
     // The host has the last move before the page goes.
     const bridge = await host.connect();
-    const stored = new MixerSettingsStore(new PreferencesProxy(bridge));
+    const stored = new MixerSettingsStore(createServiceProxy(preferencesService, bridge));
     await expect
       .poll(async () => (await stored.load()).noiseSuppression, { timeout: 5_000 })
       .toBe(false);

@@ -4,8 +4,8 @@ import { renderStudio, type RenderedStudio } from '../../../test/support/render-
 import { createFakePlatform } from '../../platform/fakes/fake-platform';
 import { knobToGain } from '../broadcast/broadcast-control';
 import { StreamProfile } from '../models/stream-profile';
-import { AUDIO_CHANNEL } from '../services/audio-engine';
-import { PERMISSIONS_CHANNEL } from '../services/permissions-service';
+import { AUDIO_CHANNEL } from '../../common/ports/audio-engine';
+import { PERMISSIONS_CHANNEL } from '../../common/ports/permissions';
 import { shortcutFor, type ShortcutKey } from './dashboard-shortcuts';
 import { detailLine, listenersText, statusLine, ZavelBroadcasterScreen } from './dashboard-screen';
 

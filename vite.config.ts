@@ -53,6 +53,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          // A browser page or a real server can take more than a second to show a change on a busy machine.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

@@ -116,6 +116,8 @@ describe('a saved profile on air, end to end', () => {
         'setMusicVolume',
         'setTrackGain',
         'setNoiseSuppression',
+        'setDucking',
+        'setVoiceLeveller',
         'setMicMute',
         'setMusicMute',
         'startAacEncoder',

@@ -12,8 +12,10 @@ import { createFixtureFolder } from '../test/support/audio-fixtures';
  * at its end, AAC at 128 kbit/s) beside a bare ffmpeg doing the same mix and encode, all in
  * child processes measured through /proc: CPU seconds per minute on air and memory, and for the
  * engine where that CPU goes (Node, the encoder, the two decoders). The same pair runs without
- * noise suppression at the same time, which shows what the engine costs apart from RNNoise, and
- * a third pair does that with MP3 (LAME) at 128 kbit/s in place of AAC.
+ * noise suppression at the same time, which shows what the engine costs apart from RNNoise, a
+ * third pair does that with MP3 (LAME) at 128 kbit/s in place of AAC, and a fourth adds the voice
+ * leveller and the music ducked under the voice to noise suppression; its bare ffmpeg levels the
+ * voice with acompressor and ducks the music with sidechaincompress keyed by the voice.
  *
  * The reference denoiser is afftdn with noise tracking: an adaptive spectral denoiser that, like
  * RNNoise, works frame by frame on FFT bands and keeps learning the noise while it runs. ffmpeg's
@@ -146,11 +148,12 @@ function memoryAt(samples: Sample[], seconds: number, kind: MemoryKind): number 
 
 /** The engine in its own process, as the host runs it for one app. */
 async function engineChild(): Promise<void> {
-  const [micPath, musicPath, suppression, format] = process.argv.slice(2) as [
+  const [micPath, musicPath, suppression, format, voice] = process.argv.slice(2) as [
     string,
     string,
     string,
     Format,
+    string,
   ];
   let firstChunkMs = -1;
   let chunks = 0;
@@ -173,6 +176,8 @@ async function engineChild(): Promise<void> {
   });
   await engine.initialize(48000);
   await engine.setNoiseSuppression(suppression === 'on');
+  engine.setVoiceLeveller(voice === 'on');
+  engine.setDucking(voice === 'on');
   await (format === 'mp3' ? engine.startMp3Encoder(128) : engine.startAacEncoder(128));
   micStarted = performance.now();
   await engine.startMicrophone();
@@ -208,11 +213,25 @@ const BARE_ENCODER: Record<Format, string[]> = {
   ],
 };
 
+/** The microphone and music filters of the bare ffmpeg, ending in [mic] and [music]. */
+function bareVoiceFilters(denoise: boolean, voice: boolean): string {
+  const mic = `[0:a]aresample=48000${denoise ? ',afftdn=track_noise=1' : ''}`;
+  const music = '[1:a]aresample=48000,aformat=channel_layouts=stereo';
+  if (!voice) return `${mic},pan=stereo|c0=c0|c1=c0[mic];${music}[music];`;
+  return (
+    `${mic},acompressor=threshold=0.063:ratio=3:attack=10:release=200:makeup=4,` +
+    'pan=stereo|c0=c0|c1=c0,asplit=2[mic][key];' +
+    `${music}[bed];` +
+    '[bed][key]sidechaincompress=threshold=0.01:ratio=20:attack=150:release=800[music];'
+  );
+}
+
 function bareFfmpegArgs(
   micPath: string,
   musicPath: string,
   denoise: boolean,
   format: Format,
+  voice: boolean,
 ): string[] {
   return [
     '-hide_banner',
@@ -230,9 +249,7 @@ function bareFfmpegArgs(
     '-i',
     musicPath,
     '-filter_complex',
-    `[0:a]aresample=48000${denoise ? ',afftdn=track_noise=1' : ''},pan=stereo|c0=c0|c1=c0[mic];` +
-      '[1:a]aresample=48000,aformat=channel_layouts=stereo[music];' +
-      '[mic][music]amix=inputs=2:normalize=0,alimiter=limit=0.9',
+    bareVoiceFilters(denoise, voice) + '[mic][music]amix=inputs=2:normalize=0,alimiter=limit=0.9',
     ...BARE_ENCODER[format],
     '-flush_packets',
     '1',
@@ -255,6 +272,7 @@ async function startEngine(
   music: string,
   suppression: boolean,
   format: Format = 'aac',
+  voice = false,
 ): Promise<OnAir> {
   const child = spawn(
     process.execPath,
@@ -266,6 +284,7 @@ async function startEngine(
       music,
       suppression ? 'on' : 'off',
       format,
+      voice ? 'on' : 'off',
     ],
     {
       env: { ...process.env, [CHILD_ROLE]: '1' },
@@ -294,8 +313,9 @@ function startBare(
   music: string,
   denoise: boolean,
   format: Format = 'aac',
+  voice = false,
 ): OnAir {
-  const child = spawn(ffmpeg, bareFfmpegArgs(mic, music, denoise, format), {
+  const child = spawn(ffmpeg, bareFfmpegArgs(mic, music, denoise, format, voice), {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   return {
@@ -350,6 +370,23 @@ export default async function run_(): Promise<void> {
       startBare('bare ffmpeg, no denoiser', ffmpeg.path, mic, music, false),
       await startEngine('engine, MP3, no noise suppression', mic, music, false, 'mp3'),
       startBare('bare ffmpeg, MP3, no denoiser', ffmpeg.path, mic, music, false, 'mp3'),
+      await startEngine(
+        'engine, noise suppression, leveller and ducking',
+        mic,
+        music,
+        true,
+        'aac',
+        true,
+      ),
+      startBare(
+        'bare ffmpeg, denoiser, acompressor and sidechaincompress',
+        ffmpeg.path,
+        mic,
+        music,
+        true,
+        'aac',
+        true,
+      ),
     );
     console.log(
       `${minutes} minutes on air: file microphone, a looping MP3 track, mix, limiter, AAC 128 kbit/s (MP3 for the third pair)`,
@@ -391,7 +428,9 @@ export default async function run_(): Promise<void> {
       console.log(`    PSS ${memory(r, 'pssBytes')}`);
       if (parts.length > 1) console.log(`    Node RSS ${memory(r, 'rootRssBytes')}`);
     }
-    const [withNs, bareWith, without, bareWithout, mp3, bareMp3] = runs as [
+    const [withNs, bareWith, without, bareWithout, mp3, bareMp3, voice, bareVoice] = runs as [
+      OnAir,
+      OnAir,
       OnAir,
       OnAir,
       OnAir,
@@ -408,6 +447,11 @@ export default async function run_(): Promise<void> {
     console.log(
       `ratio engine / bare ffmpeg, MP3 without noise suppression: CPU ${(cpu(mp3) / cpu(bareMp3)).toFixed(2)} (target at most 1.5); ` +
         `the MP3 encoder alone ${cpuByRole(mp3).get('MP3 encoder')?.toFixed(2)} s per minute`,
+    );
+    console.log(
+      `ratio engine / bare ffmpeg, noise suppression, leveller and ducking: CPU ${(cpu(voice) / cpu(bareVoice)).toFixed(2)} (target at most 1.5); ` +
+        `the leveller and ducking add ${(cpu(voice) - cpu(withNs)).toFixed(2)} s per minute to the engine, ` +
+        `acompressor and sidechaincompress ${(cpu(bareVoice) - cpu(bareWith)).toFixed(2)} to the bare ffmpeg`,
     );
     for (const kind of ['rssBytes', 'pssBytes', 'rootRssBytes'] as const) {
       const s = withNs.meter.samples;

@@ -507,7 +507,7 @@ export class EngineSession implements AudioEnginePort {
     // The voice is judged before the leveller, whose make-up gain would otherwise let a quiet
     // room's hiss hold the music down.
     this.ducker.process(micBlock, micTo, this.settings.ducking, musicBlock);
-    if (this.settings.voiceLeveller) this.leveller.process(micBlock);
+    this.leveller.process(micBlock, this.settings.voiceLeveller);
     const peaks = mixBlock(
       micBlock,
       musicBlock,

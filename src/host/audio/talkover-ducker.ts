@@ -68,8 +68,10 @@ export class TalkoverDucker {
         gain = gain * upStep;
         if (gain > 1) gain = 1;
       }
-      music[2 * i] = music[2 * i]! * gain;
-      music[2 * i + 1] = music[2 * i + 1]! * gain;
+      if (gain !== 1) {
+        music[2 * i] = music[2 * i]! * gain;
+        music[2 * i + 1] = music[2 * i + 1]! * gain;
+      }
     }
     this.gain = gain;
     this.holdLeft = holdLeft;

@@ -86,4 +86,17 @@ describe('VoiceLeveller', () => {
     level(leveller, () => 0, 5);
     expect(Math.abs(level(leveller, speechAt(-30), 0.33, 0.33).peakDb - before)).toBeLessThan(1);
   });
+
+  it('glides back to unity across one block when switched off mid-word', () => {
+    const leveller = new VoiceLeveller();
+    level(leveller, speechAt(-30), 10);
+    const block = new Float32Array(FRAMES).fill(dbfs(-30));
+    leveller.process(block, false);
+    const steps = block.slice(1).map((s, i) => Math.abs(s - block[i]!));
+    expect(Math.max(...steps)).toBeLessThan(dbfs(-30) / 20);
+    expect(block[FRAMES - 1]).toBeCloseTo(dbfs(-30), 6);
+    const after = new Float32Array(FRAMES).fill(0.5);
+    leveller.process(after, false);
+    expect(after.every((s) => s === 0.5)).toBe(true);
+  });
 });

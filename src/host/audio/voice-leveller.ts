@@ -32,6 +32,8 @@ export const voiceLevelling: LevellerShape = {
 };
 
 const fromDb = (db: number) => 10 ** (db / 20);
+/** Samples per gain step. */
+const STRETCH = 16;
 const coefficient = (ms: number, sampleRate: number) =>
   1 - Math.exp(-1 / ((ms / 1000) * sampleRate));
 
@@ -55,6 +57,8 @@ export class VoiceLeveller {
   private readonly fallStep: number;
   private envelope = 0;
   private makeUp = 1;
+  /** The gain applied to the last sample: each stretch glides on from it. */
+  private gain = 1;
 
   constructor(shape: LevellerShape = voiceLevelling, sampleRate = SAMPLE_RATE) {
     this.threshold = fromDb(shape.thresholdDb);
@@ -65,29 +69,58 @@ export class VoiceLeveller {
     this.target = fromDb(shape.targetDb);
     this.tolerance = fromDb(shape.makeUpToleranceDb);
     this.maxMakeUp = fromDb(shape.maxMakeUpDb);
-    this.riseStep = fromDb(shape.makeUpRiseDbPerSecond / sampleRate);
-    this.fallStep = fromDb(-shape.makeUpFallDbPerSecond / sampleRate);
+    this.riseStep = fromDb((shape.makeUpRiseDbPerSecond * STRETCH) / sampleRate);
+    this.fallStep = fromDb((-shape.makeUpFallDbPerSecond * STRETCH) / sampleRate);
   }
 
-  /** Levels one mono block in place. */
-  process(block: Float32Array): void {
+  /**
+   * Levels one mono block in place. The envelope follows every sample; the gain, which costs a
+   * logarithm and an exponential, is worked out once per stretch of 16 samples (a third of a
+   * millisecond, far shorter than the attack) and glides across it, so it never steps. Switched
+   * off, it glides back to unity across one block and starts afresh when switched on again.
+   */
+  process(block: Float32Array, enabled = true): void {
+    if (!enabled) {
+      this.glideToUnity(block);
+      return;
+    }
     const { threshold, slope, attack, release, speech, target, tolerance, maxMakeUp } = this;
     const { riseStep, fallStep } = this;
     let envelope = this.envelope;
     let makeUp = this.makeUp;
-    for (let i = 0; i < block.length; i++) {
-      const sample = block[i]!;
-      const level = sample < 0 ? -sample : sample;
-      envelope += (level - envelope) * (level > envelope ? attack : release);
-      const gain = envelope > threshold ? Math.exp(slope * Math.log(envelope / threshold)) : 1;
+    let gain = this.gain;
+    for (let start = 0; start < block.length; start += STRETCH) {
+      const end = Math.min(block.length, start + STRETCH);
+      for (let i = start; i < end; i++) {
+        const sample = block[i]!;
+        const level = sample < 0 ? -sample : sample;
+        envelope += (level - envelope) * (level > envelope ? attack : release);
+      }
+      const reduction = envelope > threshold ? Math.exp(slope * Math.log(envelope / threshold)) : 1;
       if (envelope > speech) {
-        const out = envelope * gain * makeUp;
+        const out = envelope * reduction * makeUp;
         if (out * tolerance < target) makeUp = Math.min(maxMakeUp, makeUp * riseStep);
         else if (out > target * tolerance) makeUp = Math.max(1, makeUp * fallStep);
       }
-      block[i] = sample * gain * makeUp;
+      const step = (reduction * makeUp - gain) / (end - start);
+      for (let i = start; i < end; i++) {
+        gain += step;
+        block[i] = block[i]! * gain;
+      }
     }
     this.envelope = envelope;
     this.makeUp = makeUp;
+    this.gain = gain;
+  }
+
+  private glideToUnity(block: Float32Array): void {
+    if (this.gain !== 1) {
+      const from = this.gain;
+      for (let i = 0; i < block.length; i++)
+        block[i] = block[i]! * (from + ((1 - from) * (i + 1)) / block.length);
+    }
+    this.envelope = 0;
+    this.makeUp = 1;
+    this.gain = 1;
   }
 }

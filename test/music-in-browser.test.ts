@@ -145,7 +145,10 @@ describe('the music library in Chromium against the real host', () => {
   it('reorders the playlist by a long press and a drag, keeping the current track', async () => {
     const { page } = studio();
     await pick(page, ['Opening Theme.wav']);
-    await expect.poll(() => playlistTitles(page)).toEqual(['Closing Theme', 'Opening Theme']);
+    // The upload is answered once the host has read the file's tags.
+    await expect
+      .poll(() => playlistTitles(page), { timeout: 5_000 })
+      .toEqual(['Closing Theme', 'Opening Theme']);
     const cards = page.getByRole('list', { name: 'Playlist' }).getByRole('listitem');
     const from = (await cards.nth(1).boundingBox())!;
     const to = (await cards.nth(0).boundingBox())!;

@@ -66,7 +66,11 @@ describe('the music library of a running host', () => {
     const stored = (await first.json()) as { name: string; path: string };
     expect(await second.json()).toEqual(stored);
     const hash = createHash('sha256').update(song).digest('hex');
-    expect(stored).toEqual({ name: 'Morning Show.mp3', path: `/library/${hash}/Morning Show.mp3` });
+    expect(stored).toEqual({
+      name: 'Morning Show.mp3',
+      path: `/library/${hash}/Morning Show.mp3`,
+      details: { title: null, artist: null, durationMs: null },
+    });
     expect((await filesUnder(libraryFolder)).filter((f) => f.startsWith(hash))).toEqual([
       join(hash, 'Morning Show.mp3'),
     ]);

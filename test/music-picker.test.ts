@@ -50,10 +50,20 @@ describe('picking files in Chromium', () => {
     const picked = (await picking) as PickedFile[];
 
     const hash = (text: string) => createHash('sha256').update(text).digest('hex');
+    // None of them is audio that ffprobe reads: nothing is known of them but their names.
+    const details = { title: null, artist: null, durationMs: null };
     expect(picked).toEqual([
-      { name: 'Intro Bed.wav', path: `/library/${hash('intro bed bytes')}/Intro Bed.wav` },
-      { name: 'Station ID.MP3', path: `/library/${hash('station id bytes')}/Station ID.MP3` },
-      { name: 'Live.flac', path: `/library/${hash('flac')}/Live.flac` },
+      {
+        name: 'Intro Bed.wav',
+        path: `/library/${hash('intro bed bytes')}/Intro Bed.wav`,
+        details,
+      },
+      {
+        name: 'Station ID.MP3',
+        path: `/library/${hash('station id bytes')}/Station ID.MP3`,
+        details,
+      },
+      { name: 'Live.flac', path: `/library/${hash('flac')}/Live.flac`, details },
     ]);
     const stored = host.platform.musicLibrary.resolve(picked[0]!.path!)!;
     expect(await readFile(stored, 'utf8')).toBe('intro bed bytes');

@@ -6,6 +6,7 @@ import { preferencesService } from '../common/ports/preferences';
 import { secretsService } from '../common/ports/secrets';
 import type { HttpRoute } from './http/studio-server';
 import { httpBridgeService, NodeHttpClient } from './platform/http-client';
+import { AudioProbe } from './platform/audio-probe';
 import { MusicLibrary } from './platform/music-library';
 import { keyVaultsFor } from './platform/key-vault';
 import { NodePreferencesStore } from './platform/preferences-store';
@@ -77,7 +78,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     () => secrets.flush(),
   );
 
-  const musicLibrary = new MusicLibrary({ folder: join(resolved.dataDir, 'music-library') });
+  const musicLibrary = new MusicLibrary({
+    folder: join(resolved.dataDir, 'music-library'),
+    probe: new AudioProbe(resolved.log),
+  });
   services.push(musicLibrary.service);
   routes.push(...musicLibrary.routes());
 

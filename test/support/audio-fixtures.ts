@@ -21,6 +21,14 @@ export interface FixtureFolder {
   ): Promise<string>;
   silence(name: string, seconds: number): Promise<string>;
   /**
+   * A 440 Hz tone encoded as ffmpeg encodes the extension of `name` by default, with the given
+   * tags and any further output options.
+   */
+  encoded(
+    name: string,
+    options: { seconds: number; tags?: Record<string, string>; outputOptions?: string[] },
+  ): Promise<string>;
+  /**
    * Speech-like bursts (a voiced 150 Hz sound with harmonics, in syllables of 250 ms with pauses
    * between them) over steady white noise of the given peak.
    */
@@ -45,7 +53,8 @@ const SYLLABLES = '(0.5+0.5*sin(2*PI*6*t))*gt(sin(2*PI*1.5*t)\\,0)';
 export async function createFixtureFolder(): Promise<FixtureFolder> {
   const ffmpeg = requireSystemTool('ffmpeg', 'ffmpeg');
   const folder = await mkdtemp(join(tmpdir(), 'zavel-audio-'));
-  const expression = async (name: string, expressions: string[], seconds: number) => {
+  /** Writes `name` from a lavfi source with the given output options. */
+  const generate = async (name: string, source: string, outputOptions: string[]) => {
     const path = join(folder, name);
     await run(ffmpeg, [
       '-hide_banner',
@@ -55,19 +64,25 @@ export async function createFixtureFolder(): Promise<FixtureFolder> {
       '-f',
       'lavfi',
       '-i',
-      `aevalsrc=${expressions.join('|')}:s=48000:d=${seconds}`,
-      '-c:a',
-      'pcm_f32le',
+      source,
+      ...outputOptions,
       path,
     ]);
     return path;
   };
+  const expression = (name: string, expressions: string[], seconds: number) =>
+    generate(name, `aevalsrc=${expressions.join('|')}:s=48000:d=${seconds}`, ['-c:a', 'pcm_f32le']);
   return {
     folder,
     expression,
     tone: (name, { frequency = 1000, peak, seconds, channels = 1 }) =>
       expression(name, Array<string>(channels).fill(`${peak}*sin(2*PI*${frequency}*t)`), seconds),
     silence: (name, seconds) => expression(name, ['0'], seconds),
+    encoded: (name, { seconds, tags = {}, outputOptions = [] }) =>
+      generate(name, `sine=frequency=440:sample_rate=44100:duration=${seconds}`, [
+        ...Object.entries(tags).flatMap(([key, value]) => ['-metadata', `${key}=${value}`]),
+        ...outputOptions,
+      ]),
     noisySpeech: (name, { seconds, noisePeak }) =>
       expression(name, [`${VOICE}*${SYLLABLES}+${noisePeak}*(2*random(0)-1)`], seconds),
     speech: (name, { seconds, spans }) => {

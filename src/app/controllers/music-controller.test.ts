@@ -43,6 +43,18 @@ async function studio(options: { stored?: Stored; files?: string[]; draws?: numb
   return { controller, preferences, player, picker, fileSystem, counter };
 }
 
+/** A controller started on stored preferences, once its restore is done. */
+async function restoredFrom(preferences: MemoryPreferences, fileSystem: FakeFileSystem) {
+  const controller = new MusicController({
+    preferences,
+    player: new FakeMediaPlayer(),
+    filePicker: new FakeFilePicker(),
+    fileSystem,
+  });
+  await controller.restored;
+  return controller;
+}
+
 /** A studio whose playlist holds `count` tracks "/m/t0.mp3"…, with the given track current. */
 function playlist(count: number, current = 0, stored: Stored = {}) {
   const paths = Array.from({ length: count }, (_, i) => `/m/t${i}.mp3`);
@@ -110,13 +122,7 @@ describe('restoring the saved playlist', () => {
     await preferences.setStringList(MusicPreferenceKey.libraryPaths, paths);
     const fileSystem = new FakeFileSystem(['/m/a.mp3']);
     fileSystem.unanswerable.add('/m/b.mp3');
-    const controller = new MusicController({
-      preferences,
-      player: new FakeMediaPlayer(),
-      filePicker: new FakeFilePicker(),
-      fileSystem,
-    });
-    await controller.restored;
+    const controller = await restoredFrom(preferences, fileSystem);
     expect(titles(controller)).toEqual(['a', 'b']);
     expect(await preferences.getStringList(MusicPreferenceKey.libraryPaths)).toEqual(paths);
   });
@@ -208,6 +214,126 @@ describe('adding music', () => {
     ['/a/b.', false],
   ])('isSupportedAudioFile(%j) is %s', (path, expected) => {
     expect(isSupportedAudioFile(path)).toBe(expected);
+  });
+});
+
+describe('tags and durations', () => {
+  const details = (title: string | null, artist: string | null, durationMs: number | null) => ({
+    title,
+    artist,
+    durationMs,
+  });
+
+  it.each([
+    ['title and artist tags', details('Song B', 'Artist A', 180_000), 'Song B', 'Artist A'],
+    ['no tags', details(null, null, null), 'my file', 'Unknown Artist'],
+    ['no details at all', undefined, 'my file', 'Unknown Artist'],
+    ['a title alone', details('Song B', null, null), 'Song B', 'Unknown Artist'],
+    ['an artist alone', details(null, 'Artist A', null), 'my file', 'Artist A'],
+    ['blank tags', details(' \u0085 ', '\t', null), 'my file', 'Unknown Artist'],
+    [
+      'tags over several lines, beyond Latin-1',
+      details(' Café\r\nNacht ', 'Ørjan\u0000Ünal', null),
+      'Café Nacht',
+      'Ørjan Ünal',
+    ],
+  ])('shows a file added with %s as %j by %j', async (_, read, title, artist) => {
+    const { controller, picker, fileSystem } = await studio();
+    fileSystem.files.add('/lib/my file.mp3');
+    picker.willPick([{ name: 'my file.mp3', path: '/lib/my file.mp3', details: read }]);
+    await controller.addMusic();
+    expect(controller.queue.map((t) => [t.title, t.artist])).toEqual([[title, artist]]);
+    expect(fileSystem.described).toEqual([]);
+  });
+
+  it('keeps the tags beside the stored list of paths, which stays as it always was', async () => {
+    const { controller, picker, fileSystem, preferences } = await studio();
+    fileSystem.files.add('/lib/a.mp3').add('/lib/b.mp3');
+    picker.willPick([
+      { name: 'a.mp3', path: '/lib/a.mp3', details: details('Song B', 'Artist A', 63 * 60_000) },
+      { name: 'b.mp3', path: '/lib/b.mp3', details: details(null, null, 2_000) },
+    ]);
+    await controller.addMusic();
+    expect(await preferences.getStringList(MusicPreferenceKey.libraryPaths)).toEqual([
+      '/lib/a.mp3',
+      '/lib/b.mp3',
+    ]);
+
+    // The next start reads them back without asking the host again.
+    const next = await studio({ stored: { paths: ['/lib/a.mp3', '/lib/b.mp3'] } });
+    await next.preferences.setString(
+      MusicPreferenceKey.trackDetails,
+      (await preferences.getString(MusicPreferenceKey.trackDetails))!,
+    );
+    const restarted = await restoredFrom(next.preferences, next.fileSystem);
+    next.fileSystem.described.length = 0;
+    expect(restarted.queue.map((t) => [t.title, t.artist, t.durationMs])).toEqual([
+      ['Song B', 'Artist A', 63 * 60_000],
+      ['b', 'Unknown Artist', 2_000],
+    ]);
+    expect(next.fileSystem.described).toEqual([]);
+
+    // A removed track takes its details along.
+    await restarted.removeAt(0);
+    expect(
+      JSON.parse((await next.preferences.getString(MusicPreferenceKey.trackDetails))!),
+    ).toEqual({ '/lib/b.mp3': details(null, null, 2_000) });
+  });
+
+  it.each([
+    ['stored by the previous version', null],
+    ['whose details are damaged', '{"/m/a.mp3": '],
+    [
+      'whose details lack a track',
+      '{"/m/b.mp3": {"title": "Kept", "artist": null, "durationMs": null}}',
+    ],
+  ])('reads the tags again for a playlist %s', async (_, storedDetails) => {
+    const preferences = new MemoryPreferences();
+    await preferences.setStringList(MusicPreferenceKey.libraryPaths, ['/m/a.mp3', '/m/b.mp3']);
+    if (storedDetails !== null)
+      await preferences.setString(MusicPreferenceKey.trackDetails, storedDetails);
+    const fileSystem = new FakeFileSystem(['/m/a.mp3', '/m/b.mp3']);
+    fileSystem.details.set('/m/a.mp3', details('Song B', 'Artist A', 1_000));
+    fileSystem.details.set('/m/b.mp3', details('Other', null, null));
+    const controller = await restoredFrom(preferences, fileSystem);
+    const bLine = storedDetails?.includes('Kept') ? 'Kept' : 'Other';
+    expect(controller.queue.map((t) => [t.id, t.title, t.artist])).toEqual([
+      ['/m/a.mp3', 'Song B', 'Artist A'],
+      ['/m/b.mp3', bLine, 'Unknown Artist'],
+    ]);
+    expect(fileSystem.described).toEqual(
+      bLine === 'Kept' ? ['/m/a.mp3'] : ['/m/a.mp3', '/m/b.mp3'],
+    );
+    const kept = JSON.parse((await preferences.getString(MusicPreferenceKey.trackDetails))!);
+    expect(Object.keys(kept)).toEqual(['/m/a.mp3', '/m/b.mp3']);
+    expect(await preferences.getStringList(MusicPreferenceKey.libraryPaths)).toEqual([
+      '/m/a.mp3',
+      '/m/b.mp3',
+    ]);
+  });
+
+  it("shows the file's own duration over the player's guess, and a position never past it", async () => {
+    const { controller, picker, fileSystem, player } = await studio();
+    fileSystem.files.add('/lib/long.mp3').add('/lib/plain.mp3');
+    player.durations.set('/lib/long.mp3', 180_000).set('/lib/plain.mp3', 5_000);
+    picker.willPick([
+      { name: 'long.mp3', path: '/lib/long.mp3', details: details(null, null, 63 * 60_000) },
+      { name: 'plain.mp3', path: '/lib/plain.mp3', details: details(null, null, null) },
+    ]);
+    await controller.addMusic();
+    await controller.playAt(0);
+    expect(controller.duration).toBe(63 * 60_000);
+    player.reportPosition(31 * 60_000 + 30_000);
+    expect(controller.position).toBe(31 * 60_000 + 30_000);
+    player.reportPosition(64 * 60_000);
+    expect(controller.position).toBe(63 * 60_000);
+
+    const switching = controller.playAt(1);
+    await vi.runAllTimersAsync();
+    await switching;
+    expect(controller.duration).toBe(5_000);
+    player.reportPosition(6_000);
+    expect(controller.position).toBe(5_000);
   });
 });
 

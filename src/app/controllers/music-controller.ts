@@ -1,17 +1,17 @@
 import type { StreamSubscription } from '../../common/event-stream';
-import type { FilePicker, FileSystem } from '../../common/ports/files';
+import type { FilePicker, FileSystem, LibraryFileDetails } from '../../common/ports/files';
 import type { MediaPlayer } from '../../common/ports/media-player';
 import type { PreferencesStore } from '../../common/ports/preferences';
 import { ChangeNotifier } from '../core/change-notifier';
 import { delay } from '../core/delay';
 import { lastSegment, parentFolder } from '../core/file-path';
+import { isJsonObject, parseJson, type JsonObject } from '../core/json-values';
 import {
   PLAYBACK_REPEAT_MODES,
   PlaybackRepeatMode,
   Track,
-  UNKNOWN_ARTIST,
   repeatModeNamed,
-  titleFromFileName,
+  trackFields,
 } from '../models/track';
 
 export const MusicPreferenceKey = {
@@ -20,6 +20,11 @@ export const MusicPreferenceKey = {
   shuffle: 'music_shuffle',
   repeatMode: 'music_repeat_mode',
   lastFolder: 'last_music_folder',
+  /**
+   * What the host read from each file of the playlist: a JSON object from library path to its
+   * tags and duration. A separate key, so the list of paths stays as it always was.
+   */
+  trackDetails: 'music_track_details',
 } as const;
 
 const SUPPORTED_EXTENSIONS = new Set(['aac', 'm4a', 'mp3', 'wav']);
@@ -36,6 +41,11 @@ export interface MusicControllerDependencies {
   nowMicros?: () => number;
   /** A number from 0 (included) to 1 (excluded). */
   random?: () => number;
+}
+
+/** The file name of a library path, as the playlist shows it before any tag is read. */
+function nameOf(path: string): string {
+  return lastSegment(path) || 'Track';
 }
 
 export function isSupportedAudioFile(path: string): boolean {
@@ -58,6 +68,8 @@ export class MusicController extends ChangeNotifier {
   private readonly subscriptions: StreamSubscription[];
 
   private tracks: Track[] = [];
+  /** The host's details of each path of the playlist, kept as they were read. */
+  private details = new Map<string, LibraryFileDetails>();
   private current = -1;
   private lastPosition = 0;
   private shuffleOn = false;
@@ -124,14 +136,19 @@ export class MusicController extends ChangeNotifier {
     return this.folder;
   }
 
-  /** The last position the player reported, in milliseconds. */
+  /** The last position the player reported, in milliseconds, never past the duration. */
   get position(): number {
-    return this.lastPosition;
+    const duration = this.duration;
+    return duration > 0 ? Math.min(this.lastPosition, duration) : this.lastPosition;
   }
 
-  /** The loaded file's duration in milliseconds; zero when the player knows none. */
+  /**
+   * The current track's duration in milliseconds: the file's own as the host read it, else the
+   * player's guess (which a file without a length header can get badly wrong); zero when neither
+   * knows.
+   */
   get duration(): number {
-    return this.player.duration ?? 0;
+    return this.currentTrack?.durationMs ?? this.player.duration ?? 0;
   }
 
   /** During a broadcast the music is always on air. */
@@ -154,12 +171,12 @@ export class MusicController extends ChangeNotifier {
       if (!(await this.mayExist(path))) continue;
       if (!isSupportedAudioFile(path)) continue;
       if (this.tracks.some((track) => track.path === path)) continue;
+      if (file.details) this.details.set(path, file.details);
       this.tracks.push(
         new Track({
           id: `${this.nowMicros()}_${this.tracks.length}`,
           path,
-          title: titleFromFileName(file.name),
-          artist: UNKNOWN_ARTIST,
+          ...trackFields(file.name, file.details),
         }),
       );
     }
@@ -328,13 +345,13 @@ export class MusicController extends ChangeNotifier {
     this.shuffleOn = (await preferences.getBool(MusicPreferenceKey.shuffle)) ?? false;
     this.repeat = repeatModeNamed(await preferences.getString(MusicPreferenceKey.repeatMode));
     const storedPaths = (await preferences.getStringList(MusicPreferenceKey.libraryPaths)) ?? [];
+    const storedDetails = await this.loadStoredDetails();
     const restored: Track[] = [];
     for (const path of storedPaths) {
       if (!(await this.mayExist(path))) continue;
-      const name = lastSegment(path) || 'Track';
-      restored.push(
-        new Track({ id: path, path, title: titleFromFileName(name), artist: UNKNOWN_ARTIST }),
-      );
+      const details = storedDetails.get(path);
+      if (details) this.details.set(path, details);
+      restored.push(new Track({ id: path, path, ...trackFields(nameOf(path), details) }));
     }
     this.tracks = restored;
     const storedIndex = (await preferences.getInt(MusicPreferenceKey.currentIndex)) ?? 0;
@@ -343,6 +360,45 @@ export class MusicController extends ChangeNotifier {
     this.sourceLoaded = false;
     if (restored.length !== storedPaths.length) await this.persistQueue();
     this.notifyListeners();
+    await this.readMissingDetails();
+  }
+
+  private async loadStoredDetails(): Promise<Map<string, LibraryFileDetails>> {
+    const text = await this.preferences.getString(MusicPreferenceKey.trackDetails);
+    let stored: JsonObject = {};
+    try {
+      const json = text === null ? null : parseJson(text);
+      if (isJsonObject(json)) stored = json;
+    } catch {
+      // Damaged details are read again from the files.
+    }
+    const details = new Map<string, LibraryFileDetails>();
+    for (const [path, value] of Object.entries(stored)) {
+      if (isJsonObject(value)) details.set(path, value as unknown as LibraryFileDetails);
+    }
+    return details;
+  }
+
+  /**
+   * Asks the host for the details a playlist stored without them lacks (one stored by an
+   * earlier version): the playlist shows at once with the names of the files, then their tags.
+   */
+  private async readMissingDetails(): Promise<void> {
+    const missing = this.tracks.filter((track) => !this.details.has(track.path));
+    let read = false;
+    for (const { path } of missing) {
+      const details = await this.fileSystem.describe(path).catch(() => null);
+      if (details === null) continue;
+      this.details.set(path, details);
+      read = true;
+      this.tracks = this.tracks.map((track) =>
+        track.path === path
+          ? new Track({ id: track.id, path, ...trackFields(nameOf(path), details) })
+          : track,
+      );
+      this.notifyListeners();
+    }
+    if (read) await this.persistDetails();
   }
 
   /**
@@ -360,6 +416,18 @@ export class MusicController extends ChangeNotifier {
       this.tracks.map((track) => track.path),
     );
     await this.preferences.setInt(MusicPreferenceKey.currentIndex, this.current);
+    await this.persistDetails();
+  }
+
+  /** Keeps the details of the paths in the playlist only. */
+  private async persistDetails(): Promise<void> {
+    const kept: Record<string, LibraryFileDetails> = {};
+    for (const { path } of this.tracks) {
+      const details = this.details.get(path);
+      if (details) kept[path] = details;
+    }
+    this.details = new Map(Object.entries(kept));
+    await this.preferences.setString(MusicPreferenceKey.trackDetails, JSON.stringify(kept));
   }
 
   private nextIndex(fromCompletion: boolean): number | null {

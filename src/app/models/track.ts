@@ -1,4 +1,7 @@
-/** The artist of every track: no tag is read from the audio files. */
+import type { LibraryFileDetails } from '../../common/ports/files';
+import { trimWhiteSpace } from './stream-profile';
+
+/** The artist of a track whose file has no artist tag. */
 export const UNKNOWN_ARTIST = 'Unknown Artist';
 
 /** One playlist entry. `id` is unique within the list, `path` is the library file's path. */
@@ -7,14 +10,48 @@ export class Track {
   readonly path: string;
   readonly title: string;
   readonly artist: string;
+  /** The file's own length, read by the host; null when it could not tell. */
+  readonly durationMs: number | null;
 
-  constructor(fields: { id: string; path: string; title: string; artist?: string }) {
+  constructor(fields: {
+    id: string;
+    path: string;
+    title: string;
+    artist?: string;
+    durationMs?: number | null;
+  }) {
     this.id = fields.id;
     this.path = fields.path;
     this.title = fields.title;
     this.artist = fields.artist ?? UNKNOWN_ARTIST;
+    this.durationMs = fields.durationMs ?? null;
     Object.freeze(this);
   }
+}
+
+/** A tag as one line: control characters become spaces, white space around goes; null if empty. */
+function tagLine(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  // eslint-disable-next-line no-control-regex
+  const line = trimWhiteSpace(value.replace(/[\u0000-\u001f\u007f-\u009f]+/g, ' '));
+  return line === '' ? null : line;
+}
+
+/**
+ * The title, artist and duration a track shows: its tags where the file has them, otherwise the
+ * title from its file name and "Unknown Artist".
+ */
+export function trackFields(
+  fileName: string,
+  details: Partial<LibraryFileDetails> | null | undefined,
+): { title: string; artist: string; durationMs: number | null } {
+  const duration = details?.durationMs;
+  return {
+    title: tagLine(details?.title) ?? titleFromFileName(fileName),
+    artist: tagLine(details?.artist) ?? UNKNOWN_ARTIST,
+    durationMs:
+      typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : null,
+  };
 }
 
 /** A file name without its extension: only the last dot and what follows it go. */

@@ -48,9 +48,12 @@ describe('time', () => {
     [0, '00:00'],
     [999, '00:00'],
     [61_000, '01:01'],
-    [75 * 60_000, '15:00'],
-    [(3600 + 2 * 60 + 5) * 1000, '02:05'],
     [59 * 60_000 + 59_999, '59:59'],
+    [60 * 60_000, '1:00:00'],
+    [63 * 60_000, '1:03:00'],
+    [75 * 60_000, '1:15:00'],
+    [(3600 + 2 * 60 + 5) * 1000, '1:02:05'],
+    [(10 * 3600 + 5) * 1000, '10:00:05'],
   ])('of %i ms is %s', (ms, text) => {
     expect(time(ms)).toBe(text);
   });
@@ -148,7 +151,7 @@ describe('MusicScreen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Play' }));
     await settle();
     act(() => player.reportPosition(30 * 60_000));
-    expect(screen.getByLabelText('Duration time').textContent).toBe('15:00');
+    expect(screen.getByLabelText('Duration time').textContent).toBe('1:15:00');
     expect(screen.getByLabelText('Position time').textContent).toBe('30:00');
     expect(screen.getByRole('slider', { name: 'Position' })).toHaveProperty('value', '0.4');
     expect(screen.getByRole('button', { name: 'Pause' })).toBeTruthy();

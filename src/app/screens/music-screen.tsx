@@ -42,11 +42,16 @@ const INACTIVE_GREY = '#8A9A9D';
 const LONG_PRESS_MS = 500;
 const EMPTY_TEXT = 'No music selected\nTap ADD MUSIC to create a playlist.';
 
-/** Minutes and seconds of a duration in milliseconds, "mm:ss"; hours are not shown. */
+/**
+ * A duration in milliseconds as "mm:ss", and as "h:mm:ss" from an hour on: a long show must not
+ * read as a short one.
+ */
 export function time(durationMs: number): string {
   const totalSeconds = Math.floor(durationMs / 1000);
   const pad = (n: number) => String(n).padStart(2, '0');
-  return `${pad(Math.floor(totalSeconds / 60) % 60)}:${pad(totalSeconds % 60)}`;
+  const hours = Math.floor(totalSeconds / 3600);
+  const minutesAndSeconds = `${pad(Math.floor(totalSeconds / 60) % 60)}:${pad(totalSeconds % 60)}`;
+  return hours > 0 ? `${hours}:${minutesAndSeconds}` : minutesAndSeconds;
 }
 
 /** Where the position slider stands: 0 until a duration of at least a millisecond is known. */

@@ -15,11 +15,10 @@ export interface FfmpegCandidate {
   origin: FfmpegBinary['origin'];
 }
 
-function bundledFfmpegPath(): string | null {
+/** The path of the program an installer package put beside the project, if it is there. */
+export function installedProgramPath(installerPackage: string): string | null {
   try {
-    const installer = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as {
-      path?: unknown;
-    };
+    const installer = createRequire(import.meta.url)(installerPackage) as { path?: unknown };
     return typeof installer.path === 'string' ? installer.path : null;
   } catch {
     return null;
@@ -28,18 +27,22 @@ function bundledFfmpegPath(): string | null {
 
 /** The system's ffmpeg first, then the one installed with the project. */
 export function defaultFfmpegCandidates(): FfmpegCandidate[] {
-  const bundled = bundledFfmpegPath();
+  const bundled = installedProgramPath('@ffmpeg-installer/ffmpeg');
   return [
     { path: process.platform === 'win32' ? 'ffmpeg.exe' : 'ffmpeg', origin: 'system' },
     ...(bundled === null ? [] : [{ path: bundled, origin: 'bundled' as const }]),
   ];
 }
 
-function versionOf(path: string): Promise<string | null> {
+/** The version an ffmpeg program at `path` names, or null when it does not run. */
+export function programVersion(
+  path: string,
+  program: 'ffmpeg' | 'ffprobe' = 'ffmpeg',
+): Promise<string | null> {
   return new Promise((resolve) => {
     execFile(path, ['-hide_banner', '-version'], { timeout: 10_000 }, (error, stdout) => {
       if (error) return resolve(null);
-      const match = /ffmpeg version (\S+)/.exec(stdout);
+      const match = new RegExp(`${program} version (\\S+)`).exec(stdout);
       resolve(match?.[1] ?? 'unknown');
     });
   });
@@ -48,7 +51,7 @@ function versionOf(path: string): Promise<string | null> {
 /** The first candidate that runs, or a coded failure when none does. */
 export async function findFfmpeg(candidates: FfmpegCandidate[]): Promise<FfmpegBinary> {
   for (const candidate of candidates) {
-    const version = await versionOf(candidate.path);
+    const version = await programVersion(candidate.path);
     if (version !== null) return { ...candidate, version };
   }
   throw new PlatformError(

@@ -14,11 +14,12 @@ import {
   parseLibraryPath,
 } from '../../common/music-library-paths';
 import { PlatformError } from '../../common/platform-error';
-import { filesService, type PickedFile } from '../../common/ports/files';
+import { filesService, type LibraryFileDetails, type PickedFile } from '../../common/ports/files';
 import type { BridgeService } from '../bridge/bridge-session';
 import { serveService } from '../bridge/serve-service';
 import { parseByteRange } from '../http/byte-range';
 import type { HttpRoute } from '../http/studio-server';
+import { AudioProbe } from './audio-probe';
 
 export const MusicLibraryErrorCode = {
   tooLarge: 'library-file-too-large',
@@ -58,6 +59,8 @@ export interface MusicLibraryOptions {
   /** The folder that holds the library's files. */
   folder: string;
   maxFileBytes?: number;
+  /** Reads tags and durations; one that finds no ffprobe and logs nowhere by default. */
+  probe?: AudioProbe;
 }
 
 /** Counts and hashes the bytes that pass, and fails the stream once there are too many. */
@@ -113,11 +116,13 @@ export class MusicLibrary {
   readonly folder: string;
   private readonly maxFileBytes: number;
   private readonly incoming: string;
+  private readonly probe: AudioProbe;
   private ready: Promise<void> | null = null;
 
   constructor(options: MusicLibraryOptions) {
     this.folder = options.folder;
     this.maxFileBytes = options.maxFileBytes ?? MAX_UPLOAD_BYTES;
+    this.probe = options.probe ?? new AudioProbe(() => undefined);
     this.incoming = join(this.folder, '.incoming');
   }
 
@@ -147,11 +152,20 @@ export class MusicLibrary {
     return (await this.regularFile(path)) !== null;
   }
 
+  /** The tags and duration of the library file at `path`; null when there is none. */
+  async describe(path: string): Promise<LibraryFileDetails | null> {
+    const file = await this.regularFile(path);
+    return file === null ? null : this.probe.describe(file);
+  }
+
   /**
    * Stores one file: streamed into a temporary file while it is hashed, then renamed into place,
    * so a failed, aborted or refused upload leaves nothing behind.
    */
-  async store(name: string, body: Readable): Promise<PickedFile & { path: string }> {
+  async store(
+    name: string,
+    body: Readable,
+  ): Promise<PickedFile & { path: string; details: LibraryFileDetails }> {
     const fileName = cleanFileName(name);
     const limit = new HashingLimit(this.maxFileBytes);
     // Watched before anything is awaited: a body broken off while the library gets ready
@@ -182,7 +196,8 @@ export class MusicLibrary {
       }
       const contentHash = limit.digest();
       await this.place(temporary, contentHash, fileName);
-      return { name: fileName, path: libraryPath(contentHash, fileName) };
+      const details = await this.probe.describe(join(this.folder, contentHash, fileName));
+      return { name: fileName, path: libraryPath(contentHash, fileName), details };
     } catch (error) {
       await rm(temporary, { force: true });
       throw error;
@@ -201,7 +216,7 @@ export class MusicLibrary {
     }
   }
 
-  /** What the bridge serves: "exists" of a library path. */
+  /** What the bridge serves: "exists" and "describe" of a library path. */
   readonly service: BridgeService = serveService(filesService, () => this);
 
   /** The upload route and the media route, both behind the studio's session. */

@@ -77,6 +77,12 @@ export class UploadFilePicker implements FilePicker {
         `The file ${file.name} could not be added`,
       );
     const stored = (await reply.json()) as PickedFile;
-    return { name: stored.name, path: stored.path };
+    return {
+      name: stored.name,
+      path: stored.path,
+      ...(typeof stored.details === 'object' && stored.details !== null
+        ? { details: stored.details }
+        : {}),
+    };
   }
 }

@@ -32,5 +32,17 @@ export function describeFilesContract(name: string, open: () => Promise<FilesCon
         expect(await world.files.exists(other), other).toBe(false);
       }
     });
+
+    it('describes a library file that says nothing of itself by nulls, and nothing outside', async () => {
+      const path = await world.addFile('Not Audio.mp3', 'not audio');
+      expect(await world.files.describe(path)).toEqual({
+        title: null,
+        artist: null,
+        durationMs: null,
+      });
+      for (const other of [path.replace('Not Audio.mp3', 'Gone.mp3'), '/etc/hosts', '']) {
+        expect(await world.files.describe(other), other).toBeNull();
+      }
+    });
   });
 }

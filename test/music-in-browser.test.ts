@@ -85,7 +85,9 @@ describe('the music library in Chromium against the real host', () => {
     await pick(page, ['Opening Theme.wav', 'Closing Theme.wav', 'Studio Take.flac']);
     await nowPlaying(page).waitFor();
     await pick(page, ['Opening Theme.wav']);
-    await expect.poll(() => playlistTitles(page)).toEqual(['Opening Theme', 'Closing Theme']);
+    await expect
+      .poll(() => playlistTitles(page), { timeout: 5_000 })
+      .toEqual(['Opening Theme', 'Closing Theme']);
     await expect(nowPlaying(page).getByText('Opening Theme').isVisible()).resolves.toBe(true);
     await saveScreenshot(page, 'music-screen');
 

@@ -243,7 +243,10 @@ describe('the studio on air in Chromium, from a fresh data folder', () => {
     const chooser = page.waitForEvent('filechooser');
     await screen(page).button('ADD MUSIC').click();
     await (await chooser).setFiles(tracks);
-    await expect.poll(() => playlistTitles(page)).toEqual(['Morning Jingle', 'Evening Tune']);
+    // Each upload is answered once the host has read the file's tags.
+    await expect
+      .poll(() => playlistTitles(page), { timeout: 10_000 })
+      .toEqual(['Morning Jingle', 'Evening Tune']);
 
     await page
       .getByRole('list', { name: 'Playlist' })

@@ -107,6 +107,8 @@ describe('the profiles screens in Chromium against the real host', () => {
     expect(await openMenu(page, 'Morning Show')).toEqual(['Edit', 'Duplicate', 'Delete']);
     await page.getByRole('menuitem', { name: 'Edit' }).click();
     await screen(page).heading('Edit Profile').waitFor();
+    // The menu is gone with the page it belonged to, not fading over the editor.
+    expect(await page.locator('.MuiMenu-paper').count()).toBe(0);
     await expect.poll(() => page.getByLabel('Port', { exact: true }).inputValue()).toBe('8000');
     await page.getByLabel('New Password (leave blank to keep)').waitFor();
     await fillEditor(page, { 'Station Name': 'Zavel Morning' });

@@ -143,6 +143,9 @@ describe('the studio laid out in Chromium from a phone to a desktop screen', () 
     for (const tab of ['Broadcast', 'Music', 'Listeners']) {
       await selectTab(page, tab);
       expect(await insideViewport(page, navigation(page)), tab).toBe(true);
+      // The selected destination's icon is in the accent green.
+      const icon = navigation(page).getByRole('button', { name: tab, exact: true }).locator('svg');
+      expect(await icon.evaluate((svg) => getComputedStyle(svg).color)).toBe('rgb(16, 168, 123)');
       expect(await page.evaluate(() => document.scrollingElement!.scrollTop)).toBe(0);
     }
     await selectTab(page, 'Music');
@@ -174,6 +177,13 @@ describe('the studio laid out in Chromium from a phone to a desktop screen', () 
       playlistRows(page).nth(4),
     ];
     for (const thing of inView) expect(await insideViewport(page, thing), String(thing)).toBe(true);
+    // A quick drag along a playlist row moves nothing and selects no text.
+    const row = (await playlistRows(page).nth(1).boundingBox())!;
+    await page.mouse.move(row.x + 60, row.y + row.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(row.x + 400, row.y + row.height / 2 + 30, { steps: 5 });
+    await page.mouse.up();
+    expect(await page.evaluate(() => String(window.getSelection()))).toBe('');
     // The navigation is a rail at the side.
     const rail = (await navigation(page).boundingBox())!;
     expect(rail.x).toBe(0);

@@ -13,20 +13,11 @@ import type { MicSource } from '../node-platform';
 import { BlockPacer, monotonicClock, type PacerClock } from './block-pacer';
 import { captureInput, type CaptureInput } from './capture-input';
 import type { FfmpegBinary } from './ffmpeg-binary';
-import {
-  defaultMixSettings,
-  micFactor,
-  mixBlock,
-  musicFactor,
-  type MixSettings,
-} from './mix-block';
+import { EngineMix, encoderMayRestart } from './engine-mix';
 import { MP3_BITRATES } from './mp3-frames';
 import { NoiseSuppressor } from './noise-suppressor';
-import { BLOCK_FRAMES, BLOCK_MS, BLOCKS_PER_LEVEL, SAMPLE_RATE } from './pcm-format';
+import { BLOCK_FRAMES, BLOCK_MS, SAMPLE_RATE } from './pcm-format';
 import { PcmReader } from './pcm-reader';
-import { SoftLimiter } from './soft-limiter';
-import { TalkoverDucker } from './talkover-ducker';
-import { VoiceLeveller } from './voice-leveller';
 import { FORMAT_LABELS, StreamEncoder, type StreamFormat } from './stream-encoder';
 
 export interface EngineSessionOptions {
@@ -42,8 +33,6 @@ export interface EngineSessionOptions {
 const MIC_OPEN_TIMEOUT_MS = 5000;
 const TRACK_OPEN_TIMEOUT_MS = 10_000;
 const PERMISSION_PROBE_TIMEOUT_MS = 3000;
-/** An encoder that dies sooner than this after its start is not started again. */
-const ENCODER_RESTART_MIN_MS = 2000;
 /**
  * A file microphone's mix wakes every 40 ms for four blocks: the encoder still gets audio well
  * within the first chunk's time and faster than it frames it, at a quarter of the wake-ups.
@@ -74,10 +63,6 @@ function withoutHostPath(reason: string, file: string): string {
   return reason.split(file).join(basename(file));
 }
 
-function clamp(value: number, low: number, high: number): number {
-  return Math.min(high, Math.max(low, value));
-}
-
 function sentenceStart(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
@@ -104,13 +89,12 @@ interface RunningMicrophone {
 }
 
 /**
- * One app's audio engine: the microphone and one track mixed in 10 ms blocks, with noise
- * suppression, a voice leveller, music ducked under the voice, a limiter, levels and an optional
- * AAC or MP3 encoder. Starts and stops run one after the other; volumes, gains, mutes and the
- * switches apply from the next block.
+ * One app's audio engine: runs the processes (ffmpeg's capture, decoders and encoder) and the
+ * clock that paces the mix, and leaves what is decided to `EngineMix`. Starts and stops run one
+ * after the other.
  */
 export class EngineSession implements AudioEnginePort {
-  private readonly settings: MixSettings = defaultMixSettings();
+  private readonly mix = new EngineMix((event) => this.emit?.(event));
   private emit: ((event: EngineEvent) => void) | null = null;
   private lifecycle: Promise<unknown> = Promise.resolve();
   private ffmpeg: FfmpegBinary | null = null;
@@ -118,21 +102,8 @@ export class EngineSession implements AudioEnginePort {
   private mic: RunningMicrophone | null = null;
   private encoder: StreamEncoder | null = null;
   private encoderStartedAt = 0;
-  private track: PcmReader | null = null;
   private trackGeneration = 0;
   private disposed = false;
-
-  private readonly micBlock = new Float32Array(BLOCK_FRAMES);
-  private readonly musicBlock = new Float32Array(BLOCK_FRAMES * 2);
-  private readonly outBlock = new Float32Array(BLOCK_FRAMES * 2);
-  private limiter = new SoftLimiter();
-  private ducker = new TalkoverDucker();
-  private leveller = new VoiceLeveller();
-  private lastMicFactor = 0;
-  private lastMusicFactor = 0;
-  private levelBlocks = 0;
-  private micPeak = 0;
-  private musicPeak = 0;
 
   constructor(private readonly options: EngineSessionOptions) {}
 
@@ -160,44 +131,43 @@ export class EngineSession implements AudioEnginePort {
     });
   }
 
-  // Settings ---------------------------------------------------------------------------------
-  // Volumes and gains are kept to their ranges, so a stray value cannot blow up the mix.
+  // Settings, from the next block ----------------------------------------------------------
 
   async setMicVolume(value: number): Promise<void> {
-    this.settings.micVolume = clamp(value, 0, 1);
+    this.mix.setMicVolume(value);
   }
 
   async setMusicVolume(value: number): Promise<void> {
-    this.settings.musicVolume = clamp(value, 0, 1);
+    this.mix.setMusicVolume(value);
   }
 
   async setMicGain(value: number): Promise<void> {
-    this.settings.micGain = clamp(value, 0.25, 4);
+    this.mix.setMicGain(value);
   }
 
   async setTrackGain(value: number): Promise<void> {
-    this.settings.trackGain = clamp(value, 0.25, 4);
+    this.mix.setTrackGain(value);
   }
 
   async setMicMute(muted: boolean): Promise<void> {
-    this.settings.micMuted = muted;
+    this.mix.settings.micMuted = muted;
   }
 
   async setMusicMute(muted: boolean): Promise<void> {
-    this.settings.musicMuted = muted;
+    this.mix.settings.musicMuted = muted;
   }
 
   async setNoiseSuppression(enabled: boolean): Promise<void> {
     if (enabled) await this.ensureSuppressor();
-    this.settings.noiseSuppression = enabled;
+    this.mix.settings.noiseSuppression = enabled;
   }
 
   async setDucking(enabled: boolean): Promise<void> {
-    this.settings.ducking = enabled;
+    this.mix.settings.ducking = enabled;
   }
 
   async setVoiceLeveller(enabled: boolean): Promise<void> {
-    this.settings.voiceLeveller = enabled;
+    this.mix.settings.voiceLeveller = enabled;
   }
 
   // Starts and stops, one at a time ---------------------------------------------------------
@@ -240,7 +210,9 @@ export class EngineSession implements AudioEnginePort {
       if (this.mic !== null) return;
       const ffmpeg = await this.ensureFfmpeg();
       this.mic = await this.openMicrophone(ffmpeg.path);
-      this.beginMix();
+      this.mix.start(this.mic.reader);
+      if (this.mic.input.paced === 'monotonic') this.paceByClock(this.mic);
+      else this.drainDevice(this.mic);
     });
   }
 
@@ -251,8 +223,7 @@ export class EngineSession implements AudioEnginePort {
   loadTrack(path: string): Promise<void> {
     const generation = ++this.trackGeneration;
     // The running track leaves the mix at once; the new one enters from its start when ready.
-    this.track?.stop();
-    this.track = null;
+    this.mix.dropTrack();
     return this.inTurn(async () => {
       const file = await this.options.resolveTrack(path);
       if (file === null)
@@ -284,7 +255,7 @@ export class EngineSession implements AudioEnginePort {
         reader.stop();
         return;
       }
-      this.track = reader;
+      this.mix.playTrack(reader);
     });
   }
 
@@ -343,6 +314,7 @@ export class EngineSession implements AudioEnginePort {
 
   private async ensureSuppressor(): Promise<void> {
     this.suppressor ??= await NoiseSuppressor.create();
+    this.mix.suppressor = this.suppressor;
   }
 
   /** The same format and bitrate change nothing; anything else replaces the encoder. */
@@ -353,6 +325,7 @@ export class EngineSession implements AudioEnginePort {
         return;
       await running?.stop();
       this.encoder = null;
+      this.mix.encoder = null;
       await this.startEncoder(format, bitrateKbps);
     });
   }
@@ -367,15 +340,17 @@ export class EngineSession implements AudioEnginePort {
       onFailure: (reason) => void this.encoderFailed(encoder, reason),
     });
     this.encoder = encoder;
+    this.mix.encoder = encoder;
     this.encoderStartedAt = Date.now();
   }
 
   private async encoderFailed(encoder: StreamEncoder, reason: string): Promise<void> {
     if (this.encoder !== encoder) return;
     this.encoder = null;
+    this.mix.encoder = null;
     const label = FORMAT_LABELS[encoder.format];
     this.options.log(`Audio engine: the ${label} encoder stopped (${reason})`);
-    if (Date.now() - this.encoderStartedAt < ENCODER_RESTART_MIN_MS) return;
+    if (!encoderMayRestart(this.encoderStartedAt, Date.now())) return;
     // The listeners hear a short gap rather than the end of the stream.
     await this.inTurn(() =>
       this.encoder === null && this.mic !== null
@@ -424,24 +399,9 @@ export class EngineSession implements AudioEnginePort {
     return running;
   }
 
-  private beginMix(): void {
-    const mic = this.mic;
-    if (mic === null) return;
-    this.limiter = new SoftLimiter();
-    this.ducker = new TalkoverDucker();
-    this.leveller = new VoiceLeveller();
-    this.lastMicFactor = micFactor(this.settings);
-    this.lastMusicFactor = musicFactor(this.settings);
-    this.levelBlocks = 0;
-    this.micPeak = 0;
-    this.musicPeak = 0;
-    if (mic.input.paced === 'monotonic') this.paceByClock(mic);
-    else this.drainDevice(mic);
-  }
-
   private paceByClock(mic: RunningMicrophone): void {
     mic.pacer = new BlockPacer(
-      (count) => this.runBlocks(count),
+      (count) => this.mix.runBlocks(count),
       BLOCK_MS,
       this.options.clock ?? monotonicClock,
       BLOCKS_PER_WAKE,
@@ -453,7 +413,7 @@ export class EngineSession implements AudioEnginePort {
   private drainDevice(mic: RunningMicrophone): void {
     if (this.mic !== mic || mic.pacer !== null) return;
     const count = Math.floor(mic.reader.bufferedSamples / BLOCK_FRAMES);
-    if (this.mic === mic && count > 0) this.runBlocks(count);
+    if (count > 0) this.mix.runBlocks(count);
   }
 
   private microphoneEnded(mic: RunningMicrophone, failure: string | null): void {
@@ -465,85 +425,14 @@ export class EngineSession implements AudioEnginePort {
     if (mic.pacer === null) this.paceByClock(mic);
   }
 
-  /** Mixes `count` blocks and hands them to the encoder in one write. */
-  private runBlocks(count: number): void {
-    const encoder = this.encoder;
-    const pcm = encoder === null ? null : Buffer.allocUnsafe(count * this.outBlock.byteLength);
-    const out = new Uint8Array(
-      this.outBlock.buffer,
-      this.outBlock.byteOffset,
-      this.outBlock.byteLength,
-    );
-    for (let i = 0; i < count && this.mic !== null; i++) {
-      this.runBlock();
-      pcm?.set(out, i * out.length);
-    }
-    if (pcm !== null && this.encoder === encoder) encoder?.write(pcm);
-  }
-
-  private runBlock(): void {
-    const mic = this.mic;
-    if (mic === null) return;
-    const micBlock = this.micBlock;
-    const got = mic.reader.read(micBlock);
-    micBlock.fill(0, got);
-    if (this.settings.noiseSuppression) this.suppressor?.process(micBlock);
-
-    const musicBlock = this.musicBlock;
-    const track = this.track;
-    if (track === null) {
-      musicBlock.fill(0);
-    } else {
-      musicBlock.fill(0, track.read(musicBlock));
-      if (track.finished) {
-        track.stop();
-        this.track = null;
-        this.emit?.({ type: 'trackEnded' });
-      }
-    }
-
-    const micTo = micFactor(this.settings);
-    const musicTo = musicFactor(this.settings);
-    // The voice is judged before the leveller, whose make-up gain would otherwise let a quiet
-    // room's hiss hold the music down.
-    this.ducker.process(micBlock, micTo, this.settings.ducking, musicBlock);
-    this.leveller.process(micBlock, this.settings.voiceLeveller);
-    const peaks = mixBlock(
-      micBlock,
-      musicBlock,
-      this.outBlock,
-      this.lastMicFactor,
-      micTo,
-      this.lastMusicFactor,
-      musicTo,
-    );
-    this.lastMicFactor = micTo;
-    this.lastMusicFactor = musicTo;
-    this.limiter.process(this.outBlock);
-
-    if (peaks.mic > this.micPeak) this.micPeak = peaks.mic;
-    if (peaks.music > this.musicPeak) this.musicPeak = peaks.music;
-    if (++this.levelBlocks === BLOCKS_PER_LEVEL) {
-      this.emit?.({
-        type: 'level',
-        mic: Math.min(1, this.micPeak),
-        music: Math.min(1, this.musicPeak),
-      });
-      this.levelBlocks = 0;
-      this.micPeak = 0;
-      this.musicPeak = 0;
-    }
-  }
-
   private async stopEverything(): Promise<void> {
     const mic = this.mic;
     this.mic = null;
     mic?.pacer?.stop();
-    mic?.reader.stop();
-    this.track?.stop();
-    this.track = null;
+    this.mix.stop();
     const encoder = this.encoder;
     this.encoder = null;
+    this.mix.encoder = null;
     await encoder?.stop();
   }
 }

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import type { EngineEvent } from '../../common/ports/audio-engine';
+import { EngineMix, encoderMayRestart, type PcmSource } from './engine-mix';
+import { BLOCK_FRAMES, BLOCKS_PER_LEVEL } from './pcm-format';
+
+/** A source of `blocks` blocks of a constant value (a square-ish signal of that peak). */
+function steady(peak: number, channels: 1 | 2, blocks = Infinity) {
+  let left = blocks * BLOCK_FRAMES * channels;
+  const source = {
+    stopped: false,
+    read(into: Float32Array): number {
+      const count = Math.min(into.length, left);
+      for (let i = 0; i < count; i++) into[i] = i % 2 === 0 ? peak : -peak;
+      left -= count;
+      return count;
+    },
+    get finished() {
+      return left <= 0;
+    },
+    stop() {
+      source.stopped = true;
+    },
+  };
+  return source satisfies PcmSource;
+}
+
+function mixWith(mic = steady(0.5, 1)) {
+  const events: EngineEvent[] = [];
+  const writes: Buffer[] = [];
+  const mix = new EngineMix((event) => events.push(event));
+  mix.encoder = { write: (pcm) => writes.push(pcm) };
+  mix.start(mic);
+  const levels = () =>
+    events.flatMap((event) =>
+      event.type === 'level' ? [{ mic: event.mic, music: event.music }] : [],
+    );
+  const ended = () => events.filter((event) => event.type === 'trackEnded').length;
+  return { mix, mic, events, writes, levels, ended };
+}
+
+describe('the engine mix', () => {
+  it('reports the peaks of each four blocks, after the faders, kept to their ranges', () => {
+    const { mix, levels } = mixWith();
+    mix.playTrack(steady(0.4, 2));
+    mix.runBlocks(BLOCKS_PER_LEVEL);
+    expect(levels()).toHaveLength(1);
+    expect(levels()[0]!.mic).toBeCloseTo(0.5, 2);
+    expect(levels()[0]!.music).toBeCloseTo(0.4, 2);
+
+    // Past the ranges: volume 1 at most, gain 0.25 at least.
+    mix.setMicVolume(7);
+    mix.setMicGain(-3);
+    mix.setMusicVolume(0.5);
+    mix.runBlocks(2 * BLOCKS_PER_LEVEL);
+    expect(levels()[2]!.mic).toBeCloseTo(0.5 * 0.25, 2);
+    expect(levels()[2]!.music).toBeCloseTo(0.2, 2);
+  });
+
+  it.each<[string, (mix: EngineMix) => void, 'mic' | 'music']>([
+    ['a muted microphone', (mix) => (mix.settings.micMuted = true), 'mic'],
+    ['muted music', (mix) => (mix.settings.musicMuted = true), 'music'],
+    ['a microphone at volume 0', (mix) => mix.setMicVolume(0), 'mic'],
+  ])('fades %s out over one block and then reports silence', (_, change, side) => {
+    const { mix, levels } = mixWith();
+    mix.playTrack(steady(0.4, 2));
+    mix.runBlocks(BLOCKS_PER_LEVEL);
+    change(mix);
+    mix.runBlocks(2 * BLOCKS_PER_LEVEL);
+    // The first period after the change still holds the fading block.
+    expect(levels()[1]![side]).toBeGreaterThan(0);
+    expect(levels()[2]![side]).toBe(0);
+  });
+
+  it('tells the end of a track in the block it ends in, once, and lets go of its decoder', () => {
+    const { mix, levels, ended } = mixWith();
+    const track = steady(0.4, 2, 6);
+    mix.playTrack(track);
+    mix.runBlocks(5);
+    expect(ended()).toBe(0);
+    mix.runBlocks(1);
+    expect(ended()).toBe(1);
+    expect(track.stopped).toBe(true);
+    mix.runBlocks(2 * BLOCKS_PER_LEVEL);
+    expect(ended()).toBe(1);
+    expect(levels().at(-1)!.music).toBe(0);
+  });
+
+  it('drops a replaced track without telling its end', () => {
+    const { mix, ended } = mixWith();
+    const first = steady(0.4, 2, 2);
+    const second = steady(0.4, 2, 20);
+    mix.playTrack(first);
+    mix.runBlocks(1);
+    mix.playTrack(second);
+    mix.runBlocks(10);
+    expect(first.stopped).toBe(true);
+    expect(ended()).toBe(0);
+  });
+
+  it('hands the blocks of one wake-up to the encoder in one write of stereo float PCM', () => {
+    const { mix, writes } = mixWith();
+    mix.runBlocks(4);
+    mix.runBlocks(1);
+    expect(writes.map((pcm) => pcm.length)).toEqual([
+      4 * BLOCK_FRAMES * 2 * 4,
+      BLOCK_FRAMES * 2 * 4,
+    ]);
+    const samples = new Float32Array(writes[0]!.buffer, writes[0]!.byteOffset, 8);
+    // The mono microphone is on both sides.
+    expect(samples[0]).toBeCloseTo(samples[1]!, 6);
+    mix.encoder = null;
+    mix.runBlocks(4);
+    expect(writes).toHaveLength(2);
+  });
+
+  it('keeps a microphone that delivers less than a block and mixes the rest as silence', () => {
+    const { mix, writes } = mixWith(steady(0.5, 1, 0.5));
+    mix.runBlocks(1);
+    const samples = new Float32Array(writes[0]!.buffer, writes[0]!.byteOffset, BLOCK_FRAMES * 2);
+    expect(Math.abs(samples[10]!)).toBeGreaterThan(0);
+    expect(samples[BLOCK_FRAMES * 2 - 1]).toBe(0);
+  });
+
+  it('mixes nothing once stopped, and stops the microphone and the track', () => {
+    const { mix, mic, events, writes } = mixWith();
+    const track = steady(0.4, 2);
+    mix.playTrack(track);
+    mix.stop();
+    mix.runBlocks(8);
+    expect([events, writes]).toEqual([[], []]);
+    expect([mic.stopped, track.stopped, mix.running]).toEqual([true, true, false]);
+  });
+});
+
+describe('the encoder restart rule', () => {
+  it.each([
+    [0, 1999, false],
+    [0, 2000, true],
+    [10_000, 70_000, true],
+  ])(
+    'an encoder started at %i that failed at %i is started again: %s',
+    (startedAt, failedAt, again) => {
+      expect(encoderMayRestart(startedAt, failedAt)).toBe(again);
+    },
+  );
+});

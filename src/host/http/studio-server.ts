@@ -168,13 +168,132 @@ async function serveAppFile(
   await pipeline(createReadStream(file), res).catch(() => res.destroy());
 }
 
+interface Site {
+  appDir: string;
+  lock: SessionLock;
+  routes: HttpRoute[];
+}
+
+const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * The request's URL once the lock lets it through; null when it has been answered here (refused,
+ * or the launch token traded for the session cookie).
+ */
+function admit(lock: SessionLock, req: IncomingMessage, res: ServerResponse): URL | null {
+  if (!lock.hostAllowed(req)) {
+    refuse(res, 403, FOREIGN_HOST);
+    return null;
+  }
+  // The host is no proxy: a target naming its own authority would bypass the Host check.
+  if (!req.url?.startsWith('/')) {
+    refuse(res, 400, 'Bad request');
+    return null;
+  }
+  let url: URL;
+  try {
+    url = new URL(req.url, `http://${req.headers.host}`);
+  } catch {
+    refuse(res, 400, 'Bad request');
+    return null;
+  }
+  const method = req.method ?? 'GET';
+  const token = url.searchParams.get('token');
+  if (token !== null) {
+    if (method !== 'GET' || !lock.tokenValid(token)) {
+      refuse(res, 403, WRONG_TOKEN);
+      return null;
+    }
+    url.searchParams.delete('token');
+    const search = url.searchParams.toString();
+    enterStudio(req, res, lock.sessionCookie(), url.pathname + (search ? `?${search}` : ''));
+    return null;
+  }
+  if (!lock.hasSession(req)) {
+    refuse(res, 403, LOCKED);
+    return null;
+  }
+  if (!readsOnly(method) && !lock.originAllowed(req)) {
+    // Cookies ignore ports: another page of this machine could otherwise post with the session.
+    res.setHeader('Connection', 'close');
+    refuse(res, 403, FOREIGN_ORIGIN);
+    return null;
+  }
+  return url;
+}
+
+/** An admitted request goes to the route that serves its path, else to the app's files. */
+async function handleRequest(site: Site, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const url = admit(site.lock, req, res);
+  if (url === null) return;
+  const method = req.method ?? 'GET';
+  const route = site.routes.find((r) => routeMatches(r, method, url.pathname));
+  if (route) {
+    await route.handle(req, res, url);
+    return;
+  }
+  if (!readsOnly(method)) {
+    refuse(res, 405, 'Method not allowed');
+    return;
+  }
+  await serveAppFile(site.appDir, url.pathname, res, method === 'HEAD');
+}
+
+/** Why an upgrade may not open the bridge, as the status and reason it is refused with. */
+function upgradeRefusal(lock: SessionLock, req: IncomingMessage): [number, string] | null {
+  if (!lock.hostAllowed(req)) return [403, 'Forbidden'];
+  let path: string;
+  try {
+    path = new URL(req.url ?? '/', 'http://host').pathname;
+  } catch {
+    return [400, 'Bad Request'];
+  }
+  if (path !== BRIDGE_PATH) return [404, 'Not Found'];
+  if (!lock.originAllowed(req) || !lock.hasSession(req)) return [403, 'Forbidden'];
+  return null;
+}
+
+/** One page's bridge connection: every service registers on it; its frames reach the session. */
+function openBridgeSession(
+  ws: WebSocket,
+  services: BridgeService[],
+  log: (line: string) => void,
+): HostBridgeSession {
+  const session = new HostBridgeSession(
+    {
+      send: (bytes) => {
+        if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: true });
+      },
+    },
+    (error) => log(`Bridge handler failed: ${describe(error)}`),
+  );
+  for (const service of services) {
+    // One faulty service costs the app that service's channels, not the whole host.
+    try {
+      service(session);
+    } catch (error) {
+      log(`A bridge service failed to start: ${describe(error)}`);
+    }
+  }
+  ws.on('message', (data, isBinary) => {
+    if (!isBinary) {
+      session.refuseFrame('Bridge frames are binary MessagePack, not text');
+      return;
+    }
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    session.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  });
+  ws.on('error', () => ws.terminate());
+  return session;
+}
+
 /**
  * The host's HTTP server on 127.0.0.1: the built app, the bridge and the routes of the host's
  * services, all behind the launch lock. No CORS headers are ever sent.
  */
 export async function startStudioServer(options: StudioServerOptions): Promise<StudioServer> {
   const lock = new SessionLock();
-  const routes = options.routes ?? [];
+  const site: Site = { appDir: options.appDir, lock, routes: options.routes ?? [] };
   const log = options.log ?? (() => undefined);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   const sessions = new Set<HostBridgeSession>();
@@ -185,8 +304,8 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
     res.setHeader('Cross-Origin-Opener-Policy', 'same-origin');
-    void handleRequest(req, res).catch((error: unknown) => {
-      log(`Request failed: ${error instanceof Error ? error.message : String(error)}`);
+    void handleRequest(site, req, res).catch((error: unknown) => {
+      log(`Request failed: ${describe(error)}`);
       refuse(res, 500, 'Internal error');
     });
   });
@@ -196,116 +315,22 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
     return typeof address === 'object' && address ? address.port : 0;
   }
 
-  async function handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    if (!lock.hostAllowed(req)) {
-      refuse(res, 403, FOREIGN_HOST);
-      return;
-    }
-    // The host is no proxy: a target naming its own authority would bypass the Host check.
-    if (!req.url?.startsWith('/')) {
-      refuse(res, 400, 'Bad request');
-      return;
-    }
-    let url: URL;
-    try {
-      url = new URL(req.url, `http://${req.headers.host}`);
-    } catch {
-      refuse(res, 400, 'Bad request');
-      return;
-    }
-    const method = req.method ?? 'GET';
-    const token = url.searchParams.get('token');
-    if (token !== null) {
-      if (method !== 'GET' || !lock.tokenValid(token)) {
-        refuse(res, 403, WRONG_TOKEN);
-        return;
-      }
-      url.searchParams.delete('token');
-      const search = url.searchParams.toString();
-      enterStudio(req, res, lock.sessionCookie(), url.pathname + (search ? `?${search}` : ''));
-      return;
-    }
-    if (!lock.hasSession(req)) {
-      refuse(res, 403, LOCKED);
-      return;
-    }
-    if (!readsOnly(method) && !lock.originAllowed(req)) {
-      // Cookies ignore ports: another page of this machine could otherwise post with the session.
-      res.setHeader('Connection', 'close');
-      refuse(res, 403, FOREIGN_ORIGIN);
-      return;
-    }
-    const route = routes.find((r) => routeMatches(r, method, url.pathname));
-    if (route) {
-      await route.handle(req, res, url);
-      return;
-    }
-    if (!readsOnly(method)) {
-      refuse(res, 405, 'Method not allowed');
-      return;
-    }
-    await serveAppFile(options.appDir, url.pathname, res, method === 'HEAD');
-  }
-
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
-    if (!lock.hostAllowed(req)) {
-      refuseUpgrade(socket, 403, 'Forbidden');
+    const refusal = upgradeRefusal(lock, req);
+    if (refusal !== null) {
+      refuseUpgrade(socket, ...refusal);
       return;
     }
-    let path: string;
-    try {
-      path = new URL(req.url ?? '/', 'http://host').pathname;
-    } catch {
-      refuseUpgrade(socket, 400, 'Bad Request');
-      return;
-    }
-    if (path !== BRIDGE_PATH) {
-      refuseUpgrade(socket, 404, 'Not Found');
-      return;
-    }
-    if (!lock.originAllowed(req) || !lock.hasSession(req)) {
-      refuseUpgrade(socket, 403, 'Forbidden');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => attachSession(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const session = openBridgeSession(ws, options.services, log);
+      sessions.add(session);
+      ws.on('close', () => {
+        sessions.delete(session);
+        void session.close();
+      });
+    });
   });
-
-  function attachSession(ws: WebSocket): void {
-    const session = new HostBridgeSession(
-      {
-        send: (bytes) => {
-          if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: true });
-        },
-      },
-      (error) =>
-        log(`Bridge handler failed: ${error instanceof Error ? error.message : String(error)}`),
-    );
-    sessions.add(session);
-    for (const service of options.services) {
-      // One faulty service costs the app that service's channels, not the whole host.
-      try {
-        service(session);
-      } catch (error) {
-        log(
-          `A bridge service failed to start: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-    }
-    ws.on('message', (data, isBinary) => {
-      if (!isBinary) {
-        session.refuseFrame('Bridge frames are binary MessagePack, not text');
-        return;
-      }
-      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      session.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-    });
-    ws.on('close', () => {
-      sessions.delete(session);
-      void session.close();
-    });
-    ws.on('error', () => ws.terminate());
-  }
 
   await new Promise<void>((resolveListen, rejectListen) => {
     server.once('error', rejectListen);

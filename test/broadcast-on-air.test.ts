@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppControllers, type AppControllers } from '../src/app/app-controllers';
-import type { BroadcastControl } from '../src/app/broadcast/broadcast-control';
-import { createBroadcastControl } from '../src/app/broadcast/create-broadcast-control';
 import { newProfileId, StreamProfile } from '../src/app/models/stream-profile';
 import { FakeFilePicker } from '../src/platform/fakes/fake-file-picker';
 import type { AppPlatform } from '../src/platform/platform';
@@ -13,6 +11,7 @@ import {
   type FixtureFolder,
 } from './support/audio-fixtures';
 import { nodeAppPlatform, type EngineCall } from './support/app-platform';
+import { newBroadcastControl } from './support/broadcast-start';
 import { startIcecast, type RunningIcecast } from './support/icecast';
 import { listenToMount, toneStrength } from './support/mount-listener';
 import { startTestHost, type RunningHost } from './support/studio-host';
@@ -76,18 +75,7 @@ describe('a saved profile on air, end to end', () => {
     await fixtures?.dispose();
   });
 
-  function newControl(): BroadcastControl {
-    return createBroadcastControl(
-      platform,
-      {
-        profiles: controllers.profiles,
-        account: controllers.account,
-        music: controllers.music,
-        onAir: controllers.onAir,
-      },
-      async () => false,
-    );
-  }
+  const newControl = () => newBroadcastControl(platform, controllers);
 
   async function saveProfile(mount: string, server: RunningIcecast): Promise<void> {
     const profile = new StreamProfile({

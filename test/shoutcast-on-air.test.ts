@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppControllers, type AppControllers } from '../src/app/app-controllers';
 import { newProfileId, StreamProfile } from '../src/app/models/stream-profile';
+import { FakeFilePicker } from '../src/platform/fakes/fake-file-picker';
 import { nodeAppPlatform } from './support/app-platform';
 import {
-  addToLibrary,
   createFixtureFolder,
   decodeToPcm,
   probeMp3,
@@ -11,7 +11,7 @@ import {
 } from './support/audio-fixtures';
 import { startIcecast, type RunningIcecast } from './support/icecast';
 import { listenToMount, toneStrength } from './support/mount-listener';
-import { Playlist, startWithPlaylist } from './support/playlist';
+import { addToPlaylist, startBroadcast } from './support/broadcast-start';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
 const SOURCE_PASSWORD = 'shout-sëcret';
@@ -24,7 +24,6 @@ describe("a Shoutcast profile on air through Icecast's Shoutcast-compatible sock
   let host: RunningHost;
   let controllers: AppControllers;
   let platform: ReturnType<typeof nodeAppPlatform>;
-  let playlist: Playlist;
   const hostLog: string[] = [];
 
   beforeAll(async () => {
@@ -32,14 +31,17 @@ describe("a Shoutcast profile on air through Icecast's Shoutcast-compatible sock
     fixtures = await createFixtureFolder();
     const mic = await fixtures.silence('mic.wav', 2);
     host = await startTestHost({ mic: { kind: 'file', path: mic }, log: (l) => hostLog.push(l) });
-    const track = await addToLibrary(
-      host.platform.musicLibrary,
-      await fixtures.tone('tone.wav', { frequency: 1000, peak: 0.5, seconds: 60 }),
-    );
-    playlist = new Playlist([{ id: 't', path: track, title: 'Song B', artist: 'Artist A' }]);
-    platform = nodeAppPlatform(await host.connect());
+    const picker = new FakeFilePicker();
+    platform = nodeAppPlatform(await host.connect(), [], picker);
     controllers = createAppControllers(platform);
     await controllers.profiles.initialization;
+    await controllers.music.restored;
+    await addToPlaylist(controllers, picker, host.platform.musicLibrary, [
+      await fixtures.encoded('tone.mp3', {
+        seconds: 60,
+        tags: { title: 'Song B', artist: 'Artist A' },
+      }),
+    ]);
   });
 
   afterAll(async () => {
@@ -61,7 +63,7 @@ describe("a Shoutcast profile on air through Icecast's Shoutcast-compatible sock
       format: 'mp3',
       bitrate: 128,
     });
-    return startWithPlaylist(platform, controllers, playlist, profile, password);
+    return startBroadcast(platform, controllers, profile, password);
   }
 
   it('goes on air in MP3 with the station lines and the title, and ffmpeg decodes it', async () => {
@@ -84,7 +86,8 @@ describe("a Shoutcast profile on air through Icecast's Shoutcast-compatible sock
         bitRate: 128_000,
       });
       const pcm = await decodeToPcm(bytes);
-      expect(toneStrength(pcm, 1000, 1, 1)).toBeGreaterThan(0.3);
+      // The track's 440 Hz is on air, well above what is not in the mix.
+      expect(toneStrength(pcm, 440, 1, 1)).toBeGreaterThan(10 * toneStrength(pcm, 1700, 1, 1));
       expect(messages).not.toContain('The server did not take the track title');
     } finally {
       await control.toggleBroadcast();

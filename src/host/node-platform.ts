@@ -7,6 +7,7 @@ import { secretsService } from '../common/ports/secrets';
 import type { HttpRoute } from './http/studio-server';
 import { httpBridgeService, NodeHttpClient } from './platform/http-client';
 import { AudioProbe } from './platform/audio-probe';
+import { collectUnnamedLibraryFiles } from './platform/library-collector';
 import { MusicLibrary } from './platform/music-library';
 import { keyVaultsFor } from './platform/key-vault';
 import { NodePreferencesStore } from './platform/preferences-store';
@@ -84,11 +85,13 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   });
   services.push(musicLibrary.service);
   routes.push(...musicLibrary.routes());
+  const collector = collectUnnamedLibraryFiles(musicLibrary, preferences);
+  disposers.push(() => collector.dispose());
 
   services.push(
     createAudioEngineService({
       mic: resolved.mic,
-      resolveTrack: (path) => musicLibrary.regularFile(path),
+      resolveTrack: (path) => musicLibrary.trackForEngine(path),
       log: resolved.log,
     }),
   );

@@ -2,6 +2,7 @@ import type { StreamSubscription } from '../../common/event-stream';
 import type { FilePicker, FileSystem, LibraryFileDetails } from '../../common/ports/files';
 import type { MediaPlayer } from '../../common/ports/media-player';
 import type { PreferencesStore } from '../../common/ports/preferences';
+import { PLAYLIST_PATHS_KEY } from '../../common/stored-keys';
 import { ChangeNotifier } from '../core/change-notifier';
 import { delay } from '../core/delay';
 import { lastSegment, parentFolder } from '../core/file-path';
@@ -15,7 +16,7 @@ import {
 } from '../models/track';
 
 export const MusicPreferenceKey = {
-  libraryPaths: 'music_library_paths',
+  libraryPaths: PLAYLIST_PATHS_KEY,
   currentIndex: 'music_current_index',
   shuffle: 'music_shuffle',
   repeatMode: 'music_repeat_mode',

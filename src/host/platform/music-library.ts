@@ -1,6 +1,16 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { constants, createWriteStream } from 'node:fs';
-import { lstat, mkdir, open, rename, rm, rmdir, type FileHandle } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  rm,
+  rmdir,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, extname, join } from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
@@ -118,6 +128,10 @@ export class MusicLibrary {
   private readonly incoming: string;
   private readonly probe: AudioProbe;
   private ready: Promise<void> | null = null;
+  /** Files being sent by the media route, with how many answers send each. */
+  private readonly serving = new Map<string, number>();
+  /** The file the audio engine was last given: it plays it until it is given another. */
+  private engineTrack: string | null = null;
 
   constructor(options: MusicLibraryOptions) {
     this.folder = options.folder;
@@ -145,6 +159,49 @@ export class MusicLibrary {
     const [library, content, entry] = levels;
     if (!library?.isDirectory() || !content?.isDirectory() || !entry?.isFile()) return null;
     return file;
+  }
+
+  /** The file at `path` for the audio engine, which counts as in use from now on. */
+  async trackForEngine(path: string): Promise<string | null> {
+    const file = await this.regularFile(path);
+    this.engineTrack = file;
+    return file;
+  }
+
+  /** Whether the file at `path` is being played or loaded, by the page or by the engine. */
+  isInUse(path: string): boolean {
+    const file = this.resolve(path);
+    return file !== null && (this.serving.has(file) || this.engineTrack === file);
+  }
+
+  /** The library path of every file the library holds. */
+  async paths(): Promise<string[]> {
+    const folders = await readdir(this.folder, { withFileTypes: true }).catch(() => []);
+    const paths: string[] = [];
+    for (const folder of folders) {
+      if (!folder.isDirectory() || !/^[0-9a-f]{64}$/.test(folder.name)) continue;
+      const names = await readdir(join(this.folder, folder.name), { withFileTypes: true }).catch(
+        () => [],
+      );
+      for (const entry of names) {
+        // A name the library would not have written is no library file: it is left alone.
+        if (!entry.isFile()) continue;
+        try {
+          paths.push(libraryPath(folder.name, entry.name));
+        } catch {
+          continue;
+        }
+      }
+    }
+    return paths;
+  }
+
+  /** Removes the file at `path`, and its content folder once that is empty. */
+  async remove(path: string): Promise<void> {
+    const file = await this.regularFile(path);
+    if (file === null) return;
+    await unlink(file);
+    await rmdir(dirname(file)).catch(() => undefined);
   }
 
   /** Whether the library holds a file at `path`; false for every path outside it. */
@@ -298,9 +355,13 @@ export class MusicLibrary {
       sendText(res, 404, 'Not found');
       return;
     }
+    this.serving.set(file, (this.serving.get(file) ?? 0) + 1);
     try {
       await this.sendMedia(req, res, file, handle);
     } finally {
+      const left = (this.serving.get(file) ?? 1) - 1;
+      if (left > 0) this.serving.set(file, left);
+      else this.serving.delete(file);
       await handle.close().catch(() => undefined);
     }
   }

@@ -33,6 +33,7 @@ export class NodePreferencesStore extends TypedPreferencesStore {
   private readonly file: StoreFile<PreferenceTable>;
   private readonly queue = new SerialQueue();
   private table: PreferenceTable | null = null;
+  private readonly changeListeners = new Set<(key: string) => void>();
 
   constructor(dataDir: string, log: (line: string) => void) {
     super();
@@ -48,8 +49,14 @@ export class NodePreferencesStore extends TypedPreferencesStore {
   override remove(key: string): Promise<void> {
     return this.queue.run(async () => {
       const table = await this.loaded();
-      if (table.has(key)) await this.commit(table.without(key));
+      if (table.has(key)) await this.commit(table.without(key), key);
     });
+  }
+
+  /** Calls `listener` with the key of each write or removal once it is on disk; gives its undo. */
+  onChanged(listener: (key: string) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 
   /** Settles when every read and write asked for so far has settled. */
@@ -63,13 +70,16 @@ export class NodePreferencesStore extends TypedPreferencesStore {
 
   protected override async write(key: string, kind: PreferenceKind, value: unknown): Promise<void> {
     const preference = checkedPreference(kind, key, value);
-    return this.queue.run(async () => this.commit((await this.loaded()).with(key, preference)));
+    return this.queue.run(async () =>
+      this.commit((await this.loaded()).with(key, preference), key),
+    );
   }
 
-  private async commit(next: PreferenceTable): Promise<void> {
+  private async commit(next: PreferenceTable, key: string): Promise<void> {
     const contents: PreferencesFile = { format: 1, values: next.toJson() };
     await this.file.save(contents);
     this.table = next;
+    for (const listener of this.changeListeners) listener(key);
   }
 
   // Loaded on first use, not at start-up; a file that cannot be read is tried again next time.

@@ -1,5 +1,11 @@
 import type { StreamSubscription } from '../common/event-stream';
-import { SocketFailure, type ClientSocket, type SocketConnector } from '../common/ports/sockets';
+import {
+  SocketFailure,
+  type ClientSocket,
+  type SocketConnectOptions,
+  type SocketConnector,
+  type SocketHandlers,
+} from '../common/ports/sockets';
 import { decodeLatin1 } from './core/text-decoding';
 import { icecastHandshake } from './icecast-handshake';
 import type { StreamProfile } from './models/stream-profile';
@@ -52,6 +58,88 @@ function handshakeFor(profile: StreamProfile, password: string): SourceHandshake
     : shoutcastHandshake(profile, password);
 }
 
+/** A TLS connect has its own limit on the handshake; a plain one gets ours. */
+function connectOptions(profile: StreamProfile, port: number): SocketConnectOptions {
+  return profile.tls
+    ? { host: profile.host, port, tls: true, stallLimitMs: STALL_LIMIT_MS }
+    : {
+        host: profile.host,
+        port,
+        tls: false,
+        connectTimeoutMs: CONNECT_LIMIT_MS,
+        stallLimitMs: STALL_LIMIT_MS,
+      };
+}
+
+/**
+ * What the server says on a new connection: the reply text up to where the handshake finds it
+ * complete, and whether and how the connection ended. The owner stops reading once the
+ * handshake is judged; the end is still told through `onEnd`.
+ */
+class ServerReply {
+  text = '';
+  /** The connection ended (an error or the server's close). */
+  ended = false;
+  closedByServer = false;
+  /** Resolves once the connection has ended. */
+  readonly closed: Promise<void>;
+  private reading = true;
+  private markClosed!: () => void;
+  private complete: ((reply: string | Error) => void) | null = null;
+  private readonly answer: Promise<string | Error>;
+
+  constructor(
+    private readonly handshake: SourceHandshake,
+    private readonly onEnd: () => void,
+  ) {
+    this.closed = new Promise<void>((resolve) => (this.markClosed = resolve));
+    this.answer = new Promise<string | Error>((resolve) => (this.complete = resolve));
+  }
+
+  readonly handlers: SocketHandlers = {
+    onData: (bytes) => {
+      if (!this.reading) return;
+      this.text += decodeLatin1(bytes);
+      if (this.handshake.replyComplete(this.text)) this.settle(this.text);
+    },
+    onError: (error) => this.end(error),
+    onDone: () => {
+      this.closedByServer = true;
+      this.end(new SocketFailure('socket', 'The server closed the connection'));
+    },
+  };
+
+  /** The complete reply, or the error that came first; a ReplyTimeout after `ms`. */
+  async within(ms: number): Promise<string | Error> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<Error>((resolve) => {
+      timer = setTimeout(() => resolve(new ReplyTimeout()), ms);
+    });
+    try {
+      return await Promise.race([this.answer, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  stopReading(): void {
+    this.reading = false;
+  }
+
+  private end(error: Error): void {
+    this.ended = true;
+    this.onEnd();
+    this.markClosed();
+    this.settle(error);
+  }
+
+  private settle(value: string | Error): void {
+    const resolve = this.complete;
+    this.complete = null;
+    resolve?.(value);
+  }
+}
+
 /**
  * The source connection to an Icecast or Shoutcast server: the server kind's handshake
  * (`icecast-handshake.ts`, `shoutcast-handshake.ts`), then the encoded audio written straight
@@ -79,93 +167,54 @@ export class StreamService {
   async connect(profile: StreamProfile, password: string): Promise<StreamConnectResult> {
     await this.disconnect();
     const handshake = handshakeFor(profile, password);
-    let replyTimer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const socket = await this.sockets.connect(
-        profile.tls
-          ? { host: profile.host, port: handshake.port, tls: true, stallLimitMs: STALL_LIMIT_MS }
-          : {
-              host: profile.host,
-              port: handshake.port,
-              tls: false,
-              connectTimeoutMs: CONNECT_LIMIT_MS,
-              stallLimitMs: STALL_LIMIT_MS,
-            },
-      );
+      const socket = await this.sockets.connect(connectOptions(profile, handshake.port));
       this.socket = socket;
-
-      let ended = false;
-      let completeReply: ((reply: string | Error) => void) | null = null;
-      const reply = new Promise<string | Error>((resolve) => (completeReply = resolve));
-      const complete = (value: string | Error) => {
-        const resolve = completeReply;
-        completeReply = null;
-        resolve?.(value);
-      };
-      const lose = () => {
-        ended = true;
-        if (!this.connected) return;
-        this.connected = false;
-        this.onConnectionLost?.();
-      };
-      let buffer = '';
-      let readingReply = true;
-      let closedByServer = false;
-      let markClosed!: () => void;
-      const closed = new Promise<void>((resolve) => (markClosed = resolve));
-      this.replySubscription = socket.listen({
-        onData: (bytes) => {
-          if (!readingReply) return;
-          buffer += decodeLatin1(bytes);
-          if (handshake.replyComplete(buffer)) complete(buffer);
-        },
-        onError: (error) => {
-          lose();
-          markClosed();
-          complete(error);
-        },
-        onDone: () => {
-          closedByServer = true;
-          lose();
-          markClosed();
-          complete(new SocketFailure('socket', 'The server closed the connection'));
-        },
-      });
-
+      const reply = new ServerReply(handshake, () => this.lose());
+      this.replySubscription = socket.listen(reply.handlers);
       socket.write(new TextEncoder().encode(handshake.request));
       await socket.flush();
-
-      const timeout = new Promise<Error>((resolve) => {
-        replyTimer = setTimeout(() => resolve(new ReplyTimeout()), REPLY_LIMIT_MS);
-      });
-      const answer = await Promise.race([reply, timeout]);
-      if (answer instanceof Error) {
-        const early = closedByServer ? handshake.closedEarly(buffer) : null;
-        if (early === null) throw answer;
-        await this.disconnect();
-        return new StreamConnectResult(false, early);
-      }
-
-      const verdict = await handshake.judge(() => buffer, closed);
-      readingReply = false;
-      if (!verdict.accepted) {
-        await this.disconnect();
-        return new StreamConnectResult(false, verdict.message);
-      }
-      if (ended) {
-        // Accepted and gone in the same breath: nothing could be sent on it.
-        await this.disconnect();
-        return new StreamConnectResult(false, CONNECTION_LOST);
-      }
-      if (verdict.preamble !== '') socket.write(new TextEncoder().encode(verdict.preamble));
-      this.connected = true;
-      return new StreamConnectResult(true, 'Server accepted the source connection');
+      return await this.judgeReply(socket, handshake, reply);
     } catch (error) {
       await this.disconnect();
       return new StreamConnectResult(false, failureMessage(error));
-    } finally {
-      clearTimeout(replyTimer);
     }
+  }
+
+  /** The server's verdict on the source; once accepted, the connection carries the audio. */
+  private async judgeReply(
+    socket: ClientSocket,
+    handshake: SourceHandshake,
+    reply: ServerReply,
+  ): Promise<StreamConnectResult> {
+    const answer = await reply.within(REPLY_LIMIT_MS);
+    if (answer instanceof Error) {
+      const early = reply.closedByServer ? handshake.closedEarly(reply.text) : null;
+      if (early === null) throw answer;
+      await this.disconnect();
+      return new StreamConnectResult(false, early);
+    }
+    const verdict = await handshake.judge(() => reply.text, reply.closed);
+    reply.stopReading();
+    if (!verdict.accepted) {
+      await this.disconnect();
+      return new StreamConnectResult(false, verdict.message);
+    }
+    if (reply.ended) {
+      // Accepted and gone in the same breath: nothing could be sent on it.
+      await this.disconnect();
+      return new StreamConnectResult(false, CONNECTION_LOST);
+    }
+    if (verdict.preamble !== '') socket.write(new TextEncoder().encode(verdict.preamble));
+    this.connected = true;
+    return new StreamConnectResult(true, 'Server accepted the source connection');
+  }
+
+  /** The connection ended by itself; a streaming one tells its owner, once. */
+  private lose(): void {
+    if (!this.connected) return;
+    this.connected = false;
+    this.onConnectionLost?.();
   }
 
   /** The hot path: one flag test and one write, no copy, nothing waited for. */

@@ -1,8 +1,11 @@
 import { PlatformError } from './platform-error';
-import { PreferencesErrorCode, type PreferenceValue } from './ports/preferences';
+import {
+  PreferencesErrorCode,
+  type PreferenceKind,
+  type PreferenceValue,
+} from './ports/preferences';
 
-/** The four kinds of value the preferences store holds; each key holds one kind. */
-export type PreferenceKind = 'string' | 'stringList' | 'bool' | 'int';
+export type { PreferenceKind };
 
 export type StoredPreference =
   | { type: 'string'; value: string }
@@ -109,6 +112,29 @@ export class PreferenceTable {
   without(key: string): PreferenceTable {
     const entries = new Map(this.entries);
     entries.delete(key);
+    return new PreferenceTable(entries);
+  }
+
+  /**
+   * A new table with every change applied in order (a null value removes its key); when one
+   * change is refused, none is applied.
+   */
+  withChanges(changes: unknown): PreferenceTable {
+    if (!Array.isArray(changes)) {
+      throw new PlatformError(PreferencesErrorCode.invalidValue, 'The changes must be a list');
+    }
+    const entries = new Map(this.entries);
+    for (const change of changes) {
+      const { key, kind, value } = (change ?? {}) as Record<string, unknown>;
+      if (typeof key !== 'string' || !isKind(kind)) {
+        throw new PlatformError(
+          PreferencesErrorCode.invalidValue,
+          'Each change needs a text key and a kind of value',
+        );
+      }
+      if (value === null || value === undefined) entries.delete(key);
+      else entries.set(key, checkedPreference(kind, key, value));
+    }
     return new PreferenceTable(entries);
   }
 

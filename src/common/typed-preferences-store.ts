@@ -1,5 +1,5 @@
 import type { PreferenceKind } from './preference-table';
-import type { PreferencesStore } from './ports/preferences';
+import type { PreferenceChange, PreferencesStore } from './ports/preferences';
 
 /**
  * The typed accessors of a preferences store, written once: a store says how it reads and writes
@@ -9,6 +9,7 @@ export abstract class TypedPreferencesStore implements PreferencesStore {
   protected abstract read(key: string, kind: PreferenceKind): Promise<unknown>;
   protected abstract write(key: string, kind: PreferenceKind, value: unknown): Promise<void>;
   abstract remove(key: string): Promise<void>;
+  abstract update(changes: readonly PreferenceChange[]): Promise<void>;
 
   getString(key: string): Promise<string | null> {
     return this.read(key, 'string') as Promise<string | null>;

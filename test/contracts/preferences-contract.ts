@@ -112,6 +112,33 @@ export function describePreferencesContract(
       await expect(world.store.getStringList('copied')).resolves.toEqual(['a', 'b']);
     });
 
+    it('applies a batch in order: values set, a null removing its key', async () => {
+      await world.store.setBool('batch.gone', true);
+      await world.store.update([
+        { key: 'batch.list', kind: 'stringList', value: ['a'] },
+        { key: 'batch.text', kind: 'string', value: 'first' },
+        { key: 'batch.text', kind: 'string', value: 'second' },
+        { key: 'batch.gone', kind: 'bool', value: null },
+      ]);
+      await expect(world.store.getStringList('batch.list')).resolves.toEqual(['a']);
+      await expect(world.store.getString('batch.text')).resolves.toBe('second');
+      await expect(world.store.getBool('batch.gone')).resolves.toBeNull();
+    });
+
+    it.each<[string, unknown]>([
+      ['a value of another kind', { key: 'atomic.b', kind: 'int', value: 'many' }],
+      ['an integer past 2^53', { key: 'atomic.b', kind: 'int', value: 2 ** 60 }],
+      ['no kind', { key: 'atomic.b', value: 'x' }],
+      ['a key that is not text', { key: 7, kind: 'string', value: 'x' }],
+    ])('refuses a batch holding %s and stores none of it', async (_, bad) => {
+      await world.store.setString('atomic.a', 'before');
+      const changes = [{ key: 'atomic.a', kind: 'string', value: 'after' }, bad];
+      await expect(
+        world.store.update(changes as Parameters<PreferencesStore['update']>[0]),
+      ).rejects.toMatchObject({ code: PreferencesErrorCode.invalidValue });
+      await expect(world.store.getString('atomic.a')).resolves.toBe('before');
+    });
+
     it('applies writes started together in the order they were started', async () => {
       const writes = Array.from({ length: 20 }, (_, i) => world.store.setInt('ordered', i));
       writes.push(world.store.remove('ordered-other'));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PreferenceChange } from '../../common/ports/preferences';
 import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
 import { MemorySecrets } from '../../platform/fakes/memory-secrets';
 import { StreamProfile } from '../models/stream-profile';
@@ -35,6 +36,10 @@ class RecordingPreferences extends MemoryPreferences {
   override async remove(key: string) {
     this.record(`remove ${key}`);
     return super.remove(key);
+  }
+  override async update(changes: readonly PreferenceChange[]) {
+    this.record(`update ${changes.map((change) => change.key).join(' ')}`);
+    return super.update(changes);
   }
 
   private record(write: string): void {
@@ -89,11 +94,8 @@ async function loaded(stored: Stored = {}) {
 }
 
 const ids = (controller: ProfileController) => controller.profiles.map((p) => p.id);
-const PERSIST = [
-  `setStringList ${PROFILES_KEY}`,
-  `setString ${DEFAULT_PROFILE_KEY}`,
-  `setString ${SELECTED_PROFILE_KEY}`,
-];
+/** The list, the default and the selection, in one write. */
+const PERSIST = [`update ${PROFILES_KEY} ${DEFAULT_PROFILE_KEY} ${SELECTED_PROFILE_KEY}`];
 
 describe('ProfileController: the first load', () => {
   it('starts loading on the first initialize and gives the same operation every time', async () => {
@@ -228,7 +230,7 @@ describe('ProfileController: saveProfile', () => {
     await expect(controller.passwordFor('1')).resolves.toBe(expected);
   });
 
-  it('writes the list, then the default, then the selection, and only then notifies', async () => {
+  it('writes the list, the default and the selection at once, and only then notifies', async () => {
     const { controller, preferences } = await loaded();
     controller.addListener(() => preferences.writes.push('notified'));
     await controller.saveProfile(profile('1'));
@@ -238,11 +240,12 @@ describe('ProfileController: saveProfile', () => {
 
   it('lets a failed write reach the caller, keeps the change in memory and does not notify', async () => {
     const { controller, preferences, notifications } = await loaded();
-    preferences.failing.add(`setString ${DEFAULT_PROFILE_KEY}`);
+    preferences.failing.add(PERSIST[0]!);
     await expect(controller.saveProfile(profile('1'))).rejects.toThrow('failed');
     expect(ids(controller)).toEqual(['1']);
     expect(notifications.count).toBe(0);
-    expect(preferences.writes).toEqual(PERSIST.slice(0, 2));
+    expect(preferences.writes).toEqual(PERSIST);
+    expect(preferences.keys).toEqual([]);
   });
 });
 

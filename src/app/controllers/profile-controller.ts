@@ -149,11 +149,9 @@ export class ProfileController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  // Each step writes the value current when it starts: overlapping operations end up consistent.
+  // One write of the values current when it starts: overlapping operations end up consistent.
   private async persist(): Promise<void> {
-    await this.preferences.saveProfiles(this.list);
-    await this.preferences.setDefaultProfile(this.defaultId);
-    await this.preferences.setSelectedProfile(this.selectedId);
+    await this.preferences.saveProfileState(this.list, this.defaultId, this.selectedId);
     this.notifyListeners();
   }
 

@@ -40,6 +40,19 @@ export class PreferencesService {
     );
   }
 
+  /** The list, the default and the selection in one write; a null id removes its key. */
+  saveProfileState(
+    profiles: readonly StreamProfile[],
+    defaultId: string | null,
+    selectedId: string | null,
+  ): Promise<void> {
+    return this.store.update([
+      { key: PROFILES_KEY, kind: 'stringList', value: profiles.map((profile) => profile.encode()) },
+      { key: DEFAULT_PROFILE_KEY, kind: 'string', value: defaultId },
+      { key: SELECTED_PROFILE_KEY, kind: 'string', value: selectedId },
+    ]);
+  }
+
   loadSelectedProfileId(): Promise<string | null> {
     return this.store.getString(SELECTED_PROFILE_KEY);
   }

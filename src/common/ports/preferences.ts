@@ -3,6 +3,16 @@ import { declareService, method, text, unchecked } from '../bridge-service';
 /** A stored preference value: text, list of text, boolean or integer. */
 export type PreferenceValue = string | string[] | boolean | number;
 
+/** The four kinds of value the store holds; each key holds one kind. */
+export type PreferenceKind = 'string' | 'stringList' | 'bool' | 'int';
+
+/** One change of a batch: a value of its kind to set, or null to remove the key. */
+export interface PreferenceChange {
+  key: string;
+  kind: PreferenceKind;
+  value: PreferenceValue | null;
+}
+
 /** The bridge channel the host serves the preferences store on. */
 export const PREFERENCES_CHANNEL = 'zavel_host/preferences';
 
@@ -27,6 +37,11 @@ export interface PreferencesStore {
   setBool(key: string, value: boolean): Promise<void>;
   setInt(key: string, value: number): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Applies the changes in order in one write: either all of them are stored or, when one is
+   * refused or the write fails, none.
+   */
+  update(changes: readonly PreferenceChange[]): Promise<void>;
 }
 
 /**
@@ -45,6 +60,7 @@ export const preferencesService = declareService({
     setBool: method(text('key'), unchecked<boolean>('value')),
     setInt: method(text('key'), unchecked<number>('value')),
     remove: method(text('key')),
+    update: method(unchecked<readonly PreferenceChange[]>('changes')),
   },
   errors: PreferencesErrorCode,
 });

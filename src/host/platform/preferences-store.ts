@@ -4,7 +4,7 @@ import {
   PreferenceTable,
   type PreferenceKind,
 } from '../../common/preference-table';
-import { PreferencesErrorCode } from '../../common/ports/preferences';
+import { PreferencesErrorCode, type PreferenceChange } from '../../common/ports/preferences';
 import { TypedPreferencesStore } from '../../common/typed-preferences-store';
 import { SerialQueue } from './serial-queue';
 import { StoreFile } from './store-file';
@@ -59,6 +59,16 @@ export class NodePreferencesStore extends TypedPreferencesStore {
     return () => this.changeListeners.delete(listener);
   }
 
+  /** One rewrite of the file for the whole batch. */
+  override update(changes: readonly PreferenceChange[]): Promise<void> {
+    return this.queue.run(async () =>
+      this.commit(
+        (await this.loaded()).withChanges(changes),
+        ...changes.map((change) => change.key),
+      ),
+    );
+  }
+
   /** Settles when every read and write asked for so far has settled. */
   flush(): Promise<void> {
     return this.queue.idle();
@@ -75,11 +85,11 @@ export class NodePreferencesStore extends TypedPreferencesStore {
     );
   }
 
-  private async commit(next: PreferenceTable, key: string): Promise<void> {
+  private async commit(next: PreferenceTable, ...keys: string[]): Promise<void> {
     const contents: PreferencesFile = { format: 1, values: next.toJson() };
     await this.file.save(contents);
     this.table = next;
-    for (const listener of this.changeListeners) listener(key);
+    for (const key of new Set(keys)) for (const listener of this.changeListeners) listener(key);
   }
 
   // Loaded on first use, not at start-up; a file that cannot be read is tried again next time.

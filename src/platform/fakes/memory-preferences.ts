@@ -3,6 +3,7 @@ import {
   PreferenceTable,
   type PreferenceKind,
 } from '../../common/preference-table';
+import type { PreferenceChange } from '../../common/ports/preferences';
 import { TypedPreferencesStore } from '../../common/typed-preferences-store';
 
 /**
@@ -18,6 +19,10 @@ export class MemoryPreferences extends TypedPreferencesStore {
 
   override async remove(key: string): Promise<void> {
     this.table = this.table.without(key);
+  }
+
+  override async update(changes: readonly PreferenceChange[]): Promise<void> {
+    this.table = this.table.withChanges(changes);
   }
 
   protected override async read(key: string, kind: PreferenceKind): Promise<unknown> {

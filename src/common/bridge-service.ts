@@ -123,22 +123,37 @@ export interface StreamDeclaration<V = unknown, K extends unknown[] = []> {
   readonly keyed: boolean;
   /** Checks each value on the app's side; an error it throws reaches the listener as an error. */
   readonly readValue: ((raw: unknown) => V) | null;
+  /**
+   * Which values a newer one soon replaces (levels, pieces of audio): the host drops those for a
+   * page that is behind on reading, rather than queue them without bound.
+   */
+  readonly replaceable: ((value: V) => boolean) | null;
   /** Never set: carries the stream's types for `StreamKeyOf` and `StreamValueOf`. */
   readonly signature?: (...key: K) => V;
 }
 
+export interface StreamOptions<V> {
+  readValue?: (raw: unknown) => V;
+  replaceable?: (value: V) => boolean;
+}
+
 export function stream<V>(
   channel: string,
-  readValue?: (raw: unknown) => V,
+  { readValue, replaceable }: StreamOptions<V> = {},
 ): StreamDeclaration<V, []> {
-  return { channel: () => channel, keyed: false, readValue: readValue ?? null };
+  return {
+    channel: () => channel,
+    keyed: false,
+    readValue: readValue ?? null,
+    replaceable: replaceable ?? null,
+  };
 }
 
 export function keyedStream<V, K extends unknown[]>(
   channel: (...key: K) => string,
-  readValue?: (raw: unknown) => V,
+  { readValue, replaceable }: StreamOptions<V> = {},
 ): StreamDeclaration<V, K> {
-  return { channel, keyed: true, readValue: readValue ?? null };
+  return { channel, keyed: true, readValue: readValue ?? null, replaceable: replaceable ?? null };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any method or stream of a table

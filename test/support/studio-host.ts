@@ -8,6 +8,7 @@ import {
   type NodePlatform,
   type NodePlatformOptions,
 } from '../../src/host/node-platform';
+import type { BridgeLimits } from '../../src/host/http/bridge-liveness';
 import { startStudioServer, type StudioServer } from '../../src/host/http/studio-server';
 import { BridgeClient, type WebSocketLike } from '../../src/platform/bridge/bridge-client';
 
@@ -46,7 +47,7 @@ export async function openHostSession(launchUrl: string): Promise<HostSession> {
 
 /** Starts a real host on a free port with a fresh data folder (kept when `dataDir` is given). */
 export async function startTestHost(
-  options: Partial<NodePlatformOptions> & { appDir?: string } = {},
+  options: Partial<NodePlatformOptions> & { appDir?: string; bridgeLimits?: BridgeLimits } = {},
 ): Promise<RunningHost> {
   const ownsDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'zavel-host-')));
@@ -56,6 +57,7 @@ export async function startTestHost(
     services: platform.services,
     routes: platform.routes,
     port: 0,
+    ...(options.bridgeLimits ? { bridgeLimits: options.bridgeLimits } : {}),
   });
   const session = await openHostSession(server.launchUrl);
   const clients: BridgeClient[] = [];

@@ -61,7 +61,10 @@ export const audioEngineService = declareService({
     loadTrack: method(nonEmptyText('path')),
   },
   streams: {
-    events: stream<EngineEvent>(AUDIO_EVENTS_CHANNEL),
+    // Levels and audio are dropped for a page that has stopped reading; an ended track is not.
+    events: stream<EngineEvent>(AUDIO_EVENTS_CHANNEL, {
+      replaceable: (event) => event.type !== 'trackEnded',
+    }),
   },
   errors: EngineErrorCode,
 });

@@ -130,6 +130,32 @@ function manualStreams(session: HostBridgeSession, channel: string) {
 }
 
 describe('event channels', () => {
+  it('drops offered values while the page is behind, and never what must arrive', async () => {
+    const sent: HostFrame[] = [];
+    let congested = false;
+    const session = new HostBridgeSession({
+      send: (bytes) => sent.push(decodeHostFrame(bytes)),
+      congested: () => congested,
+    });
+    const opened = manualStreams(session, 'levels');
+    session.receive(encodeFrame({ type: 'listen', channel: 'levels', args: null }));
+    await settle();
+    const sink = opened[0]!.sink;
+    sink.offer(1);
+    congested = true;
+    sink.offer(2);
+    sink.success('must arrive');
+    sink.error(new PlatformError('late', 'Late'));
+    congested = false;
+    sink.offer(3);
+    expect(sent.map((frame) => (frame.type === 'event' ? frame.value : frame.type))).toEqual([
+      1,
+      'must arrive',
+      'event-error',
+      3,
+    ]);
+  });
+
   it('keeps the order of one stream and ends it once', async () => {
     const { session, sent, deliver } = sessionWithTranscript();
     const opened = manualStreams(session, 'events');

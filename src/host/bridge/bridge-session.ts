@@ -13,6 +13,11 @@ export type MethodHandler = (method: string, args: unknown) => unknown;
 
 export interface EventSink {
   success(value: unknown): void;
+  /**
+   * Sends a value that a newer one soon replaces (a level, a piece of encoded audio), unless the
+   * page is behind on reading: then it is dropped rather than queued for a page that may be gone.
+   */
+  offer(value: unknown): void;
   /** A PlatformError travels with its code; anything else as "internal". */
   error(error: unknown): void;
   endOfStream(): void;
@@ -42,6 +47,8 @@ export type BridgeService = (session: BridgeSession) => void;
 
 export interface FrameTransport {
   send(bytes: Uint8Array): void;
+  /** True while the page has more waiting for it than it should; offered values are dropped. */
+  congested?(): boolean;
 }
 
 function toPayload(error: unknown): BridgeErrorPayload {
@@ -213,6 +220,9 @@ export class HostBridgeSession implements BridgeSession {
       success: (value) => {
         if (stream.active)
           this.send({ type: 'event', channel, value: value === undefined ? null : value });
+      },
+      offer: (value) => {
+        if (this.transport.congested?.() !== true) sink.success(value);
       },
       error: (error) => {
         if (!stream.active) return;

@@ -15,7 +15,7 @@ import {
   unchecked,
 } from '../../common/bridge-service';
 import { StreamController } from '../../common/event-stream';
-import { audioEngineService } from '../../common/ports/audio-engine';
+import { audioEngineService, type EngineEvent } from '../../common/ports/audio-engine';
 import { HostBridgeSession } from './bridge-session';
 import { serveService } from './serve-service';
 
@@ -146,6 +146,25 @@ describe('a served declaration', () => {
     ]);
     counter.deliver({ type: 'cancel', channel });
     await vi.waitFor(() => expect(counter.totals.hasListeners).toBe(false));
+  });
+});
+
+describe("the audio engine's events for a page behind on reading", () => {
+  it('drop levels and audio, and keep the end of a track', async () => {
+    const events = new StreamController<EngineEvent>();
+    const sent: HostFrame[] = [];
+    const session = new HostBridgeSession({
+      send: (bytes) => sent.push(decodeHostFrame(bytes)),
+      congested: () => true,
+    });
+    serveService(audioEngineService, () => ({ events: () => events }) as never)(session);
+    const channel = audioEngineService.streams.events.channel();
+    session.receive(encodeFrame({ type: 'listen', channel, args: null }));
+    await vi.waitFor(() => expect(events.hasListeners).toBe(true));
+    events.add({ type: 'level', mic: 0.5, music: 0.1 });
+    events.add({ type: 'encoded', data: new Uint8Array(8) });
+    events.add({ type: 'trackEnded' });
+    expect(sent).toEqual([{ type: 'event', channel, value: { type: 'trackEnded' } }]);
   });
 });
 

@@ -59,10 +59,17 @@ export function dispatchMethods<D extends ServiceDeclaration>(
   };
 }
 
-/** Sends a stream's values, errors and end to a listen's sink; the canceller stops listening. */
-export function forwardStream<V>(source: EventStream<V>, sink: EventSink): StreamCanceller {
+/**
+ * Sends a stream's values, errors and end to a listen's sink; the canceller stops listening.
+ * Values the declaration calls replaceable are offered, so a page behind on reading misses them.
+ */
+export function forwardStream<V>(
+  source: EventStream<V>,
+  sink: EventSink,
+  replaceable: ((value: V) => boolean) | null = null,
+): StreamCanceller {
   const subscription = source.listen({
-    onData: (value) => sink.success(value),
+    onData: (value) => (replaceable?.(value) ? sink.offer(value) : sink.success(value)),
     onError: (error) => sink.error(error),
     onDone: () => sink.endOfStream(),
   });
@@ -80,7 +87,7 @@ export function serveOn<D extends ServiceDeclaration>(
   for (const [name, declared] of Object.entries(service.streams)) {
     if (declared.keyed) continue;
     session.handleEvents(declared.channel(), (_args, sink) =>
-      forwardStream(streams[name]!.call(implementation), sink),
+      forwardStream(streams[name]!.call(implementation), sink, declared.replaceable),
     );
   }
 }

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../../common/bridge-protocol';
 import { HostBridgeSession, type BridgeService } from '../bridge/bridge-session';
+import { DEFAULT_BRIDGE_LIMITS, watchBridgeConnection, type BridgeLimits } from './bridge-liveness';
 import { movingOnPage } from './moving-on-page';
 import { SessionLock } from './session-lock';
 
@@ -25,6 +26,8 @@ export interface StudioServerOptions {
   routes?: HttpRoute[];
   port?: number;
   log?: (line: string) => void;
+  /** How much may wait for a page, and how long a silent page is kept. */
+  bridgeLimits?: BridgeLimits;
 }
 
 export interface StudioServer {
@@ -253,17 +256,24 @@ function upgradeRefusal(lock: SessionLock, req: IncomingMessage): [number, strin
   return null;
 }
 
-/** One page's bridge connection: every service registers on it; its frames reach the session. */
+/**
+ * One page's bridge connection: every service registers on it; its frames reach the session. It
+ * is pinged, and what waits for the page is watched (see `watchBridgeConnection`).
+ */
 function openBridgeSession(
   ws: WebSocket,
   services: BridgeService[],
+  limits: BridgeLimits,
   log: (line: string) => void,
 ): HostBridgeSession {
+  const liveness = watchBridgeConnection(ws, limits);
+  ws.on('close', () => liveness.stop());
   const session = new HostBridgeSession(
     {
       send: (bytes) => {
         if (ws.readyState === ws.OPEN) ws.send(bytes, { binary: true });
       },
+      congested: liveness.congested,
     },
     (error) => log(`Bridge handler failed: ${describe(error)}`),
   );
@@ -323,7 +333,8 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const session = openBridgeSession(ws, options.services, log);
+      const limits = options.bridgeLimits ?? DEFAULT_BRIDGE_LIMITS;
+      const session = openBridgeSession(ws, options.services, limits, log);
       sessions.add(session);
       ws.on('close', () => {
         sessions.delete(session);

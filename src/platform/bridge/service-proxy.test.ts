@@ -30,7 +30,7 @@ const counterService = declareService({
       ),
     ),
   },
-  streams: { totals: stream('zavel_host/counter/totals', even) },
+  streams: { totals: stream('zavel_host/counter/totals', { readValue: even }) },
 });
 
 describe('a service proxy', () => {

@@ -1,0 +1,113 @@
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
+import { buildAppForAccountService, type AccountAppBuild } from './support/account-app-build';
+import { launchChromium, newPhoneContext, openStudio, screen } from './support/browser';
+import { defaultAccount } from './support/fake-account/default-account';
+import { startFakeAccount, type FakeAccountWorld } from './support/fake-account/start-fake-account';
+import { startIcecast, type RunningIcecast } from './support/icecast';
+import { startTestHost, type RunningHost } from './support/studio-host';
+
+const EMAIL = 'presenter@example.com';
+const PASSWORD = 'correct horse battery';
+const SOURCE_PASSWORD = 'station-secret';
+const MOUNT = '/zavel-fm';
+
+const statusLine = (page: Page) => page.getByTestId('status-line');
+const accountCard = (page: Page): Locator =>
+  page.getByRole('region', { name: 'Zavel Radio account' });
+
+// An imported station on air, and the presenter logging out of its account.
+describe('logging out while the account station is on air, in Chromium against a real Icecast', () => {
+  let icecast: RunningIcecast;
+  let fixtures: FixtureFolder;
+  let account: FakeAccountWorld;
+  let app: AccountAppBuild;
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+
+  beforeAll(async () => {
+    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
+    fixtures = await createFixtureFolder();
+    const mic = await fixtures.tone('mic.wav', { peak: 0.3, seconds: 4 });
+    account = await startFakeAccount(
+      defaultAccount({
+        email: EMAIL,
+        password: PASSWORD,
+        icecast: {
+          host: '127.0.0.1',
+          port: icecast.port,
+          mount: MOUNT,
+          sourcePassword: SOURCE_PASSWORD,
+        },
+      }),
+    );
+    app = await buildAppForAccountService(account.service.baseUrl);
+    host = await startTestHost({
+      appDir: app.dir,
+      extraCaCertificates: [account.certificates.authority.certPem],
+      mic: { kind: 'file', path: mic },
+    });
+    browser = await launchChromium();
+    page = await (await newPhoneContext(browser)).newPage();
+    await openStudio(page, host);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await app?.remove();
+    await account?.stop();
+    await icecast?.stop();
+    await fixtures?.dispose();
+  });
+
+  async function openLogout(): Promise<Locator> {
+    await page.getByRole('button', { name: 'Settings' }).first().click();
+    await screen(page).heading('Stream Profiles').waitFor();
+    await accountCard(page).getByRole('button', { name: 'Account menu' }).click();
+    await page.getByRole('menuitem', { name: 'Logout' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Log out?' });
+    await dialog.waitFor();
+    return dialog;
+  }
+
+  it('goes on air with the station chosen from the account', async () => {
+    await screen(page).button('START').click();
+    await screen(page).heading('Stream Profiles').waitFor();
+    await accountCard(page).getByRole('button', { name: 'LOGIN' }).click();
+    const login = page.getByRole('dialog', { name: 'Login to Zavel Radio' });
+    await login.getByLabel('Email').fill(EMAIL);
+    await login.getByLabel('Password').fill(PASSWORD);
+    await login.getByRole('button', { name: 'LOGIN' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Choose a radio station' });
+    await sheet.getByRole('button', { name: /Zavel Test FM/ }).click();
+    await expect
+      .poll(() => statusLine(page).textContent(), { timeout: 20_000 })
+      .toBe('LIVE BROADCAST');
+    await expect.poll(() => icecast.source(MOUNT), { timeout: 10_000 }).toBeDefined();
+  });
+
+  it('asks first, and CANCEL keeps the account, the profile and the broadcast', async () => {
+    const dialog = await openLogout();
+    expect(await dialog.textContent()).toContain(
+      'You are on air with this station. Log out and stop the broadcast?',
+    );
+    await dialog.getByRole('button', { name: 'CANCEL' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('article', { name: 'Zavel Test FM' }).waitFor();
+    expect(await icecast.source(MOUNT)).toBeDefined();
+    await page.goBack();
+    expect(await statusLine(page).textContent()).toBe('LIVE BROADCAST');
+  });
+
+  it('stops the broadcast, then logs out and removes the profile, on LOG OUT', async () => {
+    const dialog = await openLogout();
+    await dialog.getByRole('button', { name: 'LOG OUT' }).click();
+    await accountCard(page).getByText('Auto-fill from your account').waitFor();
+    expect(await page.getByRole('article', { name: 'Zavel Test FM' }).count()).toBe(0);
+    await expect.poll(() => icecast.source(MOUNT), { timeout: 10_000 }).toBeUndefined();
+    await page.goBack();
+    await expect.poll(() => statusLine(page).textContent()).toBe('STREAM STOPPED');
+  });
+});

@@ -17,8 +17,8 @@ const statusLine = (page: Page) => page.getByTestId('status-line');
 const accountCard = (page: Page): Locator =>
   page.getByRole('region', { name: 'Zavel Radio account' });
 
-// An imported station on air, and the presenter logging out of its account.
-describe('logging out while the account station is on air, in Chromium against a real Icecast', () => {
+// An imported station on air: an update offer that must wait, and the presenter logging out.
+describe('the account station on air: logging out and a mandatory update, in Chromium against a real Icecast', () => {
   let icecast: RunningIcecast;
   let fixtures: FixtureFolder;
   let account: FakeAccountWorld;
@@ -101,13 +101,42 @@ describe('logging out while the account station is on air, in Chromium against a
     expect(await statusLine(page).textContent()).toBe('LIVE BROADCAST');
   });
 
-  it('stops the broadcast, then logs out and removes the profile, on LOG OUT', async () => {
+  it('holds back a mandatory update offered on a return to the studio while on air', async () => {
+    account.service.script('app-update', {
+      json: {
+        update_available: true,
+        title: 'Update required',
+        description: 'This version can no longer go on air.',
+        latest_version: '1.2.0',
+        latest_build: 14,
+        download_url: `${account.service.origin}/downloads/zavel-broadcaster.apk`,
+        mandatory: true,
+      },
+    });
+    // Seven hours later the presenter comes back to the tab: the checker asks again.
+    await page.evaluate(() => {
+      const now = Date.now.bind(Date);
+      Date.now = () => now() + 7 * 60 * 60 * 1000;
+      for (const state of ['hidden', 'visible']) {
+        Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+    });
+    await expect.poll(() => account.service.requestsTo('app-update').length).toBe(2);
+    await page.waitForTimeout(1_000);
+    expect(await page.getByRole('dialog', { name: 'Update required' }).count()).toBe(0);
+    await screen(page).button('STOP').waitFor();
+  });
+
+  it('stops the broadcast, logs out and removes the profile on LOG OUT; then the update shows', async () => {
     const dialog = await openLogout();
     await dialog.getByRole('button', { name: 'LOG OUT' }).click();
-    await accountCard(page).getByText('Auto-fill from your account').waitFor();
-    expect(await page.getByRole('article', { name: 'Zavel Test FM' }).count()).toBe(0);
     await expect.poll(() => icecast.source(MOUNT), { timeout: 10_000 }).toBeUndefined();
-    await page.goBack();
-    await expect.poll(() => statusLine(page).textContent()).toBe('STREAM STOPPED');
+    // The broadcast has ended: the offer that waited opens, and cannot be dismissed.
+    const offer = page.getByRole('dialog', { name: 'Update required' });
+    await offer.waitFor();
+    expect(await offer.getByRole('button', { name: 'Later' }).count()).toBe(0);
+    await page.getByText('Auto-fill from your account').waitFor();
+    expect(await page.getByText('Zavel Test FM').count()).toBe(0);
   });
 });

@@ -17,6 +17,10 @@ import type { BridgeClient } from '../src/platform/bridge/bridge-client';
 import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
 import { startIcecast } from '../test/support/icecast';
 import { openHostSession } from '../test/support/studio-host';
+import { audioEngineService } from '../src/common/ports/audio-engine';
+import { permissionsService } from '../src/common/ports/permissions';
+import { serveOn } from '../src/host/bridge/serve-service';
+import { FakeAudioEngine, FakePermissionRequest } from '../src/platform/fakes/fake-audio-engine';
 
 // About what the encoder hands over at 128 kbit/s: one ADTS frame every 21 ms.
 const CHUNK_BYTES = 372;
@@ -87,33 +91,30 @@ async function startLatencySink(): Promise<{
  * An engine that answers every call at once and, once its microphone starts, emits stamped
  * "encoded" chunks at the encoder's pace: the host side of the path without any audio work.
  */
+class StampingEngine extends FakeAudioEngine {
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  override async startMicrophone(): Promise<void> {
+    await super.startMicrophone();
+    this.timer ??= setInterval(
+      () => this.emit({ type: 'encoded', data: stampedChunk() }),
+      CHUNK_INTERVAL_MS,
+    );
+  }
+
+  override async stopMicrophone(): Promise<void> {
+    await super.stopMicrophone();
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
 function stampingEngineService(): BridgeService {
   return (session) => {
-    let emit: ((value: unknown) => void) | null = null;
-    let timer: ReturnType<typeof setInterval> | null = null;
-    session.handleMethods('zavel_broadcaster/audio', (method) => {
-      if (method === 'startMicrophone') {
-        timer ??= setInterval(
-          () => emit?.({ type: 'encoded', data: stampedChunk() }),
-          CHUNK_INTERVAL_MS,
-        );
-      }
-      if (method === 'stopMicrophone' && timer) {
-        clearInterval(timer);
-        timer = null;
-      }
-      return null;
-    });
-    session.handleMethods('zavel_broadcaster/permissions', () => true);
-    session.handleEvents('zavel_broadcaster/audio_events', (_args, sink) => {
-      emit = (value) => sink.success(value);
-      return () => {
-        emit = null;
-      };
-    });
-    session.onClose(() => {
-      if (timer) clearInterval(timer);
-    });
+    const engine = new StampingEngine();
+    serveOn(session, audioEngineService, engine);
+    serveOn(session, permissionsService, new FakePermissionRequest());
+    session.onClose(() => engine.stopMicrophone());
   };
 }
 

@@ -159,7 +159,7 @@ async function engineChild(): Promise<void> {
   let chunks = 0;
   let bytes = 0;
   const engine = new EngineSession({
-    mic: { kind: 'file', path: micPath },
+    microphone: async () => ({ kind: 'file', path: micPath }),
     resolveTrack: async (path) => path,
     ffmpeg: () => hostFfmpeg(() => undefined),
     log: (line) => console.error(line),

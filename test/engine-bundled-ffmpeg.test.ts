@@ -39,7 +39,7 @@ describe('the engine on the ffmpeg bundled with the studio', () => {
       });
       const events: EngineEvent[] = [];
       const engine = new EngineSession({
-        mic: { kind: 'file', path: mic },
+        microphone: async () => ({ kind: 'file', path: mic }),
         resolveTrack: async (path) => path,
         ffmpeg: async () => ffmpeg,
         log: () => undefined,

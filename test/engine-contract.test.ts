@@ -18,7 +18,7 @@ describeEngineContract("the host's engine in process", async () => {
   };
   const library = new Map<string, string>();
   const options = {
-    mic,
+    microphone: async () => mic,
     resolveTrack: async (path: string) => library.get(path) ?? null,
     ffmpeg: () => hostFfmpeg(log),
     log,

@@ -5,11 +5,9 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createFixtureFolder, decodeToPcm, type FixtureFolder } from './support/audio-fixtures';
 import { launchChromium, newPhoneContext, screen } from './support/browser';
-import { listenToMount, toneStrength } from './support/mount-listener';
+import { listenToMount, SECOND_OF_STREAM, toneStrength } from './support/mount-listener';
 import { firstLine, runStudioCli, type RunningCli } from './support/studio-cli';
 import { requireSystemTool } from './support/system-tools';
-
-const SECOND_OF_STREAM = 16_000;
 
 /** The processes whose command line names `text`, read from /proc. */
 async function processesNaming(text: string): Promise<number[]> {

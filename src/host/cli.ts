@@ -35,7 +35,8 @@ function parsePort(value: string | undefined): number {
 }
 
 function parseMic(value: string | undefined): MicSource {
-  if (value === undefined || value === 'default') return { kind: 'device' };
+  if (value === undefined) return { kind: 'device' };
+  if (value === 'default') return { kind: 'system-default' };
   if (value.startsWith('file:') && value.length > 5)
     return { kind: 'file', path: resolve(value.slice(5)) };
   throw new UsageError(`--mic takes "default" or file:PATH, not "${value}"`);

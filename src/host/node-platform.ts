@@ -1,5 +1,8 @@
 import { join } from 'node:path';
 import { createAudioEngineService } from './audio/audio-engine-service';
+import { listCaptureDevices } from './audio/capture-devices';
+import { hostFfmpeg } from './audio/ffmpeg-binary';
+import { MicrophoneChoiceStore } from './audio/microphone-choice';
 import type { BridgeService } from './bridge/bridge-session';
 import { serveService } from './bridge/serve-service';
 import { preferencesService } from '../common/ports/preferences';
@@ -15,8 +18,13 @@ import { NodeSecretStore } from './platform/secret-store';
 import { NodeSocketConnector } from './platform/sockets';
 import { socketsBridgeService } from './platform/sockets-service';
 
-/** Where the microphone comes from: the system's capture device, or an audio file in a loop. */
-export type MicSource = { kind: 'device' } | { kind: 'file'; path: string };
+/**
+ * Where the microphone comes from: the presenter's choice of capture device (the system's
+ * default until one is chosen), the system's default whatever was chosen (`--mic default`), or
+ * an audio file in a loop.
+ */
+export type MicSource =
+  { kind: 'device' } | { kind: 'system-default' } | { kind: 'file'; path: string };
 
 export interface NodePlatformOptions {
   /** The studio's data folder: stores, keys and the music library live here. */
@@ -88,9 +96,16 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const collector = collectUnnamedLibraryFiles(musicLibrary, preferences);
   disposers.push(() => collector.dispose());
 
+  const ffmpeg = () => hostFfmpeg(resolved.log);
+  const microphones = new MicrophoneChoiceStore({
+    mic: resolved.mic,
+    preferences,
+    listDevices: async () => listCaptureDevices((await ffmpeg()).path),
+  });
   services.push(
     createAudioEngineService({
-      mic: resolved.mic,
+      microphones,
+      ffmpeg,
       resolveTrack: (path) => musicLibrary.trackForEngine(path),
       log: resolved.log,
     }),

@@ -1,6 +1,7 @@
 import { filesService, type FilePicker, type FileSystem } from '../common/ports/files';
 import type { HttpClient } from '../common/ports/http';
 import type { MediaPlayer } from '../common/ports/media-player';
+import { microphonesService, type Microphones } from '../common/ports/microphones';
 import { preferencesService, type PreferencesStore } from '../common/ports/preferences';
 import { secretsService, type SecretStore } from '../common/ports/secrets';
 import type { SocketConnector } from '../common/ports/sockets';
@@ -26,6 +27,8 @@ export interface AppPlatform {
   /** Picks audio files and brings them into the host's music library. */
   readonly filePicker: FilePicker;
   readonly fileSystem: FileSystem;
+  /** The host's capture devices and the presenter's choice of microphone. */
+  readonly microphones: Microphones;
   /** A new local player of library files; its owner disposes it. */
   createMediaPlayer(): MediaPlayer;
 }
@@ -39,6 +42,7 @@ export function createBridgePlatform(messenger: Messenger): AppPlatform {
     sockets: new BridgeSocketConnector(messenger),
     filePicker: new UploadFilePicker(),
     fileSystem: createServiceProxy(filesService, messenger),
+    microphones: createServiceProxy(microphonesService, messenger),
     createMediaPlayer: () => new HtmlMediaPlayer(),
   };
 }

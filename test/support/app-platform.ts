@@ -6,6 +6,7 @@ import { FakeMediaPlayer } from '../../src/platform/fakes/fake-media-player';
 import type { Messenger } from '../../src/platform/messenger';
 import type { AppPlatform } from '../../src/platform/platform';
 import { filesService } from '../../src/common/ports/files';
+import { microphonesService } from '../../src/common/ports/microphones';
 import { preferencesService } from '../../src/common/ports/preferences';
 import { secretsService } from '../../src/common/ports/secrets';
 import { createServiceProxy } from '../../src/platform/bridge/service-proxy';
@@ -40,6 +41,7 @@ export function nodeAppPlatform(
     sockets: new BridgeSocketConnector(client),
     filePicker: picker,
     fileSystem: createServiceProxy(filesService, client),
+    microphones: createServiceProxy(microphonesService, client),
     createMediaPlayer: () => new FakeMediaPlayer(),
   };
 }

@@ -4,6 +4,11 @@ import { requireSystemTool } from './system-tools';
 
 const run = promisify(execFile);
 
+/** Icecast hands a new listener up to 64 KiB of what it already has before the live audio. */
+export const ICECAST_BURST_BYTES = 65_535;
+/** One second of the stream at 128 kbit/s. */
+export const SECOND_OF_STREAM = 16_000;
+
 /** Listens to a mount as a player would until it has heard `bytes` (or 20 s passed), and returns them. */
 export async function listenToMount(url: string, bytes: number): Promise<Uint8Array> {
   const controller = new AbortController();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamController } from '../../common/event-stream';
+import { FakeMicrophones } from '../../platform/fakes/fake-microphones';
 import { ChangeNotifier } from '../core/change-notifier';
 import { StreamProfile } from '../models/stream-profile';
 import { MixerSettingsStore } from '../services/mixer-settings-store';
@@ -8,6 +9,7 @@ import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
 import { OnAir } from './on-air';
 import {
   BroadcastControl,
+  NO_DEVICE,
   type BroadcastEngine,
   type BroadcastEngineEvent,
   type BroadcastMusic,
@@ -116,6 +118,7 @@ function world(
     pickProfile?: () => Promise<boolean | null>;
     titleTaken?: boolean;
     preferences?: MemoryPreferences;
+    microphones?: FakeMicrophones;
   } = {},
 ) {
   const calls: string[] = [];
@@ -175,6 +178,7 @@ function world(
       voiceSwitches: new VoiceSwitchesStore(preferences),
       mixerSettings: new MixerSettingsStore(preferences),
       pickProfile: options.pickProfile ?? (async () => null),
+      ...(options.microphones ? { microphones: options.microphones } : {}),
     },
     { profiles, account, music, onAir },
   );
@@ -496,6 +500,33 @@ describe('engine events', () => {
     expect(w.streamService.sendEncodedAudio.mock.calls[0]?.[0]).toBe(chunk);
     expect(w.control.micLevel.value).toBe(0.5);
     expect(w.control.musicLevel.value).toBe(0);
+  });
+
+  it('names the microphone the engine hears, and says so when its device has gone while live', async () => {
+    const w = world();
+    await w.control.toggleBroadcast();
+    w.feedback.length = 0;
+    w.engine.events.add({ type: 'microphone', data: { device: 'Yeti', state: 'on' } });
+    expect(w.control.micDevice.value).toBe('Yeti');
+    w.engine.events.add({ type: 'microphone', data: { device: 'Yeti', state: 'gone' } });
+    expect(w.control.micDevice.value).toBe(NO_DEVICE);
+    expect(w.feedback).toEqual([{ message: 'The microphone Yeti is gone', error: true }]);
+    expect(w.control.isLive).toBe(true);
+    w.engine.events.add({ type: 'microphone', data: { device: null, state: 'none' } });
+    expect(w.control.micDevice.value).toBe(NO_DEVICE);
+    expect(w.feedback).toHaveLength(1);
+  });
+
+  it.each([
+    ['the chosen device', [{ id: 'a', name: 'Built-in' }], 'a', null, 'Built-in'],
+    ['no device', [], null, null, NO_DEVICE],
+    ['an override', [{ id: 'a', name: 'Built-in' }], 'a', 'the file x.wav', 'SET BY --mic'],
+  ])('shows %s on the MIC card', async (_case, devices, currentId, override, shown) => {
+    const microphones = new FakeMicrophones();
+    Object.assign(microphones, { devices, currentId, override });
+    const w = world({ microphones });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.control.micDevice.value).toBe(shown);
   });
 
   it('ignores "trackEnded" while not live', () => {

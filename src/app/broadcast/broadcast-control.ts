@@ -1,5 +1,6 @@
 import type { EventStream, StreamSubscription } from '../../common/event-stream';
 import { StreamController } from '../../common/event-stream';
+import type { Microphones } from '../../common/ports/microphones';
 import { ChangeNotifier, ValueNotifier } from '../core/change-notifier';
 import { delay } from '../core/delay';
 import {
@@ -143,7 +144,12 @@ export interface BroadcastServices {
   readonly mixerSettings: BroadcastMixerStore;
   /** Opens the profiles page in pick mode; true when a profile was picked or made there. */
   readonly pickProfile: () => Promise<boolean | null>;
+  /** The host's capture devices, for the MIC card's device name. */
+  readonly microphones?: Microphones;
 }
+
+/** The MIC card's device name when the microphone has no device to capture from. */
+export const NO_DEVICE = 'NO DEVICE';
 
 /** A message bar for the presenter: red when `error`, green otherwise. */
 export interface Feedback {
@@ -193,6 +199,8 @@ export class BroadcastControl extends ChangeNotifier {
   readonly trackGain = new ValueNotifier(0.5);
   readonly micLevel = new ValueNotifier(0.0);
   readonly musicLevel = new ValueNotifier(0.0);
+  /** The capture device the microphone uses, or NO_DEVICE; empty until the host has said. */
+  readonly micDevice = new ValueNotifier('');
 
   micOn = false;
   musicOn = true;
@@ -235,6 +243,7 @@ export class BroadcastControl extends ChangeNotifier {
   /** A fader drag stores its last position, not every step of the way. */
   private readonly mixerSaver: LatestValueSender<BroadcastMixerSettings>;
   private readonly mixerTouched = new Set<keyof BroadcastMixerSettings>();
+  private readonly microphones: Microphones | null;
   private surroundings: BroadcastSurroundings;
   private musicController: BroadcastMusic | null = null;
   private readonly musicListener = () => this.onMusicChanged();
@@ -257,6 +266,7 @@ export class BroadcastControl extends ChangeNotifier {
       this.restoreVoiceSwitches(),
       this.restoreMixer(),
     ]).then(() => undefined);
+    this.microphones = services.microphones ?? null;
     this.surroundings = surroundings;
 
     this.micVolumeSender = new LatestValueSender((v) => this.audioEngine.setMicVolume(v));
@@ -271,6 +281,7 @@ export class BroadcastControl extends ChangeNotifier {
       if (this.isLive) ignoreFailure(() => this.refreshDashboardStats());
     }, STATS_PERIOD_MS);
     this.updateSurroundings(surroundings);
+    ignoreFailure(() => this.refreshMicDevice());
   }
 
   /** Message bars for the screen to show. */
@@ -603,7 +614,32 @@ export class BroadcastControl extends ChangeNotifier {
         this.micLevel.value = toReal(event.data.mic);
         this.musicLevel.value = toReal(event.data.music);
         break;
+      case 'microphone':
+        this.microphoneChanged(event.data);
+        break;
     }
+  }
+
+  /** The engine says which device the microphone hears; a device that went away is told. */
+  private microphoneChanged(data: Record<string, unknown>): void {
+    const device = typeof data.device === 'string' ? data.device : null;
+    if (data.state === 'on') {
+      if (device !== null) this.micDevice.value = device;
+      return;
+    }
+    this.micDevice.value = NO_DEVICE;
+    if (data.state === 'gone' && device !== null) {
+      this.feedback(`The microphone ${device} is gone`, { error: true });
+    }
+  }
+
+  /** Reads which device the microphone will use, after a choice or at creation. */
+  async refreshMicDevice(): Promise<void> {
+    if (this.microphones === null) return;
+    const choice = await this.microphones.list();
+    if (!this.exists) return;
+    const current = choice.devices.find((device) => device.id === choice.currentId);
+    this.micDevice.value = choice.override !== null ? 'SET BY --mic' : (current?.name ?? NO_DEVICE);
   }
 
   async refreshDashboardStats(): Promise<void> {
@@ -784,6 +820,7 @@ export class BroadcastControl extends ChangeNotifier {
       this.musicVolume,
       this.micGain,
       this.trackGain,
+      this.micDevice,
     ]) {
       holder.dispose();
     }

@@ -31,6 +31,7 @@ export function createBroadcastControl(
       voiceSwitches: new VoiceSwitchesStore(platform.preferences),
       mixerSettings: new MixerSettingsStore(platform.preferences),
       pickProfile: async () => (await pickProfile()) ?? null,
+      microphones: platform.microphones,
     },
     surroundings,
   );

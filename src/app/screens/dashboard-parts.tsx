@@ -3,6 +3,7 @@ import { Box, ButtonBase, Card, Switch, Typography } from '@mui/material';
 import AutorenewIcon from '@mui/icons-material/Autorenew';
 import CellTowerIcon from '@mui/icons-material/CellTower';
 import CompressIcon from '@mui/icons-material/Compress';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import NoiseAwareIcon from '@mui/icons-material/NoiseAware';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
@@ -152,6 +153,8 @@ export function ChannelCard(props: {
   level: ValueNotifier<number>;
   onVolume: (v: number) => void;
   onToggle: () => void;
+  /** A line under the header, such as the microphone's device button. */
+  device?: ReactNode;
 }) {
   const { on } = props;
   return (
@@ -176,6 +179,7 @@ export function ChannelCard(props: {
         </Box>
         <Typography sx={{ fontWeight: 800, letterSpacing: 1 }}>{props.label}</Typography>
       </Box>
+      {props.device}
       <VolumePercentage volume={props.volume} />
       <Typography variant="caption" sx={{ color: DIM_TEXT, fontWeight: 700, letterSpacing: 1 }}>
         VOLUME
@@ -213,6 +217,40 @@ export function ChannelCard(props: {
       </ButtonBase>
       <LevelMeter level={props.level} orientation="horizontal" active={on} />
     </DashboardCard>
+  );
+}
+
+/** The microphone's device, NO DEVICE in amber when it has none; a tap opens the chooser. */
+export function DeviceButton(props: {
+  device: ValueNotifier<string>;
+  noDevice: string;
+  onChoose: () => void;
+}) {
+  const device = useValue(props.device);
+  return (
+    <ButtonBase
+      onClick={props.onChoose}
+      aria-label={`Microphone device: ${device || 'unknown'}`}
+      sx={{
+        justifyContent: 'space-between',
+        gap: 0.5,
+        borderRadius: 2,
+        px: 1,
+        py: 0.5,
+        border: `1px solid ${studioColors.border}`,
+        color: device === props.noDevice ? studioColors.warning : DIM_TEXT,
+      }}
+    >
+      <Typography
+        data-testid="mic-device"
+        noWrap
+        component="span"
+        sx={{ fontSize: 12, fontWeight: 700, minWidth: 0 }}
+      >
+        {device || '…'}
+      </Typography>
+      <ChevronRightIcon fontSize="small" aria-hidden />
+    </ButtonBase>
   );
 }
 

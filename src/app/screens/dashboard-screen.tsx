@@ -29,7 +29,7 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import TuneIcon from '@mui/icons-material/Tune';
 import WifiIcon from '@mui/icons-material/Wifi';
-import type { BroadcastControl } from '../broadcast/broadcast-control';
+import { NO_DEVICE, type BroadcastControl } from '../broadcast/broadcast-control';
 import { createBroadcastControl } from '../broadcast/create-broadcast-control';
 import { OnAir } from '../broadcast/on-air';
 import { AccountController } from '../controllers/account-controller';
@@ -45,6 +45,7 @@ import { useListenable } from '../widgets/use-listenable';
 import {
   ChannelCard,
   DashboardCard,
+  DeviceButton,
   DIM_TEXT,
   DuckCard,
   GainCard,
@@ -58,6 +59,7 @@ import {
 import { showShortcuts, useDashboardShortcuts } from './dashboard-shortcuts';
 import { ListenersScreen } from './listeners-screen';
 import { MusicScreen } from './music-screen';
+import { showMicrophoneSheet } from './microphone-sheet';
 import { openProfilesScreen } from './profiles-screen';
 
 export interface StatusLine {
@@ -266,6 +268,12 @@ function StudioControls(props: { control: BroadcastControl; onSettings: () => vo
   const profiles = useController(ProfileController);
   const music = useController(MusicController);
   const profile = profiles.selectedProfile;
+  const navigator = useNavigator();
+  const platform = usePlatform();
+  const chooseMicrophone = async () => {
+    await showMicrophoneSheet(navigator, platform.microphones);
+    await control.refreshMicDevice().catch(() => undefined);
+  };
   return (
     <>
       <StreamCard
@@ -284,6 +292,13 @@ function StudioControls(props: { control: BroadcastControl; onSettings: () => vo
           level={control.micLevel}
           onVolume={(v) => control.setMicFader(v)}
           onToggle={() => void control.toggleMicrophone()}
+          device={
+            <DeviceButton
+              device={control.micDevice}
+              noDevice={NO_DEVICE}
+              onChoose={() => void chooseMicrophone()}
+            />
+          }
         />
         <ChannelCard
           label="MUSIC"

@@ -34,7 +34,13 @@ export const EngineErrorCode = {
 export type EngineEvent =
   | { type: 'encoded'; data: Uint8Array }
   | { type: 'level'; mic: number; music: number }
-  | { type: 'trackEnded' };
+  | { type: 'trackEnded' }
+  /**
+   * Which microphone the mix hears, sent at each microphone start and change: a device by name
+   * (null for a file), "none" when the computer has no capture device, "gone" when the device
+   * stopped delivering or left the sound server (the microphone is silent then).
+   */
+  | { type: 'microphone'; device: string | null; state: 'on' | 'none' | 'gone' };
 
 /**
  * The audio engine: the microphone and one track mixed, leveled and encoded. Volumes are 0 to 1

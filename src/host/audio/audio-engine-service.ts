@@ -1,13 +1,16 @@
 import { audioEngineService } from '../../common/ports/audio-engine';
+import { microphonesService } from '../../common/ports/microphones';
 import { permissionsService } from '../../common/ports/permissions';
 import type { BridgeService } from '../bridge/bridge-session';
 import { serveOn } from '../bridge/serve-service';
-import type { MicSource } from '../node-platform';
 import { EngineSession } from './engine-session';
 import { hostFfmpeg, type FfmpegBinary } from './ffmpeg-binary';
+import type { MicrophoneChoiceStore } from './microphone-choice';
+import { microphonesFor } from './microphones-service';
 
 export interface AudioEngineServiceOptions {
-  mic: MicSource;
+  /** What the microphone is: the presenter's device, or what `--mic` says. */
+  microphones: MicrophoneChoiceStore;
   /** The file behind a track path of the app; only library tracks are played. */
   resolveTrack: (path: string) => Promise<string | null>;
   log: (line: string) => void;
@@ -16,14 +19,14 @@ export interface AudioEngineServiceOptions {
 }
 
 /**
- * The audio engine and the permission request on the bridge: one engine per app connection,
- * stopped when the connection closes.
+ * The audio engine, the permission request and the choice of capture device on the bridge: one
+ * engine per app connection, stopped when the connection closes.
  */
 export function createAudioEngineService(options: AudioEngineServiceOptions): BridgeService {
   const ffmpeg = options.ffmpeg ?? (() => hostFfmpeg(options.log));
   return (session) => {
     const engine = new EngineSession({
-      mic: options.mic,
+      microphone: () => options.microphones.target(),
       resolveTrack: options.resolveTrack,
       ffmpeg,
       log: options.log,
@@ -32,6 +35,11 @@ export function createAudioEngineService(options: AudioEngineServiceOptions): Br
     serveOn(session, permissionsService, {
       requestMicrophone: () => engine.microphoneAvailable(),
     });
-    session.onClose(() => engine.dispose());
+    const microphones = microphonesFor(options.microphones, engine, ffmpeg);
+    serveOn(session, microphonesService, microphones);
+    session.onClose(() => {
+      microphones.close();
+      return engine.dispose();
+    });
   };
 }

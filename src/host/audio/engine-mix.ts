@@ -104,6 +104,13 @@ export class EngineMix {
     this.musicPeak = 0;
   }
 
+  /** Another microphone in place of the running one, mixed on from the next block as it was. */
+  swapMicrophone(mic: PcmSource): void {
+    const old = this.mic;
+    this.mic = mic;
+    if (old !== mic) old?.stop();
+  }
+
   /** Stops the microphone and the track; the mix is silent until the next start. */
   stop(): void {
     this.mic?.stop();

@@ -9,11 +9,12 @@ import {
   type AudioEnginePort,
   type EngineEvent,
 } from '../../common/ports/audio-engine';
-import type { MicSource } from '../node-platform';
 import { BlockPacer, monotonicClock, type PacerClock } from './block-pacer';
+import { watchDeviceRemoval } from './capture-devices';
 import { captureInput, type CaptureInput } from './capture-input';
 import type { FfmpegBinary } from './ffmpeg-binary';
 import { EngineMix, encoderMayRestart } from './engine-mix';
+import type { MicrophoneTarget } from './microphone-choice';
 import { MP3_BITRATES } from './mp3-frames';
 import { NoiseSuppressor } from './noise-suppressor';
 import { BLOCK_FRAMES, BLOCK_MS, SAMPLE_RATE } from './pcm-format';
@@ -21,7 +22,8 @@ import { PcmReader } from './pcm-reader';
 import { FORMAT_LABELS, StreamEncoder, type StreamFormat } from './stream-encoder';
 
 export interface EngineSessionOptions {
-  mic: MicSource;
+  /** What the microphone is at each start: asked again at every start and device change. */
+  microphone: () => Promise<MicrophoneTarget>;
   /** The file behind a track path of the app, or null when the path names none. */
   resolveTrack: (path: string) => Promise<string | null>;
   ffmpeg: () => Promise<FfmpegBinary>;
@@ -81,9 +83,23 @@ async function requireReadableFile(path: string, what: string): Promise<void> {
   }
 }
 
+type MicReader = Pick<PcmReader, 'read' | 'bufferedSamples' | 'finished' | 'stop'>;
+
+/** The microphone of a computer without one, or whose chosen device has gone: silence. */
+const silentReader: MicReader = {
+  read: () => 0,
+  bufferedSamples: 0,
+  finished: false,
+  stop: () => undefined,
+};
+
 interface RunningMicrophone {
-  reader: PcmReader;
-  input: CaptureInput;
+  reader: MicReader;
+  /** Null when the microphone is silent for want of a device. */
+  input: CaptureInput | null;
+  target: MicrophoneTarget;
+  /** Stops watching for the device's removal. */
+  unwatch: () => void;
   /** Set while the engine's clock paces the mix (a file, or a device that has gone away). */
   pacer: BlockPacer | null;
 }
@@ -209,10 +225,34 @@ export class EngineSession implements AudioEnginePort {
     return this.inTurn(async () => {
       if (this.mic !== null) return;
       const ffmpeg = await this.ensureFfmpeg();
-      this.mic = await this.openMicrophone(ffmpeg.path);
+      this.mic = await this.openMicrophone(ffmpeg.path, await this.options.microphone());
       this.mix.start(this.mic.reader);
-      if (this.mic.input.paced === 'monotonic') this.paceByClock(this.mic);
-      else this.drainDevice(this.mic);
+      this.clockMix(this.mic);
+      this.announceMicrophone(this.mic);
+    });
+  }
+
+  /**
+   * Moves a running microphone to the device now chosen, without a gap in the mix: the old one
+   * goes on until the new one delivers. When the new one cannot be opened the old one stays.
+   */
+  changeMicrophone(): Promise<void> {
+    return this.inTurn(async () => {
+      const old = this.mic;
+      if (old === null) return;
+      const ffmpeg = await this.ensureFfmpeg();
+      const next = await this.openMicrophone(ffmpeg.path, await this.options.microphone());
+      if (this.mic !== old) {
+        next.unwatch();
+        next.reader.stop();
+        return;
+      }
+      old.pacer?.stop();
+      old.unwatch();
+      this.mic = next;
+      this.mix.swapMicrophone(next.reader);
+      this.clockMix(next);
+      this.announceMicrophone(next);
     });
   }
 
@@ -265,10 +305,11 @@ export class EngineSession implements AudioEnginePort {
     let reader: PcmReader | null = null;
     try {
       const ffmpeg = await this.ensureFfmpeg();
-      if (this.options.mic.kind === 'file')
-        await requireReadableFile(this.options.mic.path, 'The microphone file');
-      const input = await captureInput(ffmpeg.path, this.options.mic);
-      if (input === null) return false;
+      const target = await this.options.microphone();
+      if (target.kind === 'file') await requireReadableFile(target.path, 'The microphone file');
+      const input = captureInput(target);
+      // Without a device there is nothing to refuse: the broadcast goes on with the music alone.
+      if (input === null) return true;
       reader = new PcmReader({
         ffmpeg: ffmpeg.path,
         input: input.input,
@@ -361,15 +402,14 @@ export class EngineSession implements AudioEnginePort {
     );
   }
 
-  private async openMicrophone(ffmpeg: string): Promise<RunningMicrophone> {
-    const source = this.options.mic;
-    if (source.kind === 'file') await requireReadableFile(source.path, 'The microphone file');
-    const input = await captureInput(ffmpeg, source);
+  private async openMicrophone(
+    ffmpeg: string,
+    target: MicrophoneTarget,
+  ): Promise<RunningMicrophone> {
+    if (target.kind === 'file') await requireReadableFile(target.path, 'The microphone file');
+    const input = captureInput(target);
     if (input === null) {
-      throw new PlatformError(
-        EngineErrorCode.captureUnavailable,
-        'No microphone was found on this computer',
-      );
+      return { reader: silentReader, input, target, pacer: null, unwatch: () => undefined };
     }
     let running: RunningMicrophone | null = null;
     const reader = new PcmReader({
@@ -380,23 +420,53 @@ export class EngineSession implements AudioEnginePort {
       onData: input.paced === 'device' ? () => running && this.drainDevice(running) : undefined,
       onEnd: (failure) => running && this.microphoneEnded(running, failure),
     });
-    running = { reader, input, pacer: null };
+    running = { reader, input, target, pacer: null, unwatch: () => undefined };
     try {
       await withTimeout(reader.ready, MIC_OPEN_TIMEOUT_MS, 'it gave no audio in time');
     } catch (error) {
       reader.stop();
       const why = error instanceof Error ? error.message : String(error);
-      throw source.kind === 'file'
+      throw target.kind === 'file'
         ? new PlatformError(
             EngineErrorCode.fileUnreadable,
-            `The microphone file could not be decoded: ${withoutHostPath(why, source.path)}`,
+            `The microphone file could not be decoded: ${withoutHostPath(why, target.path)}`,
           )
         : new PlatformError(
             EngineErrorCode.captureUnavailable,
             `${sentenceStart(input.description)} could not be opened: ${why}`,
           );
     }
+    if (target.kind === 'device') {
+      const mic = running;
+      mic.unwatch = watchDeviceRemoval(target.device.id, () => this.deviceRemoved(mic));
+    }
     return running;
+  }
+
+  /** A device paces the mix by what it delivers; a file or a silent microphone by the clock. */
+  private clockMix(mic: RunningMicrophone): void {
+    if (mic.input?.paced === 'device') this.drainDevice(mic);
+    else this.paceByClock(mic);
+  }
+
+  /** The device left while its capture goes on from elsewhere: the microphone falls silent. */
+  private deviceRemoved(mic: RunningMicrophone): void {
+    if (this.mic !== mic) return;
+    mic.reader = silentReader;
+    this.mix.swapMicrophone(silentReader);
+    this.microphoneEnded(mic, 'the device was removed');
+  }
+
+  private announceMicrophone(mic: RunningMicrophone): void {
+    const { target } = mic;
+    if (target.kind === 'device') {
+      this.emit?.({ type: 'microphone', device: target.device.name, state: 'on' });
+    } else if (target.kind === 'file') {
+      this.emit?.({ type: 'microphone', device: null, state: 'on' });
+    } else {
+      const device = target.kind === 'gone' ? target.name : null;
+      this.emit?.({ type: 'microphone', device, state: target.kind });
+    }
   }
 
   private paceByClock(mic: RunningMicrophone): void {
@@ -419,16 +489,20 @@ export class EngineSession implements AudioEnginePort {
   private microphoneEnded(mic: RunningMicrophone, failure: string | null): void {
     if (this.mic !== mic) return;
     this.options.log(
-      `Audio engine: ${mic.input.description} stopped delivering audio (${failure ?? 'end of input'})`,
+      `Audio engine: ${mic.input?.description ?? 'the microphone'} stopped delivering audio (${failure ?? 'end of input'})`,
     );
+    mic.unwatch();
     // The stream must not starve: the mix goes on with a silent microphone on the engine's clock.
     if (mic.pacer === null) this.paceByClock(mic);
+    const device = mic.target.kind === 'device' ? mic.target.device.name : null;
+    if (device !== null) this.emit?.({ type: 'microphone', device, state: 'gone' });
   }
 
   private async stopEverything(): Promise<void> {
     const mic = this.mic;
     this.mic = null;
     mic?.pacer?.stop();
+    mic?.unwatch();
     this.mix.stop();
     const encoder = this.encoder;
     this.encoder = null;

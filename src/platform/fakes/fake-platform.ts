@@ -4,6 +4,7 @@ import { FakeFileSystem } from './fake-file-system';
 import { FakeHttpClient } from './fake-http';
 import { FakeMediaPlayer } from './fake-media-player';
 import { FakeMessenger } from './fake-messenger';
+import { FakeMicrophones } from './fake-microphones';
 import { FakeSocketConnector } from './fake-sockets';
 import { MemoryPreferences } from './memory-preferences';
 import { MemorySecrets } from './memory-secrets';
@@ -17,6 +18,7 @@ export interface FakePlatform extends AppPlatform {
   readonly sockets: FakeSocketConnector;
   readonly filePicker: FakeFilePicker;
   readonly fileSystem: FakeFileSystem;
+  readonly microphones: FakeMicrophones;
   /** Every player made so far, in order. */
   readonly players: FakeMediaPlayer[];
 }
@@ -31,6 +33,7 @@ export function createFakePlatform(): FakePlatform {
     sockets: new FakeSocketConnector(),
     filePicker: new FakeFilePicker(),
     fileSystem: new FakeFileSystem(),
+    microphones: new FakeMicrophones(),
     players,
     createMediaPlayer: () => {
       const player = new FakeMediaPlayer();

@@ -31,7 +31,8 @@ import { startTestHost, type RunningHost } from './support/studio-host';
 const SOURCE_PASSWORD = 'device-test-sëcret';
 const SINK = 'studio_test';
 const MONITOR = 'Monitor of Studio Test Sink';
-const OTHER_MONITOR = 'Monitor of Quiet Test Sink';
+const OTHER_SINK = 'other_test';
+const OTHER_MONITOR = 'Monitor of Other Test Sink';
 
 const statusLine = (page: Page) => page.getByTestId('status-line');
 const micDevice = (page: Page) => page.getByTestId('mic-device');
@@ -78,19 +79,21 @@ describe('the microphone chosen among the capture devices of a PulseAudio server
   let browser: Browser;
   let page: Page;
   let pageErrors: string[];
-  let stopTone: () => Promise<void>;
-  let tone: string;
+  let otherTone: string;
 
   beforeAll(async () => {
     pulse = await startPrivatePulseAudio();
     // The host under test, and the ffmpegs it runs, reach the private server through the environment.
     Object.assign(process.env, pulse.env);
-    await pulse.addNullSink('quiet_test', 'Quiet Test Sink');
+    // The first sink's monitor is the server's default source.
+    await pulse.addNullSink(OTHER_SINK, 'Other Test Sink');
     await pulse.addNullSink(SINK, 'Studio Test Sink');
     icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
     fixtures = await createFixtureFolder();
-    tone = await fixtures.tone('tone.wav', { frequency: 440, peak: 0.5, seconds: 120 });
-    stopTone = pulse.play(SINK, tone);
+    const tone = await fixtures.tone('tone.wav', { frequency: 440, peak: 0.5, seconds: 120 });
+    otherTone = await fixtures.tone('other.wav', { frequency: 660, peak: 0.5, seconds: 120 });
+    pulse.play(SINK, tone);
+    pulse.play(OTHER_SINK, otherTone);
     dataDir = await mkdtemp(join(tmpdir(), 'zavel-devices-'));
     host = await startTestHost({ dataDir, mic: { kind: 'device' } });
     await addProfile(host, icecast);
@@ -101,7 +104,6 @@ describe('the microphone chosen among the capture devices of a PulseAudio server
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
-    await stopTone?.();
     await pulse?.stop();
     await icecast?.stop();
     await fixtures?.dispose();
@@ -134,28 +136,53 @@ describe('the microphone chosen among the capture devices of a PulseAudio server
     expect(toneStrength(onAir, 440, 0, 1.5)).toBeGreaterThan(0.1);
   });
 
+  it('moves the live microphone to another device at once, on the same connection', async () => {
+    const listener = listenToMount(
+      `${icecast.url}/live`,
+      ICECAST_BURST_BYTES + 8 * SECOND_OF_STREAM,
+    );
+    await page.getByRole('button', { name: /^Microphone device:/ }).click();
+    const sheet = page.getByRole('dialog', { name: 'Microphone' });
+    await sheet.getByRole('button', { name: OTHER_MONITOR }).click();
+    await sheet.getByRole('button', { name: 'USE THIS MICROPHONE' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    await expect.poll(() => micDevice(page).textContent()).toBe(OTHER_MONITOR);
+    expect(await statusLine(page).textContent()).toBe('LIVE BROADCAST');
+
+    // One listener, never cut off, hears the first tone give way to the second.
+    const heard = await decodeToPcm(await listener);
+    const seconds = heard.length / 96_000;
+    expect(seconds).toBeGreaterThan(7);
+    expect(toneStrength(heard, 660, seconds - 1.5, 1)).toBeGreaterThan(0.1);
+    expect(toneStrength(heard, 440, seconds - 1.5, 1)).toBeLessThan(0.01);
+  });
+
   it('keeps the broadcast on air when the device goes, and tells the presenter', async () => {
-    await pulse.removeNullSink(SINK);
-    await screen(page).text(`The microphone ${MONITOR} is gone`).waitFor();
+    await pulse.removeNullSink(OTHER_SINK);
+    await screen(page).text(`The microphone ${OTHER_MONITOR} is gone`).waitFor();
     expect(await statusLine(page).textContent()).toBe('LIVE BROADCAST');
     await expect.poll(() => micDevice(page).textContent()).toBe('NO DEVICE');
     const onAir = await latestOnAir(icecast, 2);
     expect(onAir.length).toBeGreaterThan(1.5 * 96_000);
+    // Silent: neither the device gone nor the one its recording would move to is heard.
+    expect(toneStrength(onAir, 660, 0, 1.5)).toBeLessThan(0.01);
     expect(toneStrength(onAir, 440, 0, 1.5)).toBeLessThan(0.01);
     expect(pageErrors).toEqual([]);
   });
 
   it('keeps the choice for the next start of the host', async () => {
     await screen(page).button('STOP').click();
-    await pulse.addNullSink(SINK, 'Studio Test Sink');
+    await pulse.addNullSink(OTHER_SINK, 'Other Test Sink');
     await host.stop();
     host = await startTestHost({ dataDir, mic: { kind: 'device' } });
     const client = await host.connect();
     const choice = (await client.invoke(MICROPHONES_CHANNEL, 'list', null)) as MicrophoneChoice;
-    expect(choice.devices.find((device) => device.id === choice.currentId)?.name).toBe(MONITOR);
+    expect(choice.devices.find((device) => device.id === choice.currentId)?.name).toBe(
+      OTHER_MONITOR,
+    );
 
     // The chooser's level bar hears the device it highlights.
-    stopTone = pulse.play(SINK, tone);
+    pulse.play(OTHER_SINK, otherTone);
     const peaks: number[] = [];
     await client.invoke(MICROPHONES_CHANNEL, 'hear', { id: choice.currentId });
     const stopLevel = client.listen(MICROPHONE_LEVEL_CHANNEL, null, {

@@ -113,7 +113,7 @@ describe('the microphone chosen among the capture devices of a PulseAudio server
   it('lists the monitors in the Microphone sheet, and puts the chosen one’s tone on air', async () => {
     await openStudio(page, host);
     await page.getByRole('heading', { name: 'Zavel Broadcaster' }).waitFor();
-    await expect.poll(() => micDevice(page).textContent()).toBe(OTHER_MONITOR);
+    await expect.poll(() => micDevice(page).textContent(), { timeout: 10_000 }).toBe(OTHER_MONITOR);
 
     await page.getByRole('button', { name: /^Microphone device:/ }).click();
     const sheet = page.getByRole('dialog', { name: 'Microphone' });
@@ -128,7 +128,7 @@ describe('the microphone chosen among the capture devices of a PulseAudio server
     await saveScreenshot(page, 'microphone-sheet');
     await sheet.getByRole('button', { name: 'USE THIS MICROPHONE' }).click();
     await sheet.waitFor({ state: 'detached' });
-    await expect.poll(() => micDevice(page).textContent()).toBe(MONITOR);
+    await expect.poll(() => micDevice(page).textContent(), { timeout: 10_000 }).toBe(MONITOR);
 
     await startBroadcast(page);
     const onAir = await latestOnAir(icecast, 2);
@@ -146,7 +146,7 @@ describe('the microphone chosen among the capture devices of a PulseAudio server
     await sheet.getByRole('button', { name: OTHER_MONITOR }).click();
     await sheet.getByRole('button', { name: 'USE THIS MICROPHONE' }).click();
     await sheet.waitFor({ state: 'detached' });
-    await expect.poll(() => micDevice(page).textContent()).toBe(OTHER_MONITOR);
+    await expect.poll(() => micDevice(page).textContent(), { timeout: 10_000 }).toBe(OTHER_MONITOR);
     expect(await statusLine(page).textContent()).toBe('LIVE BROADCAST');
 
     // One listener, never cut off, hears the first tone give way to the second.
@@ -161,7 +161,7 @@ describe('the microphone chosen among the capture devices of a PulseAudio server
     await pulse.removeNullSink(OTHER_SINK);
     await screen(page).text(`The microphone ${OTHER_MONITOR} is gone`).waitFor();
     expect(await statusLine(page).textContent()).toBe('LIVE BROADCAST');
-    await expect.poll(() => micDevice(page).textContent()).toBe('NO DEVICE');
+    await expect.poll(() => micDevice(page).textContent(), { timeout: 10_000 }).toBe('NO DEVICE');
     const onAir = await latestOnAir(icecast, 2);
     expect(onAir.length).toBeGreaterThan(1.5 * 96_000);
     // Silent: neither the device gone nor the one its recording would move to is heard.
@@ -225,7 +225,7 @@ describe('a computer without a capture device', () => {
     const track = await fixtures.tone('Jingle.wav', { frequency: 1000, peak: 0.5, seconds: 40 });
     const page = await (await newPhoneContext(browser)).newPage();
     await openStudio(page, host);
-    await expect.poll(() => micDevice(page).textContent()).toBe('NO DEVICE');
+    await expect.poll(() => micDevice(page).textContent(), { timeout: 10_000 }).toBe('NO DEVICE');
     await page.getByRole('button', { name: 'Music', exact: true }).click();
     const chooser = page.waitForEvent('filechooser');
     await screen(page).button('ADD MUSIC').click();

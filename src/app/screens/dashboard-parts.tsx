@@ -153,7 +153,7 @@ export function ChannelCard(props: {
   level: ValueNotifier<number>;
   onVolume: (v: number) => void;
   onToggle: () => void;
-  /** A line under the header, such as the microphone's device button. */
+  /** At the header's right end, such as the microphone's device button. */
   device?: ReactNode;
 }) {
   const { on } = props;
@@ -178,8 +178,8 @@ export function ChannelCard(props: {
           {props.icon}
         </Box>
         <Typography sx={{ fontWeight: 800, letterSpacing: 1 }}>{props.label}</Typography>
+        {props.device}
       </Box>
-      {props.device}
       <VolumePercentage volume={props.volume} />
       <Typography variant="caption" sx={{ color: DIM_TEXT, fontWeight: 700, letterSpacing: 1 }}>
         VOLUME
@@ -232,11 +232,12 @@ export function DeviceButton(props: {
       onClick={props.onChoose}
       aria-label={`Microphone device: ${device || 'unknown'}`}
       sx={{
+        flex: 1,
+        minWidth: 0,
         justifyContent: 'space-between',
-        gap: 0.5,
         borderRadius: 2,
-        px: 1,
-        py: 0.5,
+        pl: 0.75,
+        height: 30,
         border: `1px solid ${studioColors.border}`,
         color: device === props.noDevice ? studioColors.warning : DIM_TEXT,
       }}

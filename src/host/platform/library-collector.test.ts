@@ -88,6 +88,18 @@ describe('the library collector on a real library folder', () => {
     expect((await readdir(library.folder)).filter((f) => f !== '.incoming')).toEqual([]);
   });
 
+  it('keeps a file stored again just as its old copy was due, while the page adds it', async () => {
+    const path = await add('again.mp3');
+    await name();
+    await after(MINUTE - 10);
+    expect(await add('again.mp3')).toBe(path);
+    await after(30_000);
+    expect(await held()).toEqual([path]);
+    await name(path);
+    await after(5 * MINUTE);
+    expect(await held()).toEqual([path]);
+  });
+
   it('keeps a file the engine plays until it is given another, then removes it a minute later', async () => {
     const playing = await add('on air.mp3');
     const next = await add('next.mp3');

@@ -41,6 +41,9 @@ export const DISK_FULL_TEXT = 'Not enough disk space for this file';
 
 const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
 
+/** How long a file just stored counts as in use. */
+const JUST_STORED_MS = 60_000;
+
 function errnoCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
@@ -132,6 +135,8 @@ export class MusicLibrary {
   private readonly serving = new Map<string, number>();
   /** The file the audio engine was last given: it plays it until it is given another. */
   private engineTrack: string | null = null;
+  /** When each file was last stored: the page adds it to its playlist right after. */
+  private readonly storedAt = new Map<string, number>();
 
   constructor(options: MusicLibraryOptions) {
     this.folder = options.folder;
@@ -168,10 +173,16 @@ export class MusicLibrary {
     return file;
   }
 
-  /** Whether the file at `path` is being played or loaded, by the page or by the engine. */
+  /**
+   * Whether the file at `path` is being played or loaded, by the page or by the engine, or was
+   * stored within the last minute (and is on its way into the playlist).
+   */
   isInUse(path: string): boolean {
     const file = this.resolve(path);
-    return file !== null && (this.serving.has(file) || this.engineTrack === file);
+    if (file === null) return false;
+    const stored = this.storedAt.get(file);
+    if (stored !== undefined && Date.now() - stored >= JUST_STORED_MS) this.storedAt.delete(file);
+    return this.serving.has(file) || this.engineTrack === file || this.storedAt.has(file);
   }
 
   /** The library path of every file the library holds. */
@@ -253,6 +264,7 @@ export class MusicLibrary {
       }
       const contentHash = limit.digest();
       await this.place(temporary, contentHash, fileName);
+      this.storedAt.set(join(this.folder, contentHash, fileName), Date.now());
       const details = await this.probe.describe(join(this.folder, contentHash, fileName));
       return { name: fileName, path: libraryPath(contentHash, fileName), details };
     } catch (error) {

@@ -95,4 +95,16 @@ describe('the mixer by keyboard, kept across a reload and a restart', () => {
     await dashboardShown(page);
     await expect.poll(() => mixerShown(page)).toEqual(left);
   });
+
+  it('starts once with Shift+Space, even on a focused START, and asks for a profile', async () => {
+    const { page } = studio();
+    await page.getByRole('button', { name: 'START' }).focus();
+    await page.keyboard.press('Shift+Space');
+    await page.getByRole('heading', { name: 'Stream Profiles' }).waitFor();
+    await page.getByText('Create a profile to go on air.').waitFor();
+    expect(await page.getByRole('heading', { name: 'Stream Profiles' }).count()).toBe(1);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await dashboardShown(page);
+    expect(await page.getByRole('heading', { name: 'Stream Profiles' }).count()).toBe(0);
+  });
 });

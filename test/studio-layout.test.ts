@@ -181,7 +181,7 @@ describe('the studio laid out in Chromium from a phone to a desktop screen', () 
     const row = (await playlistRows(page).nth(1).boundingBox())!;
     await page.mouse.move(row.x + 60, row.y + row.height / 2);
     await page.mouse.down();
-    await page.mouse.move(row.x + 400, row.y + row.height / 2 + 30, { steps: 5 });
+    await page.mouse.move(row.x + 400, row.y + row.height * 2.5, { steps: 5 });
     await page.mouse.up();
     expect(await page.evaluate(() => String(window.getSelection()))).toBe('');
     // The navigation is a rail at the side.

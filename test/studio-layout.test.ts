@@ -194,6 +194,10 @@ describe('the studio laid out in Chromium from a phone to a desktop screen', () 
     await page.setViewportSize(size);
     await selectTab(page, 'Broadcast');
     await screen(page).button('START').waitFor();
+    // A wide desk shows the whole listeners page beside the playlist.
+    const listeners = screen(page).heading('Listeners');
+    const shown = (await listeners.count()) === 1 && (await insideViewport(page, listeners));
+    expect(shown).toBe(size.width >= 1600);
     await saveSettledScreenshot(page, `layout-dashboard-offline-${size.width}x${size.height}`);
   });
 

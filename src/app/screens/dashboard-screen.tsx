@@ -424,11 +424,17 @@ function ListenerFigures(props: { control: BroadcastControl }) {
 /** The width of the desk's control column: the mixer at the size it has on a phone. */
 const DESK_CONTROLS_WIDTH = 440;
 
+/** From this width the desk has room for the whole listeners page beside the playlist. */
+const WIDE_DESK_MEDIA_QUERY = '(min-width:1600px)';
+const WIDE_DESK_LISTENERS_WIDTH = 380;
+
 /**
  * The broadcast tab on a desktop: the controls as one scrolling column, and beside it the
- * header, the listener figures and the music library with its playlist.
+ * header, the listener figures and the music library with its playlist. A wide desk gives the
+ * listeners page a column of its own in place of the figures.
  */
 function StudioDesk(props: { control: BroadcastControl; onSettings: () => void }) {
+  const wide = useMediaQuery(WIDE_DESK_MEDIA_QUERY, { noSsr: true });
   return (
     <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
       <Stack
@@ -440,10 +446,30 @@ function StudioDesk(props: { control: BroadcastControl; onSettings: () => void }
       </Stack>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <Header onSettings={props.onSettings} />
-        <Box sx={{ px: 2, flexShrink: 0 }}>
-          <ListenerFigures control={props.control} />
-        </Box>
-        <MusicScreen />
+        {wide ? (
+          <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+              <MusicScreen />
+            </Box>
+            <Box
+              sx={{
+                width: WIDE_DESK_LISTENERS_WIDTH,
+                flexShrink: 0,
+                display: 'flex',
+                flexDirection: 'column',
+              }}
+            >
+              <ListenersScreen />
+            </Box>
+          </Box>
+        ) : (
+          <>
+            <Box sx={{ px: 2, flexShrink: 0 }}>
+              <ListenerFigures control={props.control} />
+            </Box>
+            <MusicScreen />
+          </>
+        )}
       </Box>
     </Box>
   );

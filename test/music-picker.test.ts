@@ -2,10 +2,20 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PickedFile } from '../src/common/ports/files';
 import type * as UploadFilePickerModule from '../src/platform/browser/upload-file-picker';
-import { useStudioInBrowser } from './support/browser';
+import {
+  launchChromium,
+  newPhoneContext,
+  openStudio,
+  screen,
+  useStudioInBrowser,
+} from './support/browser';
+import { mountSmallDisk, type SmallDisk } from './support/small-disk';
+import { startTestHost, type RunningHost } from './support/studio-host';
+import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
 import { injectModule } from './support/page-module';
 
 declare global {
@@ -68,5 +78,39 @@ describe('picking files in Chromium', () => {
     const stored = host.platform.musicLibrary.resolve(picked[0]!.path!)!;
     expect(await readFile(stored, 'utf8')).toBe('intro bed bytes');
     expect(await page.locator('input[type=file]').count()).toBe(0);
+  });
+});
+
+describe('ADD MUSIC in Chromium on a full disk', () => {
+  let disk: SmallDisk;
+  let host: RunningHost;
+  let browser: Browser;
+  let fixtures: FixtureFolder;
+
+  beforeAll(async () => {
+    disk = await mountSmallDisk(2048);
+    host = await startTestHost({ dataDir: disk.folder });
+    fixtures = await createFixtureFolder();
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await disk?.unmount();
+    await fixtures?.dispose();
+  });
+
+  it('names the file that did not fit on the message bar and adds the rest of the pick', async () => {
+    const tooBig = await fixtures.silence('Long Mix.wav', 20);
+    const jingle = await fixtures.silence('Jingle.wav', 0.2);
+    const page = await (await newPhoneContext(browser)).newPage();
+    await openStudio(page, host);
+    await page.getByRole('button', { name: 'Music', exact: true }).click();
+    await page.getByRole('heading', { name: 'Music Library' }).waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await screen(page).button('ADD MUSIC').click();
+    await (await chooser).setFiles([tooBig, jingle]);
+    await screen(page).text('Long Mix.wav: Not enough disk space for this file').waitFor();
+    await page.getByRole('list', { name: 'Playlist' }).getByText('Jingle').waitFor();
   });
 });

@@ -9,6 +9,8 @@ import { MixerSettingsStore } from '../src/app/services/mixer-settings-store';
 import { VoiceSwitchesStore } from '../src/app/services/voice-switches-store';
 import { StreamService } from '../src/app/stream-service';
 import { MemoryPreferences } from '../src/platform/fakes/memory-preferences';
+import type { EncodedOutput } from '../src/host/audio/encoded-output';
+import { SessionEncodedOutputs } from '../src/host/audio/encoded-output';
 import type { BridgeService } from '../src/host/bridge/bridge-session';
 import { startStudioServer } from '../src/host/http/studio-server';
 import { socketsBridgeService } from '../src/host/platform/sockets-service';
@@ -88,18 +90,19 @@ async function startLatencySink(): Promise<{
 }
 
 /**
- * An engine that answers every call at once and, once its microphone starts, emits stamped
- * "encoded" chunks at the encoder's pace: the host side of the path without any audio work.
+ * An engine that answers every call at once and, once its microphone starts, publishes stamped
+ * encoded chunks at the encoder's pace: the host side of the path without any audio work.
  */
 class StampingEngine extends FakeAudioEngine {
   private timer: ReturnType<typeof setInterval> | null = null;
 
+  constructor(private readonly output: EncodedOutput) {
+    super();
+  }
+
   override async startMicrophone(): Promise<void> {
     await super.startMicrophone();
-    this.timer ??= setInterval(
-      () => this.emit({ type: 'encoded', data: stampedChunk() }),
-      CHUNK_INTERVAL_MS,
-    );
+    this.timer ??= setInterval(() => this.output.publish(stampedChunk()), CHUNK_INTERVAL_MS);
   }
 
   override async stopMicrophone(): Promise<void> {
@@ -109,9 +112,9 @@ class StampingEngine extends FakeAudioEngine {
   }
 }
 
-function stampingEngineService(): BridgeService {
+function stampingEngineService(outputs: SessionEncodedOutputs): BridgeService {
   return (session) => {
-    const engine = new StampingEngine();
+    const engine = new StampingEngine(outputs.of(session));
     serveOn(session, audioEngineService, engine);
     serveOn(session, permissionsService, new FakePermissionRequest());
     session.onClose(() => engine.stopMicrophone());
@@ -121,9 +124,10 @@ function stampingEngineService(): BridgeService {
 /** A host serving the stamping engine and real sockets, and the app's bridge to it. */
 async function startBenchStudio(): Promise<{ client: BridgeClient; close(): Promise<void> }> {
   const connector = new NodeSocketConnector();
+  const outputs = new SessionEncodedOutputs();
   const server = await startStudioServer({
     appDir: '.',
-    services: [stampingEngineService(), socketsBridgeService(connector)],
+    services: [stampingEngineService(outputs), socketsBridgeService(connector, outputs)],
   });
   const client = await (await openHostSession(server.launchUrl)).connect();
   return {
@@ -213,15 +217,15 @@ async function chunkLatency(): Promise<void> {
 
   const viaApp = summary(sink.delays);
   const direct = summary(await directWriteDelays());
-  console.log(`encoded chunk, engine → app → socket → server (${sink.delays.length} chunks)`);
+  console.log(`encoded chunk, engine → socket → server in the host (${sink.delays.length} chunks)`);
   console.log(
-    `  through the app:  p50 ${viaApp.p50.toFixed(2)} ms   p99 ${viaApp.p99.toFixed(2)} ms`,
+    `  studio host:      p50 ${viaApp.p50.toFixed(2)} ms   p99 ${viaApp.p99.toFixed(2)} ms`,
   );
   console.log(
     `  direct write:     p50 ${direct.p50.toFixed(2)} ms   p99 ${direct.p99.toFixed(2)} ms`,
   );
   console.log(
-    `  added by the app: p50 ${(viaApp.p50 - direct.p50).toFixed(2)} ms   p99 ${(viaApp.p99 - direct.p99).toFixed(2)} ms` +
+    `  added by studio:  p50 ${(viaApp.p50 - direct.p50).toFixed(2)} ms   p99 ${(viaApp.p99 - direct.p99).toFixed(2)} ms` +
       `   (target: p99 under 5 ms)`,
   );
 }

@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs';
+import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AudioEngine, type AudioEngineEvent } from '../src/app/services/audio-engine';
 import { PermissionsService } from '../src/app/services/permissions-service';
@@ -16,6 +17,7 @@ import {
   type FixtureFolder,
 } from './support/audio-fixtures';
 import { adtsFrameSplitter } from '../src/host/audio/encoded-frames';
+import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
 import { startTestHost, type RunningHost } from './support/studio-host';
 import { mp3FrameLength } from '../src/host/audio/mp3-frames';
 
@@ -88,6 +90,29 @@ function trackTiming(received: Received[]): { playedMs: number; endedAfterMs: nu
   const playing = levels.filter((r) => (r.event.data.music as number) > 0);
   const lastSound = levels.lastIndexOf(playing.at(-1)!);
   return { playedMs: playing.length * 40, endedAfterMs: (levels.length - 1 - lastSound) * 40 };
+}
+
+/** A loopback server that keeps every byte of its one connection. */
+async function startByteSink(): Promise<{
+  port: number;
+  received(): Promise<Buffer>;
+  close(): Promise<void>;
+}> {
+  const chunks: Buffer[] = [];
+  let ended: Promise<void> = Promise.resolve();
+  const server = net.createServer((socket) => {
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    ended = new Promise((resolve) => socket.once('close', () => resolve()));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    received: async () => {
+      await ended;
+      return Buffer.concat(chunks);
+    },
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 function median(values: number[]): number {
@@ -190,6 +215,43 @@ describe('the audio engine over the bridge, with a file microphone', () => {
 
       expect(median(fullMusic.map((r) => r.event.data.music as number))).toBeCloseTo(0.5, 1);
       expect(median(fullMusic.map((r) => r.event.data.mic as number))).toBe(0);
+    });
+
+    it('sends the frames from the encoder to an attached connection in the host, not to the page', async () => {
+      const receiver = await startByteSink();
+      try {
+        const app = await openEngine(host);
+        const track = await addToLibrary(host.platform.musicLibrary, longTone);
+        const socket = await new BridgeSocketConnector(app.client).connect({
+          host: '127.0.0.1',
+          port: receiver.port,
+          tls: false,
+        });
+        await startBroadcast(app.engine, 128);
+        await app.engine.loadTrack(track);
+        await sleep(700);
+        await socket.attachEncodedAudio();
+        const attached = performance.now();
+        await sleep(2000);
+        await socket.detachEncodedAudio();
+        const detached = performance.now();
+        await sleep(500);
+        await app.engine.stopMicrophone();
+        await socket.close();
+
+        // Events already on their way when the attach landed may still arrive.
+        expect(app.ofType('encoded', attached + 100).filter((r) => r.at < detached)).toEqual([]);
+        expect(app.ofType('encoded', detached + 100).length).toBeGreaterThan(5);
+        const bytes = await receiver.received();
+        expect(adtsFrameSplitter().push(bytes)?.length).toBe(bytes.length);
+        const probe = await probeAac(bytes);
+        expect(probe).toMatchObject({ codec: 'aac', sampleRate: 48000, channels: 2 });
+        expect(probe.durationSeconds).toBeGreaterThan(1.7);
+        expect(probe.durationSeconds).toBeLessThan(2.3);
+        expect(rmsDb(await decodeToPcm(bytes), 0.2, 1.5)).toBeCloseTo(-9.03, 0);
+      } finally {
+        await receiver.close();
+      }
     });
 
     it('encodes MP3 at a constant bitrate in whole frames, with a mono track at its own level on both sides', async () => {

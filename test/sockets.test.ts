@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SocketFailure, type SocketConnector } from '../src/common/ports/sockets';
+import { EncodedOutput } from '../src/host/audio/encoded-output';
 import { NodeSocketConnector } from '../src/host/platform/sockets';
 import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
 import { FakeSocketConnector, type FakePeer } from '../src/platform/fakes/fake-sockets';
@@ -41,6 +42,7 @@ async function loopbackWorld(connector: SocketWorldConnector): Promise<SocketCon
   const cleanups: Array<() => Promise<void>> = [];
   return {
     connector: connector.connector,
+    emitEncoded: connector.emitEncoded,
     serve: async (options = {}) => {
       const files =
         options.tls === 'trusted'
@@ -75,20 +77,31 @@ async function loopbackWorld(connector: SocketWorldConnector): Promise<SocketCon
 
 interface SocketWorldConnector {
   connector: SocketConnector;
+  /** Plays the engine's part: publishes into the output the connector's sockets attach to. */
+  emitEncoded(chunk: Uint8Array): void;
   close(): Promise<void>;
 }
 
 describeSocketContract('Node', async () => {
-  const connector = new NodeSocketConnector({
+  const nodeConnector = new NodeSocketConnector({
     extraCaCertificates: [certificates.authority.certPem],
   });
-  return loopbackWorld({ connector, close: async () => connector.destroyAll() });
+  const output = new EncodedOutput();
+  return loopbackWorld({
+    connector: { connect: (options) => nodeConnector.connect(options, output) },
+    emitEncoded: (chunk) => output.publish(chunk),
+    close: async () => nodeConnector.destroyAll(),
+  });
 });
 
 describeSocketContract('bridge proxy', async () => {
   const host = await startTestHost({ extraCaCertificates: [certificates.authority.certPem] });
   const connector = new BridgeSocketConnector(await host.connect());
-  return loopbackWorld({ connector, close: () => host.stop() });
+  return loopbackWorld({
+    connector,
+    emitEncoded: (chunk) => host.platform.encodedOutputs.all().forEach((o) => o.publish(chunk)),
+    close: () => host.stop(),
+  });
 });
 
 describeSocketContract('fake', async () => {
@@ -106,6 +119,7 @@ describeSocketContract('fake', async () => {
   });
   return {
     connector,
+    emitEncoded: (chunk) => connector.emitEncoded(chunk),
     serve: async (options = {}): Promise<ContractServer> => {
       const port = nextPort++;
       const peers: FakePeer[] = [];

@@ -375,6 +375,13 @@ describe('StreamService', () => {
       expect(network.lastSocket!.flushCount).toBe(flushes);
     });
 
+    it("has the host carry the engine's encoded chunks as they are, once accepted", () => {
+      const chunk = new Uint8Array([0xff, 0xf1, 1, 2]);
+      network.emitEncoded(chunk);
+      expect(peer.chunks).toEqual([chunk]);
+      expect(peer.chunks[0]).toBe(chunk);
+    });
+
     it('ignores what the server sends later', async () => {
       peer.send('HTTP/1.0 200 OK\r\n\r\n');
       await Promise.resolve();
@@ -390,6 +397,7 @@ describe('StreamService', () => {
         drop(peer);
         await vi.waitFor(() => expect(service.isConnected).toBe(false));
         service.sendEncodedAudio(new Uint8Array([1]));
+        network.emitEncoded(new Uint8Array([2]));
         expect(peer.chunks).toEqual([]);
         expect(lost).toHaveBeenCalledTimes(1);
         await service.disconnect();
@@ -402,6 +410,7 @@ describe('StreamService', () => {
       expect(service.isConnected).toBe(false);
       expect(peer.closedByClient).toBe(true);
       service.sendEncodedAudio(new Uint8Array([1]));
+      network.emitEncoded(new Uint8Array([2]));
       expect(peer.chunks).toEqual([]);
       expect(lost).not.toHaveBeenCalled();
       await expect(service.disconnect()).resolves.toBeUndefined();
@@ -439,11 +448,15 @@ describe('StreamService', () => {
       expect(network.lastSocket!.closedBy).toBe('close');
     });
 
-    it('closes the old connection before a new attempt', async () => {
+    it('closes the old connection before a new attempt, and the new one carries the audio', async () => {
       const first = network.lastSocket!;
       await service.connect(profile(), 'x');
       expect(first.isClosed).toBe(true);
       expect(network.sockets).toHaveLength(2);
+      const chunk = new Uint8Array([0xff, 0xf1]);
+      network.emitEncoded(chunk);
+      expect(peer.chunks).toEqual([]);
+      expect(network.lastSocket!.peer.chunks.at(-1)).toBe(chunk);
       expect(lost).not.toHaveBeenCalled();
     });
   });
@@ -456,6 +469,7 @@ describe('StreamService', () => {
     const peer = network.lastSocket!.peer;
     const before = peer.chunks.length;
     service.sendEncodedAudio(new Uint8Array([1, 2, 3]));
+    network.emitEncoded(new Uint8Array([4, 5, 6]));
     expect(peer.chunks).toHaveLength(before);
   });
 

@@ -142,8 +142,8 @@ class ServerReply {
 
 /**
  * The source connection to an Icecast or Shoutcast server: the server kind's handshake
- * (`icecast-handshake.ts`, `shoutcast-handshake.ts`), then the encoded audio written straight
- * onto the socket as it comes.
+ * (`icecast-handshake.ts`, `shoutcast-handshake.ts`), then the engine's encoded audio, which the
+ * host puts onto the socket itself once the source is accepted (`attachEncodedAudio`).
  */
 export class StreamService {
   private socket: ClientSocket | null = null;
@@ -206,6 +206,12 @@ export class StreamService {
       return new StreamConnectResult(false, CONNECTION_LOST);
     }
     if (verdict.preamble !== '') socket.write(new TextEncoder().encode(verdict.preamble));
+    // From here the engine's frames go from its encoder onto this socket inside the host.
+    await socket.attachEncodedAudio();
+    if (reply.ended) {
+      await this.disconnect();
+      return new StreamConnectResult(false, CONNECTION_LOST);
+    }
     this.connected = true;
     return new StreamConnectResult(true, 'Server accepted the source connection');
   }
@@ -217,7 +223,10 @@ export class StreamService {
     this.onConnectionLost?.();
   }
 
-  /** The hot path: one flag test and one write, no copy, nothing waited for. */
+  /**
+   * Audio the app itself has to send, under the same rules as the engine's: nothing before the
+   * source is accepted or after the connection ends. One flag test and one write, no copy.
+   */
   sendEncodedAudio(bytes: Uint8Array): void {
     if (this.connected && bytes.length > 0 && this.socket) this.socket.write(bytes);
   }
@@ -236,7 +245,8 @@ export class StreamService {
     let limit: ReturnType<typeof setTimeout> | undefined;
     const closed = await Promise.race([
       socket
-        .flush()
+        .detachEncodedAudio()
+        .then(() => socket.flush())
         .then(() => socket.close())
         .then(
           () => true,

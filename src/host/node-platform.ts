@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { createAudioEngineService } from './audio/audio-engine-service';
 import { listCaptureDevices } from './audio/capture-devices';
+import { SessionEncodedOutputs } from './audio/encoded-output';
 import { hostFfmpeg } from './audio/ffmpeg-binary';
 import { MicrophoneChoiceStore } from './audio/microphone-choice';
 import type { BridgeService } from './bridge/bridge-session';
@@ -49,6 +50,8 @@ export interface NodePlatform {
   /** The stores the app reaches over the bridge, for what the host itself keeps in them. */
   readonly preferences: NodePreferencesStore;
   readonly secrets: NodeSecretStore;
+  /** Each bridge session's encoded engine audio, which its server connections carry. */
+  readonly encodedOutputs: SessionEncodedOutputs;
   dispose(): Promise<void>;
 }
 
@@ -67,8 +70,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     httpBridgeService(new NodeHttpClient({ extraCaCertificates: resolved.extraCaCertificates })),
   );
 
+  const encodedOutputs = new SessionEncodedOutputs();
   const sockets = new NodeSocketConnector({ extraCaCertificates: resolved.extraCaCertificates });
-  services.push(socketsBridgeService(sockets));
+  services.push(socketsBridgeService(sockets, encodedOutputs));
   disposers.push(() => sockets.destroyAll());
 
   const preferences = new NodePreferencesStore(resolved.dataDir, resolved.log);
@@ -108,6 +112,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       ffmpeg,
       resolveTrack: (path) => musicLibrary.trackForEngine(path),
       log: resolved.log,
+      encodedOutputs,
     }),
   );
 
@@ -118,6 +123,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     musicLibrary,
     preferences,
     secrets,
+    encodedOutputs,
     dispose: async () => {
       for (const dispose of disposers.reverse()) await dispose();
     },

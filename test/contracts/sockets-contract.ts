@@ -35,6 +35,8 @@ export interface SocketContractWorld {
   refusedPort(): Promise<number>;
   /** A port whose connects are never answered. */
   unansweredPort(): Promise<number>;
+  /** One chunk of the audio engine's encoded output, as the engine hands it over. */
+  emitEncoded(chunk: Uint8Array): void;
   close(): Promise<void>;
 }
 
@@ -236,30 +238,64 @@ export function describeSocketContract(
       expect(failure).toMatchObject({ kind: 'tls-handshake', osMessage: null });
     });
 
-    it('ends the connection with an error rather than queue more than 512 KiB', async () => {
-      const server = await world.serve({ stall: true });
-      const socket = await world.connector.connect({
-        host: server.host,
-        port: server.port,
-        tls: false,
-      });
-      await server.accepted();
-      const client = record(socket);
-      const chunk = new Uint8Array(64 * 1024);
-      // Loopback buffers in the kernel take a few megabytes before anything waits in the host.
-      for (
-        let written = 0;
-        client.seen.errors.length === 0 && written < 256 << 20;
-        written += chunk.length
-      ) {
-        socket.write(chunk);
-        if (written % (1 << 20) === 0) await new Promise((resolve) => setImmediate(resolve));
-      }
-      await client.ended;
-      expect(client.seen.errors[0]).toMatchObject({
-        kind: 'socket',
-        osMessage: 'No buffer space available',
-      });
+    it("carries the engine's output while attached, from the next chunk on, and nothing late", async () => {
+      const { socket, peer } = await plainConnection();
+      const text = (value: string) => new TextEncoder().encode(value);
+      world.emitEncoded(text('<before>'));
+      await socket.attachEncodedAudio();
+      await socket.attachEncodedAudio();
+      world.emitEncoded(text('one,'));
+      world.emitEncoded(text('two,'));
+      await peer.waitForText('two,');
+      await socket.detachEncodedAudio();
+      world.emitEncoded(text('<detached>'));
+      socket.write(text('own,'));
+      await socket.attachEncodedAudio();
+      world.emitEncoded(text('three'));
+      expect(await peer.waitForText('three')).toBe('one,two,own,three');
+      await socket.close();
+      world.emitEncoded(text('<closed>'));
+      await socket.attachEncodedAudio();
+      world.emitEncoded(text('<closed>'));
+      await peer.clientClosed();
+      await settleEvents();
+      expect(await peer.waitForText('three')).toBe('one,two,own,three');
     });
+
+    it.each([
+      ['written', (socket: ClientSocket, chunk: Uint8Array) => socket.write(chunk)],
+      [
+        "the engine's attached output",
+        (_: ClientSocket, chunk: Uint8Array) => world.emitEncoded(chunk),
+      ],
+    ])(
+      'ends the connection with an error rather than queue more than 512 KiB %s',
+      async (_, send) => {
+        const server = await world.serve({ stall: true });
+        const socket = await world.connector.connect({
+          host: server.host,
+          port: server.port,
+          tls: false,
+        });
+        await server.accepted();
+        const client = record(socket);
+        await socket.attachEncodedAudio();
+        const chunk = new Uint8Array(64 * 1024);
+        // Loopback buffers in the kernel take a few megabytes before anything waits in the host.
+        for (
+          let written = 0;
+          client.seen.errors.length === 0 && written < 256 << 20;
+          written += chunk.length
+        ) {
+          send(socket, chunk);
+          if (written % (1 << 20) === 0) await new Promise((resolve) => setImmediate(resolve));
+        }
+        await client.ended;
+        expect(client.seen.errors[0]).toMatchObject({
+          kind: 'socket',
+          osMessage: 'No buffer space available',
+        });
+      },
+    );
   });
 }

@@ -147,7 +147,6 @@ function world(
       calls.push('connect');
       return options.connect ?? { success: true, message: 'Server accepted the source connection' };
     }),
-    sendEncodedAudio: vi.fn(),
     disconnect: vi.fn(async () => {
       calls.push('disconnect');
     }),
@@ -490,14 +489,10 @@ describe('STOP', () => {
 });
 
 describe('engine events', () => {
-  it('forwards encoded chunks unchanged and takes levels as they come', async () => {
+  it('leaves encoded chunks to the host and takes levels as they come', async () => {
     const w = world();
-    const chunk = new Uint8Array([0xff, 0xf1, 1, 2]);
-    w.engine.events.add({ type: 'encoded', data: { data: chunk } });
-    w.engine.events.add({ type: 'encoded', data: { data: [1, 2] } });
+    w.engine.events.add({ type: 'encoded', data: { data: new Uint8Array([0xff, 0xf1, 1, 2]) } });
     w.engine.events.add({ type: 'level', data: { mic: 0.5 } });
-    expect(w.streamService.sendEncodedAudio).toHaveBeenCalledTimes(1);
-    expect(w.streamService.sendEncodedAudio.mock.calls[0]?.[0]).toBe(chunk);
     expect(w.control.micLevel.value).toBe(0.5);
     expect(w.control.musicLevel.value).toBe(0);
   });

@@ -42,8 +42,8 @@ export interface BroadcastPermissions {
 }
 
 export interface BroadcastConnection {
+  /** On success the host sends the engine's encoded audio on the connection by itself. */
   connect(profile: StreamProfile, password: string): Promise<{ success: boolean; message: string }>;
-  sendEncodedAudio(bytes: Uint8Array): void;
   disconnect(): Promise<void>;
 }
 
@@ -599,11 +599,6 @@ export class BroadcastControl extends ChangeNotifier {
   private handleEngineEvent(event: BroadcastEngineEvent): void {
     if (!this.exists) return;
     switch (event.type) {
-      case 'encoded': {
-        const bytes = event.data.data;
-        if (bytes instanceof Uint8Array) this.streamService.sendEncodedAudio(bytes);
-        break;
-      }
       case 'trackEnded':
         if (!this.isLive) return;
         this.broadcastTrackId = null;

@@ -10,7 +10,10 @@ import {
 } from '../bridge-service';
 import type { StreamSubscription } from '../event-stream';
 
-/** The host's method channel of the socket port: "connect", "write", "flush", "close", "abort". */
+/**
+ * The host's method channel of the socket port: "connect", "write", "flush", "close", "abort",
+ * "attachEncodedAudio", "detachEncodedAudio".
+ */
 export const SOCKETS_CHANNEL = 'zavel_host/sockets';
 
 /** The event channel that carries one open socket's incoming bytes, its error and its end. */
@@ -60,6 +63,16 @@ export interface ClientSocket {
    * with the SocketFailure that ended the connection when that happened first.
    */
   flush(): Promise<void>;
+  /**
+   * From the next encoded chunk on, the audio engine's encoded output goes onto this connection
+   * inside the host, as `write` would send it: the same bound, a failure is the connection's
+   * end. Each chunk holds whole frames, so the connection's audio starts on a frame; what was
+   * encoded before is not sent. The owner attaches once the server has accepted the source.
+   * Nothing is sent once the connection has ended; attaching twice changes nothing.
+   */
+  attachEncodedAudio(): Promise<void>;
+  /** Stops sending the engine's output on this connection; what it queued still leaves. */
+  detachEncodedAudio(): Promise<void>;
   /** Ends the connection gracefully; resolves once it is closed. Never rejects; nothing is delivered after it. */
   close(): Promise<void>;
   /**
@@ -159,6 +172,8 @@ export const socketsService = declareService({
     flush: method(integer('id')),
     close: method(integer('id')),
     abort: method(integer('id')),
+    attachEncodedAudio: method(integer('id')),
+    detachEncodedAudio: method(integer('id')),
   },
   streams: {
     received: keyedStream<Uint8Array, [id: number]>(socketEventChannel),

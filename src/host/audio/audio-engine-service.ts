@@ -3,6 +3,7 @@ import { microphonesService } from '../../common/ports/microphones';
 import { permissionsService } from '../../common/ports/permissions';
 import type { BridgeService } from '../bridge/bridge-session';
 import { serveOn } from '../bridge/serve-service';
+import type { SessionEncodedOutputs } from './encoded-output';
 import { EngineSession } from './engine-session';
 import { hostFfmpeg, type FfmpegBinary } from './ffmpeg-binary';
 import type { MicrophoneChoiceStore } from './microphone-choice';
@@ -16,6 +17,8 @@ export interface AudioEngineServiceOptions {
   log: (line: string) => void;
   /** Which ffmpeg to use; by default the system's, else the bundled one. */
   ffmpeg?: () => Promise<FfmpegBinary>;
+  /** Each session's engine publishes its encoded audio here, for that session's connections. */
+  encodedOutputs: SessionEncodedOutputs;
 }
 
 /**
@@ -30,6 +33,7 @@ export function createAudioEngineService(options: AudioEngineServiceOptions): Br
       resolveTrack: options.resolveTrack,
       ffmpeg,
       log: options.log,
+      encoded: options.encodedOutputs.of(session),
     });
     serveOn(session, audioEngineService, engine);
     serveOn(session, permissionsService, {

@@ -13,6 +13,7 @@ import { BlockPacer, monotonicClock, type PacerClock } from './block-pacer';
 import { watchDeviceRemoval } from './capture-devices';
 import { captureInput, type CaptureInput } from './capture-input';
 import type { FfmpegBinary } from './ffmpeg-binary';
+import { EncodedOutput } from './encoded-output';
 import { EngineMix, encoderMayRestart } from './engine-mix';
 import type { MicrophoneTarget } from './microphone-choice';
 import { MP3_BITRATES } from './mp3-frames';
@@ -29,6 +30,8 @@ export interface EngineSessionOptions {
   ffmpeg: () => Promise<FfmpegBinary>;
   log: (line: string) => void;
   clock?: PacerClock;
+  /** Where the encoded audio goes inside the host; a fresh one when absent. */
+  encoded?: EncodedOutput;
 }
 
 /** How long the microphone and a track may take to deliver their first audio. */
@@ -120,8 +123,12 @@ export class EngineSession implements AudioEnginePort {
   private encoderStartedAt = 0;
   private trackGeneration = 0;
   private disposed = false;
+  /** The encoded audio for the host's readers: the server connection on air, a recording. */
+  readonly encoded: EncodedOutput;
 
-  constructor(private readonly options: EngineSessionOptions) {}
+  constructor(private readonly options: EngineSessionOptions) {
+    this.encoded = options.encoded ?? new EncodedOutput();
+  }
 
   /** Where events go; while nobody listens they are dropped. */
   setEventListener(listener: (event: EngineEvent) => void): void {
@@ -377,12 +384,21 @@ export class EngineSession implements AudioEnginePort {
       ffmpeg: ffmpeg.path,
       format,
       bitrateKbps,
-      onChunk: (data) => this.emit?.({ type: 'encoded', data }),
+      onChunk: (data) => this.publishEncoded(data),
       onFailure: (reason) => void this.encoderFailed(encoder, reason),
     });
     this.encoder = encoder;
     this.mix.encoder = encoder;
     this.encoderStartedAt = Date.now();
+  }
+
+  /**
+   * The page hears the encoded audio only while nothing in the host reads it: on air the frames
+   * go from the encoder to the server's socket without crossing the bridge.
+   */
+  private publishEncoded(data: Uint8Array): void {
+    if (this.encoded.hasReaders) this.encoded.publish(data);
+    else this.emit?.({ type: 'encoded', data });
   }
 
   private async encoderFailed(encoder: StreamEncoder, reason: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { BridgeErrorCode } from '../../common/bridge-protocol';
 import { PlatformError } from '../../common/platform-error';
 import { SocketErrorCode, SocketFailure, socketsService } from '../../common/ports/sockets';
+import type { SessionEncodedOutputs } from '../audio/encoded-output';
 import type { BridgeService } from '../bridge/bridge-session';
 import { serveService } from '../bridge/serve-service';
 import type { NodeClientSocket, NodeSocketConnector } from './sockets';
@@ -24,8 +25,12 @@ async function asPlatformFailure<T>(operation: Promise<T>): Promise<T> {
 /**
  * Serves the socket port on "zavel_host/sockets". Each connection gets an id and its own event
  * channel "zavel_host/sockets/<id>"; whatever a bridge session opened is dropped when it closes.
+ * A connection attached to the encoded audio carries the output of the same session's engine.
  */
-export function socketsBridgeService(connector: NodeSocketConnector): BridgeService {
+export function socketsBridgeService(
+  connector: NodeSocketConnector,
+  encodedOutputs: SessionEncodedOutputs,
+): BridgeService {
   return serveService(socketsService, (session) => {
     const open = new Map<number, NodeClientSocket>();
     const closing = new Map<number, NodeClientSocket>();
@@ -63,7 +68,9 @@ export function socketsBridgeService(connector: NodeSocketConnector): BridgeServ
 
     return {
       connect: async (options) => {
-        const socket = await asPlatformFailure(connector.connect(options));
+        const socket = await asPlatformFailure(
+          connector.connect(options, encodedOutputs.of(session)),
+        );
         if (sessionClosed) {
           socket.destroy();
           throw new PlatformError(
@@ -82,6 +89,8 @@ export function socketsBridgeService(connector: NodeSocketConnector): BridgeServ
         const socket = open.get(id);
         if (socket) await asPlatformFailure(socket.flush());
       },
+      attachEncodedAudio: (id) => open.get(id)?.attachEncodedAudio(),
+      detachEncodedAudio: (id) => open.get(id)?.detachEncodedAudio(),
       close: async (id) => {
         const socket = open.get(id);
         release(id);

@@ -10,6 +10,7 @@ import {
   type SocketConnector,
   type SocketHandlers,
 } from '../../common/ports/sockets';
+import type { EncodedOutput } from '../audio/encoded-output';
 import { unacknowledgedBytes } from './tcp-send-queue';
 
 export interface NodeSocketConnectorOptions {
@@ -65,11 +66,14 @@ export class NodeClientSocket implements ClientSocket {
   private ended = false;
   private readonly closed: Promise<void>;
   private stallWatch: NodeJS.Timeout | undefined;
+  private unsubscribeEncoded: (() => void) | null = null;
 
   constructor(
     private readonly socket: net.Socket,
     private readonly target: string,
     stallLimitMs?: number,
+    /** The engine output this connection may carry; none for a connection of no studio. */
+    private readonly encoded: EncodedOutput | null = null,
   ) {
     this.closed = new Promise((resolve) => socket.once('close', () => resolve()));
     if (stallLimitMs !== undefined) this.watchForStall(stallLimitMs);
@@ -105,6 +109,21 @@ export class NodeClientSocket implements ClientSocket {
     }
   }
 
+  async attachEncodedAudio(): Promise<void> {
+    if (this.encoded === null) throw new Error('No audio engine feeds this connection');
+    if (this.ended || this.unsubscribeEncoded !== null) return;
+    this.unsubscribeEncoded = this.encoded.subscribe((chunk) => this.write(chunk));
+  }
+
+  async detachEncodedAudio(): Promise<void> {
+    this.detach();
+  }
+
+  private detach(): void {
+    this.unsubscribeEncoded?.();
+    this.unsubscribeEncoded = null;
+  }
+
   flush(): Promise<void> {
     if (this.failure) return Promise.reject(this.failure);
     if (this.socket.destroyed || !this.socket.writable || this.socket.writableLength === 0) {
@@ -121,6 +140,7 @@ export class NodeClientSocket implements ClientSocket {
 
   async close(): Promise<void> {
     this.ended = true;
+    this.detach();
     this.terminated = true;
     this.handlers = null;
     if (!this.socket.destroyed) {
@@ -135,6 +155,7 @@ export class NodeClientSocket implements ClientSocket {
   /** A reset rather than an end: a stalled server lets go of the source (and its mount) at once. */
   async abort(): Promise<void> {
     this.ended = true;
+    this.detach();
     this.terminated = true;
     this.handlers = null;
     if (this.socket instanceof tls.TLSSocket) this.socket.destroy();
@@ -145,6 +166,7 @@ export class NodeClientSocket implements ClientSocket {
   /** Drops the connection at once: what a closing bridge session or a shutdown does. */
   destroy(): void {
     this.ended = true;
+    this.detach();
     this.terminated = true;
     this.handlers = null;
     this.socket.destroy();
@@ -192,11 +214,13 @@ export class NodeClientSocket implements ClientSocket {
     this.terminated = true;
     this.failure = failure;
     this.ended = true;
+    this.detach();
     this.socket.destroy();
     this.deliver({ kind: 'error', error: failure });
   }
 
   private finish(): void {
+    this.detach();
     if (this.terminated) return;
     this.terminated = true;
     this.deliver({ kind: 'done' });
@@ -240,7 +264,11 @@ export class NodeSocketConnector implements SocketConnector {
       : undefined;
   }
 
-  connect(options: SocketConnectOptions): Promise<NodeClientSocket> {
+  /** `encoded` is the engine output the connection may be attached to. */
+  connect(
+    options: SocketConnectOptions,
+    encoded: EncodedOutput | null = null,
+  ): Promise<NodeClientSocket> {
     const target = `${options.host}:${options.port}`;
     return new Promise((resolve, reject) => {
       let tcpConnected = false;
@@ -284,7 +312,7 @@ export class NodeSocketConnector implements SocketConnector {
       socket.once('connect', () => (tcpConnected = true));
       socket.once(options.tls ? 'secureConnect' : 'connect', () => {
         settle();
-        const client = new NodeClientSocket(socket, target, options.stallLimitMs);
+        const client = new NodeClientSocket(socket, target, options.stallLimitMs, encoded);
         this.open.add(client);
         socket.once('close', () => this.open.delete(client));
         resolve(client);

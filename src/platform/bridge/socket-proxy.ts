@@ -116,6 +116,20 @@ class BridgeClientSocket implements ClientSocket {
     }
   }
 
+  async attachEncodedAudio(): Promise<void> {
+    if (this.ended) return;
+    try {
+      await this.host.attachEncodedAudio(this.id);
+    } catch (error) {
+      throw asSocketFailure(error);
+    }
+  }
+
+  async detachEncodedAudio(): Promise<void> {
+    if (this.ended) return;
+    await this.host.detachEncodedAudio(this.id).catch(ignore);
+  }
+
   async close(): Promise<void> {
     this.ended = true;
     await this.host.close(this.id).catch(ignore);

@@ -117,6 +117,7 @@ export class FakeClientSocket implements ClientSocket {
   private pendingBytes = 0;
   private stallTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly unblockers: Array<() => void> = [];
+  private attached = false;
 
   constructor(options: SocketConnectOptions) {
     this.peer = new FakePeer(options, this);
@@ -162,6 +163,19 @@ export class FakeClientSocket implements ClientSocket {
     }
   }
 
+  async attachEncodedAudio(): Promise<void> {
+    if (!this.ended) this.attached = true;
+  }
+
+  async detachEncodedAudio(): Promise<void> {
+    this.attached = false;
+  }
+
+  /** @internal One chunk of the engine's output, sent as the host sends it when attached. */
+  carryEncoded(chunk: Uint8Array): void {
+    if (this.attached) this.write(chunk);
+  }
+
   /** Waits, as a real one does, while a stalled peer leaves bytes queued. */
   async flush(): Promise<void> {
     this.flushCount++;
@@ -181,6 +195,7 @@ export class FakeClientSocket implements ClientSocket {
 
   private end(how: 'close' | 'abort'): void {
     this.ended = true;
+    this.attached = false;
     this.terminated = true;
     this.handlers = null;
     this.closedBy ??= how;
@@ -203,6 +218,7 @@ export class FakeClientSocket implements ClientSocket {
     if (event.kind !== 'data') {
       this.terminated = true;
       this.ended = true;
+      this.attached = false;
       if (event.kind === 'error') this.failure = event.error;
       this.release();
     }
@@ -245,6 +261,11 @@ export class FakeSocketConnector implements SocketConnector {
 
   unserve(port: number, host = '127.0.0.1'): void {
     this.servers.delete(`${host}:${port}`);
+  }
+
+  /** One chunk of the engine's encoded output: every attached connection carries it. */
+  emitEncoded(chunk: Uint8Array): void {
+    for (const socket of this.sockets) socket.carryEncoded(chunk);
   }
 
   get lastSocket(): FakeClientSocket | undefined {

@@ -1,0 +1,51 @@
+/** Takes each encoded chunk as it leaves the encoder. */
+export type EncodedListener = (chunk: Uint8Array) => void;
+
+/**
+ * The engine's encoded audio inside the host, for whatever reads it there (the server
+ * connection on air, a recording). Every chunk holds whole frames, so a reader that subscribes
+ * between two chunks starts on a frame; nothing is kept for a late one. Readers share each
+ * chunk and must not change it.
+ */
+export class EncodedOutput {
+  private readonly listeners = new Set<EncodedListener>();
+
+  /** Returns the function that ends the subscription. */
+  subscribe(listener: EncodedListener): () => void {
+    // A wrapper per subscription: the same function subscribed twice is two readers.
+    const own: EncodedListener = (chunk) => listener(chunk);
+    this.listeners.add(own);
+    return () => this.listeners.delete(own);
+  }
+
+  get hasReaders(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  publish(chunk: Uint8Array): void {
+    for (const listener of this.listeners) listener(chunk);
+  }
+}
+
+/**
+ * One engine's output per bridge session: the session's engine publishes into it and the
+ * session's server connections read from it, so the frames never cross the bridge.
+ */
+export class SessionEncodedOutputs {
+  private readonly outputs = new Map<object, EncodedOutput>();
+
+  of(session: { onClose(dispose: () => void): void }): EncodedOutput {
+    let output = this.outputs.get(session);
+    if (output === undefined) {
+      output = new EncodedOutput();
+      this.outputs.set(session, output);
+      session.onClose(() => this.outputs.delete(session));
+    }
+    return output;
+  }
+
+  /** Every session's output, for a harness that plays the part of the engines. */
+  all(): EncodedOutput[] {
+    return [...this.outputs.values()];
+  }
+}

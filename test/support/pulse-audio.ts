@@ -57,6 +57,9 @@ export async function startPrivatePulseAudio(): Promise<PrivatePulseAudio> {
       },
     },
   );
+  // A test process that ends without its clean-up still takes its server with it.
+  const killOnExit = () => daemon.kill('SIGKILL');
+  process.once('exit', killOnExit);
   let log = '';
   daemon.stderr!.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
   const env = { PULSE_SERVER: `unix:${socket}` };
@@ -74,6 +77,7 @@ export async function startPrivatePulseAudio(): Promise<PrivatePulseAudio> {
     )
       break;
     if (daemon.exitCode !== null || Date.now() > deadline) {
+      process.removeListener('exit', killOnExit);
       await stopProcess(daemon);
       await rm(folder, { recursive: true, force: true });
       throw new Error(`pulseaudio did not start: ${log.trim()}`);
@@ -109,6 +113,7 @@ export async function startPrivatePulseAudio(): Promise<PrivatePulseAudio> {
     },
     stop: async () => {
       for (const player of players) await stopProcess(player);
+      process.removeListener('exit', killOnExit);
       await stopProcess(daemon);
       await rm(folder, { recursive: true, force: true });
     },

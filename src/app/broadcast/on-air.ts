@@ -8,10 +8,16 @@ import type { StreamProfile } from '../models/stream-profile';
  */
 export class OnAir extends ChangeNotifier {
   private current: { profile: StreamProfile; stop: () => Promise<void> } | null = null;
+  private onAirSince: number | null = null;
 
   /** The profile the broadcast goes out with; null while off air. */
   get profile(): StreamProfile | null {
     return this.current?.profile ?? null;
+  }
+
+  /** When the broadcast went on air (epoch ms); a reconnect keeps it. Null while off air. */
+  get since(): number | null {
+    return this.onAirSince;
   }
 
   get isOnAir(): boolean {
@@ -20,6 +26,7 @@ export class OnAir extends ChangeNotifier {
 
   /** Called by the broadcast once the server took the source; `stop` ends it. */
   begin(profile: StreamProfile, stop: () => Promise<void>): void {
+    if (this.current === null) this.onAirSince = Date.now();
     this.current = { profile, stop };
     this.notifyListeners();
   }
@@ -28,6 +35,7 @@ export class OnAir extends ChangeNotifier {
   end(): void {
     if (this.current === null) return;
     this.current = null;
+    this.onAirSince = null;
     this.notifyListeners();
   }
 

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderStudio, type RenderedStudio } from '../../../test/support/render-studio';
 import { createFakePlatform } from '../../platform/fakes/fake-platform';
 import { knobToGain } from '../broadcast/broadcast-control';
@@ -269,6 +269,23 @@ describe('the dashboard by keyboard', () => {
     );
     await screen.findByRole('button', { name: 'START' });
     expect(screen.getByTestId('status-line').textContent).toBe('STREAM STOPPED');
+  });
+
+  it('shows the time on air beside LIVE BROADCAST, and none after STOP', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const studio = await renderDashboard();
+      await addProfile(studio);
+      fireEvent.click(screen.getByRole('button', { name: 'START' }));
+      await screen.findByRole('button', { name: 'STOP' });
+      expect(screen.getByTestId('air-time').textContent).toBe('0:00:00');
+      await act(() => vi.advanceTimersByTimeAsync(61_000));
+      expect(screen.getByTestId('air-time').textContent).toBe('0:01:01');
+      await act(() => studio.controllers.onAir.stop());
+      expect(screen.queryByTestId('air-time')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('lists the shortcuts behind the "?" button, and answers no shortcut under the list', async () => {

@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { AirClock } from '../broadcast/air-clock';
 import {
   BottomNavigation,
   BottomNavigationAction,
@@ -41,7 +42,7 @@ import { useController, useControllerOnce } from '../widgets/controllers-context
 import { useMessageBar } from '../widgets/message-bar';
 import { useIsTopRoute, useNavigator, type PageNavigator } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform-context';
-import { useListenable } from '../widgets/use-listenable';
+import { useListenable, useValue } from '../widgets/use-listenable';
 import {
   ChannelCard,
   DashboardCard,
@@ -200,6 +201,7 @@ function StreamCard(props: {
             >
               {status.text}
             </Typography>
+            {control.isLive && <AirTime />}
           </Box>
           <Typography noWrap sx={{ fontWeight: 800, fontSize: 16 }}>
             {props.trackTitle ?? 'No Track Playing'}
@@ -232,6 +234,30 @@ function StreamCard(props: {
         <ChevronRightIcon fontSize="small" />
       </ButtonBase>
     </DashboardCard>
+  );
+}
+
+/** The time on air beside "LIVE BROADCAST"; it alone re-renders every second. */
+function AirTime() {
+  const onAir = useControllerOnce(OnAir);
+  const [clock, setClock] = useState<AirClock | null>(null);
+  useEffect(() => {
+    const created = new AirClock(onAir);
+    setClock(created);
+    return () => created.dispose();
+  }, [onAir]);
+  return clock === null ? null : <AirTimeText clock={clock} />;
+}
+
+function AirTimeText(props: { clock: AirClock }) {
+  const text = useValue(props.clock.text);
+  return (
+    <Typography
+      data-testid="air-time"
+      sx={{ fontSize: 12, fontWeight: 700, color: DIM_TEXT, fontVariantNumeric: 'tabular-nums' }}
+    >
+      {text}
+    </Typography>
   );
 }
 

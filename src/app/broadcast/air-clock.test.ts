@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StreamProfile } from '../models/stream-profile';
+import { AirClock, formatAirTime } from './air-clock';
+import { OnAir } from './on-air';
+
+describe('formatAirTime', () => {
+  it.each([
+    { ms: 0, text: '0:00:00' },
+    { ms: 999, text: '0:00:00' },
+    { ms: 59_999, text: '0:00:59' },
+    { ms: 60_000, text: '0:01:00' },
+    { ms: 3_723_000, text: '1:02:03' },
+    { ms: 43_200_000, text: '12:00:00' },
+    { ms: -1500, text: '0:00:00' },
+  ])('$ms ms on air reads $text', ({ ms, text }) => {
+    expect(formatAirTime(ms)).toBe(text);
+  });
+});
+
+describe('AirClock', () => {
+  const profile = new StreamProfile({ id: '1', profileName: 'Show' });
+  const stop = () => Promise.resolve();
+  let onAir: OnAir;
+  let clock: AirClock;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    onAir = new OnAir();
+    clock = new AirClock(onAir);
+  });
+
+  afterEach(() => {
+    clock.dispose();
+    vi.useRealTimers();
+  });
+
+  it('counts from going on air, reads empty off air, and starts again at zero', () => {
+    expect(clock.text.value).toBe('');
+    onAir.begin(profile, stop);
+    expect(clock.text.value).toBe('0:00:00');
+    vi.advanceTimersByTime(3_723_400);
+    expect(clock.text.value).toBe('1:02:03');
+    onAir.end();
+    expect(clock.text.value).toBe('');
+    vi.advanceTimersByTime(5_000);
+    expect(clock.text.value).toBe('');
+    onAir.begin(profile, stop);
+    vi.advanceTimersByTime(1_000);
+    expect(clock.text.value).toBe('0:00:01');
+  });
+
+  it('keeps the time across a reconnect that tells the broadcast on air again', () => {
+    onAir.begin(profile, stop);
+    vi.advanceTimersByTime(90_000);
+    onAir.begin(profile, stop);
+    expect(clock.text.value).toBe('0:01:30');
+  });
+
+  it('shows the true time after ticks the page skipped, and notifies once a second', () => {
+    onAir.begin(profile, stop);
+    const seen: string[] = [];
+    clock.text.addListener(() => seen.push(clock.text.value));
+    // A page busy for 2.5 s runs its late tick once; the clock must not fall behind.
+    vi.setSystemTime(Date.now() + 2_500);
+    vi.advanceTimersByTime(1_000);
+    expect(clock.text.value).toBe('0:00:03');
+    vi.advanceTimersByTime(3_000);
+    expect(seen).toEqual(['0:00:03', '0:00:04', '0:00:05', '0:00:06']);
+  });
+
+  it('a clock created mid-broadcast shows the time since the broadcast went on air', () => {
+    onAir.begin(profile, stop);
+    vi.advanceTimersByTime(42_000);
+    const late = new AirClock(onAir);
+    expect(late.text.value).toBe('0:00:42');
+    late.dispose();
+  });
+});

@@ -1,0 +1,59 @@
+import { ValueNotifier } from '../core/change-notifier';
+
+/** The time on air as the stream card shows it: "0:00:00", "1:02:03", "12:00:00". */
+export function formatAirTime(elapsedMs: number): string {
+  const seconds = Math.max(0, Math.floor(elapsedMs / 1000));
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor(seconds / 60) % 60;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${hours}:${pad(minutes)}:${pad(seconds % 60)}`;
+}
+
+/** Where the clock reads when the broadcast went on air; null while off air. */
+export interface AirClockSource {
+  readonly since: number | null;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/**
+ * The time on air, in a holder of its own so that only the clock re-renders every second. It
+ * counts from the moment the broadcast went on air, not from its own ticks, so a busy page that
+ * skips a tick still shows the true time.
+ */
+export class AirClock {
+  /** "" while off air. */
+  readonly text = new ValueNotifier('');
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly sourceListener = () => this.follow();
+
+  constructor(private readonly source: AirClockSource) {
+    source.addListener(this.sourceListener);
+    this.follow();
+  }
+
+  private follow(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.tick();
+  }
+
+  private tick(): void {
+    const since = this.source.since;
+    if (since === null) {
+      this.text.value = '';
+      return;
+    }
+    const elapsed = Date.now() - since;
+    this.text.value = formatAirTime(elapsed);
+    // The next tick falls on the next whole second on air.
+    this.timer = setTimeout(() => this.tick(), 1000 - (Math.max(0, elapsed) % 1000));
+  }
+
+  dispose(): void {
+    this.source.removeListener(this.sourceListener);
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.text.dispose();
+  }
+}

@@ -56,6 +56,13 @@ export const text = (key: string) => entry<string>(key, 'a text', (v) => typeof 
 export const nonEmptyText = (key: string) =>
   entry<string>(key, 'a text', (v) => typeof v === 'string' && v.length > 0);
 
+export const textList = (key: string) =>
+  entry<string[]>(
+    key,
+    'a list of texts',
+    (v) => Array.isArray(v) && v.every((item) => typeof item === 'string'),
+  );
+
 export const bool = (key: string) =>
   entry<boolean>(key, 'true or false', (v) => typeof v === 'boolean');
 

@@ -33,6 +33,21 @@ export function describeFilesContract(name: string, open: () => Promise<FilesCon
       }
     });
 
+    it('checks a list of paths in one call, answering for each in its place', async () => {
+      const first = await world.addFile('First.mp3', 'first');
+      const second = await world.addFile('Second.mp3', 'second');
+      const gone = first.replace('First.mp3', 'Gone.mp3');
+      expect(await world.files.existing([first, gone, '/etc/hosts', second, first, ''])).toEqual([
+        true,
+        false,
+        false,
+        true,
+        true,
+        false,
+      ]);
+      expect(await world.files.existing([])).toEqual([]);
+    });
+
     it('describes a library file that says nothing of itself by nulls, and nothing outside', async () => {
       const path = await world.addFile('Not Audio.mp3', 'not audio');
       expect(await world.files.describe(path)).toEqual({

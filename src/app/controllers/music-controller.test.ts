@@ -103,8 +103,10 @@ describe('restoring the saved playlist', () => {
     '$stored with $gone gone gives $titles at $index',
     async ({ stored, gone, titles: expected, index }) => {
       const files = (stored.paths ?? []).filter((p) => !(gone as string[]).includes(p));
-      const { controller, preferences, player } = await studio({ stored, files });
+      const { controller, preferences, player, fileSystem } = await studio({ stored, files });
       expect(titles(controller)).toEqual(expected);
+      // The whole stored list is checked in one call to the host, none of it path by path.
+      expect(fileSystem.checkedLists).toEqual(stored.paths?.length ? [stored.paths] : []);
       expect(controller.currentIndex).toBe(index);
       expect(controller.queue.every((t) => t.id === t.path && t.artist === 'Unknown Artist')).toBe(
         true,
@@ -610,16 +612,22 @@ describe('play and pause', () => {
     expect(counter.notifications).toBeGreaterThanOrEqual(3);
   });
 
-  it('reports the player position and duration', async () => {
+  it('reports the player position on its own holder, not to the whole controller', async () => {
     const { controller, player, counter } = await playlist(1);
     player.durations.set('/m/t0.mp3', 75 * 60_000);
     expect(controller.duration).toBe(0);
     await controller.togglePlay();
     const before = counter.notifications;
+    const positions: number[] = [];
+    controller.reportedPosition.addListener(() =>
+      positions.push(controller.reportedPosition.value),
+    );
     player.reportPosition(61_500);
-    expect(controller.position).toBe(61_500);
+    player.reportPosition(61_750);
+    expect(controller.position).toBe(61_750);
+    expect(positions).toEqual([61_500, 61_750]);
     expect(controller.duration).toBe(4_500_000);
-    expect(counter.notifications).toBe(before + 1);
+    expect(counter.notifications).toBe(before);
     await controller.seek(1234);
     expect(player.commands.at(-1)).toBe('seek 1234');
   });

@@ -3,7 +3,7 @@ import type { FilePicker, FileSystem, LibraryFileDetails } from '../../common/po
 import type { MediaPlayer } from '../../common/ports/media-player';
 import type { PreferencesStore } from '../../common/ports/preferences';
 import { PLAYLIST_PATHS_KEY } from '../../common/stored-keys';
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier, ValueNotifier } from '../core/change-notifier';
 import { delay } from '../core/delay';
 import { lastSegment, parentFolder } from '../core/file-path';
 import { isJsonObject, parseJson, type JsonObject } from '../core/json-values';
@@ -72,7 +72,6 @@ export class MusicController extends ChangeNotifier {
   /** The host's details of each path of the playlist, kept as they were read. */
   private details = new Map<string, LibraryFileDetails>();
   private current = -1;
-  private lastPosition = 0;
   private shuffleOn = false;
   private repeat: PlaybackRepeatMode = PlaybackRepeatMode.off;
   private folder: string | null = null;
@@ -81,6 +80,11 @@ export class MusicController extends ChangeNotifier {
   private switching = false;
   private handlingCompletion = false;
   private switchGeneration = 0;
+  /**
+   * The player's last position report, in milliseconds. Reports come a few times a second, so
+   * they go to this holder alone: what shows the position follows it, the playlist does not.
+   */
+  readonly reportedPosition = new ValueNotifier(0);
   /** Settles once the saved playlist is back (or its restore failed). */
   readonly restored: Promise<void>;
 
@@ -95,8 +99,7 @@ export class MusicController extends ChangeNotifier {
     this.subscriptions = [
       this.player.positionStream.listen({
         onData: (position) => {
-          this.lastPosition = position;
-          this.notifyListeners();
+          this.reportedPosition.value = position;
         },
       }),
       this.player.stateStream.listen({
@@ -140,7 +143,8 @@ export class MusicController extends ChangeNotifier {
   /** The last position the player reported, in milliseconds, never past the duration. */
   get position(): number {
     const duration = this.duration;
-    return duration > 0 ? Math.min(this.lastPosition, duration) : this.lastPosition;
+    const reported = this.reportedPosition.value;
+    return duration > 0 ? Math.min(reported, duration) : reported;
   }
 
   /**
@@ -337,6 +341,7 @@ export class MusicController extends ChangeNotifier {
   override dispose(): void {
     for (const subscription of this.subscriptions) void subscription.cancel();
     void this.player.dispose().catch(() => undefined);
+    this.reportedPosition.dispose();
     super.dispose();
   }
 
@@ -347,9 +352,10 @@ export class MusicController extends ChangeNotifier {
     this.repeat = repeatModeNamed(await preferences.getString(MusicPreferenceKey.repeatMode));
     const storedPaths = (await preferences.getStringList(MusicPreferenceKey.libraryPaths)) ?? [];
     const storedDetails = await this.loadStoredDetails();
+    const present = await this.mayExistAll(storedPaths);
     const restored: Track[] = [];
-    for (const path of storedPaths) {
-      if (!(await this.mayExist(path))) continue;
+    for (const [index, path] of storedPaths.entries()) {
+      if (!present[index]) continue;
       const details = storedDetails.get(path);
       if (details) this.details.set(path, details);
       restored.push(new Track({ id: path, path, ...trackFields(nameOf(path), details) }));
@@ -409,6 +415,12 @@ export class MusicController extends ChangeNotifier {
    */
   private async mayExist(path: string): Promise<boolean> {
     return this.fileSystem.exists(path).catch(() => true);
+  }
+
+  /** `mayExist` of each path, asked in one call: a long playlist comes back at once. */
+  private async mayExistAll(paths: string[]): Promise<boolean[]> {
+    if (paths.length === 0) return [];
+    return this.fileSystem.existing(paths).catch(() => paths.map(() => true));
   }
 
   private async persistQueue(): Promise<void> {

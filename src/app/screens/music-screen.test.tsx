@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type * as Sortable from '@dnd-kit/sortable';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { FakeFilePicker } from '../../platform/fakes/fake-file-picker';
 import { FakeFileSystem } from '../../platform/fakes/fake-file-system';
@@ -18,6 +19,28 @@ import {
 } from './music-screen';
 
 afterEach(cleanup);
+
+/** Renders of each playlist card, by track id: every card render asks for its sortable state. */
+const cardRenders = vi.hoisted(() => new Map<string, number>());
+vi.mock('@dnd-kit/sortable', async (importOriginal) => {
+  const sortable = await importOriginal<typeof Sortable>();
+  return {
+    ...sortable,
+    useSortable: (args: Parameters<typeof sortable.useSortable>[0]) => {
+      cardRenders.set(String(args.id), (cardRenders.get(String(args.id)) ?? 0) + 1);
+      return sortable.useSortable(args);
+    },
+  };
+});
+
+/** The cards rendered since the last look, by title. */
+function renderedCards(): Record<string, number> {
+  const seen = Object.fromEntries(
+    [...cardRenders].map(([id, count]) => [id.replace(/^\/m\/|\.mp3$/g, ''), count]),
+  );
+  cardRenders.clear();
+  return seen;
+}
 
 async function studio(paths: string[] = []) {
   const preferences = new MemoryPreferences();
@@ -208,6 +231,26 @@ describe('MusicScreen', () => {
     expect(screen.queryByLabelText('Two')).toBeNull();
     expect(background('Three')).toBe('rgb(40, 80, 71)');
     expect(player.commands).toEqual(['load /m/Three.mp3', 'volume 1', 'play']);
+  });
+
+  it('renders the player card alone at a position report, and a card for its own highlight only', async () => {
+    const { player } = await studio(['/m/One.mp3', '/m/Two.mp3', '/m/Three.mp3']);
+    player.durations.set('/m/One.mp3', 60_000);
+    fireEvent.click(screen.getByRole('button', { name: 'Play' }));
+    await settle();
+    renderedCards();
+
+    for (const position of [250, 500, 750, 1000, 1250]) act(() => player.reportPosition(position));
+    expect(screen.getByLabelText('Position time').textContent).toBe('00:01');
+    expect(renderedCards()).toEqual({});
+
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }));
+    await settle();
+    expect(renderedCards()).toEqual({});
+
+    fireEvent.click(screen.getByLabelText('Three'));
+    await settle();
+    expect(Object.keys(renderedCards()).sort()).toEqual(['One', 'Three']);
   });
 
   it('finds the shared controller by type', async () => {

@@ -1,4 +1,4 @@
-import { useRef, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode, type RefObject } from 'react';
 import { Avatar, Box, Button, Card, IconButton, Slider, Stack, Typography } from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import ClearAll from '@mui/icons-material/ClearAll';
@@ -32,7 +32,7 @@ import { MusicController } from '../controllers/music-controller';
 import { PlaybackRepeatMode, type Track } from '../models/track';
 import { studioColors } from '../theme';
 import { useControllerOnce } from '../widgets/controllers-context';
-import { useListenable } from '../widgets/use-listenable';
+import { useListenable, useValue } from '../widgets/use-listenable';
 import { useMessageBar } from '../widgets/message-bar';
 
 /** The card of the current track. */
@@ -168,22 +168,9 @@ function NowPlayingCard(props: { controller: MusicController; track: Track }) {
         </Avatar>
         <TrackLines track={track} weight={700} />
       </Stack>
-      <Slider
-        aria-label="Position"
-        min={0}
-        max={1}
-        step={0.001}
-        value={sliderValue(controller.position, duration)}
-        onChange={(_event, value) => {
-          const fraction = Array.isArray(value) ? (value[0] ?? 0) : value;
-          start(() => controller.seek(Math.round(duration * fraction)));
-        }}
-        sx={{ color: studioColors.live, mt: 1 }}
-      />
+      <PositionSlider controller={controller} />
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography variant="body2" aria-label="Position time">
-          {time(controller.position)}
-        </Typography>
+        <PositionTime controller={controller} />
         <IconButton aria-label="Previous" onClick={() => start(() => controller.previous())}>
           <SkipPrevious />
         </IconButton>
@@ -223,6 +210,40 @@ function NowPlayingCard(props: { controller: MusicController; track: Track }) {
   );
 }
 
+/** The player's position reports render these two alone, never the card or the playlist. */
+function useShownPosition(controller: MusicController): number {
+  useValue(controller.reportedPosition);
+  return controller.position;
+}
+
+function PositionSlider(props: { controller: MusicController }) {
+  const { controller } = props;
+  const position = useShownPosition(controller);
+  const duration = controller.duration;
+  return (
+    <Slider
+      aria-label="Position"
+      min={0}
+      max={1}
+      step={0.001}
+      value={sliderValue(position, duration)}
+      onChange={(_event, value) => {
+        const fraction = Array.isArray(value) ? (value[0] ?? 0) : value;
+        start(() => controller.seek(Math.round(duration * fraction)));
+      }}
+      sx={{ color: studioColors.live, mt: 1 }}
+    />
+  );
+}
+
+function PositionTime(props: { controller: MusicController }) {
+  return (
+    <Typography variant="body2" aria-label="Position time">
+      {time(useShownPosition(props.controller))}
+    </Typography>
+  );
+}
+
 function ModeButton(props: { icon: ReactNode; lit: boolean; label: string; onClick: () => void }) {
   const color = props.lit ? studioColors.live : INACTIVE_GREY;
   return (
@@ -254,14 +275,19 @@ function TrackLines(props: { track: Track; weight: number; grow?: boolean }) {
   );
 }
 
+// Kept from render to render: new options would make new sensors, and every card under the
+// drag context would render again with them.
+const POINTER_SENSOR_OPTIONS = { activationConstraint: { delay: LONG_PRESS_MS, tolerance: 8 } };
+const KEYBOARD_SENSOR_OPTIONS = { coordinateGetter: sortableKeyboardCoordinates };
+
 function Playlist(props: { controller: MusicController; queue: readonly Track[] }) {
   const { controller, queue } = props;
-  const ids = queue.map((t) => t.id);
+  const ids = useSameList(queue.map((t) => t.id));
   // A drag ends with a pointer release on the card; that release is not a tap.
   const dragEndedAt = useRef(0);
   const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: 8 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+    useSensor(PointerSensor, POINTER_SENSOR_OPTIONS),
+    useSensor(KeyboardSensor, KEYBOARD_SENSOR_OPTIONS),
   );
   const onDragEnd = (event: DragEndEvent) => {
     dragEndedAt.current = Date.now();
@@ -280,13 +306,11 @@ function Playlist(props: { controller: MusicController; queue: readonly Track[] 
             {queue.map((track, index) => (
               <PlaylistCard
                 key={track.id}
+                controller={controller}
                 track={track}
+                index={index}
                 current={index === controller.currentIndex}
-                onTap={() => {
-                  if (Date.now() - dragEndedAt.current < 100) return;
-                  start(() => controller.playAt(index));
-                }}
-                onRemove={() => start(() => controller.removeAt(index))}
+                dragEndedAt={dragEndedAt}
               />
             ))}
           </Stack>
@@ -296,13 +320,32 @@ function Playlist(props: { controller: MusicController; queue: readonly Track[] 
   );
 }
 
-function PlaylistCard(props: {
+/**
+ * The same list as at the previous render while its items are the same: the sortable list then
+ * keeps its context, and the cards under it keep still.
+ */
+function useSameList(items: string[]): string[] {
+  const kept = useRef(items);
+  const previous = kept.current;
+  const same = previous.length === items.length && previous.every((item, i) => item === items[i]);
+  if (!same) kept.current = items;
+  return kept.current;
+}
+
+/** A card renders again only for its own track, place or highlight. */
+const PlaylistCard = memo(function PlaylistCard(props: {
+  controller: MusicController;
   track: Track;
+  index: number;
   current: boolean;
-  onTap: () => void;
-  onRemove: () => void;
+  /** When the last drag ended: the release that ends a drag is not a tap. */
+  dragEndedAt: RefObject<number>;
 }) {
-  const { track, current } = props;
+  const { controller, track, index, current } = props;
+  const onTap = () => {
+    if (Date.now() - props.dragEndedAt.current < 100) return;
+    start(() => controller.playAt(index));
+  };
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({
     id: track.id,
   });
@@ -318,7 +361,7 @@ function PlaylistCard(props: {
         {...listeners}
         aria-label={track.title}
         aria-current={current ? 'true' : undefined}
-        onClick={props.onTap}
+        onClick={onTap}
         sx={{
           display: 'flex',
           alignItems: 'center',
@@ -341,7 +384,7 @@ function PlaylistCard(props: {
           onKeyDown={(event) => event.stopPropagation()}
           onClick={(event) => {
             event.stopPropagation();
-            props.onRemove();
+            start(() => controller.removeAt(index));
           }}
         >
           <Close />
@@ -349,4 +392,4 @@ function PlaylistCard(props: {
       </Card>
     </Box>
   );
-}
+});

@@ -1,4 +1,4 @@
-import { declareService, method, text } from '../bridge-service';
+import { declareService, method, text, textList } from '../bridge-service';
 
 /** What the host read from a library file; null for what it could not tell. */
 export interface LibraryFileDetails {
@@ -26,6 +26,8 @@ export interface FilePicker {
 
 export interface FileSystem {
   exists(path: string): Promise<boolean>;
+  /** `exists` of each path, in the same order: a whole playlist checked in one call. */
+  existing(paths: string[]): Promise<boolean[]>;
   /** Tags and duration of a library file; null when the library holds no file at `path`. */
   describe(path: string): Promise<LibraryFileDetails | null>;
 }
@@ -33,11 +35,12 @@ export interface FileSystem {
 /** The bridge channel that answers questions about library files. */
 export const FILES_CHANNEL = 'zavel_host/files';
 
-/** What the bridge serves of the file system: "exists" and "describe" of a library path. */
+/** What the bridge serves of the file system: "exists" of a library path or of a list of them, and "describe". */
 export const filesService = declareService({
   channel: FILES_CHANNEL,
   methods: {
     exists: method(text('path')).returns<boolean>(),
+    existing: method(textList('paths')).returns<boolean[]>(),
     describe: method(text('path')).returns<LibraryFileDetails | null>(),
   },
 });

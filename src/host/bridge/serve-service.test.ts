@@ -12,6 +12,7 @@ import {
   method,
   stream,
   text,
+  textList,
   unchecked,
 } from '../../common/bridge-service';
 import { StreamController } from '../../common/event-stream';
@@ -26,6 +27,7 @@ const counterService = declareService({
     reset: method(text('name'), bool('quietly')),
     store: method(unchecked<string>('value')),
     ping: method().returns<string>(),
+    count: method(textList('names')).returns<number>(),
   },
   streams: { totals: stream<number>('zavel_host/counter/totals') },
 });
@@ -38,6 +40,7 @@ function servedCounter() {
     reset: vi.fn(async () => 'ignored'),
     store: vi.fn(),
     ping: vi.fn(async () => 'pong'),
+    count: vi.fn((names: string[]) => names.length),
     totals: () => totals,
     dispose: vi.fn(),
   };
@@ -104,6 +107,7 @@ describe('a served declaration', () => {
     expect(await counter.call('ping', null)).toEqual({ type: 'reply', id: 3, result: 'pong' });
     expect(await counter.call('store', { value: [1, 'two'] })).toMatchObject({ result: null });
     expect(counter.implementation.store).toHaveBeenCalledWith([1, 'two']);
+    expect(await counter.call('count', { names: ['mic', 'music'] })).toMatchObject({ result: 2 });
   });
 
   it.each<[string, string, unknown, string]>([
@@ -119,6 +123,13 @@ describe('a served declaration', () => {
       { name: 'mic', by: 1.5 },
       '"add" needs "by" as a whole number',
     ],
+    [
+      'a list holding a number among its texts',
+      'count',
+      { names: ['mic', 12345678] },
+      '"count" needs "names" as a list of texts',
+    ],
+    ['one text for a list', 'count', { names: 'mic' }, '"count" needs "names" as a list of texts'],
     ['a missing flag', 'reset', { name: 'mic' }, '"reset" needs "quietly" as true or false'],
     ['arguments that are not a map', 'add', [1, 2], '"add" takes a map of arguments'],
     ['no arguments at all', 'add', null, '"add" takes a map of arguments'],
@@ -130,6 +141,7 @@ describe('a served declaration', () => {
       expect(reply).toMatchObject({ error: { code: 'bad-arguments', message } });
       expect(JSON.stringify(reply)).not.toContain('12345678');
       expect(counter.implementation.add).not.toHaveBeenCalled();
+      expect(counter.implementation.count).not.toHaveBeenCalled();
     },
   );
 

@@ -220,6 +220,10 @@ export class MusicLibrary {
     return (await this.regularFile(path)) !== null;
   }
 
+  existing(paths: string[]): Promise<boolean[]> {
+    return Promise.all(paths.map((path) => this.exists(path)));
+  }
+
   /** The tags and duration of the library file at `path`; null when there is none. */
   async describe(path: string): Promise<LibraryFileDetails | null> {
     const file = await this.regularFile(path);
@@ -285,7 +289,7 @@ export class MusicLibrary {
     }
   }
 
-  /** What the bridge serves: "exists" and "describe" of a library path. */
+  /** What the bridge serves: "exists" of a path or a list of them, and "describe". */
   readonly service: BridgeService = serveService(filesService, () => this);
 
   /** The upload route and the media route, both behind the studio's session. */

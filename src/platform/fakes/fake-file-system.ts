@@ -9,6 +9,8 @@ export class FakeFileSystem implements FileSystem {
   readonly details = new Map<string, LibraryFileDetails>();
   /** The paths `describe` was asked about, in order. */
   readonly described: string[] = [];
+  /** The lists `existing` was asked about, one per call. */
+  readonly checkedLists: string[][] = [];
 
   constructor(paths: Iterable<string> = []) {
     for (const path of paths) this.files.add(path);
@@ -17,6 +19,11 @@ export class FakeFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
     if (this.unanswerable.has(path)) throw new Error(`Nobody could tell whether ${path} exists`);
     return this.files.has(path);
+  }
+
+  async existing(paths: string[]): Promise<boolean[]> {
+    this.checkedLists.push([...paths]);
+    return Promise.all(paths.map((path) => this.exists(path)));
   }
 
   async describe(path: string): Promise<LibraryFileDetails | null> {

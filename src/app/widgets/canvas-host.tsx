@@ -8,6 +8,7 @@ import {
 } from 'react';
 import type { ValueNotifier } from '../core/change-notifier';
 import type { CanvasPainter, PaintSize } from './canvas-painter';
+import { usePageVisible } from './page-visibility';
 import { useValue } from './use-listenable';
 
 export interface CanvasHostProps {
@@ -28,18 +29,20 @@ interface Painted {
 
 /**
  * A canvas drawn by a painter at the screen's device pixel ratio. It paints again only when the
- * painter says the picture changed, or when the size or the pixel ratio did.
+ * painter says the picture changed, or when the size or the pixel ratio did, and never while the
+ * page is hidden: it paints its latest picture when the page shows again.
  */
 export function CanvasHost({ painter, width, height, style, ...rest }: CanvasHostProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const painted = useRef<Painted | null>(null);
   const measured = useMeasuredSize(canvasRef, width === undefined || height === undefined);
   const ratio = useDevicePixelRatio();
+  const visible = usePageVisible();
   const size: PaintSize = { width: width ?? measured.width, height: height ?? measured.height };
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
-    if (canvas === null || size.width <= 0 || size.height <= 0) return;
+    if (!visible || canvas === null || size.width <= 0 || size.height <= 0) return;
     const last = painted.current;
     const unchanged =
       last !== null &&

@@ -8,6 +8,7 @@ import {
   type MeterOrientation,
 } from './level-meter-painter';
 import { MeterMarks } from './meter-marks';
+import { usePageVisible } from './page-visibility';
 
 /**
  * The vertical meter is a 16-segment column 210 high under its clip light; the horizontal one
@@ -47,16 +48,19 @@ function useMeterMarks(
   active: boolean,
 ): MeterMarks {
   const [marks] = useState(() => new MeterMarks(orientation));
+  // A hidden page follows no level: the meter catches up with the level when it shows again.
+  const visible = usePageVisible();
   useEffect(() => {
     if (!active) {
       marks.clear();
       return;
     }
+    if (!visible) return;
     const follow = () => marks.show(level.value);
     follow();
     level.addListener(follow);
     return () => level.removeListener(follow);
-  }, [marks, level, active]);
+  }, [marks, level, active, visible]);
   useEffect(() => () => marks.dispose(), [marks]);
   return marks;
 }

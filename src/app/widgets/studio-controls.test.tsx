@@ -7,6 +7,7 @@ import {
   type RecordingCanvas,
 } from '../../../test/support/recording-canvas';
 import { LevelMeter } from './level-meter';
+import { litSegmentCount } from './level-meter-painter';
 import { StudioFader } from './studio-fader';
 import { StudioKnob } from './studio-knob';
 
@@ -147,6 +148,27 @@ describe('LevelMeter', () => {
     });
     expect(paintsOf(canvases[0]!)).toBe(2);
     expect(cardRenders).toHaveBeenCalledTimes(1);
+  });
+
+  it('paints nothing while the page is hidden, and its latest level when the page shows', () => {
+    const setVisibility = (state: DocumentVisibilityState) =>
+      act(() => {
+        vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+    const level = new ValueNotifier(0);
+    render(<LevelMeter level={level} orientation="vertical" />);
+    const canvas = canvases[0]!;
+    setVisibility('hidden');
+    for (const value of [0.2, 0.9, 0.05, 0.5])
+      act(() => {
+        level.value = value;
+      });
+    expect(paintsOf(canvas)).toBe(1);
+    setVisibility('visible');
+    expect(paintsOf(canvas)).toBe(2);
+    const lit = canvas.draws.slice(-17, -1).filter((draw) => draw.state.fillStyle !== '#223136');
+    expect(lit).toHaveLength(litSegmentCount(0.5, 'vertical'));
   });
 
   it('goes dark, peak mark and clip light too, when its channel is switched off', () => {

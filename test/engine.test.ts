@@ -20,6 +20,7 @@ import { adtsFrameSplitter } from '../src/host/audio/encoded-frames';
 import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
 import { startTestHost, type RunningHost } from './support/studio-host';
 import { mp3FrameLength } from '../src/host/audio/mp3-frames';
+import { DEAD_AIR_LEVEL } from '../src/app/broadcast/dead-air-watch';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -175,7 +176,9 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       await app.engine.setMusicVolume(0.5);
       await sleep(2500);
       await app.engine.setMusicMute(true);
-      await sleep(1500);
+      await sleep(500);
+      const mutedSince = performance.now();
+      await sleep(1000);
       await app.engine.stopMicrophone();
       const stopped = performance.now();
       const wallSeconds = (stopped - micStarted) / 1000;
@@ -215,6 +218,13 @@ describe('the audio engine over the bridge, with a file microphone', () => {
 
       expect(median(fullMusic.map((r) => r.event.data.music as number))).toBeCloseTo(0.5, 1);
       expect(median(fullMusic.map((r) => r.event.data.mic as number))).toBe(0);
+      // The output level is what the dead-air watch reads: the mix sent, silent mic and all.
+      expect(median(fullMusic.map((r) => r.event.data.output as number))).toBeCloseTo(0.5, 1);
+      const muted = app.ofType('level', mutedSince).filter((r) => r.at < stopped);
+      expect(muted.length).toBeGreaterThan(10);
+      expect(Math.max(...muted.map((r) => r.event.data.output as number))).toBeLessThan(
+        DEAD_AIR_LEVEL,
+      );
     });
 
     it('sends the frames from the encoder to an attached connection in the host, not to the page', async () => {

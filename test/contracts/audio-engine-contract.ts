@@ -75,10 +75,14 @@ export function describeEngineContract(
       const levels = ofType(events, 'level');
       expect(levels.length).toBeGreaterThan(5);
       for (const level of levels) {
-        expect(level).toMatchObject({ mic: expect.any(Number), music: expect.any(Number) });
-        const { mic, music } = level as { mic: number; music: number };
-        expect(Math.min(mic, music)).toBeGreaterThanOrEqual(0);
-        expect(Math.max(mic, music)).toBeLessThanOrEqual(1);
+        expect(level).toMatchObject({
+          mic: expect.any(Number),
+          music: expect.any(Number),
+          output: expect.any(Number),
+        });
+        const { mic, music, output } = level as { mic: number; music: number; output: number };
+        expect(Math.min(mic, music, output)).toBeGreaterThanOrEqual(0);
+        expect(Math.max(mic, music, output)).toBeLessThanOrEqual(1);
       }
       const encoded = ofType(events, 'encoded') as Array<{ data: Uint8Array }>;
       expect(encoded.length).toBeGreaterThan(0);

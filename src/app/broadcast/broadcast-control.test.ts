@@ -497,6 +497,38 @@ describe('engine events', () => {
     expect(w.control.musicLevel.value).toBe(0);
   });
 
+  it.each([
+    { name: 'a silent mix under a loud muted microphone', level: { mic: 0.5, output: 0.001 } },
+    { name: 'an engine that tells inputs alone, both silent', level: { mic: 0.001, music: 0 } },
+  ])('tells dead air for $name, once a minute, until STOP', async ({ level }) => {
+    const w = world();
+    await w.control.toggleBroadcast();
+    w.feedback.length = 0;
+    const dead = { message: 'Dead air: nothing has been on air for 10 s', error: true };
+    for (let t = 0; t < 200; t++) {
+      await vi.advanceTimersByTimeAsync(50);
+      w.engine.events.add({ type: 'level', data: level });
+    }
+    expect(w.feedback).toEqual([dead]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.feedback).toEqual([dead, dead]);
+    await w.control.toggleBroadcast();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(w.feedback.filter((f) => f.message === dead.message)).toHaveLength(2);
+  });
+
+  it('tells no dead air while the mix sent has sound', async () => {
+    const w = world();
+    await w.control.toggleBroadcast();
+    for (let t = 0; t < 300; t++) {
+      await vi.advanceTimersByTimeAsync(50);
+      w.engine.events.add({ type: 'level', data: { mic: 0, music: 0, output: 0.2 } });
+    }
+    expect(w.feedback.map((f) => f.message)).not.toContain(
+      'Dead air: nothing has been on air for 10 s',
+    );
+  });
+
   it('names the microphone the engine hears, and says so when its device has gone while live', async () => {
     const w = world();
     await w.control.toggleBroadcast();

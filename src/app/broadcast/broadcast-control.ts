@@ -9,6 +9,7 @@ import {
   type StreamProfile,
 } from '../models/stream-profile';
 import { nowPlayingText } from '../services/now-playing-service';
+import { DEAD_AIR_MESSAGE, DeadAirWatch } from './dead-air-watch';
 import { ignoreFailure, LatestValueSender } from './latest-value-sender';
 import { TitleAnnouncer } from './title-announcer';
 
@@ -250,6 +251,9 @@ export class BroadcastControl extends ChangeNotifier {
   /** The now-playing titles of the broadcast on air. */
   private titles: TitleAnnouncer | null = null;
   private stationName = '';
+  private readonly deadAir = new DeadAirWatch(() =>
+    this.feedback(DEAD_AIR_MESSAGE, { error: true }),
+  );
 
   constructor(services: BroadcastServices, surroundings: BroadcastSurroundings) {
     super();
@@ -410,6 +414,7 @@ export class BroadcastControl extends ChangeNotifier {
     this.isLive = true;
     this.statusText = 'Live';
     this.liveProfile = profile;
+    this.deadAir.start();
     this.surroundings.onAir.begin(profile, () => this.endBroadcast('Stream stopped'));
     this.rebuild();
     this.beginTitles(profile, password);
@@ -529,6 +534,7 @@ export class BroadcastControl extends ChangeNotifier {
   }
 
   private leaveAir(): void {
+    this.deadAir.stop();
     this.liveProfile = null;
     this.surroundings.onAir.end();
   }
@@ -608,6 +614,12 @@ export class BroadcastControl extends ChangeNotifier {
       case 'level':
         this.micLevel.value = toReal(event.data.mic);
         this.musicLevel.value = toReal(event.data.music);
+        // An engine that tells no output level is judged by its louder input.
+        this.deadAir.hear(
+          typeof event.data.output === 'number'
+            ? event.data.output
+            : Math.max(this.micLevel.value, this.musicLevel.value),
+        );
         break;
       case 'microphone':
         this.microphoneChanged(event.data);
@@ -822,6 +834,7 @@ export class BroadcastControl extends ChangeNotifier {
     this.musicController?.removeListener(this.musicListener);
     this.musicController = null;
     clearInterval(this.statsTimer);
+    this.deadAir.stop();
     this.endTitles();
     this.feedbackEvents.close();
     super.dispose();

@@ -29,11 +29,13 @@ export const EngineErrorCode = {
 
 /**
  * What the engine tells: encoded audio to send on air, the microphone's and the music's peak
- * levels (0 to 1) every 50 ms while the mix runs, and the end of the loaded track.
+ * levels (0 to 1) every 50 ms while the mix runs, with the peak of the mix as it goes to the
+ * encoder (`output`, after the limiter; an engine may leave it out), and the end of the loaded
+ * track.
  */
 export type EngineEvent =
   | { type: 'encoded'; data: Uint8Array }
-  | { type: 'level'; mic: number; music: number }
+  | { type: 'level'; mic: number; music: number; output?: number }
   | { type: 'trackEnded' }
   /**
    * Which microphone the mix hears, sent at each microphone start and change: a device by name

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineEvent } from '../../common/ports/audio-engine';
 import { EngineMix, encoderMayRestart, type PcmSource } from './engine-mix';
+import { blockPeak } from './mix-block';
 import { BLOCK_FRAMES, BLOCKS_PER_LEVEL } from './pcm-format';
 
 /** A source of `blocks` blocks of a constant value (a square-ish signal of that peak). */
@@ -32,7 +33,7 @@ function mixWith(mic = steady(0.5, 1)) {
   mix.start(mic);
   const levels = () =>
     events.flatMap((event) =>
-      event.type === 'level' ? [{ mic: event.mic, music: event.music }] : [],
+      event.type === 'level' ? [{ mic: event.mic, music: event.music, output: event.output }] : [],
     );
   const ended = () => events.filter((event) => event.type === 'trackEnded').length;
   return { mix, mic, events, writes, levels, ended };
@@ -69,6 +70,23 @@ describe('the engine mix', () => {
     // The first period after the change still holds the fading block.
     expect(levels()[1]![side]).toBeGreaterThan(0);
     expect(levels()[2]![side]).toBe(0);
+  });
+
+  it.each<[string, (mix: EngineMix) => void]>([
+    ['voice and music', () => undefined],
+    ['the voice alone', (mix) => (mix.settings.musicMuted = true)],
+    ['both muted', (mix) => Object.assign(mix.settings, { micMuted: true, musicMuted: true })],
+    ['a voice past full scale', (mix) => mix.setMicGain(4)],
+  ])('reports as the output level the peak of what the encoder gets: %s', (_, change) => {
+    const { mix, levels, writes } = mixWith();
+    mix.playTrack(steady(0.4, 2));
+    change(mix);
+    // The first periods glide from the old settings; the third, written alone, is steady.
+    mix.runBlocks(2 * BLOCKS_PER_LEVEL);
+    mix.runBlocks(BLOCKS_PER_LEVEL);
+    const sent = writes.at(-1)!;
+    const samples = new Float32Array(sent.buffer, sent.byteOffset, sent.length / 4);
+    expect(levels()[2]!.output).toBeCloseTo(Math.min(1, blockPeak(samples)), 6);
   });
 
   it('tells the end of a track in the block it ends in, once, and lets go of its decoder', () => {

@@ -1,5 +1,6 @@
 import type { EngineEvent } from '../../common/ports/audio-engine';
 import {
+  blockPeak,
   defaultMixSettings,
   micFactor,
   mixBlock,
@@ -67,6 +68,7 @@ export class EngineMix {
   private levelBlocks = 0;
   private micPeak = 0;
   private musicPeak = 0;
+  private outputPeak = 0;
 
   constructor(private readonly emit: (event: EngineEvent) => void) {}
 
@@ -102,6 +104,7 @@ export class EngineMix {
     this.levelBlocks = 0;
     this.micPeak = 0;
     this.musicPeak = 0;
+    this.outputPeak = 0;
   }
 
   /** Another microphone in place of the running one, mixed on from the next block as it was. */
@@ -169,7 +172,7 @@ export class EngineMix {
     this.lastMicFactor = micTo;
     this.lastMusicFactor = musicTo;
     this.limiter.process(this.outBlock);
-    this.report(peaks.mic, peaks.music);
+    this.report(peaks.mic, peaks.music, blockPeak(this.outBlock));
   }
 
   /** The track's next block, silence without one; its end is told in the block it ends in. */
@@ -186,17 +189,20 @@ export class EngineMix {
     this.emit({ type: 'trackEnded' });
   }
 
-  private report(micPeak: number, musicPeak: number): void {
+  private report(micPeak: number, musicPeak: number, outputPeak: number): void {
     if (micPeak > this.micPeak) this.micPeak = micPeak;
     if (musicPeak > this.musicPeak) this.musicPeak = musicPeak;
+    if (outputPeak > this.outputPeak) this.outputPeak = outputPeak;
     if (++this.levelBlocks < BLOCKS_PER_LEVEL) return;
     this.emit({
       type: 'level',
       mic: Math.min(1, this.micPeak),
       music: Math.min(1, this.musicPeak),
+      output: Math.min(1, this.outputPeak),
     });
     this.levelBlocks = 0;
     this.micPeak = 0;
     this.musicPeak = 0;
+    this.outputPeak = 0;
   }
 }

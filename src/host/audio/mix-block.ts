@@ -70,3 +70,13 @@ export function mixBlock(
   }
   return { mic: micPeak, music: musicPeak };
 }
+
+/** The largest magnitude of a block's samples. */
+export function blockPeak(samples: Float32Array): number {
+  let peak = 0;
+  for (const sample of samples) {
+    const magnitude = Math.abs(sample);
+    if (magnitude > peak) peak = magnitude;
+  }
+  return peak;
+}

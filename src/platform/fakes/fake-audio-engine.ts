@@ -181,7 +181,12 @@ export class FakeAudioEngine implements AudioEnginePort {
     const mic = settings.micMuted ? 0 : this.sourcePeak * settings.micVolume * settings.micGain;
     const playing = this.track !== null && !settings.musicMuted;
     const music = playing ? this.sourcePeak * settings.musicVolume * settings.trackGain : 0;
-    this.emit({ type: 'level', mic: Math.min(1, mic), music: Math.min(1, music) });
+    this.emit({
+      type: 'level',
+      mic: Math.min(1, mic),
+      music: Math.min(1, music),
+      output: Math.min(1, mic + music),
+    });
     if (this.encoder !== null) this.emit({ type: 'encoded', data: new Uint8Array(16) });
     if (this.track !== null) {
       this.track.leftMs -= LEVEL_PERIOD_MS;

@@ -17,6 +17,7 @@ import { keyVaultsFor } from './platform/key-vault';
 import { NodePreferencesStore } from './platform/preferences-store';
 import { NodeSecretStore } from './platform/secret-store';
 import { NodeSocketConnector } from './platform/sockets';
+import { RecordingsFolder } from './recordings/recordings-folder';
 import { socketsBridgeService } from './platform/sockets-service';
 
 /**
@@ -91,14 +92,18 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     () => secrets.flush(),
   );
 
+  const probe = new AudioProbe(resolved.log);
   const musicLibrary = new MusicLibrary({
     folder: join(resolved.dataDir, 'music-library'),
-    probe: new AudioProbe(resolved.log),
+    probe,
   });
   services.push(musicLibrary.service);
   routes.push(...musicLibrary.routes());
   const collector = collectUnnamedLibraryFiles(musicLibrary, preferences);
   disposers.push(() => collector.dispose());
+
+  const recordings = new RecordingsFolder(join(resolved.dataDir, 'recordings'), probe);
+  routes.push(recordings.route());
 
   const ffmpeg = () => hostFfmpeg(resolved.log);
   const microphones = new MicrophoneChoiceStore({
@@ -113,6 +118,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       resolveTrack: (path) => musicLibrary.trackForEngine(path),
       log: resolved.log,
       encodedOutputs,
+      recordings,
     }),
   );
 

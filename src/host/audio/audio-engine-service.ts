@@ -1,5 +1,6 @@
 import { audioEngineService } from '../../common/ports/audio-engine';
 import { microphonesService } from '../../common/ports/microphones';
+import { recordingsService } from '../../common/ports/recordings';
 import { permissionsService } from '../../common/ports/permissions';
 import type { BridgeService } from '../bridge/bridge-session';
 import { serveOn } from '../bridge/serve-service';
@@ -8,6 +9,7 @@ import { EngineSession } from './engine-session';
 import { hostFfmpeg, type FfmpegBinary } from './ffmpeg-binary';
 import type { MicrophoneChoiceStore } from './microphone-choice';
 import { microphonesFor } from './microphones-service';
+import type { RecordingsFolder } from '../recordings/recordings-folder';
 
 export interface AudioEngineServiceOptions {
   /** What the microphone is: the presenter's device, or what `--mic` says. */
@@ -19,6 +21,8 @@ export interface AudioEngineServiceOptions {
   ffmpeg?: () => Promise<FfmpegBinary>;
   /** Each session's engine publishes its encoded audio here, for that session's connections. */
   encodedOutputs: SessionEncodedOutputs;
+  /** Where each engine's broadcasts are recorded. */
+  recordings: RecordingsFolder;
 }
 
 /**
@@ -41,9 +45,12 @@ export function createAudioEngineService(options: AudioEngineServiceOptions): Br
     });
     const microphones = microphonesFor(options.microphones, engine, ffmpeg);
     serveOn(session, microphonesService, microphones);
-    session.onClose(() => {
+    const recorder = options.recordings.recorderFor(engine);
+    serveOn(session, recordingsService, recorder);
+    session.onClose(async () => {
       microphones.close();
-      return engine.dispose();
+      await recorder.stop();
+      await engine.dispose();
     });
   };
 }

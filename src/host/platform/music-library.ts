@@ -27,7 +27,8 @@ import { PlatformError } from '../../common/platform-error';
 import { filesService, type LibraryFileDetails, type PickedFile } from '../../common/ports/files';
 import type { BridgeService } from '../bridge/bridge-session';
 import { serveService } from '../bridge/serve-service';
-import { parseByteRange } from '../http/byte-range';
+import { sendFileRange, sendText } from '../http/send-file';
+import { errnoCode } from '../errno-code';
 import type { HttpRoute } from '../http/studio-server';
 import { AudioProbe } from './audio-probe';
 
@@ -43,11 +44,6 @@ const DISK_FULL_CODES = new Set(['ENOSPC', 'EDQUOT']);
 
 /** How long a file just stored counts as in use. */
 const JUST_STORED_MS = 60_000;
-
-function errnoCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
 
 /** Resolves once the rest of a body has been read and dropped, or the request is gone. */
 function drained(req: IncomingMessage): Promise<void> {
@@ -103,20 +99,6 @@ class HashingLimit extends Transform {
   digest(): string {
     return this.hash.digest('hex');
   }
-}
-
-function sendText(
-  res: ServerResponse,
-  status: number,
-  text: string,
-  headers: Record<string, string> = {},
-): void {
-  res.writeHead(status, {
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Cache-Control': 'no-store',
-    ...headers,
-  });
-  res.end(text);
 }
 
 /**
@@ -388,33 +370,10 @@ export class MusicLibrary {
     file: string,
     handle: FileHandle,
   ): Promise<void> {
-    const size = (await handle.stat()).size;
-    const headers: Record<string, string | number> = {
+    await sendFileRange(req, res, handle, {
       'Content-Type': AUDIO_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Accept-Ranges': 'bytes',
       // A library file never changes: its folder is the hash of its content.
       'Cache-Control': 'private, max-age=31536000, immutable',
-    };
-    const range = parseByteRange(req.headers.range, size);
-    if (range === 'unsatisfiable') {
-      sendText(res, 416, 'Range not satisfiable', { 'Content-Range': `bytes */${size}` });
-      return;
-    }
-    if (range === null) {
-      res.writeHead(200, { ...headers, 'Content-Length': size });
-    } else {
-      res.writeHead(206, {
-        ...headers,
-        'Content-Length': range.end - range.start + 1,
-        'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
-      });
-    }
-    if (req.method === 'HEAD' || size === 0) {
-      res.end();
-      return;
-    }
-    await pipeline(handle.createReadStream({ ...range, autoClose: false }), res).catch(
-      () => undefined,
-    );
+    });
   }
 }

@@ -1,0 +1,65 @@
+import {
+  declareService,
+  method,
+  nonEmptyText,
+  stream,
+  text,
+  type ServiceProxy,
+} from '../bridge-service';
+
+export const RECORDINGS_CHANNEL = 'zavel_host/recordings';
+export const RECORDING_EVENTS_CHANNEL = 'zavel_host/recordings/events';
+/** The host route that serves a recording by its file name. */
+export const RECORDINGS_ROUTE = '/recordings/';
+
+export const RecordingsErrorCode = {
+  notOnAir: 'not-on-air',
+  writeFailed: 'write-failed',
+  notFound: 'not-found',
+  inProgress: 'in-progress',
+} as const;
+
+/** A file of the recordings folder. */
+export interface RecordingInfo {
+  /** The file's name, which names it to every method and to the route. */
+  name: string;
+  /** The profile's name as the file name holds it. */
+  profileName: string;
+  /** The broadcast's start, in ms since the epoch; null for a file not named by the studio. */
+  startedAt: number | null;
+  durationMs: number | null;
+  sizeBytes: number;
+  /** Being written by a broadcast on air now. */
+  inProgress: boolean;
+}
+
+export interface RecordingStarted {
+  name: string;
+  startedAt: number;
+}
+
+/** A recording that ended by itself: the message says why, for the presenter. */
+export type RecordingEvent = { type: 'failed'; name: string; message: string };
+
+/**
+ * The recordings of the broadcasts of this page's engine: what the engine encodes goes to a
+ * file in the host, never through the page.
+ */
+export const recordingsService = declareService({
+  channel: RECORDINGS_CHANNEL,
+  methods: {
+    /** Starts a new file for the broadcast on air; the name it gets is the answer. */
+    start: method(text('profileName')).returns<RecordingStarted>(),
+    /** Ends the running recording, if any; what was written is on disk when it answers. */
+    stop: method(),
+    /** Newest first. */
+    list: method().returns<RecordingInfo[]>(),
+    remove: method(nonEmptyText('name')),
+    /** Bytes free on the recordings folder's disk. */
+    freeSpace: method().returns<number>(),
+  },
+  streams: { events: stream<RecordingEvent>(RECORDING_EVENTS_CHANNEL) },
+  errors: RecordingsErrorCode,
+});
+
+export type RecordingsPort = ServiceProxy<typeof recordingsService>;

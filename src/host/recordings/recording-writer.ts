@@ -1,0 +1,116 @@
+import { open, type FileHandle } from 'node:fs/promises';
+import { join } from 'node:path';
+import { errnoCode } from '../errno-code';
+
+/** Written data reaches the disk at least this often, so a crash loses at most this much. */
+export const SYNC_EVERY_MS = 4000;
+/** How many same-second names are tried before the folder is deemed unusable. */
+const MOST_COPIES = 100;
+
+/** Why a recording stopped, in the presenter's words. */
+export function recordingFailureMessage(error: unknown): string {
+  const code = errnoCode(error);
+  if (code === 'ENOSPC' || code === 'EDQUOT') return 'Recording stopped: the disk is full';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')
+    return 'Recording stopped: the recordings folder cannot be written';
+  // A system error's own message names the file's place on this machine: only its code is told.
+  return `Recording stopped: the file could not be written (${code ?? 'unknown error'})`;
+}
+
+export interface RecordingWriterOptions {
+  folder: string;
+  /** The file name for a copy number (1 first, then 2, 3, … while the name is taken). */
+  nameFor: (copy: number) => string;
+  /** Told once when a write or a flush fails; the file keeps what was written. */
+  onFailure: (error: unknown, writer: RecordingWriter) => void;
+}
+
+/**
+ * Appends chunks to a new file, one write after the other, and flushes it to the disk on a
+ * timer. A failure ends the file: what follows is dropped and the handle is closed.
+ */
+export class RecordingWriter {
+  private queue: Promise<void> = Promise.resolve();
+  private unsynced = false;
+  /** Set by `close`: chunks after it are dropped. */
+  private accepting = true;
+  private ended = false;
+  private readonly timer: NodeJS.Timeout;
+
+  private constructor(
+    readonly name: string,
+    private readonly handle: FileHandle,
+    private readonly onFailure: (error: unknown, writer: RecordingWriter) => void,
+  ) {
+    this.timer = setInterval(() => this.enqueue(() => this.sync()), SYNC_EVERY_MS);
+  }
+
+  /** Opens a file that did not exist: a name taken gets the next copy number. */
+  static async create(options: RecordingWriterOptions): Promise<RecordingWriter> {
+    for (let copy = 1; ; copy++) {
+      const name = options.nameFor(copy);
+      try {
+        const handle = await open(join(options.folder, name), 'wx', 0o600);
+        return new RecordingWriter(name, handle, options.onFailure);
+      } catch (error) {
+        if (errnoCode(error) !== 'EEXIST' || copy >= MOST_COPIES) throw error;
+      }
+    }
+  }
+
+  get running(): boolean {
+    return this.accepting && !this.ended;
+  }
+
+  /** The chunk is the writer's from now on and must not change. */
+  append(chunk: Uint8Array): void {
+    if (!this.running) return;
+    this.enqueue(() => this.writeAll(chunk));
+  }
+
+  /** Ends the file; resolves once what was appended is on the disk and the file is closed. */
+  async close(): Promise<void> {
+    if (this.accepting) {
+      this.accepting = false;
+      this.enqueue(() => this.sync());
+      this.queue = this.queue.then(() => this.end());
+    }
+    await this.queue;
+  }
+
+  private enqueue(operation: () => Promise<void>): void {
+    this.queue = this.queue.then(async () => {
+      if (this.ended) return;
+      try {
+        await operation();
+      } catch (error) {
+        await this.end();
+        this.onFailure(error, this);
+      }
+    });
+  }
+
+  private async writeAll(chunk: Uint8Array): Promise<void> {
+    let offset = 0;
+    // A write may take part of a chunk when the disk fills; the next one tells why.
+    while (offset < chunk.length) {
+      const { bytesWritten } = await this.handle.write(chunk, offset);
+      offset += bytesWritten;
+    }
+    this.unsynced = true;
+  }
+
+  private async sync(): Promise<void> {
+    if (!this.unsynced) return;
+    this.unsynced = false;
+    await this.handle.sync();
+  }
+
+  private async end(): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    this.accepting = false;
+    clearInterval(this.timer);
+    await this.handle.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,286 @@
+import { constants, type Dirent } from 'node:fs';
+import { lstat, mkdir, open, readdir, statfs, unlink } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import { StreamController } from '../../common/event-stream';
+import { PlatformError } from '../../common/platform-error';
+import {
+  RECORDINGS_ROUTE,
+  RecordingsErrorCode,
+  type RecordingEvent,
+  type RecordingInfo,
+  type RecordingStarted,
+  type recordingsService,
+} from '../../common/ports/recordings';
+import type { EncodedOutput } from '../audio/encoded-output';
+import type { StreamFormat } from '../audio/stream-encoder';
+import type { ServiceImplementation } from '../bridge/serve-service';
+import { sendFileRange, sendText } from '../http/send-file';
+import type { HttpRoute } from '../http/studio-server';
+import type { AudioProbe } from '../platform/audio-probe';
+import { errnoCode } from '../errno-code';
+import { isRecordingName, parseRecordingFileName, recordingFileName } from './recording-names';
+import { RecordingWriter, recordingFailureMessage } from './recording-writer';
+
+/** What a recorder needs of an engine: its encoded audio as it leaves the encoder. */
+export interface EncodedTap {
+  /** The format being encoded, or null while no encoder runs. */
+  readonly encoderFormat: StreamFormat | null;
+  /** Every encoded chunk (whole frames) as it leaves the encoder. */
+  readonly encoded: Pick<EncodedOutput, 'subscribe'>;
+}
+
+const AUDIO_TYPES: Record<string, string> = { '.aac': 'audio/aac', '.mp3': 'audio/mpeg' };
+
+/** A recording's name as a download's header carries it, whatever its characters. */
+function attachment(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, '_');
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+/**
+ * The recordings folder of the data folder: the files the broadcasts leave, listed, served
+ * and deleted by name only. Nothing but its own regular files is ever read or removed.
+ */
+export class RecordingsFolder {
+  /** Names being written now. */
+  private readonly inProgress = new Map<string, number>();
+  private readonly durations = new Map<string, { key: string; durationMs: number | null }>();
+
+  constructor(
+    readonly folder: string,
+    private readonly probe: AudioProbe,
+  ) {}
+
+  /** The recordings service of one page's engine. */
+  recorderFor(engine: EncodedTap): SessionRecorder {
+    return new SessionRecorder(this, engine);
+  }
+
+  async list(): Promise<RecordingInfo[]> {
+    let entries: Dirent[];
+    try {
+      entries = await readdir(this.folder, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    const found = await Promise.all(
+      entries
+        .filter((entry) => entry.isFile() && isRecordingName(entry.name))
+        .map((entry) => this.describe(entry.name)),
+    );
+    return found
+      .filter((info): info is RecordingInfo => info !== null)
+      .sort((a, b) => (b.startedAt ?? 0) - (a.startedAt ?? 0) || b.name.localeCompare(a.name));
+  }
+
+  async remove(name: string): Promise<void> {
+    if (this.inProgress.has(name))
+      throw new PlatformError(
+        RecordingsErrorCode.inProgress,
+        'The recording in progress cannot be deleted',
+      );
+    const file = await this.regularFile(name);
+    if (file === null)
+      throw new PlatformError(RecordingsErrorCode.notFound, 'The recording was not found');
+    await unlink(file);
+    this.durations.delete(name);
+  }
+
+  async freeSpace(): Promise<number> {
+    await this.ensure();
+    const disk = await statfs(this.folder);
+    return disk.bavail * disk.bsize;
+  }
+
+  /** The route that plays or downloads a recording, behind the studio's session. */
+  route(): HttpRoute {
+    return {
+      method: 'GET',
+      path: RECORDINGS_ROUTE,
+      handle: (req, res, url) => this.serve(req, res, url),
+    };
+  }
+
+  /** Creates the folder when missing; a parent that cannot be written says so as itself. */
+  async ensure(): Promise<void> {
+    try {
+      await mkdir(this.folder, { mode: 0o700 });
+    } catch (error) {
+      const code = errnoCode(error);
+      if (code === 'EEXIST') return;
+      if (code !== 'ENOENT') throw error;
+      await mkdir(this.folder, { recursive: true, mode: 0o700 });
+    }
+  }
+
+  /** Opens a new recording named by its start; the writer reports its own failure. */
+  async begin(
+    profileName: string,
+    format: StreamFormat,
+    onFailure: (error: unknown, writer: RecordingWriter) => void,
+  ): Promise<{ writer: RecordingWriter; startedAt: number }> {
+    await this.ensure();
+    const startedAt = new Date();
+    const writer = await RecordingWriter.create({
+      folder: this.folder,
+      nameFor: (copy) => recordingFileName(startedAt, profileName, format, copy),
+      onFailure,
+    });
+    this.inProgress.set(writer.name, startedAt.getTime());
+    return { writer, startedAt: startedAt.getTime() };
+  }
+
+  ended(name: string): void {
+    this.inProgress.delete(name);
+  }
+
+  private async describe(name: string): Promise<RecordingInfo | null> {
+    const file = join(this.folder, name);
+    const info = await lstat(file).catch(() => null);
+    if (info === null || !info.isFile()) return null;
+    const parsed = parseRecordingFileName(name);
+    const started = this.inProgress.get(name);
+    return {
+      name,
+      profileName: parsed?.profileName ?? name.replace(/\.(aac|mp3)$/, ''),
+      startedAt: parsed?.startedAt ?? info.mtimeMs,
+      durationMs:
+        started !== undefined
+          ? Date.now() - started
+          : await this.duration(file, name, `${info.size}/${info.mtimeMs}`),
+      sizeBytes: info.size,
+      inProgress: started !== undefined,
+    };
+  }
+
+  /** Probed once per size and change time of the file. */
+  private async duration(file: string, name: string, key: string): Promise<number | null> {
+    const known = this.durations.get(name);
+    if (known?.key === key) return known.durationMs;
+    const { durationMs } = await this.probe.describe(file);
+    this.durations.set(name, { key, durationMs });
+    return durationMs;
+  }
+
+  /** The file of a recording's name when it is a regular file of the folder, else null. */
+  private async regularFile(name: string): Promise<string | null> {
+    if (!isRecordingName(name)) return null;
+    const file = join(this.folder, name);
+    const info = await lstat(file).catch(() => null);
+    return info?.isFile() ? file : null;
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    let name: string;
+    try {
+      name = decodeURIComponent(url.pathname.slice(RECORDINGS_ROUTE.length));
+    } catch {
+      sendText(res, 404, 'Not found');
+      return;
+    }
+    const file = await this.regularFile(name);
+    // Opened without following a link, should one have taken the file's place since the check.
+    const handle =
+      file === null
+        ? null
+        : await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => null);
+    if (handle === null) {
+      sendText(res, 404, 'Not found');
+      return;
+    }
+    try {
+      await sendFileRange(req, res, handle, {
+        'Content-Type': AUDIO_TYPES[name.slice(-4)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+        ...(url.searchParams.has('download') ? { 'Content-Disposition': attachment(name) } : {}),
+      });
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
+  }
+}
+
+/**
+ * One page's recorder: at most one recording at a time, of that page's engine, ended by a stop,
+ * by a failure to write, or when the page goes.
+ */
+export class SessionRecorder implements ServiceImplementation<typeof recordingsService> {
+  private running: { writer: RecordingWriter; untap: () => void } | null = null;
+  private readonly failures = new StreamController<RecordingEvent>();
+  private turn: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly recordings: RecordingsFolder,
+    private readonly engine: EncodedTap,
+  ) {}
+
+  start(profileName: string): Promise<RecordingStarted> {
+    return this.inTurn(async () => {
+      await this.end();
+      const format = this.engine.encoderFormat;
+      if (format === null)
+        throw new PlatformError(RecordingsErrorCode.notOnAir, 'Nothing is on air to record');
+      let begun: Awaited<ReturnType<RecordingsFolder['begin']>>;
+      try {
+        begun = await this.recordings.begin(profileName, format, (error, writer) =>
+          this.failed(writer, error),
+        );
+      } catch (error) {
+        throw new PlatformError(RecordingsErrorCode.writeFailed, recordingFailureMessage(error));
+      }
+      const { writer, startedAt } = begun;
+      const untap = this.engine.encoded.subscribe((chunk) => writer.append(chunk));
+      this.running = { writer, untap };
+      return { name: writer.name, startedAt };
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.inTurn(() => this.end());
+  }
+
+  list(): Promise<RecordingInfo[]> {
+    return this.recordings.list();
+  }
+
+  remove(name: string): Promise<void> {
+    return this.recordings.remove(name);
+  }
+
+  freeSpace(): Promise<number> {
+    return this.recordings.freeSpace();
+  }
+
+  events(): StreamController<RecordingEvent> {
+    return this.failures;
+  }
+
+  private failed(writer: RecordingWriter, error: unknown): void {
+    if (this.running?.writer === writer) {
+      this.running.untap();
+      this.running = null;
+    }
+    this.recordings.ended(writer.name);
+    this.failures.add({
+      type: 'failed',
+      name: writer.name,
+      message: recordingFailureMessage(error),
+    });
+  }
+
+  private async end(): Promise<void> {
+    const running = this.running;
+    this.running = null;
+    if (running === null) return;
+    running.untap();
+    await running.writer.close();
+    this.recordings.ended(running.writer.name);
+  }
+
+  private inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.turn.then(operation);
+    this.turn = result.catch(() => undefined);
+    return result;
+  }
+}

@@ -1,0 +1,221 @@
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { statfsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordingsService, type RecordingEvent } from '../src/common/ports/recordings';
+import { AudioEngine } from '../src/app/services/audio-engine';
+import { createServiceProxy } from '../src/platform/bridge/service-proxy';
+import { createFixtureFolder, probeAac, type FixtureFolder } from './support/audio-fixtures';
+import { mountSmallDisk, type SmallDisk } from './support/small-disk';
+import { firstLine, runStudioCli } from './support/studio-cli';
+import { openHostSession, startTestHost, type RunningHost } from './support/studio-host';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A page's engine on air and its recorder, over a real bridge. */
+async function onAir(host: Pick<RunningHost, 'connect'> & Partial<RunningHost>) {
+  const client = await host.connect();
+  const engine = new AudioEngine(client);
+  const recorder = createServiceProxy(recordingsService, client);
+  const events: RecordingEvent[] = [];
+  recorder.events().listen({ onData: (event) => events.push(event) });
+  // What the engine encodes, as the host's readers of it (the server connection) get it.
+  let encodedBytes = 0;
+  host.platform?.encodedOutputs
+    .all()
+    .at(-1)
+    ?.subscribe((chunk) => (encodedBytes += chunk.length));
+  await engine.initialize();
+  await engine.setMicVolume(1);
+  await engine.setMicGain(1);
+  await engine.startAacEncoder(128);
+  await engine.startMicrophone();
+  return { client, engine, recorder, events, encodedBytes: () => encodedBytes };
+}
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let waited = 0; !condition(); waited += 50) {
+    if (waited > 10_000) throw new Error(`Waited in vain for ${what}`);
+    await sleep(50);
+  }
+}
+
+describe('recording a broadcast in the host', () => {
+  let fixtures: FixtureFolder;
+  let toneMic: string;
+  beforeAll(async () => {
+    fixtures = await createFixtureFolder();
+    toneMic = await fixtures.tone('tone-mic.wav', { frequency: 440, peak: 0.5, seconds: 1 });
+  });
+  afterAll(async () => fixtures?.dispose());
+
+  describe('on a roomy disk', () => {
+    let host: RunningHost;
+    beforeAll(async () => {
+      host = await startTestHost({ mic: { kind: 'file', path: toneMic } });
+    });
+    afterAll(async () => host?.stop());
+
+    it('leaves one file that decodes for the time on air, served by name with ranges', async () => {
+      const { recorder, engine, client } = await onAir(host);
+      const started = await recorder.start('Morning / Show');
+      const from = performance.now();
+      await sleep(20_000);
+      await recorder.stop();
+      const onAirSeconds = (performance.now() - from) / 1000;
+
+      expect(started.name).toMatch(/^\d{4}-\d\d-\d\d \d\d-\d\d-\d\d Morning Show\.aac$/);
+      const [listed, ...others] = await recorder.list();
+      expect(others).toEqual([]);
+      expect(listed).toMatchObject({
+        name: started.name,
+        profileName: 'Morning Show',
+        inProgress: false,
+      });
+      const bytes = await readFile(join(host.dataDir, 'recordings', started.name));
+      expect(listed!.sizeBytes).toBe(bytes.length);
+      const probe = await probeAac(bytes);
+      expect(probe.codec).toBe('aac');
+      console.info(
+        `on air ${onAirSeconds.toFixed(2)} s, recorded ${probe.durationSeconds.toFixed(2)} s`,
+      );
+      expect(Math.abs(probe.durationSeconds - onAirSeconds)).toBeLessThan(0.5);
+
+      const url = `${host.origin}/recordings/${encodeURIComponent(started.name)}?download`;
+      const part = await fetch(url, { headers: { Cookie: host.cookie, Range: 'bytes=7-106' } });
+      expect(part.status).toBe(206);
+      expect(part.headers.get('content-disposition')).toContain('attachment');
+      expect(Buffer.from(await part.arrayBuffer())).toEqual(bytes.subarray(7, 107));
+      const unauthenticated = await fetch(url);
+      expect(unauthenticated.status).not.toBe(200);
+
+      await engine.stopMicrophone();
+      client.close();
+    }, 60_000);
+
+    it.each([
+      ['a link in the folder', 'linked.aac'],
+      ['a path out of the folder', '..%2Fpreferences.json'],
+      ['a file that is not a recording', 'notes.txt'],
+    ])('serves nothing for %s', async (_case, name) => {
+      await host.connect();
+      await symlink(
+        join(host.dataDir, 'recordings'),
+        join(host.dataDir, 'recordings', 'linked.aac'),
+      ).catch(() => undefined);
+      await writeFile(join(host.dataDir, 'recordings', 'notes.txt'), 'x');
+      const answer = await fetch(`${host.origin}/recordings/${name}`, {
+        headers: { Cookie: host.cookie },
+      });
+      expect(answer.status).toBe(404);
+    });
+
+    it('keeps the recording in progress from being deleted, and deletes it once ended', async () => {
+      const { recorder, engine, client } = await onAir(host);
+      const first = await recorder.start('Late');
+      const second = await recorder.start('Late');
+      expect(second.name).not.toBe(first.name);
+      await expect(recorder.remove(second.name)).rejects.toThrow(
+        'The recording in progress cannot be deleted',
+      );
+      const listed = await recorder.list();
+      expect(listed.find((r) => r.name === second.name)?.inProgress).toBe(true);
+      expect(listed.find((r) => r.name === first.name)?.inProgress).toBe(false);
+      await recorder.stop();
+      await recorder.remove(second.name);
+      await recorder.remove(first.name);
+      expect((await recorder.list()).map((r) => r.name)).not.toContain(second.name);
+      expect(await recorder.freeSpace()).toBeGreaterThan(0);
+      await engine.stopMicrophone();
+      client.close();
+    }, 30_000);
+  });
+
+  describe('on a small disk', () => {
+    let disk: SmallDisk;
+    let host: RunningHost;
+    beforeAll(async () => {
+      disk = await mountSmallDisk(2048);
+      host = await startTestHost({ mic: { kind: 'file', path: toneMic }, dataDir: disk.folder });
+    });
+    afterAll(async () => {
+      await host?.stop();
+      await disk?.unmount();
+    });
+
+    it('stops the recording when the disk fills, keeps what was written, and stays on air', async () => {
+      const { recorder, events, encodedBytes, engine, client } = await onAir(host);
+      const free = statfsSync(disk.folder);
+      await writeFile(
+        join(disk.folder, 'filler'),
+        Buffer.alloc(free.bavail * free.bsize - 48 * 1024),
+      );
+      const started = await recorder.start('Full');
+      await until(() => events.length > 0, 'the failure');
+      expect(events).toEqual([
+        { type: 'failed', name: started.name, message: 'Recording stopped: the disk is full' },
+      ]);
+      const kept = await readFile(join(disk.folder, 'recordings', started.name));
+      expect((await probeAac(kept)).durationSeconds).toBeGreaterThan(1);
+      const sent = encodedBytes();
+      await until(() => encodedBytes() > sent + 16_000, 'audio after the failure');
+      expect((await recorder.list())[0]?.inProgress).toBe(false);
+      await engine.stopMicrophone();
+      client.close();
+    }, 30_000);
+  });
+
+  it('says at the start when the recordings folder cannot be written, and stays on air', async () => {
+    const disk = await mountSmallDisk(256, { readOnly: true });
+    const host = await startTestHost({
+      mic: { kind: 'file', path: toneMic },
+      dataDir: disk.folder,
+    });
+    try {
+      const { recorder, encodedBytes, engine, client } = await onAir(host);
+      await expect(recorder.start('Show')).rejects.toThrow(
+        'Recording stopped: the recordings folder cannot be written',
+      );
+      await until(() => encodedBytes() > 16_000, 'audio on air');
+      await engine.stopMicrophone();
+      client.close();
+    } finally {
+      await host.stop();
+      await disk.unmount();
+    }
+  }, 30_000);
+
+  it('leaves a file that decodes up to within 5 s of a SIGKILL of the host', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'zavel-recording-kill-'));
+    const cli = runStudioCli([
+      '--no-open',
+      '--port',
+      '0',
+      '--data-dir',
+      dataDir,
+      '--mic',
+      `file:${toneMic}`,
+    ]);
+    try {
+      const session = await openHostSession((await firstLine(cli)).replace('Studio ready at ', ''));
+      const { recorder } = await onAir(session);
+      const { name } = await recorder.start('Killed');
+      const from = performance.now();
+      await sleep(9_000);
+      cli.child.kill('SIGKILL');
+      const killedAfter = (performance.now() - from) / 1000;
+      await cli.exited;
+      const kept = await readFile(join(dataDir, 'recordings', name));
+      const decoded = (await probeAac(kept)).durationSeconds;
+      console.info(
+        `killed after ${killedAfter.toFixed(2)} s, the file decodes ${decoded.toFixed(2)} s`,
+      );
+      expect(decoded).toBeGreaterThan(killedAfter - 5);
+      expect(decoded).toBeLessThanOrEqual(killedAfter + 0.5);
+    } finally {
+      if (cli.child.exitCode === null && cli.child.signalCode === null) cli.child.kill('SIGKILL');
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 40_000);
+});

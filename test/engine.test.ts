@@ -121,20 +121,24 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-function ffmpegChildren(): number {
-  let count = 0;
+/** The ffmpeg processes this test process runs, by id. */
+function ffmpegChildPids(): number[] {
+  const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const afterName = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(afterName[1]) === process.pid && stat.includes('(ffmpeg)')) count++;
+      if (Number(afterName[1]) === process.pid && stat.includes('(ffmpeg)'))
+        pids.push(Number(entry));
     } catch {
       // the process has gone
     }
   }
-  return count;
+  return pids.sort((a, b) => a - b);
 }
+
+const ffmpegChildren = () => ffmpegChildPids().length;
 
 describe('the audio engine over the bridge, with a file microphone', () => {
   let fixtures: FixtureFolder;
@@ -362,9 +366,25 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       ).rejects.toMatchObject({ code });
     });
 
-    it('answers the permission request true when the microphone file opens', async () => {
+    it("answers the permission request true when the microphone file opens, and starts the microphone on the probe's capture", async () => {
       const app = await openEngine(host);
       await expect(app.permissions.ensureMicrophonePermission()).resolves.toBe(true);
+      const probing = ffmpegChildPids();
+      expect(probing).toHaveLength(1);
+      await app.engine.initialize();
+      await app.engine.startMicrophone();
+      expect(ffmpegChildPids()).toEqual(probing);
+      await sleep(300);
+      expect(app.ofType('level').length).toBeGreaterThan(3);
+      await app.engine.stopMicrophone();
+      await expect.poll(() => ffmpegChildPids()).toEqual([]);
+    });
+
+    it('lets go of an unused probe capture after a few seconds', async () => {
+      const app = await openEngine(host);
+      await app.permissions.ensureMicrophonePermission();
+      expect(ffmpegChildPids()).toHaveLength(1);
+      await expect.poll(() => ffmpegChildPids(), { timeout: 10_000 }).toEqual([]);
     });
 
     it('stops its engine when the page closes', async () => {

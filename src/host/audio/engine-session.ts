@@ -39,6 +39,11 @@ const MIC_OPEN_TIMEOUT_MS = 5000;
 const TRACK_OPEN_TIMEOUT_MS = 10_000;
 const PERMISSION_PROBE_TIMEOUT_MS = 3000;
 /**
+ * How long the permission probe's capture is kept for the start that follows it on a START: the
+ * microphone then needs no second ffmpeg and no second wait for its first audio.
+ */
+const PROBE_KEPT_MS = 5000;
+/**
  * A file microphone's mix wakes every 40 ms for four blocks: the encoder still gets audio well
  * within the first chunk's time and faster than it frames it, at a quarter of the wake-ups.
  */
@@ -123,6 +128,8 @@ export class EngineSession implements AudioEnginePort {
   private encoderStartedAt = 0;
   private trackGeneration = 0;
   private disposed = false;
+  /** The permission probe's capture, kept a moment for the start that follows it. */
+  private probe: { mic: RunningMicrophone; expiry: NodeJS.Timeout } | null = null;
   /** The encoded audio for the host's readers: the server connection on air, a recording. */
   readonly encoded: EncodedOutput;
 
@@ -237,7 +244,8 @@ export class EngineSession implements AudioEnginePort {
     return this.inTurn(async () => {
       if (this.mic !== null) return;
       const ffmpeg = await this.ensureFfmpeg();
-      this.mic = await this.openMicrophone(ffmpeg.path, await this.options.microphone());
+      const target = await this.options.microphone();
+      this.mic = this.takeProbe(target) ?? (await this.openMicrophone(ffmpeg.path, target));
       this.mix.start(this.mic.reader);
       this.clockMix(this.mic);
       this.announceMicrophone(this.mic);
@@ -314,26 +322,17 @@ export class EngineSession implements AudioEnginePort {
   /** Whether the configured microphone can be opened; never fails. */
   async microphoneAvailable(): Promise<boolean> {
     if (this.mic !== null) return true;
-    let reader: PcmReader | null = null;
     try {
       const ffmpeg = await this.ensureFfmpeg();
       const target = await this.options.microphone();
-      if (target.kind === 'file') await requireReadableFile(target.path, 'The microphone file');
-      const input = captureInput(target);
       // Without a device there is nothing to refuse: the broadcast goes on with the music alone.
-      if (input === null) return true;
-      reader = new PcmReader({
-        ffmpeg: ffmpeg.path,
-        input: input.input,
-        channels: 1,
-        bufferSeconds: 0.1,
-      });
-      await withTimeout(reader.ready, PERMISSION_PROBE_TIMEOUT_MS, 'no audio');
+      if (captureInput(target) === null) return true;
+      const mic = await this.openMicrophone(ffmpeg.path, target, PERMISSION_PROBE_TIMEOUT_MS);
+      if (this.disposed) mic.reader.stop();
+      else this.keepProbe(mic);
       return true;
     } catch {
       return false;
-    } finally {
-      reader?.stop();
     }
   }
 
@@ -423,9 +422,43 @@ export class EngineSession implements AudioEnginePort {
     );
   }
 
+  private keepProbe(mic: RunningMicrophone): void {
+    this.releaseProbe();
+    const expiry = setTimeout(() => this.releaseProbe(), PROBE_KEPT_MS);
+    expiry.unref();
+    this.probe = { mic, expiry };
+  }
+
+  /** The probe's capture when it is of the same microphone and still running; what it buffered is dropped. */
+  private takeProbe(target: MicrophoneTarget): RunningMicrophone | null {
+    const probe = this.probe;
+    if (probe === null) return null;
+    const { mic } = probe;
+    if (JSON.stringify(mic.target) !== JSON.stringify(target) || mic.reader.finished) {
+      this.releaseProbe();
+      return null;
+    }
+    clearTimeout(probe.expiry);
+    this.probe = null;
+    // What was captured before the start is not sent late.
+    const scratch = new Float32Array(BLOCK_FRAMES);
+    while (mic.reader.bufferedSamples >= BLOCK_FRAMES) mic.reader.read(scratch);
+    return mic;
+  }
+
+  private releaseProbe(): void {
+    const probe = this.probe;
+    if (probe === null) return;
+    this.probe = null;
+    clearTimeout(probe.expiry);
+    probe.mic.reader.stop();
+    probe.mic.unwatch();
+  }
+
   private async openMicrophone(
     ffmpeg: string,
     target: MicrophoneTarget,
+    openLimitMs = MIC_OPEN_TIMEOUT_MS,
   ): Promise<RunningMicrophone> {
     if (target.kind === 'file') await requireReadableFile(target.path, 'The microphone file');
     const input = captureInput(target);
@@ -443,7 +476,7 @@ export class EngineSession implements AudioEnginePort {
     });
     running = { reader, input, target, pacer: null, unwatch: () => undefined };
     try {
-      await withTimeout(reader.ready, MIC_OPEN_TIMEOUT_MS, 'it gave no audio in time');
+      await withTimeout(reader.ready, openLimitMs, 'it gave no audio in time');
     } catch (error) {
       reader.stop();
       const why = error instanceof Error ? error.message : String(error);
@@ -520,6 +553,7 @@ export class EngineSession implements AudioEnginePort {
   }
 
   private async stopEverything(): Promise<void> {
+    this.releaseProbe();
     const mic = this.mic;
     this.mic = null;
     mic?.pacer?.stop();

@@ -214,7 +214,7 @@ const BARE_ENCODER: Record<Format, string[]> = {
 };
 
 /** The microphone and music filters of the bare ffmpeg, ending in [mic] and [music]. */
-function bareVoiceFilters(denoise: boolean, voice: boolean): string {
+export function bareVoiceFilters(denoise: boolean, voice: boolean): string {
   const mic = `[0:a]aresample=48000${denoise ? ',afftdn=track_noise=1' : ''}`;
   const music = '[1:a]aresample=48000,aformat=channel_layouts=stereo';
   if (!voice) return `${mic},pan=stereo|c0=c0|c1=c0[mic];${music}[music];`;

@@ -13,7 +13,7 @@ import { findOnPath } from '../test/support/system-tools';
 import { bareVoiceFilters } from './engine.bench';
 
 /**
- * The whole studio on air as a presenter runs it: the host started as `npm start` starts it, the
+ * The whole studio on air as a presenter runs it: the host started with `npm start`, the
  * app in headless Chromium showing the dashboard, a file microphone and an MP3 track, AAC at
  * 128 kbit/s to a private Icecast. Beside it, in the same run and to the same Icecast, a bare
  * ffmpeg doing the same mix and encode and, when it is installed, Liquidsoap. Prints CPU seconds
@@ -142,17 +142,20 @@ class GroupMeter {
   }
 }
 
-/** The host as `npm start` runs it, in its own process; resolves with its launch address. */
+/**
+ * The host started with `npm start`, as the presenter starts it; resolves with the host's own
+ * process (npm's child, which npm waits on) and its launch address.
+ */
 async function startHost(
   dataDir: string,
   mic: string,
-): Promise<{ child: ChildProcess; launchUrl: string }> {
-  const child = spawn(
-    process.execPath,
+): Promise<{ npm: ChildProcess; hostPid: number; launchUrl: string }> {
+  const npm = spawn(
+    'npm',
     [
-      '--import',
-      'tsx',
-      'src/host/cli.ts',
+      'start',
+      '--silent',
+      '--',
       '--no-open',
       '--port',
       '0',
@@ -164,12 +167,15 @@ async function startHost(
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let output = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  while (!output.includes('\n')) {
-    if (child.exitCode !== null) throw new Error('The studio host exited before it was ready');
+  npm.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  while (!output.includes('Studio ready at ')) {
+    if (npm.exitCode !== null) throw new Error('The studio host exited before it was ready');
     await sleep(20);
   }
-  return { child, launchUrl: output.split('\n')[0]!.replace('Studio ready at ', '') };
+  const hostPid = [...processTable().values()].find((p) => p.parent === npm.pid)?.pid;
+  if (hostPid === undefined) throw new Error('npm start left no host process');
+  const line = output.split('\n').find((l) => l.startsWith('Studio ready at '))!;
+  return { npm, hostPid, launchUrl: line.replace('Studio ready at ', '') };
 }
 
 /** Waits for a listener's first byte of `mount`, asking again until the mount is there. */
@@ -410,7 +416,7 @@ export default async function run_(): Promise<void> {
     ]);
 
     const started = await startHost(dataDir, mic);
-    host = started.child;
+    host = started.npm;
     browser = await launchChromium();
     const page = await (await newPhoneContext(browser)).newPage();
     await page.goto(started.launchUrl);
@@ -429,7 +435,7 @@ export default async function run_(): Promise<void> {
       (p) => p.parent === process.pid && commandLine(p.pid)[0]?.includes('chrom'),
     )?.pid;
     const meter = new GroupMeter({
-      host: host.pid!,
+      host: started.hostPid,
       chromium: chromiumPid ?? null,
       bare: () => bare?.pid ?? null,
       liquidsoap: () => liquidsoap?.pid ?? null,

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
-import { Console } from 'node:console';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { readFile, readdir, rename, rm } from 'node:fs/promises';
-import { join, relative, resolve } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import writeFileAtomic from 'write-file-atomic';
 import { accountBaseUrlFromEnv } from './build-settings';
@@ -105,6 +107,38 @@ export async function staleReason(root = projectRoot): Promise<string | null> {
 }
 
 /**
+ * Vite in a Node process of its own: a host that built the app keeps none of the bundler's
+ * memory for the rest of its run. Vite's lines go to stderr, as the host's stdout is for its
+ * one ready line.
+ */
+async function buildInChildProcess(root: string, outDir: string): Promise<void> {
+  const vite = join(
+    dirname(createRequire(import.meta.url).resolve('vite/package.json')),
+    'bin/vite.js',
+  );
+  const child = spawn(
+    process.execPath,
+    [
+      vite,
+      'build',
+      '--config',
+      join(root, 'vite.config.ts'),
+      '--mode',
+      'production',
+      '--logLevel',
+      'warn',
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+    ],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  child.stdout.pipe(process.stderr, { end: false });
+  const [code] = (await once(child, 'close')) as [number | null];
+  if (code !== 0) throw new Error(`The app build failed (Vite exited with ${String(code)})`);
+}
+
+/**
  * Builds the app with Vite when the build is missing, stale or was made for another account
  * service address. The new build is made in a folder of its own and swapped in whole, so a host
  * already serving the old one never sees a half-written folder.
@@ -122,19 +156,8 @@ export async function ensureAppBuild(options: AppBuildOptions = {}): Promise<'bu
   const target = appBuildDir(root);
   const fresh = `${target}.building-${process.pid}`;
   const previous = `${target}.previous-${process.pid}`;
-  const { build, createLogger } = await import('vite');
   try {
-    await build({
-      configFile: join(root, 'vite.config.ts'),
-      root: join(root, 'src/app'),
-      mode: 'production',
-      clearScreen: false,
-      logLevel: 'warn',
-      customLogger: createLogger('info', {
-        console: new Console({ stdout: process.stderr, stderr: process.stderr }),
-      }),
-      build: { outDir: fresh, emptyOutDir: true },
-    });
+    await buildInChildProcess(root, fresh);
     await rm(previous, { recursive: true, force: true });
     await rename(target, previous).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT') throw error;

@@ -9,6 +9,7 @@ import { serveService } from './bridge/serve-service';
 import { preferencesService } from '../common/ports/preferences';
 import { secretsService } from '../common/ports/secrets';
 import type { HttpRoute } from './http/studio-server';
+import { ListenRelay } from './platform/listen-relay';
 import { httpBridgeService, NodeHttpClient } from './platform/http-client';
 import { AudioProbe } from './platform/audio-probe';
 import { collectUnnamedLibraryFiles } from './platform/library-collector';
@@ -75,6 +76,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const sockets = new NodeSocketConnector({ extraCaCertificates: resolved.extraCaCertificates });
   services.push(socketsBridgeService(sockets, encodedOutputs));
   disposers.push(() => sockets.destroyAll());
+
+  const listenRelay = new ListenRelay({ extraCaCertificates: resolved.extraCaCertificates });
+  services.push(listenRelay.service);
+  routes.push(listenRelay.route());
 
   const preferences = new NodePreferencesStore(resolved.dataDir, resolved.log);
   const secrets = new NodeSecretStore({

@@ -1,6 +1,7 @@
 import { filesService, type FilePicker, type FileSystem } from '../common/ports/files';
 import type { HttpClient } from '../common/ports/http';
 import type { MediaPlayer } from '../common/ports/media-player';
+import { listenRelayService, type ListenRelay } from '../common/ports/listen-relay';
 import { microphonesService, type Microphones } from '../common/ports/microphones';
 import { preferencesService, type PreferencesStore } from '../common/ports/preferences';
 import { secretsService, type SecretStore } from '../common/ports/secrets';
@@ -29,6 +30,8 @@ export interface AppPlatform {
   readonly fileSystem: FileSystem;
   /** The host's capture devices and the presenter's choice of microphone. */
   readonly microphones: Microphones;
+  /** Paths under the page's origin that play a mount as a listener hears it. */
+  readonly listenRelay: ListenRelay;
   /** A new local player of library files; its owner disposes it. */
   createMediaPlayer(): MediaPlayer;
 }
@@ -43,6 +46,7 @@ export function createBridgePlatform(messenger: Messenger): AppPlatform {
     filePicker: new UploadFilePicker(),
     fileSystem: createServiceProxy(filesService, messenger),
     microphones: createServiceProxy(microphonesService, messenger),
+    listenRelay: createServiceProxy(listenRelayService, messenger),
     createMediaPlayer: () => new HtmlMediaPlayer(),
   };
 }

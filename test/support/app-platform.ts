@@ -6,6 +6,7 @@ import { FakeMediaPlayer } from '../../src/platform/fakes/fake-media-player';
 import type { Messenger } from '../../src/platform/messenger';
 import type { AppPlatform } from '../../src/platform/platform';
 import { filesService } from '../../src/common/ports/files';
+import { listenRelayService } from '../../src/common/ports/listen-relay';
 import { microphonesService } from '../../src/common/ports/microphones';
 import { preferencesService } from '../../src/common/ports/preferences';
 import { secretsService } from '../../src/common/ports/secrets';
@@ -42,6 +43,7 @@ export function nodeAppPlatform(
     filePicker: picker,
     fileSystem: createServiceProxy(filesService, client),
     microphones: createServiceProxy(microphonesService, client),
+    listenRelay: createServiceProxy(listenRelayService, client),
     createMediaPlayer: () => new FakeMediaPlayer(),
   };
 }

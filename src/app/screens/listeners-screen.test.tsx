@@ -3,13 +3,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderStudio } from '../../../test/support/render-studio';
 import { StreamProfile } from '../models/stream-profile';
 import { ListenerStats } from '../services/listener-stats-service';
-import { currentSongText, ListenersScreen, LISTENERS_REFRESH_PERIOD_MS } from './listeners-screen';
+import {
+  currentSongText,
+  LISTEN_DELAY_NOTE,
+  ListenersScreen,
+  LISTENERS_REFRESH_PERIOD_MS,
+} from './listeners-screen';
 
 const profile = new StreamProfile({ id: '1', profileName: 'Morning Show', host: 'radio.test' });
 
-function statsSource(results: ListenerStats[]) {
+function statsSource(results: ListenerStats[], listenUrl = '') {
   const pending: Array<(stats: ListenerStats) => void> = [];
   const source = {
+    listenUrl: () => listenUrl,
     fetch: vi.fn(() => {
       const next = results.shift();
       if (next) return Promise.resolve(next);
@@ -105,4 +111,64 @@ describe('ListenersScreen', () => {
       );
     },
   );
+});
+
+describe('the listen card', () => {
+  async function renderWith(listenUrl: string, shown = profile) {
+    const source = statsSource([new ListenerStats(1, 1, '', true, 'Server online')], listenUrl);
+    const studio = renderStudio(<ListenersScreen createStatsSource={() => source} />);
+    await act(async () => {
+      await studio.controllers.profiles.initialization;
+      await studio.controllers.profiles.saveProfile(shown, 'secret');
+    });
+    await flush(50);
+    return studio;
+  }
+
+  it.each([
+    { reported: '', address: 'http://radio.test:8000/live' },
+    { reported: 'http://stream.radio.test/live', address: 'http://stream.radio.test/live' },
+  ])('shows $address when the server reports "$reported", and copies it', async (row) => {
+    const writeText = vi.fn(() => Promise.resolve());
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await renderWith(row.reported);
+    expect(screen.getByTestId('listen-address').textContent).toBe(row.address);
+    expect(screen.getByText(LISTEN_DELAY_NOTE)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Copy listen address' }));
+    await flush();
+    expect(writeText).toHaveBeenCalledWith(row.address);
+    expect(screen.getByRole('alert').textContent).toBe('Copied');
+  });
+
+  it('says so when the browser refuses the clipboard', async () => {
+    const writeText = vi.fn(() => Promise.reject(new Error('denied')));
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await renderWith('');
+    fireEvent.click(screen.getByRole('button', { name: 'Copy listen address' }));
+    await flush();
+    expect(screen.getByRole('alert').textContent).toBe(
+      'The browser did not let the address be copied',
+    );
+  });
+
+  it('plays the mount through the host relay on LISTEN, and stops on STOP LISTENING', async () => {
+    const tls = new StreamProfile({
+      id: '1',
+      profileName: 'Secure',
+      host: 'radio.test',
+      port: 8443,
+      tls: true,
+      mount: 'night',
+    });
+    const studio = await renderWith('', tls);
+    fireEvent.click(screen.getByRole('button', { name: 'LISTEN' }));
+    await flush();
+    expect(studio.platform.listenRelay.opened).toEqual([
+      { host: 'radio.test', port: 8443, tls: true, mount: '/night' },
+    ]);
+    expect(screen.getByTestId('listen-player').getAttribute('src')).toBe('/listen/ticket-1');
+    fireEvent.click(screen.getByRole('button', { name: 'STOP LISTENING' }));
+    expect(screen.queryByTestId('listen-player')).toBeNull();
+    expect(screen.getByRole('button', { name: 'LISTEN' })).toBeTruthy();
+  });
 });

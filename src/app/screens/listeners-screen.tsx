@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, Card, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
+import { Box, Button, Card, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
 import CellTowerIcon from '@mui/icons-material/CellTower';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import HeadphonesIcon from '@mui/icons-material/Headphones';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
@@ -9,10 +10,12 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { MusicController } from '../controllers/music-controller';
 import { ProfileController } from '../controllers/profile-controller';
+import { listenPath, publicListenAddress } from '../models/listen-address';
 import type { StreamProfile } from '../models/stream-profile';
 import { ListenerStats, ListenerStatsService } from '../services/listener-stats-service';
 import { studioColors } from '../theme';
 import { useController } from '../widgets/controllers-context';
+import { useMessageBar } from '../widgets/message-bar';
 import { usePlatform } from '../widgets/platform-context';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
 
@@ -23,7 +26,12 @@ const NO_PROFILE = ListenerStats.offline('No server profile selected');
 
 export interface ListenerStatsSource {
   fetch(profile: StreamProfile): Promise<ListenerStats>;
+  /** The listen address the server last gave for the profile's mount; "" when none. */
+  listenUrl(profile: StreamProfile): string;
 }
+
+export const LISTEN_DELAY_NOTE =
+  'You hear the broadcast as listeners do: some seconds after the studio, as the server buffers it.';
 
 /** What the "CURRENT SONG" card shows: the playlist's track wins over the server's title. */
 export function currentSongText(trackTitle: string | null, stats: ListenerStats): string {
@@ -45,6 +53,82 @@ function StatCard(props: { label: string; value: string; symbol: ReactNode }) {
           {props.value}
         </Typography>
       </Box>
+    </Card>
+  );
+}
+
+/** Puts the address on the clipboard and says so on a message bar. */
+async function copyAddress(address: string, showMessage: ReturnType<typeof useMessageBar>) {
+  try {
+    await navigator.clipboard.writeText(address);
+    showMessage({ text: 'Copied', tone: 'confirmation' });
+  } catch {
+    showMessage({ text: 'The browser did not let the address be copied', tone: 'error' });
+  }
+}
+
+/**
+ * The mount's public listen address with a copy button, and LISTEN: the broadcast played in the
+ * page through the host's listen relay, as a listener hears it.
+ */
+function ListenCard(props: { profile: StreamProfile; reported: string }) {
+  const { profile } = props;
+  const platform = usePlatform();
+  const showMessage = useMessageBar();
+  const [playing, setPlaying] = useState<string | null>(null);
+  const address = publicListenAddress(profile, props.reported);
+  // Another profile is another stream: what played stops.
+  useEffect(() => setPlaying(null), [profile]);
+
+  const listen = async () => {
+    try {
+      setPlaying(
+        await platform.listenRelay.open(
+          profile.host,
+          profile.port,
+          profile.tls,
+          listenPath(profile),
+        ),
+      );
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      showMessage({ text: `Could not listen: ${reason}`, tone: 'error' });
+    }
+  };
+  return (
+    <Card sx={{ p: 2 }}>
+      <Typography variant="caption" sx={{ color: '#8FA39D', fontWeight: 700, letterSpacing: 1 }}>
+        LISTEN ADDRESS
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Typography
+          data-testid="listen-address"
+          sx={{ flex: 1, minWidth: 0, fontWeight: 700, overflowWrap: 'anywhere' }}
+        >
+          {address}
+        </Typography>
+        <IconButton
+          aria-label="Copy listen address"
+          onClick={() => void copyAddress(address, showMessage)}
+        >
+          <ContentCopyIcon sx={{ color: studioColors.live }} />
+        </IconButton>
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, mt: 1 }}>
+        <Button
+          variant="contained"
+          startIcon={<HeadphonesIcon />}
+          onClick={() => (playing === null ? void listen() : setPlaying(null))}
+        >
+          {playing === null ? 'LISTEN' : 'STOP LISTENING'}
+        </Button>
+        {playing !== null && (
+          <audio data-testid="listen-player" src={playing} autoPlay aria-label="Broadcast" />
+        )}
+      </Box>
+      <Typography variant="body2" sx={{ color: '#8FA39D', mt: 1 }}>
+        {LISTEN_DELAY_NOTE}
+      </Typography>
     </Card>
   );
 }
@@ -118,6 +202,9 @@ export function ListenersScreen(props: { createStatsSource?: () => ListenerStats
           value={profile?.profileName ?? 'None'}
           symbol={<CellTowerIcon />}
         />
+        {profile !== null && (
+          <ListenCard profile={profile} reported={statsService.listenUrl(profile)} />
+        )}
         <StatCard
           label="CURRENT SONG"
           value={currentSongText(music.currentTrack?.title ?? null, stats)}

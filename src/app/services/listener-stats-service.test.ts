@@ -192,3 +192,20 @@ describe('the last confirmed data', () => {
     expect(http.requests).toHaveLength(2);
   });
 });
+
+describe('the listen address', () => {
+  it.each([
+    { listenurl: 'http://stream.radio.test:8000/live', kept: 'http://stream.radio.test:8000/live' },
+    { listenurl: '/live', kept: '' },
+    { listenurl: 'icy://radio.test/live', kept: '' },
+  ])('keeps $listenurl as "$kept", and through a failed read', async ({ listenurl, kept }) => {
+    const { service } = serviceAnswering(statusOf({ ...live, listenurl }), json({}, 500));
+    const p = profile();
+    expect(service.listenUrl(p)).toBe('');
+    await service.fetch(p);
+    expect(service.listenUrl(p)).toBe(kept);
+    await service.fetch(p);
+    expect(service.listenUrl(p)).toBe(kept);
+    expect(service.listenUrl(profile({ id: 'p2' }))).toBe('');
+  });
+});

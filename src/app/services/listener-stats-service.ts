@@ -42,6 +42,16 @@ function uriPath(text: string): string | null {
   return text.split(/[?#]/, 1)[0] ?? '';
 }
 
+/** `text` when it is a whole http or https address, else "". */
+function webAddress(text: string): string {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : '';
+  } catch {
+    return '';
+  }
+}
+
 function count(value: JsonValue | undefined): number {
   if (value === undefined || value === null) return 0;
   const number = jsonNumber(value);
@@ -56,6 +66,7 @@ function count(value: JsonValue | undefined): number {
  */
 export class ListenerStatsService {
   private readonly lastConfirmed = new Map<string, ListenerStats>();
+  private readonly listenUrls = new Map<string, string>();
 
   constructor(private readonly http: HttpClient) {}
 
@@ -76,14 +87,26 @@ export class ListenerStatsService {
       }
       const found = this.findMount(decodeJsonBody(response), normalizeMount(profile.mount));
       if (found === null) return this.fallback(profile, 'Mount is not currently listed');
-      this.lastConfirmed.set(profile.id, found);
-      return found;
+      this.lastConfirmed.set(profile.id, found.stats);
+      this.listenUrls.set(profile.id, found.listenUrl);
+      return found.stats;
     } catch {
       return this.fallback(profile, 'Could not read server statistics');
     }
   }
 
-  private findMount(document: JsonValue, wanted: string): ListenerStats | null {
+  /**
+   * The mount's listen address as the server's status document last gave it for the profile;
+   * "" until a read found the mount with a whole http or https address.
+   */
+  listenUrl(profile: StreamProfile): string {
+    return this.listenUrls.get(profile.id) ?? '';
+  }
+
+  private findMount(
+    document: JsonValue,
+    wanted: string,
+  ): { stats: ListenerStats; listenUrl: string } | null {
     if (!isJsonObject(document)) throw new MalformedStatus();
     const icestats = document.icestats;
     if (icestats !== undefined && icestats !== null && !isJsonObject(icestats)) {
@@ -104,13 +127,14 @@ export class ListenerStatsService {
           : jsonText(element.listenurl);
       if (uriPath(listenUrl) !== wanted && !listenUrl.endsWith(wanted)) continue;
       const title = element.title;
-      return new ListenerStats(
+      const stats = new ListenerStats(
         count(element.listeners),
         count(element.listener_peak),
         title === undefined || title === null ? '' : jsonText(title),
         true,
         'Server online',
       );
+      return { stats, listenUrl: webAddress(listenUrl) };
     }
     return null;
   }

@@ -69,7 +69,8 @@ function contentSecurityPolicy(port: number): string {
   ].join('; ');
 }
 
-function refuse(res: ServerResponse, status: number, text: string): void {
+/** A short plain-text answer; a response already under way is cut off instead. */
+export function refuse(res: ServerResponse, status: number, text: string): void {
   if (res.headersSent) {
     res.destroy();
     return;

@@ -4,6 +4,7 @@ import { FakeFileSystem } from './fake-file-system';
 import { FakeHttpClient } from './fake-http';
 import { FakeMediaPlayer } from './fake-media-player';
 import { FakeMessenger } from './fake-messenger';
+import { FakeListenRelay } from './fake-listen-relay';
 import { FakeMicrophones } from './fake-microphones';
 import { FakeSocketConnector } from './fake-sockets';
 import { MemoryPreferences } from './memory-preferences';
@@ -19,6 +20,7 @@ export interface FakePlatform extends AppPlatform {
   readonly filePicker: FakeFilePicker;
   readonly fileSystem: FakeFileSystem;
   readonly microphones: FakeMicrophones;
+  readonly listenRelay: FakeListenRelay;
   /** Every player made so far, in order. */
   readonly players: FakeMediaPlayer[];
 }
@@ -34,6 +36,7 @@ export function createFakePlatform(): FakePlatform {
     filePicker: new FakeFilePicker(),
     fileSystem: new FakeFileSystem(),
     microphones: new FakeMicrophones(),
+    listenRelay: new FakeListenRelay(),
     players,
     createMediaPlayer: () => {
       const player = new FakeMediaPlayer();

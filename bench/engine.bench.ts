@@ -49,7 +49,7 @@ const memoryNames: Record<MemoryKind, string> = {
   rootRssBytes: 'Node RSS',
 };
 
-function proportionalBytes(pid: number): number {
+export function proportionalBytes(pid: number): number {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
     return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;

@@ -10,7 +10,7 @@ import { launchChromium, newPhoneContext } from '../test/support/browser';
 import { createFixtureFolder } from '../test/support/audio-fixtures';
 import { startIcecast, type RunningIcecast } from '../test/support/icecast';
 import { findOnPath } from '../test/support/system-tools';
-import { bareVoiceFilters } from './engine.bench';
+import { bareVoiceFilters, proportionalBytes } from './engine.bench';
 
 /**
  * The whole studio on air as a presenter runs it: the host started with `npm start`, the
@@ -104,6 +104,8 @@ class GroupMeter {
   private readonly ticks = new Map<number, { group: string; ticks: number }>();
   /** The host tree's resident bytes at each sample on air. */
   readonly hostTreeRss: number[] = [];
+  /** The same with shared pages counted once across the tree: its ffmpegs share their libraries. */
+  readonly hostTreePss: number[] = [];
 
   constructor(private readonly roots: Roots) {}
 
@@ -123,14 +125,20 @@ class GroupMeter {
   sample(memory: boolean): void {
     const table = processTable();
     let hostRss = 0;
+    let hostPss = 0;
     for (const info of table.values()) {
       const known = this.ticks.get(info.pid);
       const group = known?.group ?? this.groupOf(table, info.pid);
       if (group === null) continue;
       this.ticks.set(info.pid, { group, ticks: info.ticks });
-      if (group === 'host' || group === "host's ffmpegs") hostRss += info.rssBytes;
+      if (group === 'host' || group === "host's ffmpegs") {
+        hostRss += info.rssBytes;
+        if (memory) hostPss += proportionalBytes(info.pid);
+      }
     }
-    if (memory) this.hostTreeRss.push(hostRss);
+    if (!memory) return;
+    this.hostTreeRss.push(hostRss);
+    this.hostTreePss.push(hostPss);
   }
 
   /** CPU seconds so far by group. */
@@ -491,13 +499,16 @@ export default async function run_(): Promise<void> {
     console.log(`  bare ffmpeg, spawn:       ${bareStart} ms  (${starts.bare.join(', ')})`);
     console.log(`  ratio:                    ${(studioStart / bareStart).toFixed(2)}`);
     for (const phase of phases) printPhase(phase);
-    const rss = meter.hostTreeRss;
-    const at = (fraction: number) =>
-      rss[Math.min(rss.length - 1, Math.floor(fraction * rss.length))]!;
-    console.log('\nthe host tree (host and its ffmpegs), resident memory on air');
-    console.log(
-      `  ${mib(rss[0]!)} first, ${mib(at(0.5))} at half time, ${mib(rss.at(-1)!)} at the end, ${mib(Math.max(...rss))} at most`,
-    );
+    console.log('\nthe host tree (host and its ffmpegs), memory on air');
+    for (const [name, samples] of [
+      ['resident', meter.hostTreeRss],
+      ['proportional', meter.hostTreePss],
+    ] as const) {
+      const half = samples[Math.floor(samples.length / 2)]!;
+      console.log(
+        `  ${name.padEnd(13)} ${mib(samples[0]!)} first, ${mib(half)} at half time, ${mib(samples.at(-1)!)} at the end, ${mib(Math.max(...samples))} at most`,
+      );
+    }
   } finally {
     await browser?.close();
     await stopChild(bare);

@@ -6,6 +6,7 @@ import type { AppPlatform } from '../src/platform/platform';
 import {
   addToLibrary,
   createFixtureFolder,
+  adtsPrefix,
   decodeToPcm,
   probeAac,
   type FixtureFolder,
@@ -162,30 +163,46 @@ describe('a saved profile on air, end to end', () => {
     }
   });
 
-  it('stops cleanly and says so when the server goes away mid-broadcast', async () => {
-    const doomed = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
-    await saveProfile('/doomed', doomed);
+  it('is back on air by itself after Icecast is killed and started again 3 s later', async () => {
+    const crashing = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
+    await saveProfile('/crash', crashing);
     const control = newControl();
     const messages: string[] = [];
     control.feedbackStream.listen({ onData: (f) => messages.push(f.message) });
     try {
       await control.toggleBroadcast();
-      expect(control.isLive).toBe(true);
       await eventually(
-        () => doomed.source('/doomed'),
+        () => crashing.source('/crash'),
         (s) => s !== undefined,
       );
-      await doomed.stop();
+      await crashing.kill();
       await eventually(
         () => control.statusText,
-        (text) => text === 'Server connection lost',
+        (text) => text.startsWith('Reconnecting (attempt'),
       );
-      expect(control).toMatchObject({ isLive: false, micOn: false });
-      expect(messages).toContain('Server connection lost: the broadcast has stopped');
-      expect(control.micLevel.value).toBe(0);
+      expect(control).toMatchObject({ isLive: true, isReconnecting: true, micOn: true });
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      await crashing.restart();
+      await eventually(
+        () => control.statusText,
+        (text) => text === 'Live',
+        20_000,
+      );
+      expect(messages).toEqual(
+        expect.arrayContaining(['Server connection lost: reconnecting', 'Back on air']),
+      );
+      await eventually(
+        () => crashing.source('/crash'),
+        (s) => s !== undefined,
+      );
+      // A listener who joins now gets a stream that starts on a frame and decodes without an
+      // error (the cut at the end of what was heard aside).
+      const heard = await listenToMount(`${crashing.url}/crash`, 32_000);
+      const pcm = await decodeToPcm(adtsPrefix(heard, 1.5), { strict: true });
+      expect(pcm.length).toBeGreaterThan(2 * 48_000);
     } finally {
       control.dispose();
-      await doomed.stop().catch(() => undefined);
+      await crashing.stop().catch(() => undefined);
     }
   });
 });

@@ -159,8 +159,14 @@ async function probeStream(
   }
 }
 
-/** Decodes a stream with ffmpeg into interleaved 48 kHz stereo float samples. */
-export function decodeToPcm(bytes: Uint8Array): Promise<Float32Array> {
+/**
+ * Decodes a stream with ffmpeg into interleaved 48 kHz stereo float samples. `strict` fails on
+ * any error ffmpeg reports, even one it decodes past.
+ */
+export function decodeToPcm(
+  bytes: Uint8Array,
+  options: { strict?: boolean } = {},
+): Promise<Float32Array> {
   const ffmpeg = requireSystemTool('ffmpeg', 'ffmpeg');
   return new Promise((resolve, reject) => {
     const child = spawn(ffmpeg, [
@@ -178,11 +184,15 @@ export function decodeToPcm(bytes: Uint8Array): Promise<Float32Array> {
       'pipe:1',
     ]);
     const chunks: Buffer[] = [];
+    let errors = '';
     child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
     child.stdin.on('error', () => undefined);
     child.on('error', reject);
     child.on('close', (code) => {
       if (code !== 0) return reject(new Error(`ffmpeg could not decode the stream (exit ${code})`));
+      if (options.strict && errors.trim() !== '')
+        return reject(new Error(`ffmpeg reported: ${errors.trim()}`));
       const all = Buffer.concat(chunks);
       resolve(new Float32Array(all.buffer, all.byteOffset, Math.floor(all.length / 4)));
     });

@@ -1,6 +1,8 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import net from 'node:net';
 import { join } from 'node:path';
 import { freeLoopbackPort, stopProcess, xmlText } from '../../src/host/local-server/local-icecast';
 import { requireSystemTool } from './system-tools';
@@ -47,6 +49,13 @@ export interface RunningIcecast {
   source(mount: string): Promise<IcecastSource | undefined>;
   /** Icecast's own error log, for a failing test's report. */
   errorLog(): Promise<string>;
+  /** Kills the server with SIGKILL, as a crash would: its sockets close without a word. */
+  kill(): Promise<void>;
+  /**
+   * Starts the killed server again on the same port; resolves once it answers, with the moment
+   * (performance.now()) its port first accepted a connection.
+   */
+  restart(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -110,6 +119,20 @@ ${options.utf8Mounts
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The moment the port first accepts a TCP connection, polled every 2 ms while `child` runs. */
+async function firstAccept(port: number, child: ChildProcess): Promise<number> {
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('icecast2 ended while starting again');
+    const accepted = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => (socket.destroy(), resolve(true)));
+      socket.once('error', () => resolve(false));
+    });
+    if (accepted) return performance.now();
+    await pause(2);
+  }
+}
+
 /**
  * Starts the system's icecast2 on a free loopback port with a config of its own in a temp
  * folder, and resolves once its status document parses (it is invalid JSON for a moment after
@@ -136,7 +159,8 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
     const port = await freeLoopbackPort();
     const configPath = join(dir, 'icecast.xml');
     await writeFile(configPath, config(dir, port, resolved), { mode: 0o644 });
-    const child = spawn(binary, ['-c', configPath], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const launch = () => spawn(binary, ['-c', configPath], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let child = launch();
     let stderr = '';
     child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const url = `http://127.0.0.1:${port}`;
@@ -193,6 +217,18 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
       source: async (mount) =>
         (await sources()).find((s) => s.listenurl?.endsWith(`:${port}${mount}`)),
       errorLog: () => readFile(join(logDir, 'error.log'), 'utf8').catch(() => ''),
+      kill: async () => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const exited = once(child, 'exit');
+        child.kill('SIGKILL');
+        await exited;
+      },
+      restart: async () => {
+        child = launch();
+        const accepting = await firstAccept(port, child);
+        await status();
+        return accepting;
+      },
       stop: async () => {
         await stopProcess(child);
         await rm(dir, { recursive: true, force: true });

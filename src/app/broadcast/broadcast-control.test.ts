@@ -119,6 +119,8 @@ function world(
     titleTaken?: boolean;
     preferences?: MemoryPreferences;
     microphones?: FakeMicrophones;
+    /** The answers of the connects after the first, in order; success after them. */
+    reconnects?: string[];
   } = {},
 ) {
   const calls: string[] = [];
@@ -142,9 +144,13 @@ function world(
     errorMessage: options.accountError ?? null,
     authorizeBroadcast: vi.fn(async () => options.authorize ?? true),
   };
+  const reconnects = [...(options.reconnects ?? [])];
+  let connects = 0;
   const streamService = {
     connect: vi.fn(async () => {
       calls.push('connect');
+      const refusal = connects++ > 0 ? reconnects.shift() : undefined;
+      if (refusal !== undefined) return { success: false, message: refusal };
       return options.connect ?? { success: true, message: 'Server accepted the source connection' };
     }),
     disconnect: vi.fn(async () => {
@@ -178,6 +184,7 @@ function world(
       mixerSettings: new MixerSettingsStore(preferences),
       pickProfile: options.pickProfile ?? (async () => null),
       ...(options.microphones ? { microphones: options.microphones } : {}),
+      random: () => 0.5,
     },
     { profiles, account, music, onAir },
   );
@@ -463,28 +470,188 @@ describe('STOP', () => {
     expect(w.control.statusText).toBe('Stream stopped');
   });
 
-  it('ends the broadcast when the connection is lost while live', async () => {
-    const w = world({ tracks: [track(1)] });
-    await w.control.toggleBroadcast();
-    w.calls.length = 0;
-    await w.control.handleConnectionLost();
-    expect(w.calls).toEqual(['stopMicrophone', 'music.setBroadcastMode(false)', 'disconnect']);
-    expect(w.control).toMatchObject({
-      isLive: false,
-      micOn: false,
-      statusText: 'Server connection lost',
-    });
-    expect(w.feedback.at(-1)).toEqual({
-      message: 'Server connection lost: the broadcast has stopped',
-      error: true,
-    });
-  });
-
   it('ignores a lost connection when not live', async () => {
     const w = world();
     await w.control.handleConnectionLost();
     expect(w.calls).toEqual([]);
     expect(w.control.statusText).toBe('Stream offline');
+  });
+});
+
+/** A promise and its resolver, for a step a test holds open. */
+function held<T = void>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+describe('reconnection after a loss while live', () => {
+  /** A live broadcast whose connection is then lost; `reconnects` answer the attempts. */
+  async function lostWhileLive(reconnects: string[] = []) {
+    const w = world({ tracks: [track(1)], reconnects });
+    await w.control.toggleBroadcast();
+    w.calls.length = 0;
+    w.feedback.length = 0;
+    const attemptsAt: number[] = [];
+    const lostAt = Date.now();
+    w.streamService.connect.mockImplementation(async () => {
+      attemptsAt.push(Date.now() - lostAt);
+      w.calls.push('connect');
+      const refusal = reconnects.shift();
+      return refusal === undefined
+        ? { success: true, message: 'Server accepted the source connection' }
+        : { success: false, message: refusal };
+    });
+    void w.control.handleConnectionLost();
+    return { ...w, attemptsAt };
+  }
+
+  it('connects again after 1, 2, 4 and 8 s, then every 10 s, with the engine playing on', async () => {
+    const w = await lostWhileLive(Array(6).fill('Connection refused'));
+    expect(w.control).toMatchObject({
+      isLive: true,
+      isReconnecting: true,
+      statusText: 'Reconnecting (attempt 1)...',
+    });
+    expect(w.feedback).toEqual([{ message: 'Server connection lost: reconnecting', error: true }]);
+    await vi.advanceTimersByTimeAsync(7_000);
+    expect(w.control.statusText).toBe('Reconnecting (attempt 4)...');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.attemptsAt).toEqual([1000, 3000, 7000, 15_000, 25_000, 35_000, 45_000]);
+    expect(w.control).toMatchObject({ isLive: true, isReconnecting: false, statusText: 'Live' });
+    expect(w.feedback.at(-1)).toEqual({ message: 'Back on air', error: false });
+    expect(w.calls.filter((c) => c !== 'connect')).toEqual([]);
+    expect(w.onAir.isOnAir).toBe(true);
+  });
+
+  it.each([
+    'Server refused this source',
+    'Mount already in use',
+    'Connection refused',
+    'Connection reset by peer',
+    'Server connection timed out',
+    'Server rejected connection: HTTP/1.1 503 Service Unavailable',
+  ])('tries again after "%s"', async (refusal) => {
+    const w = await lostWhileLive([refusal]);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(w.attemptsAt).toEqual([1000, 3000]);
+    expect(w.control.statusText).toBe('Live');
+  });
+
+  it('ends the broadcast when the server refuses the password', async () => {
+    const w = await lostWhileLive(['Connection refused', 'Authentication failed']);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.attemptsAt).toEqual([1000, 3000]);
+    expect(w.control).toMatchObject({
+      isLive: false,
+      isReconnecting: false,
+      statusText: 'Authentication failed',
+    });
+    expect(w.calls).toEqual([
+      'connect',
+      'connect',
+      'stopMicrophone',
+      'music.setBroadcastMode(false)',
+      'disconnect',
+    ]);
+    expect(w.feedback.at(-1)).toEqual({ message: 'Authentication failed', error: true });
+    expect(w.onAir.isOnAir).toBe(false);
+  });
+
+  it('stops at once on STOP during a wait, and tries no more', async () => {
+    const w = await lostWhileLive(['Connection refused']);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await w.control.toggleBroadcast();
+    expect(w.control).toMatchObject({
+      isLive: false,
+      isReconnecting: false,
+      statusText: 'Stream stopped',
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.attemptsAt).toEqual([1000]);
+  });
+
+  it('closes an attempt that the server accepts after a STOP', async () => {
+    const w = await lostWhileLive();
+    const answer = held<{ success: boolean; message: string }>();
+    w.streamService.connect.mockImplementationOnce(() => answer.promise);
+    await vi.advanceTimersByTimeAsync(1_000);
+    await w.control.toggleBroadcast();
+    w.streamService.disconnect.mockClear();
+    answer.resolve({ success: true, message: 'Server accepted the source connection' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.streamService.disconnect).toHaveBeenCalledTimes(1);
+    expect(w.control).toMatchObject({ isLive: false, statusText: 'Stream stopped' });
+    expect(w.feedback.map((f) => f.message)).not.toContain('Back on air');
+  });
+
+  it('reconnects again when the connection it made is lost in turn', async () => {
+    const w = await lostWhileLive();
+    await vi.advanceTimersByTimeAsync(1_000);
+    void w.control.handleConnectionLost();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(w.attemptsAt).toEqual([1000, 2000]);
+    expect(w.control.statusText).toBe('Live');
+  });
+});
+
+describe('START races', () => {
+  it.each<[string, (w: ReturnType<typeof world>) => Promise<void>, string]>([
+    ['a STOP', (w) => w.control.toggleBroadcast(), 'Stream stopped'],
+    ['a lost connection', (w) => w.control.handleConnectionLost(), 'Server connection lost'],
+  ])(
+    '%s while START waits for the microphone permission ends the START there',
+    async (_, interrupt, status) => {
+      const w = world({ tracks: [track(1)] });
+      const permission = held<boolean>();
+      w.permissions.ensureMicrophonePermission.mockImplementationOnce(() => permission.promise);
+      const starting = w.control.toggleBroadcast();
+      await vi.advanceTimersByTimeAsync(0);
+      await interrupt(w);
+      permission.resolve(true);
+      await starting;
+      expect(w.calls).not.toContain('initialize');
+      expect(w.music.broadcastMode).toBe(false);
+      expect(w.control).toMatchObject({ isLive: false, micOn: false, statusText: status });
+      expect(w.onAir.isOnAir).toBe(false);
+    },
+  );
+
+  it('leaves the music out of broadcast mode when STOP comes while it enters it', async () => {
+    const w = world({ tracks: [track(1)] });
+    const entered = held();
+    const setMode = w.music.setBroadcastMode.bind(w.music);
+    vi.spyOn(w.music, 'setBroadcastMode').mockImplementationOnce(async (on) => {
+      await entered.promise;
+      await setMode(on);
+    });
+    const starting = w.control.toggleBroadcast();
+    await vi.advanceTimersByTimeAsync(0);
+    await w.control.toggleBroadcast();
+    entered.resolve();
+    await starting;
+    expect(w.music.broadcastMode).toBe(false);
+    expect(w.calls).not.toContain('startMicrophone');
+  });
+
+  it('fails the START when the loss is reported before the connection answered', async () => {
+    const w = world();
+    const answer = held<{ success: boolean; message: string }>();
+    w.streamService.connect.mockImplementationOnce(() => answer.promise);
+    const starting = w.control.toggleBroadcast();
+    await vi.advanceTimersByTimeAsync(0);
+    await w.control.handleConnectionLost();
+    answer.resolve({ success: true, message: 'Server accepted the source connection' });
+    await starting;
+    expect(w.control).toMatchObject({
+      isLive: false,
+      isBusy: false,
+      statusText: 'Server connection lost',
+    });
+    expect(w.streamService.disconnect).toHaveBeenCalled();
+    expect(w.feedback).toEqual([{ message: 'Server connection lost', error: true }]);
+    expect(w.calls).not.toContain('permission');
+    expect(w.onAir.isOnAir).toBe(false);
   });
 });
 
@@ -918,7 +1085,17 @@ describe('statistics and teardown', () => {
 
   it.each<[string, (w: ReturnType<typeof world>) => Promise<void>]>([
     ['a STOP', (w) => w.control.toggleBroadcast()],
-    ['a lost connection', (w) => w.control.handleConnectionLost()],
+    [
+      'a password refused while reconnecting',
+      async (w) => {
+        w.streamService.connect.mockResolvedValueOnce({
+          success: false,
+          message: 'Authentication failed',
+        });
+        void w.control.handleConnectionLost();
+        await vi.advanceTimersByTimeAsync(1000);
+      },
+    ],
     ['the stop it offers', (w) => w.onAir.stop()],
     ['the dashboard going', async (w) => w.control.dispose()],
   ])('tells the studio it is on air with its profile until %s', async (_, end) => {

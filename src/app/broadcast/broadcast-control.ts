@@ -10,7 +10,9 @@ import {
 } from '../models/stream-profile';
 import { nowPlayingText } from '../services/now-playing-service';
 import { DEAD_AIR_MESSAGE, DeadAirWatch } from './dead-air-watch';
+import { AUTHENTICATION_FAILED, CONNECTION_LOST } from '../stream-service';
 import { ignoreFailure, LatestValueSender } from './latest-value-sender';
+import { reconnectWaitMs } from './reconnect-schedule';
 import { TitleAnnouncer } from './title-announcer';
 
 /** An event of the audio engine: its type and its other entries. */
@@ -147,6 +149,8 @@ export interface BroadcastServices {
   readonly pickProfile: () => Promise<boolean | null>;
   /** The host's capture devices, for the MIC card's device name. */
   readonly microphones?: Microphones;
+  /** Spreads the reconnection waits; Math.random when absent. */
+  readonly random?: () => number;
 }
 
 /** The MIC card's device name when the microphone has no device to capture from. */
@@ -186,6 +190,22 @@ const LOAD_SETTLE_MS = 140;
 /** Thrown inside the engine set-up of a START when the broadcast ended meanwhile. */
 class BroadcastEndedMeanwhile extends Error {}
 
+/** One broadcast, from a START's connection to its end. */
+interface BroadcastRun {
+  readonly profile: StreamProfile;
+  readonly password: string;
+  readonly music: BroadcastMusic | null;
+  readonly track: BroadcastTrack | null;
+  /** Stopped, failed or lost for good: nothing of this run may act any more. */
+  ended: boolean;
+  /** The START is through: a loss from now on is met by connecting again. */
+  established: boolean;
+  /** The connection was reported lost while the START still waited for its answer. */
+  lost: boolean;
+  /** Cuts short a reconnection's wait. */
+  wake?: () => void;
+}
+
 /**
  * The logic of the dashboard: the mixer settings, the live and busy flags and the status line,
  * the START and STOP sequences, the engine's events, the statistics while live, and the hand-over
@@ -211,6 +231,8 @@ export class BroadcastControl extends ChangeNotifier {
   voiceLeveller = true;
   isLive = false;
   isBusy = false;
+  /** Live, with the connection lost and being made again. */
+  isReconnecting = false;
   statusText = 'Stream offline';
   dashboardStats: DashboardStats = NOT_BROADCASTING;
   broadcastTrackId: string | null = null;
@@ -254,6 +276,8 @@ export class BroadcastControl extends ChangeNotifier {
   private readonly deadAir = new DeadAirWatch(() =>
     this.feedback(DEAD_AIR_MESSAGE, { error: true }),
   );
+  private run: BroadcastRun | null = null;
+  private readonly random: () => number;
 
   constructor(services: BroadcastServices, surroundings: BroadcastSurroundings) {
     super();
@@ -271,6 +295,7 @@ export class BroadcastControl extends ChangeNotifier {
       this.restoreMixer(),
     ]).then(() => undefined);
     this.microphones = services.microphones ?? null;
+    this.random = services.random ?? Math.random;
     this.surroundings = surroundings;
 
     this.micVolumeSender = new LatestValueSender((v) => this.audioEngine.setMicVolume(v));
@@ -326,14 +351,48 @@ export class BroadcastControl extends ChangeNotifier {
     return this.isLive ? this.stop() : this.start();
   }
 
+  /** True from a START's connection until the broadcast ends, reconnections included. */
+  get isOnAir(): boolean {
+    return this.run !== null && !this.run.ended;
+  }
+
   private async start(): Promise<void> {
+    const ready = await this.prepareStart();
+    if (ready === null) return;
+    const run: BroadcastRun = { ...ready, ended: false, established: false, lost: false };
+    this.run = run;
+    if (!(await this.connectForStart(run))) return;
+    this.wentOnAir(run, false);
+    try {
+      await this.setUpEngine(run);
+      run.established = true;
+    } catch (error) {
+      if (error instanceof BroadcastEndedMeanwhile) {
+        // A STOP or a lost connection already closed the broadcast, perhaps while a step of
+        // the set-up was still under way: undo what that step may have started since.
+        await this.attempt(() => this.audioEngine.stopMicrophone());
+        await this.attempt(() => run.music?.setBroadcastMode(false));
+        return;
+      }
+      await this.failEngineStart(run);
+    }
+  }
+
+  /**
+   * The checks before a START connects: profiles loaded, a profile (picked when none is),
+   * the account's permission, a stored password. Null when the START ends here.
+   */
+  private async prepareStart(): Promise<Omit<
+    BroadcastRun,
+    'ended' | 'established' | 'lost'
+  > | null> {
     const profiles = this.surroundings.profiles;
     if (profiles.loading) {
       this.isBusy = true;
       this.statusText = 'Loading stream profile...';
       this.rebuild();
       await (profiles.initialization ?? Promise.resolve()).catch(() => undefined);
-      if (!this.exists) return;
+      if (!this.exists) return null;
       this.isBusy = false;
       this.statusText = 'Offline';
       this.rebuild();
@@ -345,36 +404,14 @@ export class BroadcastControl extends ChangeNotifier {
       if (this.exists && picked === true && this.surroundings.profiles.selectedProfile !== null) {
         await this.toggleBroadcast();
       }
-      return;
+      return null;
     }
-
-    if (profile.id.startsWith(ACCOUNT_PROFILE_PREFIX)) {
-      const stationId = trimWhiteSpace(profile.id.slice(ACCOUNT_PROFILE_PREFIX.length));
-      if (stationId === '') {
-        this.refuseStart('Invalid Zavel Radio station profile');
-        return;
-      }
-      this.isBusy = true;
-      this.statusText = 'Checking broadcasting permission...';
-      this.rebuild();
-      const account = this.surroundings.account;
-      const allowed = await account.authorizeBroadcast(stationId);
-      if (!this.exists) return;
-      if (!allowed) {
-        this.isBusy = false;
-        this.isLive = false;
-        this.statusText = account.errorMessage ?? 'Broadcasting unavailable';
-        this.rebuild();
-        this.feedback(account.errorMessage ?? 'Broadcasting is unavailable for this station', {
-          error: true,
-        });
-        return;
-      }
+    if (profile.id.startsWith(ACCOUNT_PROFILE_PREFIX) && !(await this.authorize(profile))) {
+      return null;
     }
 
     const music = this.surroundings.music;
     const track = music?.currentTrack ?? null;
-
     let password: string | null;
     try {
       password = await profiles.passwordFor(profile.id);
@@ -382,86 +419,102 @@ export class BroadcastControl extends ChangeNotifier {
       // A secret store that cannot answer must not end the START half way: after an account
       // check the start button would stay disabled. The presenter hears why instead.
       this.refuseStart('The stored password could not be read');
-      return;
+      return null;
     }
     if (password === null || password === '') {
       this.refuseStart('No secure password is stored for this profile');
-      return;
+      return null;
     }
+    return { profile, password, music, track };
+  }
 
+  /** The account's word on broadcasting to the profile's station; false ends the START. */
+  private async authorize(profile: StreamProfile): Promise<boolean> {
+    const stationId = trimWhiteSpace(profile.id.slice(ACCOUNT_PROFILE_PREFIX.length));
+    if (stationId === '') {
+      this.refuseStart('Invalid Zavel Radio station profile');
+      return false;
+    }
+    this.isBusy = true;
+    this.statusText = 'Checking broadcasting permission...';
+    this.rebuild();
+    const account = this.surroundings.account;
+    const allowed = await account.authorizeBroadcast(stationId);
+    if (!this.exists) return false;
+    if (!allowed) {
+      this.isBusy = false;
+      this.isLive = false;
+      this.statusText = account.errorMessage ?? 'Broadcasting unavailable';
+      this.rebuild();
+      this.feedback(account.errorMessage ?? 'Broadcasting is unavailable for this station', {
+        error: true,
+      });
+    }
+    return allowed;
+  }
+
+  /** The START's connection; false when it failed (and was said) or the dashboard went. */
+  private async connectForStart(run: BroadcastRun): Promise<boolean> {
     if (this.exists) {
       this.isBusy = true;
       this.statusText = 'Connecting to stream server...';
       this.rebuild();
     }
-    const result = await this.streamService.connect(profile, password);
+    const result = await this.streamService.connect(run.profile, run.password);
     if (!this.exists) {
       // The dashboard went while the server was answering; its teardown came too early to close
       // this connection, so a source accepted now must not stay on the mount.
       if (result.success) ignoreFailure(() => this.streamService.disconnect());
-      return;
+      return false;
     }
-    if (!result.success) {
+    // A loss reported before the START got here belongs to this very connection.
+    const message = run.lost ? CONNECTION_LOST : result.message;
+    if (!result.success || run.lost) {
+      if (result.success) await this.attempt(() => this.streamService.disconnect());
+      run.ended = true;
       this.isBusy = false;
       this.isLive = false;
-      this.statusText = result.message;
+      this.statusText = message;
       this.rebuild();
-      this.feedback(result.message, { error: true });
-      return;
+      this.feedback(message, { error: true });
+      return false;
     }
+    return true;
+  }
 
+  /**
+   * The one place where a connection of the broadcast has been accepted: by a START, or again
+   * after a loss (`reconnected`).
+   */
+  private wentOnAir(run: BroadcastRun, reconnected: boolean): void {
     this.isBusy = false;
     this.isLive = true;
+    this.isReconnecting = false;
     this.statusText = 'Live';
-    this.liveProfile = profile;
-    this.deadAir.start();
-    this.surroundings.onAir.begin(profile, () => this.endBroadcast('Stream stopped'));
-    this.rebuild();
-    this.beginTitles(profile, password);
-    ignoreFailure(() => this.refreshDashboardStats());
-    this.feedback('Connected — server accepted the source');
-
-    try {
-      await this.setUpEngine(profile, track, music);
-    } catch (error) {
-      if (error instanceof BroadcastEndedMeanwhile) {
-        // A STOP or a lost connection already closed the broadcast; undo what set-up started.
-        await this.attempt(() => this.audioEngine.stopMicrophone());
-        return;
-      }
-      await this.attempt(() => this.audioEngine.stopMicrophone());
-      await this.attempt(() => music?.setBroadcastMode(false));
-      await this.attempt(() => this.streamService.disconnect());
-      this.broadcastTrackId = null;
-      this.endTitles();
-      this.leaveAir();
-      if (!this.exists) return;
-      this.isBusy = false;
-      this.isLive = false;
-      this.micOn = false;
-      this.statusText = 'Audio engine failed';
-      this.rebuild();
-      this.micLevel.value = 0.0;
-      this.musicLevel.value = 0.0;
-      const encoder = profile.format === 'mp3' ? 'MP3' : 'AAC';
-      this.feedback(`Could not start microphone or ${encoder} encoder`, { error: true });
+    if (!reconnected) {
+      this.liveProfile = run.profile;
+      this.deadAir.start();
+      this.surroundings.onAir.begin(run.profile, () => this.endBroadcast('Stream stopped'));
     }
+    this.rebuild();
+    if (!reconnected) this.beginTitles(run.profile, run.password);
+    ignoreFailure(() => this.refreshDashboardStats());
+    if (reconnected) this.feedback('Back on air');
+    else this.feedback('Connected — server accepted the source');
   }
 
   /** The guarded engine set-up of a START; any failure in it fails the whole START. */
-  private async setUpEngine(
-    profile: StreamProfile,
-    track: BroadcastTrack | null,
-    music: BroadcastMusic | null,
-  ): Promise<void> {
-    const step = async (operation: () => Promise<unknown> | undefined) => {
-      await operation();
-      if (!this.isLive) throw new BroadcastEndedMeanwhile();
+  private async setUpEngine(run: BroadcastRun): Promise<void> {
+    const { profile, music, track } = run;
+    const step = async <T>(operation: () => Promise<T> | undefined) => {
+      const result = await operation();
+      if (run.ended) throw new BroadcastEndedMeanwhile();
+      return result;
     };
     // The track is marked as handed over before the music controller changes anything: pausing
     // local playback notifies too, and must not start a second load of the same track.
     this.broadcastTrackId = track?.id ?? null;
-    const granted = await this.permissions.ensureMicrophonePermission();
+    const granted = await step(() => this.permissions.ensureMicrophonePermission());
     if (!granted) throw new Error('Microphone permission refused');
     if (music?.isPlaying) await step(() => music.togglePlay());
     await step(() => music?.setBroadcastMode(true));
@@ -491,6 +544,27 @@ export class BroadcastControl extends ChangeNotifier {
     }
   }
 
+  /** A step of the engine set-up failed: everything the START opened is closed again. */
+  private async failEngineStart(run: BroadcastRun): Promise<void> {
+    run.ended = true;
+    await this.attempt(() => this.audioEngine.stopMicrophone());
+    await this.attempt(() => run.music?.setBroadcastMode(false));
+    await this.attempt(() => this.streamService.disconnect());
+    this.broadcastTrackId = null;
+    this.endTitles();
+    this.leaveAir();
+    if (!this.exists) return;
+    this.isBusy = false;
+    this.isLive = false;
+    this.micOn = false;
+    this.statusText = 'Audio engine failed';
+    this.rebuild();
+    this.micLevel.value = 0.0;
+    this.musicLevel.value = 0.0;
+    const encoder = run.profile.format === 'mp3' ? 'MP3' : 'AAC';
+    this.feedback(`Could not start microphone or ${encoder} encoder`, { error: true });
+  }
+
   /** A START that ends before going live: its reason replaces whatever the status line said. */
   private refuseStart(reason: string): void {
     if (!this.exists) return;
@@ -507,13 +581,19 @@ export class BroadcastControl extends ChangeNotifier {
   /**
    * Closes a broadcast: engine, music, connection. Every step is attempted even when an earlier
    * one failed, so a dead engine can never leave the connection on air after the presenter
-   * pressed STOP.
+   * pressed STOP. A reconnection waiting for its next attempt ends at once.
    */
   private async endBroadcast(finalStatus: string): Promise<void> {
     this.endTitles();
+    const run = this.run;
+    if (run !== null) {
+      run.ended = true;
+      run.wake?.();
+    }
     if (this.exists) {
       this.isLive = false;
       this.isBusy = false;
+      this.isReconnecting = false;
       this.statusText = 'Stopping stream...';
       this.rebuild();
     }
@@ -540,14 +620,60 @@ export class BroadcastControl extends ChangeNotifier {
   }
 
   /**
-   * The connection ended while live (the server closed it, a socket error, or the server
-   * stopped reading until the send buffer overflowed): end the broadcast and say so, rather than
-   * keep showing a live broadcast that nobody hears.
+   * The connection ended by itself (the server closed it, a socket error, the send bound, or
+   * the server stopped taking audio). Before the START is through, the START ends with it;
+   * after, the studio connects again while the engine plays on.
    */
   async handleConnectionLost(): Promise<void> {
-    if (!this.isLive || !this.exists) return;
-    await this.endBroadcast('Server connection lost');
-    this.feedback('Server connection lost: the broadcast has stopped', { error: true });
+    const run = this.run;
+    if (run === null || run.ended || !this.exists) return;
+    if (!this.isLive) {
+      // Still connecting: the START reads this when the connection's answer comes.
+      run.lost = true;
+      return;
+    }
+    if (!run.established) {
+      await this.endBroadcast(CONNECTION_LOST);
+      this.feedback(CONNECTION_LOST, { error: true });
+      return;
+    }
+    await this.reconnect(run);
+  }
+
+  /** Connects again and again, with growing waits, until back on air, STOP, or a refused password. */
+  private async reconnect(run: BroadcastRun): Promise<void> {
+    this.isReconnecting = true;
+    this.feedback('Server connection lost: reconnecting', { error: true });
+    for (let attempt = 1; ; attempt++) {
+      this.statusText = `Reconnecting (attempt ${attempt})...`;
+      this.rebuild();
+      await this.waitBeforeAttempt(run, reconnectWaitMs(attempt, this.random));
+      if (run.ended || !this.exists) return;
+      const result = await this.streamService.connect(run.profile, run.password);
+      if (run.ended || !this.exists) {
+        if (result.success) ignoreFailure(() => this.streamService.disconnect());
+        return;
+      }
+      if (result.success) {
+        this.wentOnAir(run, true);
+        return;
+      }
+      if (result.message === AUTHENTICATION_FAILED) {
+        await this.endBroadcast(AUTHENTICATION_FAILED);
+        this.feedback(AUTHENTICATION_FAILED, { error: true });
+        return;
+      }
+    }
+  }
+
+  private waitBeforeAttempt(run: BroadcastRun, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      run.wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
   }
 
   private async attempt(operation: () => Promise<unknown> | undefined): Promise<void> {
@@ -812,6 +938,10 @@ export class BroadcastControl extends ChangeNotifier {
 
   override dispose(): void {
     if (this.isDisposed) return;
+    if (this.run !== null) {
+      this.run.ended = true;
+      this.run.wake?.();
+    }
     void this.engineSubscription.cancel();
     // The last move of a fader is kept, even when the dashboard goes within its window.
     this.mixerSaver.flush();

@@ -20,22 +20,40 @@ const mp3 = new StreamProfile({
 });
 
 describe('dashboard texts', () => {
+  const red = '#E5484D';
   it.each([
     {
       state: { isBusy: true, isLive: false, statusText: 'Connecting to stream server...' },
       text: 'CONNECTING',
+      color: red,
     },
-    { state: { isBusy: false, isLive: true, statusText: 'Live' }, text: 'LIVE BROADCAST' },
+    {
+      state: { isBusy: false, isLive: true, statusText: 'Live' },
+      text: 'LIVE BROADCAST',
+      color: '#10A87B',
+    },
+    {
+      state: {
+        isBusy: false,
+        isLive: true,
+        isReconnecting: true,
+        statusText: 'Reconnecting (attempt 3)...',
+      },
+      text: 'RECONNECTING (ATTEMPT 3)...',
+      color: '#E6A700',
+    },
     {
       state: { isBusy: false, isLive: false, statusText: 'Stream offline' },
       text: 'STREAM OFFLINE',
+      color: red,
     },
     {
       state: { isBusy: false, isLive: false, statusText: 'Mount already in use' },
       text: 'MOUNT ALREADY IN USE',
+      color: red,
     },
-  ])('the status line reads $text', ({ state, text }) => {
-    expect(statusLine(state).text).toBe(text);
+  ])('the status line reads $text', ({ state, text, color }) => {
+    expect(statusLine({ isReconnecting: false, ...state })).toMatchObject({ text, color });
   });
 
   it.each([

@@ -70,10 +70,17 @@ export interface StatusLine {
 }
 
 export function statusLine(
-  control: Pick<BroadcastControl, 'isBusy' | 'isLive' | 'statusText'>,
+  control: Pick<BroadcastControl, 'isBusy' | 'isLive' | 'isReconnecting' | 'statusText'>,
 ): StatusLine {
   if (control.isBusy)
     return { text: 'CONNECTING', color: studioColors.error, dot: studioColors.error };
+  if (control.isReconnecting) {
+    return {
+      text: control.statusText.toUpperCase(),
+      color: studioColors.warning,
+      dot: studioColors.warning,
+    };
+  }
   if (control.isLive)
     return { text: 'LIVE BROADCAST', color: studioColors.accent, dot: studioColors.live };
   return {
@@ -263,14 +270,15 @@ function AirTimeText(props: { clock: AirClock }) {
 
 function StatisticsRow(props: { control: BroadcastControl; profile: StreamProfile | null }) {
   const { control } = props;
+  const connected = control.isLive && !control.isReconnecting;
   const separator = <Divider orientation="vertical" flexItem />;
   return (
     <DashboardCard sx={{ display: 'flex', py: 1.5 }} label="Statistics">
       <StatColumn
         icon={<WifiIcon />}
         caption="STATUS"
-        value={control.isLive ? 'Connected' : 'Offline'}
-        color={control.isLive ? studioColors.accent : studioColors.warning}
+        value={connected ? 'Connected' : 'Offline'}
+        color={connected ? studioColors.accent : studioColors.warning}
       />
       {separator}
       <StatColumn
@@ -282,7 +290,7 @@ function StatisticsRow(props: { control: BroadcastControl; profile: StreamProfil
       <StatColumn
         icon={<HeadphonesIcon />}
         caption="LISTENERS"
-        value={listenersText(control.isLive, control.dashboardStats)}
+        value={listenersText(connected, control.dashboardStats)}
       />
     </DashboardCard>
   );

@@ -1,14 +1,6 @@
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { BroadcastControl } from '../src/app/broadcast/broadcast-control';
-import { OnAir } from '../src/app/broadcast/on-air';
 import { StreamProfile } from '../src/app/models/stream-profile';
-import { AudioEngine } from '../src/app/services/audio-engine';
-import { PermissionsService } from '../src/app/services/permissions-service';
-import { MixerSettingsStore } from '../src/app/services/mixer-settings-store';
-import { VoiceSwitchesStore } from '../src/app/services/voice-switches-store';
-import { StreamService } from '../src/app/stream-service';
-import { MemoryPreferences } from '../src/platform/fakes/memory-preferences';
 import type { EncodedOutput } from '../src/host/audio/encoded-output';
 import { SessionEncodedOutputs } from '../src/host/audio/encoded-output';
 import type { BridgeService } from '../src/host/bridge/bridge-session';
@@ -16,7 +8,7 @@ import { startStudioServer } from '../src/host/http/studio-server';
 import { socketsBridgeService } from '../src/host/platform/sockets-service';
 import { NodeSocketConnector } from '../src/host/platform/sockets';
 import type { BridgeClient } from '../src/platform/bridge/bridge-client';
-import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
+import { bridgeBroadcastControl } from '../test/support/bridge-broadcast';
 import { startIcecast } from '../test/support/icecast';
 import { openHostSession } from '../test/support/studio-host';
 import { audioEngineService } from '../src/common/ports/audio-engine';
@@ -140,45 +132,6 @@ async function startBenchStudio(): Promise<{ client: BridgeClient; close(): Prom
   };
 }
 
-function controlFor(client: BridgeClient, profile: StreamProfile): BroadcastControl {
-  let control: BroadcastControl | null = null;
-  const streamService = new StreamService(new BridgeSocketConnector(client), {
-    onConnectionLost: () => void control?.handleConnectionLost(),
-  });
-  control = new BroadcastControl(
-    {
-      audioEngine: new AudioEngine(client),
-      permissions: new PermissionsService(client),
-      streamService,
-      voiceSwitches: new VoiceSwitchesStore(new MemoryPreferences()),
-      mixerSettings: new MixerSettingsStore(new MemoryPreferences()),
-      statsService: {
-        fetch: async () => ({
-          listeners: 0,
-          peakListeners: 0,
-          title: '',
-          online: false,
-          message: '',
-        }),
-      },
-      nowPlaying: { send: async () => true },
-      pickProfile: async () => false,
-    },
-    {
-      profiles: {
-        loading: false,
-        initialization: null,
-        selectedProfile: profile,
-        passwordFor: async () => PASSWORD,
-      },
-      account: { errorMessage: null, authorizeBroadcast: async () => true },
-      music: null,
-      onAir: new OnAir(),
-    },
-  );
-  return control;
-}
-
 /** The same chunks written straight from the host process onto a socket: the reference path. */
 async function directWriteDelays(): Promise<number[]> {
   const sink = await startLatencySink();
@@ -205,7 +158,7 @@ async function chunkLatency(): Promise<void> {
     host: '127.0.0.1',
     port: sink.port,
   });
-  const control = controlFor(client, profile);
+  const control = bridgeBroadcastControl(client, profile, PASSWORD);
   await control.toggleBroadcast();
   if (!control.isLive)
     throw new Error(`The bench broadcast did not go live: ${control.statusText}`);
@@ -263,7 +216,7 @@ async function startToLive(): Promise<void> {
         port: icecast.port,
         mount: `/bench-${round}`,
       });
-      const control = controlFor(client, profile);
+      const control = bridgeBroadcastControl(client, profile, PASSWORD);
       const started = performance.now();
       await new Promise<void>((resolve) => {
         const listener = () => {

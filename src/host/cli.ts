@@ -11,6 +11,9 @@ import { LOCAL_PROFILE_NAME } from './local-server/local-server-profile';
 import { openBrowser } from './open-browser';
 import { dataDirProblem, micFileProblem } from './startup-checks';
 
+/** How often the host looks whether the process that started it is still there. */
+const PARENT_CHECK_MS = 500;
+
 // stdout carries the one ready line that scripts and tests read; everything else goes to stderr.
 const log = (line: string) => console.error(line);
 
@@ -94,6 +97,21 @@ async function openStudio(server: StudioServer, dataDir: string): Promise<Launch
   }
 }
 
+/**
+ * A wrapper that started the host (npm's shell) may be stopped without passing the signal on;
+ * the host is then handed to another parent, and stops as if it had been signalled itself.
+ */
+function watchParent(onOrphaned: () => void): void {
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    log('The process that started the studio has ended; stopping the host.');
+    onOrphaned();
+  }, PARENT_CHECK_MS);
+  watch.unref();
+}
+
 async function main(): Promise<void> {
   let options: StartOptions | 'help';
   try {
@@ -145,7 +163,10 @@ async function main(): Promise<void> {
     );
   const launchPage = options.open ? await openStudio(server, dataDir) : null;
 
+  let stopping = false;
   const shutDown = async () => {
+    if (stopping) return;
+    stopping = true;
     await launchPage?.remove();
     await server.close();
     await localServer?.stop();
@@ -154,6 +175,7 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => void shutDown());
   process.once('SIGTERM', () => void shutDown());
+  watchParent(() => void shutDown());
 }
 
 void main().catch((error: unknown) => {

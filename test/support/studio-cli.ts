@@ -1,7 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
-
-const TSX = join('node_modules', 'tsx', 'dist', 'cli.mjs');
 
 export interface RunningCli {
   child: ChildProcess;
@@ -10,9 +7,12 @@ export interface RunningCli {
   exited: Promise<number | null>;
 }
 
-/** Runs the studio host as `npm start` does, in its own process, collecting what it prints. */
+/**
+ * Runs the studio host from its sources in one Node process (tsx's import hook), so that the
+ * child is the host itself as under `npm start`, collecting what it prints.
+ */
 export function runStudioCli(args: string[], env?: NodeJS.ProcessEnv): RunningCli {
-  const child = spawn(process.execPath, [TSX, 'src/host/cli.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/host/cli.ts', ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
     ...(env ? { env } : {}),
   });

@@ -1,0 +1,123 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StreamProfile } from '../src/app/models/stream-profile';
+import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
+import { bridgeBroadcastControl } from './support/bridge-broadcast';
+import { startIcecast, type RunningIcecast } from './support/icecast';
+import { firstLine, runStudioCli, type RunningCli } from './support/studio-cli';
+import { openHostSession } from './support/studio-host';
+
+const PASSWORD = 'signal-source-secret';
+
+/** The processes started by `pid`, and theirs, as Linux lists them. */
+async function descendants(pid: number): Promise<number[]> {
+  const text = await readFile(`/proc/${pid}/task/${pid}/children`, 'utf8').catch(() => '');
+  const children = text.split(' ').filter(Boolean).map(Number);
+  return [...children, ...(await Promise.all(children.map(descendants))).flat()];
+}
+
+async function commandOf(pid: number): Promise<string> {
+  return (await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '')).replaceAll('\0', ' ');
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function until(test: () => Promise<boolean> | boolean, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`Not so after ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** `npm start` itself, whose shell runs the host: the process a presenter's Ctrl-C or a service manager signals. */
+function runNpmStart(args: string[]): RunningCli {
+  const child = spawn('npm', ['start', '--silent', '--', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  return { child, stdout: () => stdout, stderr: () => stderr, exited };
+}
+
+describe('stopping the host with a signal while on air', () => {
+  let icecast: RunningIcecast;
+  let fixtures: FixtureFolder;
+  let mic: string;
+  const started: ChildProcess[] = [];
+  const dataDirs: string[] = [];
+
+  beforeAll(async () => {
+    icecast = await startIcecast({ sourcePassword: PASSWORD });
+    fixtures = await createFixtureFolder();
+    mic = await fixtures.tone('mic.wav', { frequency: 440, peak: 0.2, seconds: 4 });
+  });
+  afterAll(async () => {
+    for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+    await icecast?.stop();
+    await fixtures?.dispose();
+    for (const dir of dataDirs) await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each<[string, 'SIGTERM' | 'SIGINT', 'host' | 'npm']>([
+    ['SIGTERM to the host', 'SIGTERM', 'host'],
+    ['SIGINT to the host', 'SIGINT', 'host'],
+    ['SIGTERM to npm alone', 'SIGTERM', 'npm'],
+  ])(
+    '%s stops the host, its ffmpegs and the broadcast',
+    { timeout: 60_000 },
+    async (_, signal, target) => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'zavel-signal-'));
+      dataDirs.push(dataDir);
+      const args = ['--no-open', '--port', '0', '--data-dir', dataDir, '--mic', `file:${mic}`];
+      const cli = target === 'npm' ? runNpmStart(args) : runStudioCli(args);
+      started.push(cli.child);
+      const launchUrl = (await firstLine(cli)).replace('Studio ready at ', '');
+      const mount = `/${target}-${signal.toLowerCase()}`;
+      const profile = new StreamProfile({ id: '1', host: '127.0.0.1', port: icecast.port, mount });
+      const control = bridgeBroadcastControl(
+        await (await openHostSession(launchUrl)).connect(),
+        profile,
+        PASSWORD,
+      );
+      await control.toggleBroadcast();
+      expect(control.statusText).toBe('Live');
+      await until(async () => (await icecast.source(mount)) !== undefined);
+
+      const family = await descendants(cli.child.pid!);
+      const ffmpegs: number[] = [];
+      for (const pid of family) if ((await commandOf(pid)).includes('ffmpeg')) ffmpegs.push(pid);
+      expect(ffmpegs.length).toBeGreaterThanOrEqual(2);
+      const host =
+        target === 'host'
+          ? cli.child.pid!
+          : family.find((pid) => !ffmpegs.includes(pid) && alive(pid))!;
+
+      const signalled = performance.now();
+      cli.child.kill(signal);
+      await until(() => [host, ...ffmpegs].every((pid) => !alive(pid)));
+      const stoppedMs = performance.now() - signalled;
+      await until(async () => (await icecast.source(mount)) === undefined);
+      console.log(
+        `${signal} to the ${target}: host and ffmpegs gone ${Math.round(stoppedMs)} ms later`,
+      );
+      control.dispose();
+    },
+  );
+});

@@ -307,6 +307,21 @@ describe('the studio on air in Chromium, from a fresh data folder', () => {
     }
   });
 
+  it('asks "Leave site?" before the page goes while live, and stays on air when the presenter stays', async () => {
+    const asked = new Promise<string>((resolve) =>
+      page.once('dialog', (dialog) => {
+        resolve(dialog.type());
+        void dialog.dismiss();
+      }),
+    );
+    await page.close({ runBeforeUnload: true });
+    expect(await asked).toBe('beforeunload');
+    expect(page.isClosed()).toBe(false);
+    await page.getByRole('button', { name: 'Broadcast', exact: true }).click();
+    expect(await statusLine(page).textContent()).toBe('LIVE BROADCAST');
+    expect(await icecast.source('/evening')).toBeDefined();
+  });
+
   it('takes the mount down on STOP', async () => {
     await page.getByRole('button', { name: 'Broadcast', exact: true }).click();
     await screen(page).button('STOP').click();

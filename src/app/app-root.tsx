@@ -6,6 +6,7 @@ import { SplashScreen } from './screens/splash-screen';
 import { StudioProviders } from './studio-providers';
 import { AppUpdateChecker } from './widgets/app-update-checker';
 import { HostLostBanner } from './widgets/host-lost-banner';
+import { LeaveQuestion } from './widgets/leave-question';
 import { NavigatorHost } from './widgets/navigator';
 
 /** What the browser page itself provides: the app's version, new tabs and page visibility. */
@@ -39,6 +40,7 @@ export function ZavelBroadcasterApp(props: {
         child={<NavigatorHost home={() => <SplashScreen child={<ZavelBroadcasterScreen />} />} />}
       />
       <HostLostBanner onHostLost={environment.onHostLost} />
+      <LeaveQuestion onAir={props.controllers.onAir} />
     </StudioProviders>
   );
 }

@@ -226,7 +226,14 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
       restart: async () => {
         child = launch();
         const accepting = await firstAccept(port, child);
-        await status();
+        const deadline = Date.now() + 15_000;
+        while (
+          !(await readStatus().then(
+            () => true,
+            () => Date.now() > deadline,
+          ))
+        )
+          await pause(100);
         return accepting;
       },
       stop: async () => {

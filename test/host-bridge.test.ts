@@ -83,8 +83,9 @@ describe('the host bridge', () => {
   });
 
   it('releases every stream and runs every disposer of a page whose connection closes', async () => {
-    const before = { ...ledger };
+    // Connecting takes the studio from the page before, whose session closes then.
     const client = await host.connect();
+    const before = { ...ledger };
     const stream = new EventChannel('zavel_host/test_counter', client).receiveBroadcastStream({
       count: 1,
       end: false,

@@ -10,8 +10,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openStudio, saveScreenshot, useStudioInBrowser } from './support/browser';
 import { startTestHost, type RunningHost } from './support/studio-host';
 import { requireSystemTool } from './support/system-tools';
-import { createServiceProxy } from '../src/platform/bridge/service-proxy';
-import { preferencesService } from '../src/common/ports/preferences';
 
 const run = promisify(execFile);
 
@@ -137,7 +135,7 @@ describe('the music library in Chromium against the real host', () => {
     await openStudio(page, restarted);
     await openMusicTab(page);
     await expect.poll(() => playlistTitles(page)).toEqual(['Closing Theme']);
-    const preferences = createServiceProxy(preferencesService, await restarted.connect());
+    const preferences = restarted.platform.preferences;
     await expect
       .poll(() => preferences.getStringList('music_library_paths'))
       .toEqual([expect.stringMatching(/\/Closing Theme\.wav$/)]);
@@ -162,7 +160,7 @@ describe('the music library in Chromium against the real host', () => {
     await page.mouse.up();
     await expect.poll(() => playlistTitles(page)).toEqual(['Opening Theme', 'Closing Theme']);
     expect(await nowPlaying(page).locator('p').first().textContent()).toBe('Closing Theme');
-    const preferences = createServiceProxy(preferencesService, await currentHost().connect());
+    const preferences = currentHost().platform.preferences;
     await expect.poll(() => preferences.getInt('music_current_index')).toBe(1);
     expect(await nowPlaying(page).getByRole('button', { name: 'Play' }).count()).toBe(1);
   });

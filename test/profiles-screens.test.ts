@@ -5,25 +5,18 @@ import { SecureStorageService } from '../src/app/services/secure-storage-service
 import { openStudio, screen, useStudioInBrowser } from './support/browser';
 import { saveSettledScreenshot } from './support/settled-screenshot';
 import type { RunningHost } from './support/studio-host';
-import { createServiceProxy } from '../src/platform/bridge/service-proxy';
-import { preferencesService } from '../src/common/ports/preferences';
-import { secretsService } from '../src/common/ports/secrets';
 
-/** Each stored profile's password, read from the host's stores over a bridge of its own. */
+/**
+ * Each stored profile's password, read from the host's own stores: a bridge of the test's own
+ * would take the studio from the page.
+ */
 async function storedPasswords(host: RunningHost): Promise<Record<string, string | null>> {
-  const bridge = await host.connect();
-  try {
-    const profiles = await new PreferencesService(
-      createServiceProxy(preferencesService, bridge),
-    ).loadProfiles();
-    const secrets = new SecureStorageService(createServiceProxy(secretsService, bridge));
-    const passwords: Record<string, string | null> = {};
-    for (const profile of profiles)
-      passwords[profile.profileName] = await secrets.readPassword(profile.id);
-    return passwords;
-  } finally {
-    bridge.close();
-  }
+  const profiles = await new PreferencesService(host.platform.preferences).loadProfiles();
+  const secrets = new SecureStorageService(host.platform.secrets);
+  const passwords: Record<string, string | null> = {};
+  for (const profile of profiles)
+    passwords[profile.profileName] = await secrets.readPassword(profile.id);
+  return passwords;
 }
 
 /** The profiles screen as the presenter reaches it: the dashboard's settings button. */

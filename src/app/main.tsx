@@ -3,9 +3,13 @@ import { connectBridge } from '../platform/bridge/connect-bridge';
 import { BuildPackageInfo } from '../platform/browser/package-info';
 import { PageLifecycle } from '../platform/browser/page-lifecycle';
 import { BrowserUrlLauncher } from '../platform/browser/url-launcher';
+import { createServiceProxy } from '../platform/bridge/service-proxy';
+import { readStudioSeat } from '../platform/bridge/studio-seat-proxy';
 import { createBridgePlatform } from '../platform/platform';
+import { STUDIO_ELSEWHERE_CLOSE_CODE, studioService } from '../common/studio-seat';
 import { createAppControllers } from './app-controllers';
 import { ZavelBroadcasterApp } from './app-root';
+import { StudioElsewherePage } from './screens/studio-elsewhere-page';
 
 function HostMessage(props: { text: string }) {
   return (
@@ -26,27 +30,55 @@ function HostMessage(props: { text: string }) {
 
 const root = createRoot(document.getElementById('root')!);
 
-connectBridge().then(
-  (bridge) => {
-    const platform = createBridgePlatform(bridge);
-    const controllers = createAppControllers(platform);
-    const environment = {
-      packageInfo: new BuildPackageInfo(),
-      urlLauncher: new BrowserUrlLauncher(),
-      lifecycle: new PageLifecycle(),
-      onHostLost: (listener: () => void) => bridge.onClosed(listener),
-    };
-    root.render(
-      <ZavelBroadcasterApp
-        platform={platform}
-        controllers={controllers}
-        environment={environment}
-      />,
-    );
-    window.addEventListener('pagehide', () => controllers.dispose(), { once: true });
-  },
-  () =>
-    root.render(
-      <HostMessage text="The studio host could not be reached. Start the studio again and reload this page." />,
-    ),
-);
+const hostUnreachable = () =>
+  root.render(
+    <HostMessage text="The studio host could not be reached. Start the studio again and reload this page." />,
+  );
+
+/** This tab does not hold the studio; USE HERE brings it here. */
+function showStudioElsewhere(): void {
+  root.render(
+    <StudioElsewherePage readSeat={readStudioSeat} moveHere={() => void openStudio(true)} />,
+  );
+}
+
+/**
+ * Opens the studio in this tab: the bridge, the platform on it and the controllers. Another tab
+ * that holds the studio keeps it unless `takeOver`; the tab that loses it shows the page that
+ * says so, with its own USE HERE.
+ */
+async function openStudio(takeOver: boolean): Promise<void> {
+  let bridge;
+  try {
+    if (!takeOver && (await readStudioSeat()).inUse) return showStudioElsewhere();
+    bridge = await connectBridge({ takeOver });
+  } catch {
+    return hostUnreachable();
+  }
+  const platform = createBridgePlatform(bridge);
+  const controllers = createAppControllers(platform);
+  const seat = createServiceProxy(studioService, bridge);
+  controllers.onAir.addListener(
+    () => void seat.setOnAir(controllers.onAir.isOnAir).catch(() => undefined),
+  );
+  bridge.onClosed(() => {
+    if (bridge.closeCode !== STUDIO_ELSEWHERE_CLOSE_CODE) return;
+    controllers.dispose();
+    showStudioElsewhere();
+  });
+  const environment = {
+    packageInfo: new BuildPackageInfo(),
+    urlLauncher: new BrowserUrlLauncher(),
+    lifecycle: new PageLifecycle(),
+    onHostLost: (listener: () => void) =>
+      bridge.onClosed(() => {
+        if (bridge.closeCode !== STUDIO_ELSEWHERE_CLOSE_CODE) listener();
+      }),
+  };
+  root.render(
+    <ZavelBroadcasterApp platform={platform} controllers={controllers} environment={environment} />,
+  );
+  window.addEventListener('pagehide', () => controllers.dispose(), { once: true });
+}
+
+void openStudio(false);

@@ -11,6 +11,7 @@ import {
 import type { BridgeLimits } from '../../src/host/http/bridge-liveness';
 import { startStudioServer, type StudioServer } from '../../src/host/http/studio-server';
 import { BridgeClient, type WebSocketLike } from '../../src/platform/bridge/bridge-client';
+import { TAKE_OVER_PARAMETER } from '../../src/common/studio-seat';
 
 export interface RunningHost extends HostSession {
   server: StudioServer;
@@ -23,8 +24,11 @@ export interface HostSession {
   origin: string;
   /** The session cookie, as the launch URL hands it to a browser. */
   cookie: string;
-  /** Opens a bridge connection the way the app does, with the session cookie and the right Origin. */
-  connect(): Promise<BridgeClient>;
+  /**
+   * Opens a bridge connection the way the app does, with the session cookie and the right
+   * Origin. It takes the studio over, as USE HERE does, unless `takeOver` is false.
+   */
+  connect(options?: { takeOver?: boolean }): Promise<BridgeClient>;
 }
 
 /** Trades a host's launch URL for its session cookie, as a browser opening it would. */
@@ -35,12 +39,15 @@ export async function openHostSession(launchUrl: string): Promise<HostSession> {
   return {
     origin,
     cookie,
-    connect: () =>
+    connect: ({ takeOver = true } = {}) =>
       BridgeClient.connect(
         () =>
-          new WebSocket(`${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}`, {
-            headers: { Cookie: cookie, Origin: origin },
-          }) as unknown as WebSocketLike,
+          new WebSocket(
+            `${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}${takeOver ? `?${TAKE_OVER_PARAMETER}=1` : ''}`,
+            {
+              headers: { Cookie: cookie, Origin: origin },
+            },
+          ) as unknown as WebSocketLike,
       ),
   };
 }
@@ -68,8 +75,8 @@ export async function startTestHost(
     dataDir,
     origin: session.origin,
     cookie: session.cookie,
-    connect: async () => {
-      const client = await session.connect();
+    connect: async (connectOptions) => {
+      const client = await session.connect(connectOptions);
       clients.push(client);
       return client;
     },

@@ -6,10 +6,19 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../../common/bridge-protocol';
+import {
+  STUDIO_CHANNEL,
+  STUDIO_ELSEWHERE_CLOSE_CODE,
+  STUDIO_SEAT_PATH,
+  TAKE_OVER_PARAMETER,
+  studioService,
+} from '../../common/studio-seat';
+import { dispatchMethods } from '../bridge/serve-service';
 import { HostBridgeSession, type BridgeService } from '../bridge/bridge-session';
 import { DEFAULT_BRIDGE_LIMITS, watchBridgeConnection, type BridgeLimits } from './bridge-liveness';
 import { movingOnPage } from './moving-on-page';
 import { SessionLock } from './session-lock';
+import { StudioSeat } from './studio-seat';
 
 /** A route behind the session, added by a host service (media, uploads). */
 export interface HttpRoute {
@@ -176,6 +185,7 @@ interface Site {
   appDir: string;
   lock: SessionLock;
   routes: HttpRoute[];
+  seat: StudioSeat;
 }
 
 const describe = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -231,6 +241,11 @@ async function handleRequest(site: Site, req: IncomingMessage, res: ServerRespon
   const url = admit(site.lock, req, res);
   if (url === null) return;
   const method = req.method ?? 'GET';
+  if (url.pathname === STUDIO_SEAT_PATH && readsOnly(method)) {
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify(site.seat.state));
+    return;
+  }
   const route = site.routes.find((r) => routeMatches(r, method, url.pathname));
   if (route) {
     await route.handle(req, res, url);
@@ -298,13 +313,52 @@ function openBridgeSession(
   return session;
 }
 
+const STUDIO_ELSEWHERE = 'The studio is open in another tab';
+
+/**
+ * One page holds the studio: a bridge of another page is closed at once with the code that tells
+ * it so, unless it takes the studio over; the page it takes the
+ * studio from loses its bridge, and its session ends at once with its engine and connections.
+ * Null when the bridge was closed.
+ */
+function seatedSession(
+  seat: StudioSeat,
+  ws: WebSocket,
+  request: URL,
+  open: () => HostBridgeSession,
+): HostBridgeSession | null {
+  let session: HostBridgeSession | null = null;
+  const holder = {
+    evict: () => {
+      ws.close(STUDIO_ELSEWHERE_CLOSE_CODE, STUDIO_ELSEWHERE);
+      void session?.close();
+    },
+  };
+  if (!seat.claim(holder, request.searchParams.get(TAKE_OVER_PARAMETER) === '1')) {
+    ws.close(STUDIO_ELSEWHERE_CLOSE_CODE, STUDIO_ELSEWHERE);
+    return null;
+  }
+  ws.on('close', () => seat.leave(holder));
+  session = open();
+  session.handleMethods(
+    STUDIO_CHANNEL,
+    dispatchMethods(studioService, { setOnAir: (onAir) => seat.setOnAir(holder, onAir) }),
+  );
+  return session;
+}
+
 /**
  * The host's HTTP server on 127.0.0.1: the built app, the bridge and the routes of the host's
  * services, all behind the launch lock. No CORS headers are ever sent.
  */
 export async function startStudioServer(options: StudioServerOptions): Promise<StudioServer> {
   const lock = new SessionLock();
-  const site: Site = { appDir: options.appDir, lock, routes: options.routes ?? [] };
+  const site: Site = {
+    appDir: options.appDir,
+    lock,
+    routes: options.routes ?? [],
+    seat: new StudioSeat(),
+  };
   const log = options.log ?? (() => undefined);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   const sessions = new Set<HostBridgeSession>();
@@ -333,9 +387,13 @@ export async function startStudioServer(options: StudioServerOptions): Promise<S
       refuseUpgrade(socket, ...refusal);
       return;
     }
+    const request = new URL(req.url ?? '/', 'http://host');
     wss.handleUpgrade(req, socket, head, (ws) => {
       const limits = options.bridgeLimits ?? DEFAULT_BRIDGE_LIMITS;
-      const session = openBridgeSession(ws, options.services, limits, log);
+      const session = seatedSession(site.seat, ws, request, () =>
+        openBridgeSession(ws, options.services, limits, log),
+      );
+      if (session === null) return;
       sessions.add(session);
       ws.on('close', () => {
         sessions.delete(session);

@@ -14,7 +14,8 @@ export interface WebSocketLike {
   readonly readyState: number;
   send(data: Uint8Array): void;
   close(): void;
-  addEventListener(type: 'open' | 'close' | 'error', listener: () => void): void;
+  addEventListener(type: 'open' | 'error', listener: () => void): void;
+  addEventListener(type: 'close', listener: (event: { code: number }) => void): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
 }
 
@@ -39,12 +40,21 @@ export class BridgeClient implements Messenger {
   >();
   private readonly streams = new Map<string, MessengerStreamHandlers>();
   private closed = false;
+  private code: number | null = null;
   private readonly closeListeners = new Set<() => void>();
 
   private constructor(private readonly socket: WebSocketLike) {
     socket.binaryType = 'arraybuffer';
     socket.addEventListener('message', (event) => this.receive(event.data));
-    socket.addEventListener('close', () => this.shutDown());
+    socket.addEventListener('close', (event) => {
+      this.code = event.code;
+      this.shutDown();
+    });
+  }
+
+  /** The WebSocket close code once the connection has closed; null before. */
+  get closeCode(): number | null {
+    return this.code;
   }
 
   /** Opens the bridge; resolves once the socket is open. */

@@ -1,0 +1,34 @@
+import { describe, expect, it, vi } from 'vitest';
+import { StudioSeat } from './studio-seat';
+
+const page = () => ({ evict: vi.fn() });
+
+describe('StudioSeat', () => {
+  it('lets one page hold the studio and refuses a second one that does not take over', () => {
+    const seat = new StudioSeat();
+    const first = page();
+    const second = page();
+    expect(seat.claim(first, false)).toBe(true);
+    expect(seat.claim(second, false)).toBe(false);
+    expect(first.evict).not.toHaveBeenCalled();
+    expect(seat.state).toEqual({ inUse: true, onAir: false });
+  });
+
+  it('moves the studio to a page that takes over, and the other page leaves', () => {
+    const seat = new StudioSeat();
+    const first = page();
+    const second = page();
+    seat.claim(first, false);
+    seat.setOnAir(first, true);
+    expect(seat.state).toEqual({ inUse: true, onAir: true });
+    expect(seat.claim(second, true)).toBe(true);
+    expect(first.evict).toHaveBeenCalledTimes(1);
+    expect(seat.state).toEqual({ inUse: true, onAir: false });
+    // The evicted page's late words change nothing.
+    seat.setOnAir(first, true);
+    seat.leave(first);
+    expect(seat.state).toEqual({ inUse: true, onAir: false });
+    seat.leave(second);
+    expect(seat.state).toEqual({ inUse: false, onAir: false });
+  });
+});

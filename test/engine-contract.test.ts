@@ -6,6 +6,8 @@ import { hostFfmpeg } from '../src/host/audio/ffmpeg-binary';
 import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import { addToLibrary, createFixtureFolder } from './support/audio-fixtures';
 import { startTestHost } from './support/studio-host';
+import type { BridgeClient } from '../src/platform/bridge/bridge-client';
+import type { Messenger } from '../src/platform/messenger';
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const log = () => undefined;
@@ -49,15 +51,27 @@ describeEngineContract('the proxy over a real bridge', async () => {
   const fixtures = await createFixtureFolder();
   const mic = await fixtures.tone('mic.wav', { peak: 0.3, seconds: 2 });
   const host = await startTestHost({ mic: { kind: 'file', path: mic } });
+  // One page holds the studio at a time, so the permission request goes over the bridge of the
+  // engine opened last (or one of its own when none is open).
+  let latest: BridgeClient | null = null;
+  const current = async () =>
+    latest !== null && !latest.isClosed ? latest : (latest = await host.connect());
+  const permissionsMessenger: Messenger = {
+    invoke: async (channel, method, args) => (await current()).invoke(channel, method, args),
+    listen: () => {
+      throw new Error('The permission request has no streams');
+    },
+  };
   return {
     open: async () => {
       const client = await host.connect();
+      latest = client;
       return {
         engine: createServiceProxy(audioEngineService, client),
         close: async () => client.close(),
       };
     },
-    permissions: createServiceProxy(permissionsService, await host.connect()),
+    permissions: createServiceProxy(permissionsService, permissionsMessenger),
     addTrack: async (seconds) => {
       const file = await fixtures.tone(`track-${seconds}-${Date.now()}.wav`, {
         peak: 0.3,

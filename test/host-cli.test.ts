@@ -102,11 +102,16 @@ describe('opening the browser', () => {
       expect(pageUrl).toMatch(/^file:\/\//);
       expect((await stat(fileURLToPath(pageUrl))).mode & 0o777).toBe(0o600);
 
-      // The page takes the browser into the studio, and the printed address stays good.
+      // The page takes the browser into the studio, and the printed address stays good (its
+      // page finds the studio held by the first, and takes it with USE HERE).
       for (const address of [pageUrl, (await firstLine(cli)).replace('Studio ready at ', '')]) {
         const page = await (await browser.newContext()).newPage();
         await page.goto(address);
-        await page.locator('html[data-bridge="open"]').waitFor({ state: 'attached' });
+        const bridgeOpen = page.locator('html[data-bridge="open"]');
+        const useHere = page.getByRole('button', { name: 'USE HERE' });
+        await bridgeOpen.or(useHere).first().waitFor({ state: 'attached' });
+        if ((await useHere.count()) > 0) await useHere.click();
+        await bridgeOpen.waitFor({ state: 'attached' });
         expect(page.url()).not.toContain('token');
       }
       expect(cli.stderr()).not.toContain(NO_BROWSER_MESSAGE);

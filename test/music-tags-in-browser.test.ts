@@ -1,7 +1,5 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { preferencesService } from '../src/common/ports/preferences';
-import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
 import { useStudioInBrowser } from './support/browser';
 
@@ -68,7 +66,8 @@ describe('tags and durations in Chromium against the real host', () => {
 
   it('reads the tags again for a playlist stored without them', async () => {
     const { page, host } = studio();
-    const preferences = createServiceProxy(preferencesService, await host.connect());
+    // The host's own store: a bridge of the test's own would take the studio from the page.
+    const preferences = host.platform.preferences;
     await page.getByLabel('Now playing').getByRole('button', { name: 'Pause' }).click();
     const details = await preferences.getString('music_track_details');
     expect(details).toContain('Song B');

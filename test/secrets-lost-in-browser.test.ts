@@ -6,9 +6,6 @@ import type { Browser, Page } from 'playwright-core';
 import { StreamProfile } from '../src/app/models/stream-profile';
 import { PreferencesService } from '../src/app/services/preferences-service';
 import { SecureStorageService } from '../src/app/services/secure-storage-service';
-import { preferencesService } from '../src/common/ports/preferences';
-import { secretsService } from '../src/common/ports/secrets';
-import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import { KEY_FOLDER_NAME } from '../src/host/platform/key-vault';
 import { SECRETS_FILE_NAME } from '../src/host/platform/secret-store';
 import { launchChromium, newPhoneContext, openStudio, screen } from './support/browser';
@@ -17,11 +14,11 @@ import { startTestHost, type RunningHost } from './support/studio-host';
 const ERROR_RED = 'rgb(229, 72, 77)';
 const LOST = 'Stored passwords could not be read: enter them again in each profile';
 
+/** The host's own stores: a bridge of the test's own would take the studio from the page. */
 async function stores(host: RunningHost) {
-  const bridge = await host.connect();
   return {
-    preferences: new PreferencesService(createServiceProxy(preferencesService, bridge)),
-    secrets: new SecureStorageService(createServiceProxy(secretsService, bridge)),
+    preferences: new PreferencesService(host.platform.preferences),
+    secrets: new SecureStorageService(host.platform.secrets),
   };
 }
 

@@ -5,8 +5,6 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { MixerSettingsStore } from '../src/app/services/mixer-settings-store';
-import { preferencesService } from '../src/common/ports/preferences';
-import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import { openStudio, useStudioInBrowser } from './support/browser';
 import { saveSettledScreenshot } from './support/settled-screenshot';
 import { startTestHost, type RunningHost } from './support/studio-host';
@@ -76,12 +74,10 @@ describe('the mixer by keyboard, kept across a reload and a restart', () => {
   it('shows the mixer as the presenter left it after a reload', async () => {
     const { page, host } = studio();
     // The host has the last move before the page goes.
-    const bridge = await host.connect();
-    const stored = new MixerSettingsStore(createServiceProxy(preferencesService, bridge));
+    const stored = new MixerSettingsStore(host.platform.preferences);
     await expect
       .poll(async () => (await stored.load()).noiseSuppression, { timeout: 5_000 })
       .toBe(false);
-    bridge.close();
     await openStudio(page, host);
     await dashboardShown(page);
     await expect.poll(() => mixerShown(page)).toEqual(left);

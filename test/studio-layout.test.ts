@@ -3,9 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StreamProfile } from '../src/app/models/stream-profile';
 import { PreferencesService } from '../src/app/services/preferences-service';
 import { SecureStorageService } from '../src/app/services/secure-storage-service';
-import { preferencesService } from '../src/common/ports/preferences';
-import { secretsService } from '../src/common/ports/secrets';
-import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import { addToLibrary, createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
 import { collectPageErrors, launchChromium, openStudio, screen } from './support/browser';
 import { startIcecast, type RunningIcecast } from './support/icecast';
@@ -71,43 +68,39 @@ async function selectTab(page: Page, name: string): Promise<void> {
 }
 
 async function seedStudio(host: RunningHost, icecast: RunningIcecast, fixtures: FixtureFolder) {
-  const bridge = await host.connect();
-  try {
-    const preferences = createServiceProxy(preferencesService, bridge);
-    const secrets = new SecureStorageService(createServiceProxy(secretsService, bridge));
-    const onAir = new StreamProfile({
-      id: '1700000000000001',
-      profileName: 'Morning Show',
-      host: '127.0.0.1',
-      port: icecast.port,
-      mount: 'morning-show',
+  // The host's own stores: a bridge of the seed's own would hold the studio as the page opens.
+  const preferences = host.platform.preferences;
+  const secrets = new SecureStorageService(host.platform.secrets);
+  const onAir = new StreamProfile({
+    id: '1700000000000001',
+    profileName: 'Morning Show',
+    host: '127.0.0.1',
+    port: icecast.port,
+    mount: 'morning-show',
+  });
+  const longLine = new StreamProfile({
+    id: '1700000000000002',
+    profileName: 'Morning Show on the Example Radio Network',
+    host: 'stream.example-radio.com',
+    port: 8000,
+    mount: 'morning-show',
+  });
+  const profiles = new PreferencesService(preferences);
+  await profiles.saveProfiles([onAir, longLine]);
+  await profiles.setSelectedProfile(onAir.id);
+  await profiles.setDefaultProfile(onAir.id);
+  await secrets.savePassword(onAir.id, SOURCE_PASSWORD);
+  await secrets.savePassword(longLine.id, SOURCE_PASSWORD);
+  const paths: string[] = [];
+  for (const [index, title] of TRACKS.entries()) {
+    const file = await fixtures.tone(`${title}.wav`, {
+      frequency: 300 + index * 50,
+      peak: 0.3,
+      seconds: 30,
     });
-    const longLine = new StreamProfile({
-      id: '1700000000000002',
-      profileName: 'Morning Show on the Example Radio Network',
-      host: 'stream.example-radio.com',
-      port: 8000,
-      mount: 'morning-show',
-    });
-    const profiles = new PreferencesService(preferences);
-    await profiles.saveProfiles([onAir, longLine]);
-    await profiles.setSelectedProfile(onAir.id);
-    await profiles.setDefaultProfile(onAir.id);
-    await secrets.savePassword(onAir.id, SOURCE_PASSWORD);
-    await secrets.savePassword(longLine.id, SOURCE_PASSWORD);
-    const paths: string[] = [];
-    for (const [index, title] of TRACKS.entries()) {
-      const file = await fixtures.tone(`${title}.wav`, {
-        frequency: 300 + index * 50,
-        peak: 0.3,
-        seconds: 30,
-      });
-      paths.push(await addToLibrary(host.platform.musicLibrary, file));
-    }
-    await preferences.setStringList('music_library_paths', paths);
-  } finally {
-    bridge.close();
+    paths.push(await addToLibrary(host.platform.musicLibrary, file));
   }
+  await preferences.setStringList('music_library_paths', paths);
 }
 
 describe('the studio laid out in Chromium from a phone to a desktop screen', () => {

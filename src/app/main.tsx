@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { connectBridge } from '../platform/bridge/connect-bridge';
 import { BuildPackageInfo } from '../platform/browser/package-info';
 import { PageLifecycle } from '../platform/browser/page-lifecycle';
+import { tabName } from '../platform/browser/tab-name';
 import { BrowserUrlLauncher } from '../platform/browser/url-launcher';
 import { createServiceProxy } from '../platform/bridge/service-proxy';
 import { readStudioSeat } from '../platform/bridge/studio-seat-proxy';
@@ -30,6 +31,8 @@ function HostMessage(props: { text: string }) {
 
 const root = createRoot(document.getElementById('root')!);
 
+const tab = tabName();
+
 const hostUnreachable = () =>
   root.render(
     <HostMessage text="The studio host could not be reached. Start the studio again and reload this page." />,
@@ -38,7 +41,10 @@ const hostUnreachable = () =>
 /** This tab does not hold the studio; USE HERE brings it here. */
 function showStudioElsewhere(): void {
   root.render(
-    <StudioElsewherePage readSeat={readStudioSeat} moveHere={() => void openStudio(true)} />,
+    <StudioElsewherePage
+      readSeat={() => readStudioSeat(tab)}
+      moveHere={() => void openStudio(true)}
+    />,
   );
 }
 
@@ -50,8 +56,8 @@ function showStudioElsewhere(): void {
 async function openStudio(takeOver: boolean): Promise<void> {
   let bridge;
   try {
-    if (!takeOver && (await readStudioSeat()).inUse) return showStudioElsewhere();
-    bridge = await connectBridge({ takeOver });
+    if (!takeOver && (await readStudioSeat(tab)).inUse) return showStudioElsewhere();
+    bridge = await connectBridge({ takeOver, tab });
   } catch {
     return hostUnreachable();
   }

@@ -11,6 +11,13 @@ export const STUDIO_SEAT_PATH = '/studio/seat';
 /** The bridge's query parameter ("1") that moves the studio to the connecting page. */
 export const TAKE_OVER_PARAMETER = 'takeOver';
 
+/**
+ * The query parameter of the seat and the bridge that names the browser tab: a tab that reloads
+ * keeps its name and gets the studio back at once, even before the host has seen the reloaded
+ * page's bridge close.
+ */
+export const TAB_PARAMETER = 'tab';
+
 /** The method channel of the page that holds the studio: "setOnAir" {onAir}. */
 export const STUDIO_CHANNEL = 'zavel_host/studio';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { StudioSeat } from './studio-seat';
 
-const page = () => ({ evict: vi.fn() });
+const page = (tab: string | null = null) => ({ tab, evict: vi.fn() });
 
 describe('StudioSeat', () => {
   it('lets one page hold the studio and refuses a second one that does not take over', () => {
@@ -11,7 +11,7 @@ describe('StudioSeat', () => {
     expect(seat.claim(first, false)).toBe(true);
     expect(seat.claim(second, false)).toBe(false);
     expect(first.evict).not.toHaveBeenCalled();
-    expect(seat.state).toEqual({ inUse: true, onAir: false });
+    expect(seat.stateFor(null)).toEqual({ inUse: true, onAir: false });
   });
 
   it('moves the studio to a page that takes over, and the other page leaves', () => {
@@ -20,15 +20,27 @@ describe('StudioSeat', () => {
     const second = page();
     seat.claim(first, false);
     seat.setOnAir(first, true);
-    expect(seat.state).toEqual({ inUse: true, onAir: true });
+    expect(seat.stateFor(null)).toEqual({ inUse: true, onAir: true });
     expect(seat.claim(second, true)).toBe(true);
     expect(first.evict).toHaveBeenCalledTimes(1);
-    expect(seat.state).toEqual({ inUse: true, onAir: false });
+    expect(seat.stateFor(null)).toEqual({ inUse: true, onAir: false });
     // The evicted page's late words change nothing.
     seat.setOnAir(first, true);
     seat.leave(first);
-    expect(seat.state).toEqual({ inUse: true, onAir: false });
+    expect(seat.stateFor(null)).toEqual({ inUse: true, onAir: false });
     seat.leave(second);
-    expect(seat.state).toEqual({ inUse: false, onAir: false });
+    expect(seat.stateFor(null)).toEqual({ inUse: false, onAir: false });
+  });
+
+  it('gives a reloaded page the studio of its own tab at once, but not a page of another tab', () => {
+    const seat = new StudioSeat();
+    const before = page('tab-1');
+    seat.claim(before, false);
+    seat.setOnAir(before, true);
+    expect(seat.stateFor('tab-1')).toEqual({ inUse: false, onAir: false });
+    expect(seat.stateFor('tab-2')).toEqual({ inUse: true, onAir: true });
+    expect(seat.claim(page('tab-2'), false)).toBe(false);
+    expect(seat.claim(page('tab-1'), false)).toBe(true);
+    expect(before.evict).toHaveBeenCalledTimes(1);
   });
 });

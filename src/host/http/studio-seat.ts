@@ -2,6 +2,8 @@ import type { StudioSeatState } from '../../common/studio-seat';
 
 /** A page's bridge connection as the seat knows it: it can be asked to leave. */
 export interface SeatHolder {
+  /** The browser tab the page is in, when it named it. */
+  readonly tab: string | null;
   evict(): void;
 }
 
@@ -13,14 +15,19 @@ export class StudioSeat {
   private holder: SeatHolder | null = null;
   private holderOnAir = false;
 
-  get state(): StudioSeatState {
-    return { inUse: this.holder !== null, onAir: this.holder !== null && this.holderOnAir };
+  /** The seat as a page in `tab` sees it: its own tab's earlier page does not count. */
+  stateFor(tab: string | null): StudioSeatState {
+    const inUse = this.holder !== null && !this.sameTab(tab);
+    return { inUse, onAir: inUse && this.holderOnAir };
   }
 
-  /** True when `candidate` holds the studio now; with `takeOver`, the holder before it leaves. */
+  /**
+   * True when `candidate` holds the studio now; with `takeOver`, or from the same tab (a
+   * reload), the holder before it leaves.
+   */
   claim(candidate: SeatHolder, takeOver: boolean): boolean {
     const previous = this.holder;
-    if (previous !== null && !takeOver) return false;
+    if (previous !== null && !takeOver && !this.sameTab(candidate.tab)) return false;
     this.holder = candidate;
     this.holderOnAir = false;
     previous?.evict();
@@ -35,5 +42,9 @@ export class StudioSeat {
 
   setOnAir(holder: SeatHolder, onAir: boolean): void {
     if (this.holder === holder) this.holderOnAir = onAir;
+  }
+
+  private sameTab(tab: string | null): boolean {
+    return tab !== null && this.holder?.tab === tab;
   }
 }

@@ -10,6 +10,7 @@ import {
   STUDIO_CHANNEL,
   STUDIO_ELSEWHERE_CLOSE_CODE,
   STUDIO_SEAT_PATH,
+  TAB_PARAMETER,
   TAKE_OVER_PARAMETER,
   studioService,
 } from '../../common/studio-seat';
@@ -243,7 +244,7 @@ async function handleRequest(site: Site, req: IncomingMessage, res: ServerRespon
   const method = req.method ?? 'GET';
   if (url.pathname === STUDIO_SEAT_PATH && readsOnly(method)) {
     res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
-    res.end(JSON.stringify(site.seat.state));
+    res.end(JSON.stringify(site.seat.stateFor(url.searchParams.get(TAB_PARAMETER))));
     return;
   }
   const route = site.routes.find((r) => routeMatches(r, method, url.pathname));
@@ -317,7 +318,7 @@ const STUDIO_ELSEWHERE = 'The studio is open in another tab';
 
 /**
  * One page holds the studio: a bridge of another page is closed at once with the code that tells
- * it so, unless it takes the studio over; the page it takes the
+ * it so, unless it takes the studio over (or is the same tab, reloaded); the page it takes the
  * studio from loses its bridge, and its session ends at once with its engine and connections.
  * Null when the bridge was closed.
  */
@@ -329,6 +330,7 @@ function seatedSession(
 ): HostBridgeSession | null {
   let session: HostBridgeSession | null = null;
   const holder = {
+    tab: request.searchParams.get(TAB_PARAMETER),
     evict: () => {
       ws.close(STUDIO_ELSEWHERE_CLOSE_CODE, STUDIO_ELSEWHERE);
       void session?.close();

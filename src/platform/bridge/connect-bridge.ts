@@ -1,5 +1,5 @@
 import { BRIDGE_PATH } from '../../common/bridge-protocol';
-import { TAKE_OVER_PARAMETER } from '../../common/studio-seat';
+import { TAB_PARAMETER, TAKE_OVER_PARAMETER } from '../../common/studio-seat';
 import { BridgeClient } from './bridge-client';
 
 export type BridgeState = 'connecting' | 'open' | 'closed';
@@ -14,14 +14,17 @@ function showBridgeState(state: BridgeState): void {
 
 /**
  * Opens the bridge to the host that served this page (the session cookie goes along);
- * `takeOver` moves the studio here from another page that holds it.
+ * `takeOver` moves the studio here from another page that holds it, `tab` names this tab.
  */
 export async function connectBridge(
-  options: { takeOver?: boolean } = {},
+  options: { takeOver?: boolean; tab?: string } = {},
   location: Location = window.location,
 ): Promise<BridgeClient> {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  const query = options.takeOver ? `?${TAKE_OVER_PARAMETER}=1` : '';
+  const parameters = new URLSearchParams();
+  if (options.takeOver) parameters.set(TAKE_OVER_PARAMETER, '1');
+  if (options.tab !== undefined) parameters.set(TAB_PARAMETER, options.tab);
+  const query = parameters.toString() === '' ? '' : `?${parameters.toString()}`;
   showBridgeState('connecting');
   try {
     const client = await BridgeClient.connect(

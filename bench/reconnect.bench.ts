@@ -1,14 +1,9 @@
 import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { StreamProfile } from '../src/app/models/stream-profile';
-import type {
-  ClientSocket,
-  SocketConnectOptions,
-  SocketConnector,
-} from '../src/common/ports/sockets';
-import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
 import { createFixtureFolder } from '../test/support/audio-fixtures';
 import { bridgeBroadcastControl } from '../test/support/bridge-broadcast';
 import { startIcecast } from '../test/support/icecast';
@@ -19,30 +14,54 @@ const PASSWORD = 'bench-reconnect-secret';
 const CYCLES = Number(process.env.ZAVEL_BENCH_RECONNECT_CYCLES ?? 20);
 const DOWN_MS = 3000;
 
-/** When each connection attempt began, and when each connection's first audio byte left. */
-class TimedConnector implements SocketConnector {
-  readonly attempts: number[] = [];
-  readonly firstAudio: number[] = [];
-
-  constructor(private readonly inner: SocketConnector) {}
-
-  async connect(options: SocketConnectOptions): Promise<ClientSocket> {
-    const attempt = this.attempts.push(performance.now()) - 1;
-    const socket = await this.inner.connect(options);
-    let writes = 0;
-    const firstAudio = this.firstAudio;
-    return {
-      listen: (handlers) => socket.listen(handlers),
-      // The first write is the request head; the second is the first audio.
-      write(bytes) {
-        if (++writes === 2) firstAudio[attempt] = performance.now();
-        socket.write(bytes);
-      },
-      flush: () => socket.flush(),
-      close: () => socket.close(),
-      abort: () => socket.abort(),
+/**
+ * A loopback relay in front of Icecast that notes, for each source connection, when it arrived
+ * (the attempt) and when its first audio byte came: the first byte the source sends after the
+ * server's answer. A connection the server refuses is closed at once, as a refused connect ends.
+ */
+async function startTimingRelay(serverPort: number): Promise<{
+  port: number;
+  attempts: number[];
+  firstAudio: number[];
+  close(): Promise<void>;
+}> {
+  const attempts: number[] = [];
+  const firstAudio: number[] = [];
+  const open = new Set<net.Socket>();
+  const relay = net.createServer((source) => {
+    const index = attempts.push(performance.now()) - 1;
+    const server = net.connect(serverPort, '127.0.0.1');
+    open.add(source).add(server);
+    let answered = false;
+    server.on('data', (bytes) => {
+      answered = true;
+      source.write(bytes);
+    });
+    source.on('data', (bytes) => {
+      if (answered && firstAudio[index] === undefined) firstAudio[index] = performance.now();
+      server.write(bytes);
+    });
+    const end = () => {
+      source.destroy();
+      server.destroy();
+      open.delete(source);
+      open.delete(server);
     };
-  }
+    for (const socket of [source, server]) {
+      socket.on('error', end);
+      socket.on('close', end);
+    }
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (relay.address() as net.AddressInfo).port,
+    attempts,
+    firstAudio,
+    close: async () => {
+      for (const socket of open) socket.destroy();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+    },
+  };
 }
 
 /** The host process's resident memory (KiB) and its open file descriptors. */
@@ -68,17 +87,17 @@ export default async function run(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zavel-bench-reconnect-'));
   const mic = await fixtures.tone('mic.wav', { frequency: 440, peak: 0.2, seconds: 4 });
   const cli = runStudioCli(['--no-open', '--data-dir', dataDir, '--mic', `file:${mic}`]);
+  const sockets = await startTimingRelay(icecast.port);
   try {
     const launchUrl = (await firstLine(cli)).replace('Studio ready at ', '');
     const client = await (await openHostSession(launchUrl)).connect();
-    const sockets = new TimedConnector(new BridgeSocketConnector(client));
     const profile = new StreamProfile({
       id: 'b',
       host: '127.0.0.1',
-      port: icecast.port,
+      port: sockets.port,
       mount: '/bench',
     });
-    const control = bridgeBroadcastControl(client, profile, PASSWORD, sockets);
+    const control = bridgeBroadcastControl(client, profile, PASSWORD);
     await control.toggleBroadcast();
     if (control.statusText !== 'Live') throw new Error(`Not on air: ${control.statusText}`);
     await until('the first audio', () => sockets.firstAudio[0] !== undefined);
@@ -130,6 +149,7 @@ export default async function run(): Promise<void> {
     );
     console.log(`  fds by cycle: ${footprints.map((f) => f.fds).join(' ')}`);
   } finally {
+    await sockets.close();
     cli.child.kill('SIGTERM');
     await cli.exited;
     await icecast.stop();

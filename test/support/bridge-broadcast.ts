@@ -6,7 +6,6 @@ import { PermissionsService } from '../../src/app/services/permissions-service';
 import { MixerSettingsStore } from '../../src/app/services/mixer-settings-store';
 import { VoiceSwitchesStore } from '../../src/app/services/voice-switches-store';
 import { StreamService } from '../../src/app/stream-service';
-import type { SocketConnector } from '../../src/common/ports/sockets';
 import type { BridgeClient } from '../../src/platform/bridge/bridge-client';
 import { BridgeSocketConnector } from '../../src/platform/bridge/socket-proxy';
 import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
@@ -19,10 +18,9 @@ export function bridgeBroadcastControl(
   client: BridgeClient,
   profile: StreamProfile,
   password: string,
-  sockets: SocketConnector = new BridgeSocketConnector(client),
 ): BroadcastControl {
   let control: BroadcastControl | null = null;
-  const streamService = new StreamService(sockets, {
+  const streamService = new StreamService(new BridgeSocketConnector(client), {
     onConnectionLost: () => void control?.handleConnectionLost(),
   });
   control = new BroadcastControl(

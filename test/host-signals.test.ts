@@ -79,6 +79,7 @@ describe('stopping the host with a signal while on air', () => {
     ['SIGTERM to the host', 'SIGTERM', 'host'],
     ['SIGINT to the host', 'SIGINT', 'host'],
     ['SIGTERM to npm alone', 'SIGTERM', 'npm'],
+    ['SIGINT to npm alone', 'SIGINT', 'npm'],
   ])(
     '%s stops the host, its ffmpegs and the broadcast',
     { timeout: 60_000 },

@@ -116,7 +116,7 @@ describe('stopping the host with a signal while on air', () => {
       const stoppedMs = performance.now() - signalled;
       await until(async () => (await icecast.source(mount)) === undefined);
       console.log(
-        `${signal} to the ${target}: host and ffmpegs gone ${Math.round(stoppedMs)} ms later`,
+        `${signal} to ${target}: host and ffmpegs gone ${Math.round(stoppedMs)} ms later`,
       );
       control.dispose();
     },

@@ -67,6 +67,29 @@ async function copyAddress(address: string, showMessage: ReturnType<typeof useMe
   }
 }
 
+/** Plays `src`; once gone it lets go of the stream, which a removed element would go on loading. */
+function RelayedPlayer(props: { src: string }) {
+  const audio = useRef<HTMLAudioElement>(null);
+  useEffect(() => {
+    const element = audio.current;
+    return () => {
+      if (element === null) return;
+      element.pause();
+      element.removeAttribute('src');
+      element.load();
+    };
+  }, [props.src]);
+  return (
+    <audio
+      ref={audio}
+      data-testid="listen-player"
+      src={props.src}
+      autoPlay
+      aria-label="Broadcast"
+    />
+  );
+}
+
 /**
  * The mount's public listen address with a copy button, and LISTEN: the broadcast played in the
  * page through the host's listen relay, as a listener hears it.
@@ -122,9 +145,7 @@ function ListenCard(props: { profile: StreamProfile; reported: string }) {
         >
           {playing === null ? 'LISTEN' : 'STOP LISTENING'}
         </Button>
-        {playing !== null && (
-          <audio data-testid="listen-player" src={playing} autoPlay aria-label="Broadcast" />
-        )}
+        {playing !== null && <RelayedPlayer src={playing} />}
       </Box>
       <Typography variant="body2" sx={{ color: '#8FA39D', mt: 1 }}>
         {LISTEN_DELAY_NOTE}

@@ -68,4 +68,19 @@ describe('TitleAnnouncer', () => {
     expect(w.sent).toEqual(['A - One']);
     expect(w.refusals()).toBe(0);
   });
+
+  it('holds titles while the connection is made again, then sends the newest, or the last one sent again', async () => {
+    const w = world();
+    w.announcer.announce('A - One');
+    await w.answer(true);
+    w.announcer.hold();
+    w.announcer.announce('B - Two');
+    w.announcer.announce('C - Three');
+    expect(w.sent).toEqual(['A - One']);
+    w.announcer.resume();
+    await w.answer(true);
+    w.announcer.hold();
+    w.announcer.resume();
+    expect(w.sent).toEqual(['A - One', 'C - Three', 'C - Three']);
+  });
 });

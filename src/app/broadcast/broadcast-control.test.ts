@@ -506,6 +506,17 @@ describe('reconnection after a loss while live', () => {
     return { ...w, attemptsAt };
   }
 
+  it('sends no title while reconnecting and the one on air again once back', async () => {
+    const w = await lostWhileLive(['Connection refused']);
+    expect(w.titles).toEqual(['Artist 1 - Song 1']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.control.isReconnecting).toBe(true);
+    expect(w.titles).toEqual(['Artist 1 - Song 1']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.control.statusText).toBe('Live');
+    expect(w.titles).toEqual(['Artist 1 - Song 1', 'Artist 1 - Song 1']);
+  });
+
   it('connects again after 1, 2, 4 and 8 s, then every 10 s, with the engine playing on', async () => {
     const w = await lostWhileLive(Array(6).fill('Connection refused'));
     expect(w.control).toMatchObject({

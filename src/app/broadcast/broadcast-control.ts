@@ -497,7 +497,9 @@ export class BroadcastControl extends ChangeNotifier {
       this.surroundings.onAir.begin(run.profile, () => this.endBroadcast('Stream stopped'));
     }
     this.rebuild();
-    if (!reconnected) this.beginTitles(run.profile, run.password);
+    // A new connection starts without a title: the one on air goes out again.
+    if (reconnected) this.titles?.resume();
+    else this.beginTitles(run.profile, run.password);
     ignoreFailure(() => this.refreshDashboardStats());
     if (reconnected) this.feedback('Back on air');
     else this.feedback('Connected — server accepted the source');
@@ -643,6 +645,7 @@ export class BroadcastControl extends ChangeNotifier {
   /** Connects again and again, with growing waits, until back on air, STOP, or a refused password. */
   private async reconnect(run: BroadcastRun): Promise<void> {
     this.isReconnecting = true;
+    this.titles?.hold();
     this.feedback('Server connection lost: reconnecting', { error: true });
     for (let attempt = 1; ; attempt++) {
       this.statusText = `Reconnecting (attempt ${attempt})...`;

@@ -8,9 +8,11 @@ import type { Page } from 'playwright-core';
 import { build, type Plugin } from 'vite';
 import { launchChromium, newPhoneContext } from '../test/support/browser';
 import type { RenderCounts } from './dashboard-page/render-counts';
+import { childTreesCpuSeconds } from './process-cpu';
 
 const LEVELS_PER_SECOND = 25;
-const SECONDS = 30;
+/** Each window's length; ZAVEL_BENCH_DASHBOARD_SECONDS shortens or lengthens them. */
+const SECONDS = Number(process.env.ZAVEL_BENCH_DASHBOARD_SECONDS ?? 60);
 
 /** The components whose renders the bench counts, by the file that declares them. */
 const COUNTED: Record<string, string[]> = {
@@ -94,12 +96,16 @@ interface Snapshot {
   counts: RenderCounts;
   /** Seconds the page's main thread spent in tasks, as Chromium counts them. */
   busySeconds: number;
+  /** CPU seconds of Chromium's processes ("all", "renderer", "gpu-process", "browser", …). */
+  chromiumCpuSeconds: Map<string, number>;
   at: number;
 }
 
 interface Window_ {
   counts: Record<string, number>;
   busyShare: number;
+  /** Chromium's CPU seconds per minute over the window, in all and by part. */
+  chromiumPerMinute: Map<string, number>;
   seconds: number;
 }
 
@@ -108,11 +114,25 @@ function difference(before: Snapshot, after: Snapshot): Window_ {
   const counts: Record<string, number> = { commits: after.counts.commits - before.counts.commits };
   for (const name of Object.values(COUNTED).flat())
     counts[name] = (after.counts.renders[name] ?? 0) - (before.counts.renders[name] ?? 0);
-  return { counts, busyShare: (after.busySeconds - before.busySeconds) / seconds, seconds };
+  return {
+    counts,
+    busyShare: (after.busySeconds - before.busySeconds) / seconds,
+    chromiumPerMinute: new Map(
+      [...after.chromiumCpuSeconds].map(([part, cpu]) => [
+        part,
+        ((cpu - (before.chromiumCpuSeconds.get(part) ?? 0)) * 60) / seconds,
+      ]),
+    ),
+    seconds,
+  };
 }
 
 const perSecond = (w: Window_, name: string) => (w.counts[name] ?? 0) / w.seconds;
 const figure = (value: number) => value.toFixed(2).padStart(8);
+const isChromium = (name: string) => /chrom|headless/i.test(name);
+
+/** The CPU the page may cost while live on the dashboard, in seconds per minute. */
+const CHROMIUM_TARGET_PER_MINUTE = 1.5;
 
 export default async function run(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'zavel-dashboard-bench-'));
@@ -135,47 +155,66 @@ export default async function run(): Promise<void> {
       return {
         counts: await page.evaluate(() => structuredClone(window.__renderCounts)),
         busySeconds: metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0,
+        chromiumCpuSeconds: childTreesCpuSeconds(isChromium),
         at: Date.now(),
       };
     };
+    const measured = async (during: () => Promise<unknown>): Promise<Window_> => {
+      const start = await snapshot();
+      await during();
+      return difference(start, await snapshot());
+    };
+    const sendLevels = (steady: boolean) =>
+      page.evaluate(
+        ([rate, seconds, still]) => window.sendLevels(rate!, seconds!, still === 1),
+        [LEVELS_PER_SECOND, SECONDS, steady ? 1 : 0],
+      );
 
-    const quietStart = await snapshot();
-    await page.waitForTimeout(SECONDS * 1000);
-    const quiet = difference(quietStart, await snapshot());
-
-    const levelsStart = await snapshot();
-    const sent = await page.evaluate(
-      ([rate, seconds]) => window.sendLevels(rate!, seconds!),
-      [LEVELS_PER_SECOND, SECONDS],
-    );
-    const levels = difference(levelsStart, await snapshot());
+    const quiet = await measured(() => page.waitForTimeout(SECONDS * 1000));
+    const steady = await measured(() => sendLevels(true));
+    let sent = 0;
+    const levels = await measured(async () => (sent = await sendLevels(false)));
+    await page.evaluate(() => window.setHidden(true));
+    const hidden = await measured(() => sendLevels(false));
+    await page.evaluate(() => window.setHidden(false));
     if (errors.length > 0) throw new Error(`The bench page failed: ${errors.join('; ')}`);
 
     console.log(
-      `live dashboard, ${SECONDS} s without level events, then ${SECONDS} s with ` +
-        `${LEVELS_PER_SECOND} a second (${sent} sent)`,
+      `live dashboard, ${SECONDS} s each: no level events; ${LEVELS_PER_SECOND} a second at one ` +
+        `steady level (meters still); swinging like a voice; the same with the page hidden ` +
+        `(${sent} sent a window)`,
     );
-    console.log('per second                  quiet   levels');
-    const rows: Array<[string, string]> = [
+    const windows = [quiet, steady, levels, hidden];
+    console.log('per second                   quiet   steady   levels   hidden');
+    const row = (label: string, value: (w: Window_) => number, unit = '') =>
+      console.log(
+        `${label.padEnd(24)}${windows.map((w) => `${figure(value(w))}${unit}`).join(' ')}`,
+      );
+    for (const [label, name] of [
       ['React commits', 'commits'],
       ['dashboard root renders', 'Dashboard'],
       ['broadcast tab renders', 'BroadcastTab'],
       ['channel card renders', 'ChannelCard'],
       ['meter renders', 'ValueCanvasHost'],
       ['canvas host renders', 'CanvasHost'],
-    ];
-    for (const [label, name] of rows)
-      console.log(
-        `${label.padEnd(24)}${figure(perSecond(quiet, name))} ${figure(perSecond(levels, name))}`,
-      );
-    console.log(
-      `${'main thread busy share'.padEnd(24)}${figure(quiet.busyShare * 100)}%${figure(levels.busyShare * 100)}%`,
-    );
+    ] as const)
+      row(label, (w) => perSecond(w, name));
+    row('main thread busy share', (w) => w.busyShare * 100, '%');
+    const perMinute = (w: Window_, part = 'all') => w.chromiumPerMinute.get(part) ?? 0;
+    row('Chromium CPU s / minute', (w) => perMinute(w));
+    for (const part of [...levels.chromiumPerMinute.keys()].filter((p) => p !== 'all').sort())
+      row(`  ${part}`, (w) => perMinute(w, part));
     const meterRendersPerEvent = levels.counts.ValueCanvasHost! / sent;
     console.log(
       `meter renders per level event: ${meterRendersPerEvent.toFixed(2)} (four meters); ` +
-        `busy share with levels / without: ${(levels.busyShare / Math.max(quiet.busyShare, 1e-6)).toFixed(1)}×; ` +
         `root renders caused by levels: ${levels.counts.Dashboard! - quiet.counts.Dashboard!} (target 0)`,
+    );
+    const ratio = (a: Window_, b: Window_) =>
+      (perMinute(a) / Math.max(perMinute(b), 1e-6)).toFixed(2);
+    console.log(
+      `Chromium's whole CPU with levels: ${perMinute(levels).toFixed(2)} s a minute ` +
+        `(target ${CHROMIUM_TARGET_PER_MINUTE}); ${ratio(levels, steady)}× the still meters, ` +
+        `${ratio(levels, quiet)}× no level events; hidden: ${ratio(hidden, quiet)}× no level events`,
     );
   } finally {
     await browser.close();

@@ -12,8 +12,13 @@ import { createFakePlatform } from '../../src/platform/fakes/fake-platform';
 
 declare global {
   interface Window {
-    /** Sends `perSecond` level events for `seconds`, swinging like a voice, then resolves. */
-    sendLevels(perSecond: number, seconds: number): Promise<number>;
+    /**
+     * Sends `perSecond` level events for `seconds`, swinging like a voice (or, `steady`, all at
+     * one level, which leaves the meters still), then resolves with how many it sent.
+     */
+    sendLevels(perSecond: number, seconds: number, steady: boolean): Promise<number>;
+    /** Tells the page it is hidden or shown, as a switch to another tab does. */
+    setHidden(hidden: boolean): void;
   }
 }
 
@@ -39,12 +44,12 @@ const profile = new StreamProfile({
 await controllers.profiles.saveProfile(profile, 'bench-password');
 controllers.profiles.select(profile.id);
 
-window.sendLevels = (perSecond, seconds) =>
+window.sendLevels = (perSecond, seconds, steady) =>
   new Promise((resolve) => {
     let sent = 0;
     const total = perSecond * seconds;
     const timer = setInterval(() => {
-      const t = sent / perSecond;
+      const t = steady ? 0 : sent / perSecond;
       const mic = 0.45 + 0.4 * Math.sin(2 * Math.PI * 0.7 * t);
       const music = 0.5 + 0.3 * Math.sin(2 * Math.PI * 1.3 * t);
       platform.messenger.push(AUDIO_EVENTS_CHANNEL, { type: 'level', mic, music });
@@ -55,6 +60,14 @@ window.sendLevels = (perSecond, seconds) =>
       }
     }, 1000 / perSecond);
   });
+
+window.setHidden = (hidden) => {
+  Object.defineProperty(document, 'visibilityState', {
+    value: hidden ? 'hidden' : 'visible',
+    configurable: true,
+  });
+  document.dispatchEvent(new Event('visibilitychange'));
+};
 
 createRoot(document.getElementById('root')!).render(
   <StudioProviders platform={platform} controllers={controllers}>

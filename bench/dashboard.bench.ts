@@ -1,12 +1,11 @@
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import react from '@vitejs/plugin-react';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build, type Plugin } from 'vite';
+import type { Plugin } from 'vite';
 import { launchChromium, newPhoneContext } from '../test/support/browser';
+import { buildBenchPage, serveFolder } from './bench-page';
 import type { RenderCounts } from './dashboard-page/render-counts';
 import { childTreesCpuSeconds } from './process-cpu';
 
@@ -50,46 +49,6 @@ function countRenders(): Plugin {
       return counted;
     },
   };
-}
-
-async function buildPage(outDir: string): Promise<void> {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: resolve('bench/dashboard-page'),
-    base: './',
-    publicDir: false,
-    plugins: [countRenders(), react()],
-    define: { __ZAVEL_ACCOUNT_BASE_URL__: JSON.stringify('https://127.0.0.1:9') },
-    build: { outDir, emptyOutDir: true, minify: false, chunkSizeWarningLimit: 4000 },
-  });
-}
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-  '.png': 'image/png',
-};
-
-async function serveFolder(folder: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const file = normalize(join(folder, path === '/' ? 'index.html' : decodeURIComponent(path)));
-    if (!file.startsWith(folder + sep)) return void response.writeHead(404).end();
-    readFile(file).then(
-      (body) =>
-        response
-          .writeHead(200, {
-            'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
-          })
-          .end(body),
-      () => response.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
 }
 
 interface Snapshot {
@@ -139,7 +98,7 @@ export default async function run(): Promise<void> {
   const browser = await launchChromium();
   let served: { server: Server; url: string } | undefined;
   try {
-    await buildPage(outDir);
+    await buildBenchPage('bench/dashboard-page', outDir, [countRenders()]);
     served = await serveFolder(outDir);
     const page: Page = await (await newPhoneContext(browser)).newPage();
     const errors: string[] = [];

@@ -34,7 +34,7 @@ function processStats(): ProcessStat[] {
 
 /** A Chromium process's part, told by its command line: "renderer", "gpu-process", "browser"… */
 function chromiumPart(pid: number): string {
-  let args: string[] = [];
+  let args: string[];
   try {
     // Chromium rewrites its child processes' titles into one line of arguments parted by spaces.
     args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);

@@ -50,4 +50,3 @@ export async function serveFolder(folder: string): Promise<{ server: Server; url
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
 }
-

@@ -7,7 +7,7 @@ import type { Plugin } from 'vite';
 import { launchChromium, newPhoneContext } from '../test/support/browser';
 import { buildBenchPage, serveFolder } from './bench-page';
 import type { RenderCounts } from './dashboard-page/render-counts';
-import { childTreesCpuSeconds } from './process-cpu';
+import { childTreesCpuSeconds, isChromium } from './process-cpu';
 
 const LEVELS_PER_SECOND = 25;
 /** Each window's length; ZAVEL_BENCH_DASHBOARD_SECONDS shortens or lengthens them. */
@@ -88,7 +88,6 @@ function difference(before: Snapshot, after: Snapshot): Window_ {
 
 const perSecond = (w: Window_, name: string) => (w.counts[name] ?? 0) / w.seconds;
 const figure = (value: number) => value.toFixed(2).padStart(8);
-const isChromium = (name: string) => /chrom|headless/i.test(name);
 
 /** The CPU the page may cost while live on the dashboard, in seconds per minute. */
 const CHROMIUM_TARGET_PER_MINUTE = 1.5;

@@ -13,6 +13,7 @@ import { MemoryPreferences } from '../src/platform/fakes/memory-preferences';
 import { launchChromium, newPhoneContext } from '../test/support/browser';
 import { startTestHost } from '../test/support/studio-host';
 import { buildBenchPage, serveFolder } from './bench-page';
+import { childTreesCpuSeconds, isChromium, RENDERER_MAIN_THREADS } from './process-cpu';
 
 /**
  * The Music screen with a long playlist: the main thread's busy share while the local player
@@ -21,32 +22,29 @@ import { buildBenchPage, serveFolder } from './bench-page';
  * checked in one call, beside the same restore asking for each file in turn.
  */
 
-const TRACKS = 1000;
+const TRACKS = Number(process.env.ZAVEL_BENCH_MUSIC_TRACKS ?? 1000);
 const PLAY_SECONDS = Number(process.env.ZAVEL_BENCH_MUSIC_SECONDS ?? 30);
 const BUSY_TARGET = 0.05;
 const RESTORE_TARGET_MS = 150;
 const RESTORES = 5;
 
-async function busyShareWhilePlaying(browser: Browser, url: string): Promise<number> {
+/** The share of a CPU the page's main thread used while the local player played (or not). */
+async function busyWhilePlaying(browser: Browser, url: string, playing = true): Promise<number> {
   const page = await (await newPhoneContext(browser)).newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto(url);
   await page.getByRole('list', { name: 'Playlist' }).waitFor({ timeout: 30_000 });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const busySeconds = async () =>
-    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')
-      ?.value ?? 0;
+  const mainThreads = () => childTreesCpuSeconds(isChromium).get(RENDERER_MAIN_THREADS) ?? 0;
   // The first report after play renders the card's new button; the window starts after it.
-  await page.evaluate(() => window.playFor(1));
-  const [busyBefore, startedAt] = [await busySeconds(), Date.now()];
-  await page.evaluate((seconds) => window.playFor(seconds), PLAY_SECONDS);
-  const share = (await busySeconds()) - busyBefore;
-  const elapsed = (Date.now() - startedAt) / 1000;
+  if (playing) await page.evaluate(() => window.playFor(1));
+  const [before, startedAt] = [mainThreads(), Date.now()];
+  if (playing) await page.evaluate((seconds) => window.playFor(seconds), PLAY_SECONDS);
+  else await page.waitForTimeout(PLAY_SECONDS * 1000);
+  const share = (mainThreads() - before) / ((Date.now() - startedAt) / 1000);
   await page.context().close();
   if (errors.length > 0) throw new Error(`The bench page failed: ${errors.join('; ')}`);
-  return share / elapsed;
+  return share;
 }
 
 /** The host's files service, asking for each file in turn as the playlist's restore once did. */
@@ -120,17 +118,20 @@ export default async function run(): Promise<void> {
   try {
     await buildBenchPage('bench/music-page', outDir);
     served = await serveFolder(outDir);
-    const shown = await busyShareWhilePlaying(browser, `${served.url}?tracks=${TRACKS}`);
-    const whole = await busyShareWhilePlaying(browser, `${served.url}?tracks=${TRACKS}&whole`);
+    const shown = await busyWhilePlaying(browser, `${served.url}?tracks=${TRACKS}`);
+    const whole = await busyWhilePlaying(browser, `${served.url}?tracks=${TRACKS}&whole`);
+    const idle = await busyWhilePlaying(browser, `${served.url}?tracks=${TRACKS}`, false);
     const restore = await restoreFigures();
     const percent = (share: number) => `${(share * 100).toFixed(2)} %`;
     console.log(
-      `${TRACKS} tracks, ${PLAY_SECONDS} s of local playback, 4 position reports a second`,
+      `${TRACKS} tracks, ${PLAY_SECONDS} s of local playback, 4 position reports a second; ` +
+        `the renderer's main thread's CPU`,
     );
     console.log(
       `main thread busy: ${percent(shown)} (target below ${percent(BUSY_TARGET)}); ` +
         `the page rendered in full at each report: ${percent(whole)}; ` +
-        `ratio ${(shown / Math.max(whole, 1e-6)).toFixed(2)}`,
+        `ratio ${(shown / Math.max(whole, 1e-6)).toFixed(2)}; the page shown, not playing: ` +
+        `${percent(idle)}`,
     );
     console.log(
       `restore of ${TRACKS} tracks over the bridge (median of ${RESTORES}): ` +

@@ -47,6 +47,20 @@ function chromiumPart(pid: number): string {
   return subType?.includes('network') ? 'network' : type;
 }
 
+/** The part that counts the renderers' main threads alone (also counted in "renderer"). */
+export const RENDERER_MAIN_THREADS = 'renderer main threads';
+
+/** CPU time rather than time in tasks: a busy machine does not inflate it. */
+function mainThreadCpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    return 0; // gone meanwhile
+  }
+}
+
 /**
  * CPU seconds used so far by the processes this one started whose name `startsTree` accepts, and
  * by all their descendants (a browser's renderer, GPU and network processes), by Chromium part.
@@ -60,11 +74,21 @@ export function childTreesCpuSeconds(startsTree: (name: string) => boolean): Map
     }
     return false;
   };
-  const seconds = new Map<string, number>([['all', 0]]);
+  const seconds = new Map<string, number>([
+    ['all', 0],
+    [RENDERER_MAIN_THREADS, 0],
+  ]);
   for (const stat of stats.filter(inTree)) {
     const part = chromiumPart(stat.pid);
     seconds.set(part, (seconds.get(part) ?? 0) + stat.cpuSeconds);
     seconds.set('all', seconds.get('all')! + stat.cpuSeconds);
+    if (part === 'renderer') {
+      const main = seconds.get(RENDERER_MAIN_THREADS)! + mainThreadCpuSeconds(stat.pid);
+      seconds.set(RENDERER_MAIN_THREADS, main);
+    }
   }
   return seconds;
 }
+
+/** The processes a Playwright launch of Chromium starts, by their name. */
+export const isChromium = (name: string) => /chrom|headless/i.test(name);

@@ -1,6 +1,9 @@
 import { createRoot } from 'react-dom/client';
 import { createAppControllers } from '../../src/app/app-controllers';
-import { MusicPreferenceKey, type MusicController } from '../../src/app/controllers/music-controller';
+import {
+  MusicPreferenceKey,
+  type MusicController,
+} from '../../src/app/controllers/music-controller';
 import { MusicLibraryPage } from '../../src/app/screens/music-screen';
 import { StudioProviders } from '../../src/app/studio-providers';
 import { useValue } from '../../src/app/widgets/use-listenable';

@@ -231,7 +231,13 @@ function PositionSlider(props: { controller: MusicController }) {
         const fraction = Array.isArray(value) ? (value[0] ?? 0) : value;
         start(() => controller.seek(Math.round(duration * fraction)));
       }}
-      sx={{ color: studioColors.live, mt: 1 }}
+      // Reports come a few times a second and move the thumb a hair each time: an eased glide
+      // to each would keep the page animating for as long as a track plays.
+      sx={{
+        color: studioColors.live,
+        mt: 1,
+        '& .MuiSlider-thumb, & .MuiSlider-track': { transition: 'none' },
+      }}
     />
   );
 }

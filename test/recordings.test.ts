@@ -59,7 +59,7 @@ describe('recording a broadcast in the host', () => {
 
     it('leaves one file that decodes for the time on air, served by name with ranges', async () => {
       const { recorder, engine, client } = await onAir(host);
-      const started = await recorder.start('Morning / Show');
+      const started = await recorder.start('Morning / Show', 'aac');
       const from = performance.now();
       await sleep(20_000);
       await recorder.stop();
@@ -113,8 +113,8 @@ describe('recording a broadcast in the host', () => {
 
     it('keeps the recording in progress from being deleted, and deletes it once ended', async () => {
       const { recorder, engine, client } = await onAir(host);
-      const first = await recorder.start('Late');
-      const second = await recorder.start('Late');
+      const first = await recorder.start('Late', 'aac');
+      const second = await recorder.start('Late', 'aac');
       expect(second.name).not.toBe(first.name);
       await expect(recorder.remove(second.name)).rejects.toThrow(
         'The recording in progress cannot be deleted',
@@ -151,7 +151,7 @@ describe('recording a broadcast in the host', () => {
         join(disk.folder, 'filler'),
         Buffer.alloc(free.bavail * free.bsize - 48 * 1024),
       );
-      const started = await recorder.start('Full');
+      const started = await recorder.start('Full', 'aac');
       await until(() => events.length > 0, 'the failure');
       expect(events).toEqual([
         { type: 'failed', name: started.name, message: 'Recording stopped: the disk is full' },
@@ -174,7 +174,7 @@ describe('recording a broadcast in the host', () => {
     });
     try {
       const { recorder, encodedBytes, engine, client } = await onAir(host);
-      await expect(recorder.start('Show')).rejects.toThrow(
+      await expect(recorder.start('Show', 'aac')).rejects.toThrow(
         'Recording stopped: the recordings folder cannot be written',
       );
       await until(() => encodedBytes() > 16_000, 'audio on air');
@@ -200,7 +200,7 @@ describe('recording a broadcast in the host', () => {
     try {
       const session = await openHostSession((await firstLine(cli)).replace('Studio ready at ', ''));
       const { recorder } = await onAir(session);
-      const { name } = await recorder.start('Killed');
+      const { name } = await recorder.start('Killed', 'aac');
       const from = performance.now();
       await sleep(9_000);
       cli.child.kill('SIGKILL');

@@ -3,6 +3,7 @@ import { OnAir } from './broadcast/on-air';
 import { AccountController } from './controllers/account-controller';
 import { MusicController } from './controllers/music-controller';
 import { ProfileController } from './controllers/profile-controller';
+import { RecordingController } from './controllers/recording-controller';
 import { BroadcasterAccountService } from './services/broadcaster-account-service';
 import { PreferencesService } from './services/preferences-service';
 import { SecureStorageService } from './services/secure-storage-service';
@@ -13,8 +14,15 @@ export interface AppControllers {
   readonly account: AccountController;
   readonly music: MusicController;
   readonly onAir: OnAir;
+  readonly recording: RecordingController;
   /** In the order screens look them up by type. */
-  readonly all: readonly [ProfileController, AccountController, MusicController, OnAir];
+  readonly all: readonly [
+    ProfileController,
+    AccountController,
+    MusicController,
+    OnAir,
+    RecordingController,
+  ];
   dispose(): void;
 }
 
@@ -42,13 +50,16 @@ export function createAppControllers(platform: AppPlatform): AppControllers {
     fileSystem: platform.fileSystem,
   });
   const onAir = new OnAir();
+  const recording = new RecordingController(platform.recordings, platform.preferences, onAir);
   return {
     profiles,
     account,
     music,
     onAir,
-    all: [profiles, account, music, onAir],
+    recording,
+    all: [profiles, account, music, onAir, recording],
     dispose: () => {
+      recording.dispose();
       profiles.dispose();
       account.dispose();
       music.dispose();

@@ -4,6 +4,7 @@ import type { MediaPlayer } from '../common/ports/media-player';
 import { listenRelayService, type ListenRelay } from '../common/ports/listen-relay';
 import { microphonesService, type Microphones } from '../common/ports/microphones';
 import { preferencesService, type PreferencesStore } from '../common/ports/preferences';
+import { recordingsService, type RecordingsPort } from '../common/ports/recordings';
 import { secretsService, type SecretStore } from '../common/ports/secrets';
 import type { SocketConnector } from '../common/ports/sockets';
 import { BridgeHttpClient } from './bridge/http-proxy';
@@ -32,6 +33,8 @@ export interface AppPlatform {
   readonly microphones: Microphones;
   /** Paths under the page's origin that play a mount as a listener hears it. */
   readonly listenRelay: ListenRelay;
+  /** The host's recordings of the broadcasts of this page's engine. */
+  readonly recordings: RecordingsPort;
   /** A new local player of library files; its owner disposes it. */
   createMediaPlayer(): MediaPlayer;
 }
@@ -47,6 +50,7 @@ export function createBridgePlatform(messenger: Messenger): AppPlatform {
     fileSystem: createServiceProxy(filesService, messenger),
     microphones: createServiceProxy(microphonesService, messenger),
     listenRelay: createServiceProxy(listenRelayService, messenger),
+    recordings: createServiceProxy(recordingsService, messenger),
     createMediaPlayer: () => new HtmlMediaPlayer(),
   };
 }

@@ -9,6 +9,7 @@ import { filesService } from '../../src/common/ports/files';
 import { listenRelayService } from '../../src/common/ports/listen-relay';
 import { microphonesService } from '../../src/common/ports/microphones';
 import { preferencesService } from '../../src/common/ports/preferences';
+import { recordingsService } from '../../src/common/ports/recordings';
 import { secretsService } from '../../src/common/ports/secrets';
 import { createServiceProxy } from '../../src/platform/bridge/service-proxy';
 
@@ -44,6 +45,7 @@ export function nodeAppPlatform(
     fileSystem: createServiceProxy(filesService, client),
     microphones: createServiceProxy(microphonesService, client),
     listenRelay: createServiceProxy(listenRelayService, client),
+    recordings: createServiceProxy(recordingsService, client),
     createMediaPlayer: () => new FakeMediaPlayer(),
   };
 }

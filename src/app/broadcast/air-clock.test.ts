@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamProfile } from '../models/stream-profile';
-import { AirClock, formatAirTime } from './air-clock';
+import { AirClock, formatAirTime, formatRecordingTime } from './air-clock';
 import { OnAir } from './on-air';
 
 describe('formatAirTime', () => {
@@ -14,6 +14,17 @@ describe('formatAirTime', () => {
     { ms: -1500, text: '0:00:00' },
   ])('$ms ms on air reads $text', ({ ms, text }) => {
     expect(formatAirTime(ms)).toBe(text);
+  });
+});
+
+describe('formatRecordingTime', () => {
+  it.each([
+    { ms: 0, text: '00:00:00' },
+    { ms: 3_723_000, text: '01:02:03' },
+    { ms: 43_200_000, text: '12:00:00' },
+    { ms: 360_000_000, text: '100:00:00' },
+  ])('$ms ms recorded reads $text', ({ ms, text }) => {
+    expect(formatRecordingTime(ms)).toBe(text);
   });
 });
 

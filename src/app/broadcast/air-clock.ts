@@ -9,6 +9,12 @@ export function formatAirTime(elapsedMs: number): string {
   return `${hours}:${pad(minutes)}:${pad(seconds % 60)}`;
 }
 
+/** A recording's running time as the stream card shows it: "00:00:05", "01:02:03". */
+export function formatRecordingTime(elapsedMs: number): string {
+  const text = formatAirTime(elapsedMs);
+  return text.length < 8 ? `0${text}` : text;
+}
+
 /** Where the clock reads when the broadcast went on air; null while off air. */
 export interface AirClockSource {
   readonly since: number | null;
@@ -17,7 +23,7 @@ export interface AirClockSource {
 }
 
 /**
- * The time on air, in a holder of its own so that only the clock re-renders every second. It
+ * The time on air (or since another start), in a holder of its own so that only the clock re-renders every second. It
  * counts from the moment the broadcast went on air, not from its own ticks, so a busy page that
  * skips a tick still shows the true time.
  */
@@ -27,7 +33,10 @@ export class AirClock {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly sourceListener = () => this.follow();
 
-  constructor(private readonly source: AirClockSource) {
+  constructor(
+    private readonly source: AirClockSource,
+    private readonly format: (elapsedMs: number) => string = formatAirTime,
+  ) {
     source.addListener(this.sourceListener);
     this.follow();
   }
@@ -45,7 +54,7 @@ export class AirClock {
       return;
     }
     const elapsed = Date.now() - since;
-    this.text.value = formatAirTime(elapsed);
+    this.text.value = this.format(elapsed);
     // The next tick falls on the next whole second on air.
     this.timer = setTimeout(() => this.tick(), 1000 - (Math.max(0, elapsed) % 1000));
   }

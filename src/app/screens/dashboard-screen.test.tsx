@@ -306,6 +306,26 @@ describe('the dashboard by keyboard', () => {
     }
   });
 
+  it('shows REC and the recording time while a broadcast is recorded, and a failure to record', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const studio = await renderDashboard();
+      await addProfile(studio);
+      fireEvent.click(screen.getByRole('button', { name: 'START' }));
+      await screen.findByRole('button', { name: 'STOP' });
+      expect(await screen.findByTestId('recording-mark')).toBeTruthy();
+      expect(screen.getByTestId('recording-time').textContent).toBe('00:00:00');
+      await act(() => vi.advanceTimersByTimeAsync(61_000));
+      expect(screen.getByTestId('recording-time').textContent).toBe('00:01:01');
+      act(() => studio.platform.recordings.fail('Recording stopped: the disk is full'));
+      expect(await screen.findByText('Recording stopped: the disk is full')).toBeTruthy();
+      expect(screen.queryByTestId('recording-mark')).toBeNull();
+      expect(screen.getByRole('button', { name: 'STOP' })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('lists the shortcuts behind the "?" button, and answers no shortcut under the list', async () => {
     await renderDashboard();
     fireEvent.click(screen.getByRole('button', { name: 'Keyboard shortcuts' }));

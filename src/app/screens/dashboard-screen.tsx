@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { AirClock } from '../broadcast/air-clock';
+import { AirClock, formatRecordingTime } from '../broadcast/air-clock';
 import {
   BottomNavigation,
   BottomNavigationAction,
@@ -36,6 +36,7 @@ import { OnAir } from '../broadcast/on-air';
 import { AccountController } from '../controllers/account-controller';
 import { MusicController } from '../controllers/music-controller';
 import { ProfileController } from '../controllers/profile-controller';
+import { RecordingController } from '../controllers/recording-controller';
 import type { StreamProfile } from '../models/stream-profile';
 import { DESK_MEDIA_QUERY, phoneColumnSx, studioColors } from '../theme';
 import { useController, useControllerOnce } from '../widgets/controllers-context';
@@ -209,6 +210,7 @@ function StreamCard(props: {
               {status.text}
             </Typography>
             {control.isLive && <AirTime />}
+            <RecordingMark />
           </Box>
           <Typography noWrap sx={{ fontWeight: 800, fontSize: 16 }}>
             {props.trackTitle ?? 'No Track Playing'}
@@ -256,15 +258,43 @@ function AirTime() {
   return clock === null ? null : <AirTimeText clock={clock} />;
 }
 
-function AirTimeText(props: { clock: AirClock }) {
+function AirTimeText(props: { clock: AirClock; testId?: string }) {
   const text = useValue(props.clock.text);
   return (
     <Typography
-      data-testid="air-time"
+      data-testid={props.testId ?? 'air-time'}
       sx={{ fontSize: 12, fontWeight: 700, color: DIM_TEXT, fontVariantNumeric: 'tabular-nums' }}
     >
       {text}
     </Typography>
+  );
+}
+
+/** A red dot, "REC" and the recording's running time while a recording is written. */
+function RecordingMark() {
+  const recording = useController(RecordingController);
+  const [clock, setClock] = useState<AirClock | null>(null);
+  const recordingNow = recording.current !== null;
+  useEffect(() => {
+    if (!recordingNow) return;
+    const created = new AirClock(recording, formatRecordingTime);
+    setClock(created);
+    return () => {
+      setClock(null);
+      created.dispose();
+    };
+  }, [recording, recordingNow]);
+  if (!recordingNow || clock === null) return null;
+  return (
+    <Box
+      data-testid="recording-mark"
+      aria-label="Recording"
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ml: 'auto' }}
+    >
+      <Box sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: studioColors.error }} />
+      <Typography sx={{ fontSize: 12, fontWeight: 800, color: studioColors.error }}>REC</Typography>
+      <AirTimeText clock={clock} testId="recording-time" />
+    </Box>
   );
 }
 
@@ -590,6 +620,7 @@ export function ZavelBroadcasterScreen() {
   const account = useControllerOnce(AccountController);
   const music = useControllerOnce(MusicController);
   const onAir = useControllerOnce(OnAir);
+  const recording = useControllerOnce(RecordingController);
   const [control, setControl] = useState<BroadcastControl | null>(null);
 
   useEffect(() => {
@@ -604,6 +635,9 @@ export function ZavelBroadcasterScreen() {
           ...(f.durationMs !== undefined ? { durationMs: f.durationMs } : {}),
         }),
     });
+    const recordingFailures = recording.failureMessages.listen({
+      onData: (message) => showMessage({ text: message, tone: 'error' }),
+    });
     setControl(created);
     let shown = true;
     // Passwords sealed with a key that is gone read as absent; the presenter hears why, once.
@@ -614,6 +648,7 @@ export function ZavelBroadcasterScreen() {
     return () => {
       shown = false;
       void feedback.cancel();
+      void recordingFailures.cancel();
       created.dispose();
     };
     // The control lives as long as the page; the controllers and the platform do too.

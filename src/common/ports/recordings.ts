@@ -13,7 +13,6 @@ export const RECORDING_EVENTS_CHANNEL = 'zavel_host/recordings/events';
 export const RECORDINGS_ROUTE = '/recordings/';
 
 export const RecordingsErrorCode = {
-  notOnAir: 'not-on-air',
   writeFailed: 'write-failed',
   notFound: 'not-found',
   inProgress: 'in-progress',
@@ -48,8 +47,12 @@ export type RecordingEvent = { type: 'failed'; name: string; message: string };
 export const recordingsService = declareService({
   channel: RECORDINGS_CHANNEL,
   methods: {
-    /** Starts a new file for the broadcast on air; the name it gets is the answer. */
-    start: method(text('profileName')).returns<RecordingStarted>(),
+    /**
+     * Starts a new file for the broadcast going on air now, in the format ("aac" or "mp3") its
+     * engine encodes; the name it gets is the answer. What the engine encodes from now on goes
+     * into it, the first encoder's audio included when it starts later.
+     */
+    start: method(text('profileName'), text('format')).returns<RecordingStarted>(),
     /** Ends the running recording, if any; what was written is on disk when it answers. */
     stop: method(),
     /** Newest first. */

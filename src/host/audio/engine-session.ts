@@ -161,11 +161,6 @@ export class EngineSession implements AudioEnginePort {
     });
   }
 
-  /** The format being encoded, or null while no encoder runs. */
-  get encoderFormat(): StreamFormat | null {
-    return this.encoder?.format ?? null;
-  }
-
   // Settings, from the next block ----------------------------------------------------------
 
   async setMicVolume(value: number): Promise<void> {

@@ -2,6 +2,7 @@ import { constants, type Dirent } from 'node:fs';
 import { lstat, mkdir, open, readdir, statfs, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { badArguments } from '../../common/bridge-service';
 import { StreamController } from '../../common/event-stream';
 import { PlatformError } from '../../common/platform-error';
 import {
@@ -22,13 +23,12 @@ import { errnoCode } from '../errno-code';
 import { isRecordingName, parseRecordingFileName, recordingFileName } from './recording-names';
 import { RecordingWriter, recordingFailureMessage } from './recording-writer';
 
-/** What a recorder needs of an engine: its encoded audio as it leaves the encoder. */
+/** What a recorder needs of an engine: its encoded audio (whole frames) as it leaves the encoder. */
 export interface EncodedTap {
-  /** The format being encoded, or null while no encoder runs. */
-  readonly encoderFormat: StreamFormat | null;
-  /** Every encoded chunk (whole frames) as it leaves the encoder. */
   readonly encoded: Pick<EncodedOutput, 'subscribe'>;
 }
+
+const RECORDED_FORMATS: readonly string[] = ['aac', 'mp3'] satisfies StreamFormat[];
 
 const AUDIO_TYPES: Record<string, string> = { '.aac': 'audio/aac', '.mp3': 'audio/mpeg' };
 
@@ -215,15 +215,14 @@ export class SessionRecorder implements ServiceImplementation<typeof recordingsS
     private readonly engine: EncodedTap,
   ) {}
 
-  start(profileName: string): Promise<RecordingStarted> {
+  start(profileName: string, format: string): Promise<RecordingStarted> {
+    if (!RECORDED_FORMATS.includes(format))
+      return Promise.reject(badArguments(`A recording is "aac" or "mp3", not "${format}"`));
     return this.inTurn(async () => {
       await this.end();
-      const format = this.engine.encoderFormat;
-      if (format === null)
-        throw new PlatformError(RecordingsErrorCode.notOnAir, 'Nothing is on air to record');
       let begun: Awaited<ReturnType<RecordingsFolder['begin']>>;
       try {
-        begun = await this.recordings.begin(profileName, format, (error, writer) =>
+        begun = await this.recordings.begin(profileName, format as StreamFormat, (error, writer) =>
           this.failed(writer, error),
         );
       } catch (error) {

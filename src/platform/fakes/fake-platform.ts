@@ -6,6 +6,7 @@ import { FakeMediaPlayer } from './fake-media-player';
 import { FakeMessenger } from './fake-messenger';
 import { FakeListenRelay } from './fake-listen-relay';
 import { FakeMicrophones } from './fake-microphones';
+import { FakeRecordings } from './fake-recordings';
 import { FakeSocketConnector } from './fake-sockets';
 import { MemoryPreferences } from './memory-preferences';
 import { MemorySecrets } from './memory-secrets';
@@ -21,6 +22,7 @@ export interface FakePlatform extends AppPlatform {
   readonly fileSystem: FakeFileSystem;
   readonly microphones: FakeMicrophones;
   readonly listenRelay: FakeListenRelay;
+  readonly recordings: FakeRecordings;
   /** Every player made so far, in order. */
   readonly players: FakeMediaPlayer[];
 }
@@ -37,6 +39,7 @@ export function createFakePlatform(): FakePlatform {
     fileSystem: new FakeFileSystem(),
     microphones: new FakeMicrophones(),
     listenRelay: new FakeListenRelay(),
+    recordings: new FakeRecordings(),
     players,
     createMediaPlayer: () => {
       const player = new FakeMediaPlayer();

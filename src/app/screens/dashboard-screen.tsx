@@ -16,6 +16,8 @@ import EqualizerIcon from '@mui/icons-material/Equalizer';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
 import HeadphonesIcon from '@mui/icons-material/Headphones';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
+import FiberManualRecordOutlinedIcon from '@mui/icons-material/FiberManualRecordOutlined';
 import LibraryMusicIcon from '@mui/icons-material/LibraryMusic';
 import LibraryMusicOutlinedIcon from '@mui/icons-material/LibraryMusicOutlined';
 import MicIcon from '@mui/icons-material/Mic';
@@ -60,6 +62,7 @@ import {
 } from './dashboard-parts';
 import { showShortcuts, useDashboardShortcuts } from './dashboard-shortcuts';
 import { ListenersScreen } from './listeners-screen';
+import { RecordingsScreen } from './recordings-screen';
 import { MusicScreen } from './music-screen';
 import { showMicrophoneSheet } from './microphone-sheet';
 import { openProfilesScreen } from './profiles-screen';
@@ -554,7 +557,7 @@ const RAIL_SX = {
   '& .MuiBottomNavigationAction-root': { flex: 'none', height: 72, minWidth: 0 },
 } as const;
 
-/** The three destinations: a bar under the page on a phone, a rail at its side on a desk. */
+/** The four destinations: a bar under the page on a phone, a rail at its side on a desk. */
 function StudioNavigation(props: {
   tab: number;
   rail: boolean;
@@ -597,6 +600,16 @@ function StudioNavigation(props: {
             selected={tab === 2}
             filled={<PeopleIcon />}
             outlined={<PeopleOutlinedIcon />}
+          />
+        }
+      />
+      <BottomNavigationAction
+        label="Recordings"
+        icon={
+          <NavigationIcon
+            selected={tab === 3}
+            filled={<FiberManualRecordIcon />}
+            outlined={<FiberManualRecordOutlinedIcon />}
           />
         }
       />
@@ -674,6 +687,7 @@ function Dashboard(props: { control: BroadcastControl; onSettings: () => void })
   let page: ReactNode;
   if (tab === 1) page = <MusicScreen />;
   else if (tab === 2) page = <ListenersScreen />;
+  else if (tab === 3) page = <RecordingsScreen />;
   else if (desk) page = <StudioDesk control={control} onSettings={props.onSettings} />;
   else page = <BroadcastTab control={control} onSettings={props.onSettings} />;
   if (desk) {

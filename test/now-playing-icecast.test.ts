@@ -47,7 +47,7 @@ describe('now-playing titles on a real Icecast', () => {
 
   const title = async () => (await icecast.source('/titles'))?.title;
 
-  it("shows the tags of the track on air in the status within 3 s and to players, and the next track's after it", async () => {
+  it("shows the tags of the track on air in the status within 3 s and to players, the next track's after it, and again after a reconnection", async () => {
     expect(controllers.music.queue.map((t) => [t.artist, t.title])).toEqual([
       ['Artist A', 'Song B'],
       ['Unknown Artist', 'Nachtlied Ö'],
@@ -74,6 +74,12 @@ describe('now-playing titles on a real Icecast', () => {
       await expect.poll(title, { timeout: 15_000 }).toBe('Nachtlied Ö');
       // The mount declares UTF-8, so players get the title in the encoding it was sent in.
       expect(await streamTitleHeard(`${icecast.url}/titles`)).toBe('Nachtlied Ö');
+
+      // A restarted server knows no title; the reconnection sends it again.
+      await icecast.kill();
+      await icecast.restart();
+      await expect.poll(title, { timeout: 30_000 }).toBe('Nachtlied Ö');
+      expect(messages).toContain('Back on air');
       expect(messages).not.toContain('The server did not take the track title');
     } finally {
       await control.toggleBroadcast();

@@ -6,12 +6,12 @@ import { StreamProfile } from '../models/stream-profile';
 import { MixerSettingsStore } from '../services/mixer-settings-store';
 import { VoiceSwitchesStore } from '../services/voice-switches-store';
 import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
+import type { AudioEngineEvent } from '../services/audio-engine';
 import { OnAir } from './on-air';
 import {
   BroadcastControl,
   NO_DEVICE,
   type BroadcastEngine,
-  type BroadcastEngineEvent,
   type BroadcastMusic,
   type BroadcastTrack,
   type Feedback,
@@ -37,9 +37,9 @@ const ENGINE_METHODS = [
 
 /** Records every engine call as "name(argument)"; `failing` names a method that rejects. */
 function recordingEngine(calls: string[], failing: { method?: string } = {}) {
-  const events = new StreamController<BroadcastEngineEvent>();
+  const events = new StreamController<AudioEngineEvent>();
   const engine = { events } as unknown as BroadcastEngine & {
-    events: StreamController<BroadcastEngineEvent>;
+    events: StreamController<AudioEngineEvent>;
   };
   for (const method of ENGINE_METHODS) {
     (engine as unknown as Record<string, unknown>)[method] = async (arg?: unknown) => {

@@ -12,14 +12,9 @@ import { nowPlayingText } from '../services/now-playing-service';
 import { DEAD_AIR_MESSAGE, DeadAirWatch } from './dead-air-watch';
 import { AUTHENTICATION_FAILED, CONNECTION_LOST } from '../stream-service';
 import { ignoreFailure, LatestValueSender } from './latest-value-sender';
+import type { AudioEngineEvent } from '../services/audio-engine';
 import { reconnectWaitMs } from './reconnect-schedule';
 import { TitleAnnouncer } from './title-announcer';
-
-/** An event of the audio engine: its type and its other entries. */
-export interface BroadcastEngineEvent {
-  readonly type: string;
-  readonly data: Readonly<Record<string, unknown>>;
-}
 
 export interface BroadcastEngine {
   initialize(): Promise<unknown>;
@@ -37,7 +32,7 @@ export interface BroadcastEngine {
   startMicrophone(): Promise<unknown>;
   stopMicrophone(): Promise<unknown>;
   loadTrack(path: string): Promise<unknown>;
-  readonly events: EventStream<BroadcastEngineEvent>;
+  readonly events: EventStream<AudioEngineEvent>;
 }
 
 export interface BroadcastPermissions {
@@ -731,7 +726,7 @@ export class BroadcastControl extends ChangeNotifier {
 
   // ---- engine events and statistics -----------------------------------------------------
 
-  private handleEngineEvent(event: BroadcastEngineEvent): void {
+  private handleEngineEvent(event: AudioEngineEvent): void {
     if (!this.exists) return;
     switch (event.type) {
       case 'trackEnded':

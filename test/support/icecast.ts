@@ -184,7 +184,9 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
     if (!started) {
       await stopProcess(child);
       const log = await readFile(join(logDir, 'error.log'), 'utf8').catch(() => '');
-      if (attempt < 3 && /bind|address/i.test(stderr + log)) continue;
+      // A port found free can be taken by another test's socket before Icecast binds it, and then
+      // the status is another server's or none: try again on a new port.
+      if (attempt < 3) continue;
       await rm(dir, { recursive: true, force: true });
       throw new Error(
         `icecast2 did not start: ${stderr.trim() || log.trim().split('\n').slice(-5).join('\n')}`,

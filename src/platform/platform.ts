@@ -3,6 +3,7 @@ import type { HttpClient } from '../common/ports/http';
 import type { MediaPlayer } from '../common/ports/media-player';
 import { listenRelayService, type ListenRelay } from '../common/ports/listen-relay';
 import { microphonesService, type Microphones } from '../common/ports/microphones';
+import { onAirCheckService, type OnAirCheck } from '../common/ports/on-air-check';
 import { preferencesService, type PreferencesStore } from '../common/ports/preferences';
 import { recordingsService, type RecordingsPort } from '../common/ports/recordings';
 import { secretsService, type SecretStore } from '../common/ports/secrets';
@@ -35,6 +36,8 @@ export interface AppPlatform {
   readonly listenRelay: ListenRelay;
   /** The host's recordings of the broadcasts of this page's engine. */
   readonly recordings: RecordingsPort;
+  /** The host's check of what listeners of the broadcast's mount receive. */
+  readonly onAirCheck: OnAirCheck;
   /** A new local player of library files; its owner disposes it. */
   createMediaPlayer(): MediaPlayer;
 }
@@ -51,6 +54,7 @@ export function createBridgePlatform(messenger: Messenger): AppPlatform {
     microphones: createServiceProxy(microphonesService, messenger),
     listenRelay: createServiceProxy(listenRelayService, messenger),
     recordings: createServiceProxy(recordingsService, messenger),
+    onAirCheck: createServiceProxy(onAirCheckService, messenger),
     createMediaPlayer: () => new HtmlMediaPlayer(),
   };
 }

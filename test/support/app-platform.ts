@@ -8,6 +8,7 @@ import type { AppPlatform } from '../../src/platform/platform';
 import { filesService } from '../../src/common/ports/files';
 import { listenRelayService } from '../../src/common/ports/listen-relay';
 import { microphonesService } from '../../src/common/ports/microphones';
+import { onAirCheckService } from '../../src/common/ports/on-air-check';
 import { preferencesService } from '../../src/common/ports/preferences';
 import { recordingsService } from '../../src/common/ports/recordings';
 import { secretsService } from '../../src/common/ports/secrets';
@@ -46,6 +47,7 @@ export function nodeAppPlatform(
     microphones: createServiceProxy(microphonesService, client),
     listenRelay: createServiceProxy(listenRelayService, client),
     recordings: createServiceProxy(recordingsService, client),
+    onAirCheck: createServiceProxy(onAirCheckService, client),
     createMediaPlayer: () => new FakeMediaPlayer(),
   };
 }

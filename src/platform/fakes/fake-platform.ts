@@ -6,6 +6,7 @@ import { FakeMediaPlayer } from './fake-media-player';
 import { FakeMessenger } from './fake-messenger';
 import { FakeListenRelay } from './fake-listen-relay';
 import { FakeMicrophones } from './fake-microphones';
+import { FakeOnAirCheck } from './fake-on-air-check';
 import { FakeRecordings } from './fake-recordings';
 import { FakeSocketConnector } from './fake-sockets';
 import { MemoryPreferences } from './memory-preferences';
@@ -23,6 +24,7 @@ export interface FakePlatform extends AppPlatform {
   readonly microphones: FakeMicrophones;
   readonly listenRelay: FakeListenRelay;
   readonly recordings: FakeRecordings;
+  readonly onAirCheck: FakeOnAirCheck;
   /** Every player made so far, in order. */
   readonly players: FakeMediaPlayer[];
 }
@@ -40,6 +42,7 @@ export function createFakePlatform(): FakePlatform {
     microphones: new FakeMicrophones(),
     listenRelay: new FakeListenRelay(),
     recordings: new FakeRecordings(),
+    onAirCheck: new FakeOnAirCheck(),
     players,
     createMediaPlayer: () => {
       const player = new FakeMediaPlayer();

@@ -41,12 +41,12 @@ describe('a broadcast on air to a real Icecast, recorded by the host', () => {
     return { platform, controllers };
   }
 
-  const profile = (mount: string) =>
+  const profile = (mount: string, server = icecast) =>
     new StreamProfile({
       id: newProfileId(),
       profileName: 'Morning Show',
       host: '127.0.0.1',
-      port: icecast.port,
+      port: server.port,
       mount,
       bitrate: 128,
     });
@@ -83,6 +83,48 @@ describe('a broadcast on air to a real Icecast, recorded by the host', () => {
       await host.stop();
     }
   }, 60_000);
+
+  it('keeps one file for the whole broadcast while Icecast is killed and started again', async () => {
+    const crashing = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
+    const host = await startTestHost({ mic: { kind: 'file', path: mic } });
+    const { platform, controllers } = await studio(host);
+    try {
+      const { control } = await startBroadcast(
+        platform,
+        controllers,
+        profile('/crash', crashing),
+        SOURCE_PASSWORD,
+      );
+      const live = Date.now();
+      await sleep(4000);
+      await crashing.kill();
+      await expect
+        .poll(() => control.statusText, { timeout: 10_000 })
+        .toMatch(/^Reconnecting \(attempt/);
+      await sleep(3000);
+      await crashing.restart();
+      await expect.poll(() => control.statusText, { timeout: 20_000 }).toBe('Live');
+      await expect.poll(() => crashing.source('/crash'), { timeout: 10_000 }).toBeDefined();
+      await sleep(4000);
+      const onAirSeconds = (Date.now() - live) / 1000;
+      await controllers.onAir.stop();
+      await controllers.recording.settled();
+
+      const recordings = await platform.recordings.list();
+      expect(recordings.map((r) => r.name)).toEqual([expect.stringMatching(/ Morning Show\.aac$/)]);
+      const bytes = await readFile(join(host.dataDir, 'recordings', recordings[0]!.name));
+      const recorded = (await probeAac(bytes)).durationSeconds;
+      console.info(
+        `on air ${onAirSeconds.toFixed(2)} s with a reconnection, recorded ${recorded.toFixed(2)} s`,
+      );
+      expect(Math.abs(recorded - onAirSeconds)).toBeLessThan(0.5);
+      control.dispose();
+    } finally {
+      controllers.dispose();
+      await host.stop();
+      await crashing.stop();
+    }
+  }, 90_000);
 
   describe('on a small disk', () => {
     let disk: SmallDisk;

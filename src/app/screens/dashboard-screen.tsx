@@ -196,7 +196,8 @@ function StreamCard(props: {
           <RadioIcon />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+          {/* On a phone REC and its clock take a line of their own rather than go under STOP. */}
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 0.75 }}>
             <Box
               sx={{
                 width: 8,
@@ -208,7 +209,13 @@ function StreamCard(props: {
             />
             <Typography
               data-testid="status-line"
-              sx={{ fontSize: 12, fontWeight: 800, letterSpacing: 0.6, color: status.color }}
+              sx={{
+                fontSize: 12,
+                fontWeight: 800,
+                letterSpacing: 0.6,
+                color: status.color,
+                whiteSpace: 'nowrap',
+              }}
             >
               {status.text}
             </Typography>
@@ -292,7 +299,7 @@ function RecordingMark() {
     <Box
       data-testid="recording-mark"
       aria-label="Recording"
-      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, ml: 'auto' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
     >
       <Box sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: studioColors.error }} />
       <Typography sx={{ fontSize: 12, fontWeight: 800, color: studioColors.error }}>REC</Typography>

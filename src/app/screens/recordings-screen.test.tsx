@@ -40,7 +40,8 @@ describe('RecordingsScreen', () => {
     const rows = await screen.findAllByTestId('recording-row');
     expect(rows.map((row) => row.getAttribute('aria-label'))).toEqual(['Late.aac', 'Morning.mp3']);
     const morning = within(rows[1]!);
-    expect(rows[1]!.textContent).toContain('2026-12-20 08:05:09  •  1:02:03  •  4.7 MB');
+    expect(morning.getByText('2026-12-20 08:05:09')).toBeTruthy();
+    expect(morning.getByText('1:02:03  •  4.7 MB', { normalizer: (text) => text })).toBeTruthy();
     expect(morning.getByRole('link', { name: 'Download' }).getAttribute('href')).toBe(
       '/recordings/Morning.mp3?download',
     );

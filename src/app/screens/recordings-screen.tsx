@@ -41,8 +41,12 @@ function RecordingRow(props: {
           <Typography noWrap sx={{ fontWeight: 800 }}>
             {recording.profileName}
           </Typography>
+          {/* Two lines, so that a phone shows the size beside three buttons. */}
           <Typography noWrap sx={{ fontSize: 12, color: DIM }}>
-            {`${recordingStartText(recording.startedAt)}  •  ${duration}  •  ${formatBytes(recording.sizeBytes)}`}
+            {recordingStartText(recording.startedAt)}
+          </Typography>
+          <Typography noWrap sx={{ fontSize: 12, color: DIM, whiteSpace: 'pre' }}>
+            {`${duration}  •  ${formatBytes(recording.sizeBytes)}`}
           </Typography>
         </Box>
         {recording.inProgress && (

@@ -1,10 +1,12 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { EngineSession } from '../src/host/audio/engine-session';
 import { hostFfmpeg } from '../src/host/audio/ffmpeg-binary';
+import { AudioProbe } from '../src/host/platform/audio-probe';
+import { RecordingsFolder } from '../src/host/recordings/recordings-folder';
 import { createFixtureFolder } from '../test/support/audio-fixtures';
 
 /**
@@ -15,7 +17,9 @@ import { createFixtureFolder } from '../test/support/audio-fixtures';
  * noise suppression at the same time, which shows what the engine costs apart from RNNoise, a
  * third pair does that with MP3 (LAME) at 128 kbit/s in place of AAC, and a fourth adds the voice
  * leveller and the music ducked under the voice to noise suppression; its bare ffmpeg levels the
- * voice with acompressor and ducks the music with sidechaincompress keyed by the voice.
+ * voice with acompressor and ducks the music with sidechaincompress keyed by the voice. A fifth
+ * engine is the one without noise suppression recorded as the host records a broadcast, which
+ * shows what a recording adds to a broadcast.
  *
  * The reference denoiser is afftdn with noise tracking: an adaptive spectral denoiser that, like
  * RNNoise, works frame by frame on FFT bands and keeps learning the noise while it runs. ffmpeg's
@@ -148,13 +152,9 @@ function memoryAt(samples: Sample[], seconds: number, kind: MemoryKind): number 
 
 /** The engine in its own process, as the host runs it for one app. */
 async function engineChild(): Promise<void> {
-  const [micPath, musicPath, suppression, format, voice] = process.argv.slice(2) as [
-    string,
-    string,
-    string,
-    Format,
-    string,
-  ];
+  const [micPath, musicPath, suppression, format, voice, recordingsFolder] = process.argv.slice(
+    2,
+  ) as [string, string, string, Format, string, string];
   let firstChunkMs = -1;
   let chunks = 0;
   let bytes = 0;
@@ -165,15 +165,20 @@ async function engineChild(): Promise<void> {
     log: (line) => console.error(line),
   });
   let micStarted = 0;
-  engine.setEventListener((event) => {
-    if (event.type === 'encoded') {
-      if (firstChunkMs < 0) firstChunkMs = performance.now() - micStarted;
-      chunks++;
-      bytes += event.data.length;
-    } else if (event.type === 'trackEnded') {
-      void engine.loadTrack(musicPath);
-    }
+  // Read inside the process as the server connection on air reads it.
+  engine.encoded.subscribe((chunk) => {
+    if (firstChunkMs < 0) firstChunkMs = performance.now() - micStarted;
+    chunks++;
+    bytes += chunk.length;
   });
+  engine.setEventListener((event) => {
+    if (event.type === 'trackEnded') void engine.loadTrack(musicPath);
+  });
+  const recorder =
+    recordingsFolder === '-'
+      ? null
+      : new RecordingsFolder(recordingsFolder, new AudioProbe(() => undefined)).recorderFor(engine);
+  await recorder?.start('Engine Bench', format);
   await engine.initialize(48000);
   await engine.setNoiseSuppression(suppression === 'on');
   engine.setVoiceLeveller(voice === 'on');
@@ -185,7 +190,7 @@ async function engineChild(): Promise<void> {
   process.stdout.write('on air\n');
   process.once('SIGTERM', () => {
     const seconds = (performance.now() - micStarted) / 1000;
-    void engine.dispose().then(() => {
+    void Promise.all([recorder?.stop(), engine.dispose()]).then(() => {
       process.stdout.write(
         `${JSON.stringify({ firstChunkMs, chunksPerSecond: chunks / seconds, kbps: (bytes * 8) / seconds / 1000 })}\n`,
       );
@@ -273,6 +278,7 @@ async function startEngine(
   suppression: boolean,
   format: Format = 'aac',
   voice = false,
+  recordingsFolder = '-',
 ): Promise<OnAir> {
   const child = spawn(
     process.execPath,
@@ -285,6 +291,7 @@ async function startEngine(
       suppression ? 'on' : 'off',
       format,
       voice ? 'on' : 'off',
+      recordingsFolder,
     ],
     {
       env: { ...process.env, [CHILD_ROLE]: '1' },
@@ -387,6 +394,15 @@ export default async function run_(): Promise<void> {
         'aac',
         true,
       ),
+      await startEngine(
+        'engine, no noise suppression, recorded',
+        mic,
+        music,
+        false,
+        'aac',
+        false,
+        join(fixtures.folder, 'recordings'),
+      ),
     );
     console.log(
       `${minutes} minutes on air: file microphone, a looping MP3 track, mix, limiter, AAC 128 kbit/s (MP3 for the third pair)`,
@@ -428,16 +444,8 @@ export default async function run_(): Promise<void> {
       console.log(`    PSS ${memory(r, 'pssBytes')}`);
       if (parts.length > 1) console.log(`    Node RSS ${memory(r, 'rootRssBytes')}`);
     }
-    const [withNs, bareWith, without, bareWithout, mp3, bareMp3, voice, bareVoice] = runs as [
-      OnAir,
-      OnAir,
-      OnAir,
-      OnAir,
-      OnAir,
-      OnAir,
-      OnAir,
-      OnAir,
-    ];
+    const [withNs, bareWith, without, bareWithout, mp3, bareMp3, voice, bareVoice, recorded] =
+      runs as [OnAir, OnAir, OnAir, OnAir, OnAir, OnAir, OnAir, OnAir, OnAir];
     console.log(
       `ratio engine / bare ffmpeg, with noise suppression: CPU ${(cpu(withNs) / cpu(bareWith)).toFixed(2)} (target at most 1.5)`,
     );
@@ -453,6 +461,16 @@ export default async function run_(): Promise<void> {
         `the leveller and ducking add ${(cpu(voice) - cpu(withNs)).toFixed(2)} s per minute to the engine, ` +
         `acompressor and sidechaincompress ${(cpu(bareVoice) - cpu(bareWith)).toFixed(2)} to the bare ffmpeg`,
     );
+    const nodeCpu = (r: OnAir) => cpuByRole(r).get('Node')!;
+    console.log(
+      `ratio engine recorded / not recorded, without noise suppression: CPU ${(cpu(recorded) / cpu(without)).toFixed(3)} (target at most 1.03); ` +
+        `Node alone (where the recording is written) ${nodeCpu(recorded).toFixed(2)} against ${nodeCpu(without).toFixed(2)} s per minute`,
+    );
+    const recordingFolder = join(fixtures.folder, 'recordings');
+    const recordedBytes = readdirSync(recordingFolder)
+      .map((name) => statSync(join(recordingFolder, name)).size)
+      .reduce((a, b) => a + b, 0);
+    console.log(`    the recording: ${mib(recordedBytes)} written`);
     for (const kind of ['rssBytes', 'pssBytes', 'rootRssBytes'] as const) {
       const s = withNs.meter.samples;
       const growth = (memoryAt(s, Infinity, kind) - memoryAt(s, 60, kind)) / 1024 / 1024;

@@ -1,8 +1,13 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RecordingWriter, SYNC_EVERY_MS, recordingFailureMessage } from './recording-writer';
+import {
+  RecordingWriter,
+  SYNC_EVERY_MS,
+  WRITE_EVERY_MS,
+  recordingFailureMessage,
+} from './recording-writer';
 
 describe('RecordingWriter', () => {
   let folder: string;
@@ -28,18 +33,23 @@ describe('RecordingWriter', () => {
     expect(await readFile(join(folder, 'show.aac'), 'utf8')).toBe('older');
   });
 
-  it('flushes to the disk on its timer only when something was written since', async () => {
+  it('gathers the chunks into one write on its timer, and flushes only what was written since', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const writer = await RecordingWriter.create({ folder, nameFor, onFailure: () => undefined });
-    const handle = (writer as unknown as { handle: { sync(): Promise<void> } }).handle;
+    const handle = (writer as unknown as { handle: FileHandle }).handle;
+    const write = vi.spyOn(handle, 'write');
     const sync = vi.spyOn(handle, 'sync');
-    writer.append(new Uint8Array([1]));
-    await vi.waitFor(async () => expect((await stat(join(folder, 'show.aac'))).size).toBe(1));
-    await vi.advanceTimersByTimeAsync(SYNC_EVERY_MS);
-    await vi.waitFor(() => expect(sync).toHaveBeenCalled());
+    for (let i = 0; i < 20; i++) writer.append(new Uint8Array([i]));
+    expect(write).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(WRITE_EVERY_MS);
+    await vi.waitFor(async () => expect((await stat(join(folder, 'show.aac'))).size).toBe(20));
+    expect(write).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(SYNC_EVERY_MS - WRITE_EVERY_MS);
+    await vi.waitFor(() => expect(sync).toHaveBeenCalledTimes(1));
     await vi.advanceTimersByTimeAsync(SYNC_EVERY_MS);
     expect(sync).toHaveBeenCalledTimes(1);
-    expect(SYNC_EVERY_MS).toBeLessThanOrEqual(5000);
+    // What a power loss can take: the chunks waiting for their write and the unflushed ones.
+    expect(WRITE_EVERY_MS + SYNC_EVERY_MS).toBeLessThanOrEqual(5000);
     await writer.close();
   });
 

@@ -2,7 +2,15 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errnoCode } from '../errno-code';
 
-/** Written data reaches the disk at least this often, so a crash loses at most this much. */
+/**
+ * Chunks are gathered and written together this often: a write per chunk (some forty a second)
+ * costs the host more CPU than the rest of the recording.
+ */
+export const WRITE_EVERY_MS = 500;
+/**
+ * Written data reaches the disk at least this often; with what waits for its write, a crash or
+ * a power loss loses at most the last 4.5 s.
+ */
 export const SYNC_EVERY_MS = 4000;
 /** How many same-second names are tried before the folder is deemed unusable. */
 const MOST_COPIES = 100;
@@ -26,23 +34,31 @@ export interface RecordingWriterOptions {
 }
 
 /**
- * Appends chunks to a new file, one write after the other, and flushes it to the disk on a
- * timer. A failure ends the file: what follows is dropped and the handle is closed.
+ * Appends chunks to a new file, gathered into one write every `WRITE_EVERY_MS`, one write after
+ * the other, and flushes it to the disk on a timer. A failure ends the file: what follows is
+ * dropped and the handle is closed.
  */
 export class RecordingWriter {
   private queue: Promise<void> = Promise.resolve();
+  /** Appended since the last write. */
+  private pending: Uint8Array[] = [];
   private unsynced = false;
   /** Set by `close`: chunks after it are dropped. */
   private accepting = true;
   private ended = false;
-  private readonly timer: NodeJS.Timeout;
+  private readonly writeTimer: NodeJS.Timeout;
+  private readonly syncTimer: NodeJS.Timeout;
 
   private constructor(
     readonly name: string,
     private readonly handle: FileHandle,
     private readonly onFailure: (error: unknown, writer: RecordingWriter) => void,
   ) {
-    this.timer = setInterval(() => this.enqueue(() => this.sync()), SYNC_EVERY_MS);
+    this.writeTimer = setInterval(() => this.writePending(), WRITE_EVERY_MS);
+    this.syncTimer = setInterval(() => {
+      this.writePending();
+      this.enqueue(() => this.sync());
+    }, SYNC_EVERY_MS);
   }
 
   /** Opens a file that did not exist: a name taken gets the next copy number. */
@@ -64,14 +80,14 @@ export class RecordingWriter {
 
   /** The chunk is the writer's from now on and must not change. */
   append(chunk: Uint8Array): void {
-    if (!this.running) return;
-    this.enqueue(() => this.writeAll(chunk));
+    if (this.running) this.pending.push(chunk);
   }
 
   /** Ends the file; resolves once what was appended is on the disk and the file is closed. */
   async close(): Promise<void> {
     if (this.accepting) {
       this.accepting = false;
+      this.writePending();
       this.enqueue(() => this.sync());
       this.queue = this.queue.then(() => this.end());
     }
@@ -88,6 +104,13 @@ export class RecordingWriter {
         this.onFailure(error, this);
       }
     });
+  }
+
+  private writePending(): void {
+    if (this.pending.length === 0) return;
+    const chunks = this.pending;
+    this.pending = [];
+    this.enqueue(() => this.writeAll(Buffer.concat(chunks)));
   }
 
   private async writeAll(chunk: Uint8Array): Promise<void> {
@@ -110,7 +133,9 @@ export class RecordingWriter {
     if (this.ended) return;
     this.ended = true;
     this.accepting = false;
-    clearInterval(this.timer);
+    this.pending = [];
+    clearInterval(this.writeTimer);
+    clearInterval(this.syncTimer);
     await this.handle.close().catch(() => undefined);
   }
 }

@@ -2,6 +2,7 @@ import type { AppPlatform } from '../platform/platform';
 import { OnAir } from './broadcast/on-air';
 import { AccountController } from './controllers/account-controller';
 import { MusicController } from './controllers/music-controller';
+import { OnAirCheckController } from './controllers/on-air-check-controller';
 import { ProfileController } from './controllers/profile-controller';
 import { RecordingController } from './controllers/recording-controller';
 import { BroadcasterAccountService } from './services/broadcaster-account-service';
@@ -15,6 +16,7 @@ export interface AppControllers {
   readonly music: MusicController;
   readonly onAir: OnAir;
   readonly recording: RecordingController;
+  readonly onAirCheck: OnAirCheckController;
   /** In the order screens look them up by type. */
   readonly all: readonly [
     ProfileController,
@@ -22,6 +24,7 @@ export interface AppControllers {
     MusicController,
     OnAir,
     RecordingController,
+    OnAirCheckController,
   ];
   dispose(): void;
 }
@@ -51,14 +54,17 @@ export function createAppControllers(platform: AppPlatform): AppControllers {
   });
   const onAir = new OnAir();
   const recording = new RecordingController(platform.recordings, platform.preferences, onAir);
+  const onAirCheck = new OnAirCheckController(platform.onAirCheck, platform.preferences, onAir);
   return {
     profiles,
     account,
     music,
     onAir,
     recording,
-    all: [profiles, account, music, onAir, recording],
+    onAirCheck,
+    all: [profiles, account, music, onAir, recording, onAirCheck],
     dispose: () => {
+      onAirCheck.dispose();
       recording.dispose();
       profiles.dispose();
       account.dispose();

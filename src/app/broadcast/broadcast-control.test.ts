@@ -596,6 +596,22 @@ describe('reconnection after a loss while live', () => {
     expect(w.feedback.map((f) => f.message)).not.toContain('Back on air');
   });
 
+  it('tells the studio when its connection goes and each time the server takes it again', async () => {
+    const w = world({ tracks: [track(1)], reconnects: [] });
+    const seen: string[] = [];
+    w.onAir.addListener(() => seen.push(`${w.onAir.connected} ${w.onAir.connection}`));
+    await w.control.toggleBroadcast();
+    const since = w.onAir.since;
+    void w.control.handleConnectionLost();
+    await vi.advanceTimersByTimeAsync(1_000);
+    void w.control.handleConnectionLost();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(seen).toEqual(['true 1', 'false 1', 'true 2', 'false 2', 'true 3']);
+    expect(w.onAir.since).toBe(since);
+    await w.control.toggleBroadcast();
+    expect(seen.at(-1)).toBe('false 0');
+  });
+
   it('reconnects again when the connection it made is lost in turn', async () => {
     const w = await lostWhileLive();
     await vi.advanceTimersByTimeAsync(1_000);

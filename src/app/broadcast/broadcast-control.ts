@@ -91,9 +91,11 @@ export interface BroadcastMusic {
   removeListener(listener: () => void): void;
 }
 
-/** Where the rest of the studio learns what is on air. */
+/** Where the rest of the studio learns what is on air, and when its connection comes and goes. */
 export interface BroadcastOnAir {
+  /** At each connection the server takes: the START's and every reconnect's. */
   begin(profile: StreamProfile, stop: () => Promise<void>): void;
+  connectionLost(): void;
   end(): void;
 }
 
@@ -489,8 +491,8 @@ export class BroadcastControl extends ChangeNotifier {
     if (!reconnected) {
       this.liveProfile = run.profile;
       this.deadAir.start();
-      this.surroundings.onAir.begin(run.profile, () => this.endBroadcast('Stream stopped'));
     }
+    this.surroundings.onAir.begin(run.profile, () => this.endBroadcast('Stream stopped'));
     this.rebuild();
     // A new connection starts without a title: the one on air goes out again.
     if (reconnected) this.titles?.resume();
@@ -640,6 +642,7 @@ export class BroadcastControl extends ChangeNotifier {
   /** Connects again and again, with growing waits, until back on air, STOP, or a refused password. */
   private async reconnect(run: BroadcastRun): Promise<void> {
     this.isReconnecting = true;
+    this.surroundings.onAir.connectionLost();
     this.titles?.hold();
     this.feedback('Server connection lost: reconnecting', { error: true });
     for (let attempt = 1; ; attempt++) {

@@ -9,6 +9,8 @@ import type { StreamProfile } from '../models/stream-profile';
 export class OnAir extends ChangeNotifier {
   private current: { profile: StreamProfile; stop: () => Promise<void> } | null = null;
   private onAirSince: number | null = null;
+  private connections = 0;
+  private connectionUp = false;
 
   /** The profile the broadcast goes out with; null while off air. */
   get profile(): StreamProfile | null {
@@ -24,10 +26,35 @@ export class OnAir extends ChangeNotifier {
     return this.current !== null;
   }
 
-  /** Called by the broadcast once the server took the source; `stop` ends it. */
+  /** The server holds the broadcast's connection now; false off air and while reconnecting. */
+  get connected(): boolean {
+    return this.connectionUp;
+  }
+
+  /**
+   * The connections the server took in this broadcast: 1 from going on air, one more at each
+   * reconnect, 0 off air. What follows the connection tells a new one by it.
+   */
+  get connection(): number {
+    return this.connections;
+  }
+
+  /** Called by the broadcast each time the server took the source: at START and at a reconnect. */
   begin(profile: StreamProfile, stop: () => Promise<void>): void {
-    if (this.current === null) this.onAirSince = Date.now();
+    if (this.current === null) {
+      this.onAirSince = Date.now();
+      this.connections = 0;
+    }
     this.current = { profile, stop };
+    this.connections += 1;
+    this.connectionUp = true;
+    this.notifyListeners();
+  }
+
+  /** Called by the broadcast when its connection was lost and is being made again. */
+  connectionLost(): void {
+    if (this.current === null || !this.connectionUp) return;
+    this.connectionUp = false;
     this.notifyListeners();
   }
 
@@ -36,6 +63,8 @@ export class OnAir extends ChangeNotifier {
     if (this.current === null) return;
     this.current = null;
     this.onAirSince = null;
+    this.connections = 0;
+    this.connectionUp = false;
     this.notifyListeners();
   }
 

@@ -5,6 +5,7 @@ import { createFakePlatform } from '../../platform/fakes/fake-platform';
 import { knobToGain } from '../broadcast/broadcast-control';
 import { StreamProfile } from '../models/stream-profile';
 import { AUDIO_CHANNEL } from '../../common/ports/audio-engine';
+import type { OnAirHearing } from '../../common/ports/on-air-check';
 import { PERMISSIONS_CHANNEL } from '../../common/ports/permissions';
 import { shortcutFor, type ShortcutKey } from './dashboard-shortcuts';
 import { detailLine, listenersText, statusLine, ZavelBroadcasterScreen } from './dashboard-screen';
@@ -338,5 +339,93 @@ describe('the dashboard by keyboard', () => {
         .getByRole('button', { name: 'Mute microphone', hidden: true })
         .getAttribute('aria-pressed'),
     ).toBe('true');
+  });
+});
+
+describe('what listeners hear, under the status line', () => {
+  const grey = 'rgb(143, 163, 157)';
+  const green = 'rgb(16, 168, 123)';
+  const red = 'rgb(229, 72, 77)';
+  const line = () => screen.queryByTestId('hearing-line');
+  const redBars = () =>
+    screen
+      .queryAllByRole('alert')
+      .filter((bar) => getComputedStyle(bar).backgroundColor === red)
+      .map((bar) => bar.textContent);
+  const tell = (studio: RenderedStudio, hearing: OnAirHearing, listenerConnected = true) =>
+    act(() => studio.platform.onAirCheck.report({ hearing, listenerConnected }));
+
+  async function live(): Promise<RenderedStudio> {
+    const studio = await renderDashboard();
+    await addProfile(studio);
+    expect(line()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'START' }));
+    await screen.findByRole('button', { name: 'STOP' });
+    await act(() => studio.controllers.onAirCheck.settled());
+    return studio;
+  }
+
+  it.each<{ hearing: OnAirHearing; text: string; color: string; bar: boolean }>([
+    {
+      hearing: { state: 'checking' },
+      text: 'Checking what listeners hear...',
+      color: grey,
+      bar: false,
+    },
+    {
+      hearing: { state: 'hearing', steadyDelayMs: 4080, joinDelayMs: 1500 },
+      text: 'Listeners hear you · 4.1 s behind',
+      color: green,
+      bar: false,
+    },
+    {
+      hearing: { state: 'refused', serverAnswer: '403 Forbidden' },
+      text: 'Listeners get no audio: 403 Forbidden',
+      color: red,
+      bar: true,
+    },
+    {
+      hearing: { state: 'other-stream' },
+      text: 'Listeners get another stream',
+      color: red,
+      bar: true,
+    },
+    { hearing: { state: 'no-audio' }, text: 'Listeners get no audio', color: red, bar: true },
+  ])('reads "$text"', async ({ hearing, text, color, bar }) => {
+    const studio = await live();
+    tell(studio, hearing);
+    expect(line()?.textContent).toBe(text);
+    expect(getComputedStyle(line()!).color).toBe(color);
+    expect(redBars()).toEqual(bar ? [text] : []);
+  });
+
+  it('says "Checking" from going live, and nothing after STOP', async () => {
+    const studio = await live();
+    expect(line()?.textContent).toBe('Checking what listeners hear...');
+    expect(studio.platform.onAirCheck.calls).toEqual(['start icecast 127.0.0.1:8000 /live']);
+    tell(studio, { state: 'hearing', steadyDelayMs: 4100, joinDelayMs: 900 });
+    await act(() => studio.controllers.onAir.stop());
+    expect(line()).toBeNull();
+  });
+
+  it('counts the audience without the check in the listener figures', async () => {
+    const studio = await renderDashboard();
+    studio.platform.http.answer(() => ({
+      status: 200,
+      body: JSON.stringify({
+        icestats: { source: { listenurl: 'http://127.0.0.1:8000/live', listeners: 2 } },
+      }),
+    }));
+    await addProfile(studio);
+    fireEvent.click(screen.getByRole('button', { name: 'START' }));
+    await screen.findByRole('button', { name: 'STOP' });
+    const figure = () =>
+      within(screen.getByRole('region', { name: 'Statistics' })).getByText('LISTENERS').nextSibling
+        ?.textContent;
+    await waitFor(() => expect(figure()).toBe('2'));
+    tell(studio, { state: 'checking' }, true);
+    expect(figure()).toBe('1');
+    tell(studio, { state: 'checking' }, false);
+    expect(figure()).toBe('2');
   });
 });

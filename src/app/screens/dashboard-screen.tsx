@@ -37,8 +37,10 @@ import { createBroadcastControl } from '../broadcast/create-broadcast-control';
 import { OnAir } from '../broadcast/on-air';
 import { AccountController } from '../controllers/account-controller';
 import { MusicController } from '../controllers/music-controller';
+import { OnAirCheckController } from '../controllers/on-air-check-controller';
 import { ProfileController } from '../controllers/profile-controller';
 import { RecordingController } from '../controllers/recording-controller';
+import { hearingLine, type HearingTone } from '../models/hearing-texts';
 import type { StreamProfile } from '../models/stream-profile';
 import { DESK_MEDIA_QUERY, phoneColumnSx, studioColors } from '../theme';
 import { useController, useControllerOnce } from '../widgets/controllers-context';
@@ -222,6 +224,7 @@ function StreamCard(props: {
             {control.isLive && <AirTime />}
             <RecordingMark />
           </Box>
+          <HearingLineText />
           <Typography noWrap sx={{ fontWeight: 800, fontSize: 16 }}>
             {props.trackTitle ?? 'No Track Playing'}
           </Typography>
@@ -280,6 +283,30 @@ function AirTimeText(props: { clock: AirClock; testId?: string }) {
   );
 }
 
+const HEARING_COLORS: Record<HearingTone, string> = {
+  checking: DIM_TEXT,
+  hearing: studioColors.accent,
+  trouble: studioColors.error,
+};
+
+/** Under the status line: what the on-air check finds listeners get; nothing when it is not checking. */
+function HearingLineText() {
+  const hearing = useController(OnAirCheckController).hearing;
+  if (hearing === null) return null;
+  const line = hearingLine(hearing);
+  return (
+    <Typography
+      data-testid="hearing-line"
+      data-tone={line.tone}
+      noWrap
+      title={line.text}
+      sx={{ fontSize: 12, fontWeight: 700, color: HEARING_COLORS[line.tone] }}
+    >
+      {line.text}
+    </Typography>
+  );
+}
+
 /** A red dot, "REC" and the recording's running time while a recording is written. */
 function RecordingMark() {
   const recording = useController(RecordingController);
@@ -310,6 +337,7 @@ function RecordingMark() {
 
 function StatisticsRow(props: { control: BroadcastControl; profile: StreamProfile | null }) {
   const { control } = props;
+  const audience = useAudience(control);
   const connected = control.isLive && !control.isReconnecting;
   const separator = <Divider orientation="vertical" flexItem />;
   return (
@@ -330,7 +358,7 @@ function StatisticsRow(props: { control: BroadcastControl; profile: StreamProfil
       <StatColumn
         icon={<HeadphonesIcon />}
         caption="LISTENERS"
-        value={listenersText(connected, control.dashboardStats)}
+        value={listenersText(connected, { online: control.dashboardStats.online, ...audience })}
       />
     </DashboardCard>
   );
@@ -470,10 +498,16 @@ function Figure(props: { icon: ReactNode; caption: string; value: string }) {
   );
 }
 
+/** The broadcast's listener figures without the on-air check's own listener. */
+function useAudience(control: BroadcastControl) {
+  return useController(OnAirCheckController).audience(control.liveProfile, control.dashboardStats);
+}
+
 /** The listener figures of the running broadcast, as the statistics timer last read them. */
 function ListenerFigures(props: { control: BroadcastControl }) {
   const { control } = props;
   const stats = control.dashboardStats;
+  const audience = useAudience(control);
   const counted = control.isLive && stats.online;
   const separator = <Divider orientation="vertical" flexItem />;
   return (
@@ -481,13 +515,13 @@ function ListenerFigures(props: { control: BroadcastControl }) {
       <Figure
         icon={<HeadphonesIcon />}
         caption="CURRENT"
-        value={counted ? String(stats.listeners) : '—'}
+        value={counted ? String(audience.listeners) : '—'}
       />
       {separator}
       <Figure
         icon={<TrendingUpIcon />}
         caption="PEAK"
-        value={counted ? String(stats.peakListeners) : '—'}
+        value={counted ? String(audience.peakListeners) : '—'}
       />
       {separator}
       <Figure icon={<InfoOutlinedIcon />} caption="SERVER" value={stats.message} />
@@ -641,6 +675,7 @@ export function ZavelBroadcasterScreen() {
   const music = useControllerOnce(MusicController);
   const onAir = useControllerOnce(OnAir);
   const recording = useControllerOnce(RecordingController);
+  const onAirCheck = useControllerOnce(OnAirCheckController);
   const [control, setControl] = useState<BroadcastControl | null>(null);
 
   useEffect(() => {
@@ -658,6 +693,9 @@ export function ZavelBroadcasterScreen() {
     const recordingFailures = recording.failureMessages.listen({
       onData: (message) => showMessage({ text: message, tone: 'error' }),
     });
+    const hearingAlerts = onAirCheck.alerts.listen({
+      onData: (message) => showMessage({ text: message, tone: 'error' }),
+    });
     setControl(created);
     let shown = true;
     // Passwords sealed with a key that is gone read as absent; the presenter hears why, once.
@@ -669,6 +707,7 @@ export function ZavelBroadcasterScreen() {
       shown = false;
       void feedback.cancel();
       void recordingFailures.cancel();
+      void hearingAlerts.cancel();
       created.dispose();
     };
     // The control lives as long as the page; the controllers and the platform do too.

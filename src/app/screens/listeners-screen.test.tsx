@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderStudio } from '../../../test/support/render-studio';
+import { CHECK_LISTENERS_KEY } from '../controllers/on-air-check-controller';
 import { StreamProfile } from '../models/stream-profile';
 import { ListenerStats } from '../services/listener-stats-service';
 import {
@@ -170,5 +171,47 @@ describe('the listen card', () => {
     fireEvent.click(screen.getByRole('button', { name: 'STOP LISTENING' }));
     expect(screen.queryByTestId('listen-player')).toBeNull();
     expect(screen.getByRole('button', { name: 'LISTEN' })).toBeTruthy();
+  });
+});
+
+describe('the on-air check on the Listeners screen', () => {
+  it('counts the audience without the check, and its switch turns the check off and on', async () => {
+    const source = statsSource([
+      new ListenerStats(7, 9, '', true, 'Server online'),
+      new ListenerStats(7, 9, '', true, 'Server online'),
+    ]);
+    const studio = renderStudio(<ListenersScreen createStatsSource={() => source} />);
+    await act(async () => {
+      await studio.controllers.profiles.initialization;
+      await studio.controllers.profiles.saveProfile(profile, 'secret');
+      studio.controllers.onAir.begin(profile, async () => undefined);
+      await studio.controllers.onAirCheck.settled();
+    });
+    await flush(50);
+    const figure = (label: string) => screen.getByText(label).nextSibling?.textContent;
+    expect([figure('CURRENT'), figure('PEAK')]).toEqual(['7', '9']);
+    act(() =>
+      studio.platform.onAirCheck.report({
+        hearing: { state: 'checking' },
+        listenerConnected: true,
+      }),
+    );
+    expect([figure('CURRENT'), figure('PEAK')]).toEqual(['6', '8']);
+
+    const toggle = screen.getByRole('switch', { name: 'Check what listeners hear' });
+    expect((toggle as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(toggle);
+    await act(() => studio.controllers.onAirCheck.settled());
+    expect((toggle as HTMLInputElement).checked).toBe(false);
+    expect(await studio.platform.preferences.getBool(CHECK_LISTENERS_KEY)).toBe(false);
+    // The server still holds the check's visit in its peak.
+    expect([figure('CURRENT'), figure('PEAK')]).toEqual(['7', '8']);
+    fireEvent.click(toggle);
+    await act(() => studio.controllers.onAirCheck.settled());
+    expect(studio.platform.onAirCheck.calls).toEqual([
+      'start icecast radio.test:8000 /live',
+      'stop',
+      'start icecast radio.test:8000 /live',
+    ]);
   });
 });

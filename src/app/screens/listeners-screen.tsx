@@ -1,5 +1,14 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Box, Button, Card, CircularProgress, IconButton, Stack, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  Card,
+  CircularProgress,
+  IconButton,
+  Stack,
+  Switch,
+  Typography,
+} from '@mui/material';
 import CellTowerIcon from '@mui/icons-material/CellTower';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
@@ -9,6 +18,7 @@ import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import { MusicController } from '../controllers/music-controller';
+import { OnAirCheckController } from '../controllers/on-air-check-controller';
 import { ProfileController } from '../controllers/profile-controller';
 import { listenPath, publicListenAddress } from '../models/listen-address';
 import type { StreamProfile } from '../models/stream-profile';
@@ -154,6 +164,31 @@ function ListenCard(props: { profile: StreamProfile; reported: string }) {
   );
 }
 
+export const ON_AIR_CHECK_NOTE =
+  'While live, the studio listens to its own stream and says on the dashboard what listeners get. Its listener is not counted.';
+
+/** The "Check what listeners hear" switch. */
+function OnAirCheckCard() {
+  const check = useController(OnAirCheckController);
+  return (
+    <Card sx={{ p: 2 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Typography sx={{ flex: 1, fontWeight: 700 }} id="check-listeners-label">
+          Check what listeners hear
+        </Typography>
+        <Switch
+          checked={check.enabled}
+          onChange={(_event, checked) => void check.setEnabled(checked)}
+          slotProps={{ input: { 'aria-labelledby': 'check-listeners-label' } }}
+        />
+      </Box>
+      <Typography variant="body2" sx={{ color: '#8FA39D' }}>
+        {ON_AIR_CHECK_NOTE}
+      </Typography>
+    </Card>
+  );
+}
+
 /**
  * The listener statistics of the selected profile, read by this screen's own service once it is
  * shown, then every 10 seconds and whenever the presenter asks. Results that arrive after the
@@ -162,6 +197,7 @@ function ListenCard(props: { profile: StreamProfile; reported: string }) {
 export function ListenersScreen(props: { createStatsSource?: () => ListenerStatsSource }) {
   const profiles = useController(ProfileController);
   const music = useController(MusicController);
+  const check = useController(OnAirCheckController);
   const platform = usePlatform();
   const [statsService] = useState<ListenerStatsSource>(
     () => props.createStatsSource?.() ?? new ListenerStatsService(platform.http),
@@ -195,6 +231,7 @@ export function ListenersScreen(props: { createStatsSource?: () => ListenerStats
   }, [refresh]);
 
   const profile = profiles.selectedProfile;
+  const audience = check.audience(profile, stats);
   return (
     <PullToRefresh onRefresh={refresh}>
       <Stack spacing={1.75} sx={{ p: 2 }}>
@@ -215,8 +252,16 @@ export function ListenersScreen(props: { createStatsSource?: () => ListenerStats
           </IconButton>
         </Box>
         <Box sx={{ display: 'flex', gap: 1.75 }}>
-          <StatCard label="CURRENT" value={String(stats.listeners)} symbol={<HeadphonesIcon />} />
-          <StatCard label="PEAK" value={String(stats.peakListeners)} symbol={<TrendingUpIcon />} />
+          <StatCard
+            label="CURRENT"
+            value={String(audience.listeners)}
+            symbol={<HeadphonesIcon />}
+          />
+          <StatCard
+            label="PEAK"
+            value={String(audience.peakListeners)}
+            symbol={<TrendingUpIcon />}
+          />
         </Box>
         <StatCard
           label="SERVER PROFILE"
@@ -226,6 +271,7 @@ export function ListenersScreen(props: { createStatsSource?: () => ListenerStats
         {profile !== null && (
           <ListenCard profile={profile} reported={statsService.listenUrl(profile)} />
         )}
+        <OnAirCheckCard />
         <StatCard
           label="CURRENT SONG"
           value={currentSongText(music.currentTrack?.title ?? null, stats)}

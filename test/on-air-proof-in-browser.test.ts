@@ -95,6 +95,9 @@ describe('on air with a microphone silent for 13 s and no music, in Chromium', (
     await expect
       .poll(() => page.getByTestId('listen-address').textContent(), { timeout: 15_000 })
       .toBe(`http://127.0.0.1:${icecast.port}/night`);
+    // The studio's own on-air check may be listening too: LISTEN is one more listener.
+    const listeners = async () => (await icecast.source('/night'))?.listeners;
+    const before = (await listeners()) ?? 0;
     await page.getByRole('button', { name: 'LISTEN', exact: true }).click();
     const player = page.getByTestId('listen-player');
     await expect
@@ -102,13 +105,9 @@ describe('on air with a microphone silent for 13 s and no music, in Chromium', (
         timeout: 15_000,
       })
       .toBeGreaterThan(1);
-    await expect
-      .poll(async () => (await icecast.source('/night'))?.listeners, { timeout: 10_000 })
-      .toBe(1);
+    await expect.poll(listeners, { timeout: 10_000 }).toBe(before + 1);
     await page.getByRole('button', { name: 'STOP LISTENING', exact: true }).click();
-    await expect
-      .poll(async () => (await icecast.source('/night'))?.listeners, { timeout: 10_000 })
-      .toBe(0);
+    await expect.poll(listeners, { timeout: 10_000 }).toBe(before);
     expect(pageErrors).toEqual([]);
   });
 });

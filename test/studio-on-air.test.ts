@@ -290,9 +290,10 @@ describe('the studio on air in Chromium, from a fresh data folder', () => {
     );
     listener.catch(() => undefined);
     try {
+      // The server may count the studio's own on-air check as well; the screen never does.
       await expect
         .poll(async () => (await icecast.source('/evening'))?.listeners, { timeout: 10_000 })
-        .toBe(1);
+        .toBeGreaterThanOrEqual(1);
       await page.getByRole('button', { name: 'Listeners', exact: true }).click();
       await page.getByRole('heading', { name: 'Listeners' }).waitFor();
       const current = page

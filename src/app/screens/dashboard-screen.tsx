@@ -172,6 +172,9 @@ function Header(props: { onSettings: () => void }) {
   );
 }
 
+const STREAM_ICON_PX = 48;
+const STREAM_ROW_GAP_PX = 12;
+
 function StreamCard(props: {
   control: BroadcastControl;
   trackTitle: string | null;
@@ -182,11 +185,11 @@ function StreamCard(props: {
   const status = statusLine(control);
   return (
     <DashboardCard label="Stream">
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: `${STREAM_ROW_GAP_PX}px` }}>
         <Box
           sx={{
-            width: 48,
-            height: 48,
+            width: STREAM_ICON_PX,
+            height: STREAM_ICON_PX,
             borderRadius: 3,
             display: 'grid',
             placeItems: 'center',
@@ -224,7 +227,6 @@ function StreamCard(props: {
             {control.isLive && <AirTime />}
             <RecordingMark />
           </Box>
-          <HearingLineText />
           <Typography noWrap sx={{ fontWeight: 800, fontSize: 16 }}>
             {props.trackTitle ?? 'No Track Playing'}
           </Typography>
@@ -237,6 +239,7 @@ function StreamCard(props: {
           onPress={() => void control.toggleBroadcast()}
         />
       </Box>
+      <HearingLineText />
       <Divider sx={{ my: 1.5 }} />
       <ButtonBase
         onClick={props.onSettings}
@@ -289,7 +292,11 @@ const HEARING_COLORS: Record<HearingTone, string> = {
   trouble: studioColors.error,
 };
 
-/** Under the status line: what the on-air check finds listeners get; nothing when it is not checking. */
+/**
+ * Under the status line, in the column of its text but reaching under the start button, so that
+ * a server's answer fits on a phone: what the on-air check finds listeners get; nothing when it
+ * is not checking.
+ */
 function HearingLineText() {
   const hearing = useController(OnAirCheckController).hearing;
   if (hearing === null) return null;
@@ -298,9 +305,14 @@ function HearingLineText() {
     <Typography
       data-testid="hearing-line"
       data-tone={line.tone}
-      noWrap
-      title={line.text}
-      sx={{ fontSize: 12, fontWeight: 700, color: HEARING_COLORS[line.tone] }}
+      sx={{
+        pl: `${STREAM_ICON_PX + STREAM_ROW_GAP_PX}px`,
+        mt: 0.75,
+        fontSize: 12,
+        fontWeight: 700,
+        overflowWrap: 'anywhere',
+        color: HEARING_COLORS[line.tone],
+      }}
     >
       {line.text}
     </Typography>

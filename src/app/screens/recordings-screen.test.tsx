@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderStudio } from '../../../test/support/render-studio';
 import { createFakePlatform } from '../../platform/fakes/fake-platform';
 import type { RecordingInfo } from '../../common/ports/recordings';
 import { RECORD_BROADCASTS_KEY } from '../controllers/recording-controller';
-import { NO_RECORDINGS_TEXT, RecordingsScreen } from './recordings-screen';
+import { GROWING_REFRESH_MS, NO_RECORDINGS_TEXT, RecordingsScreen } from './recordings-screen';
 
 afterEach(cleanup);
 
@@ -50,6 +50,30 @@ describe('RecordingsScreen', () => {
     const late = within(rows[0]!);
     expect(late.getByText('RECORDING')).toBeTruthy();
     expect((late.getByRole('button', { name: 'Delete' }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it('reads the list again while a recording grows, and stops once none does', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const platform = createFakePlatform();
+      const late = recording('Late.aac', 1, true);
+      platform.recordings.recordings = [{ ...late, durationMs: 4000, sizeBytes: 64_000 }];
+      renderStudio(<RecordingsScreen />, { platform });
+      expect(await screen.findByText('0:00:04  •  64.0 KB', { normalizer: (t) => t })).toBeTruthy();
+      platform.recordings.recordings = [{ ...late, durationMs: 9000, sizeBytes: 144_000 }];
+      await act(() => vi.advanceTimersByTimeAsync(GROWING_REFRESH_MS));
+      expect(
+        await screen.findByText('0:00:09  •  144.0 KB', { normalizer: (t) => t }),
+      ).toBeTruthy();
+      platform.recordings.recordings = [{ ...late, inProgress: false, durationMs: 10_000 }];
+      await act(() => vi.advanceTimersByTimeAsync(GROWING_REFRESH_MS));
+      await screen.findByText(/^0:00:10/);
+      const listed = vi.spyOn(platform.recordings, 'list');
+      await act(() => vi.advanceTimersByTimeAsync(3 * GROWING_REFRESH_MS));
+      expect(listed).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

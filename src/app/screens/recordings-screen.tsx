@@ -25,6 +25,8 @@ export const HOW_RECORDING_STARTS =
   'Each broadcast is recorded from START to STOP while Record broadcasts is on.';
 
 const DIM = '#8FA39D';
+/** How often the list is read again while a recording grows: its duration, its size, the space. */
+export const GROWING_REFRESH_MS = 5000;
 
 function RecordingRow(props: {
   recording: RecordingInfo;
@@ -112,6 +114,13 @@ export function RecordingsScreen() {
   useEffect(() => {
     void refresh();
   }, [refresh, running]);
+
+  const growing = recordings?.some((recording) => recording.inProgress) ?? false;
+  useEffect(() => {
+    if (!growing) return;
+    const timer = setInterval(() => void refresh(), GROWING_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [refresh, growing]);
 
   const remove = async (recording: RecordingInfo) => {
     const confirmed = await showConfirmation(navigator, {

@@ -6,7 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordingsService, type RecordingEvent } from '../src/common/ports/recordings';
 import { AudioEngine } from '../src/app/services/audio-engine';
 import { createServiceProxy } from '../src/platform/bridge/service-proxy';
-import { createFixtureFolder, probeAac, type FixtureFolder } from './support/audio-fixtures';
+import {
+  createFixtureFolder,
+  probeAac,
+  probeMp3,
+  type FixtureFolder,
+} from './support/audio-fixtures';
 import { mountSmallDisk, type SmallDisk } from './support/small-disk';
 import { firstLine, runStudioCli } from './support/studio-cli';
 import { openHostSession, startTestHost, type RunningHost } from './support/studio-host';
@@ -14,7 +19,10 @@ import { openHostSession, startTestHost, type RunningHost } from './support/stud
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A page's engine on air and its recorder, over a real bridge. */
-async function onAir(host: Pick<RunningHost, 'connect'> & Partial<RunningHost>) {
+async function onAir(
+  host: Pick<RunningHost, 'connect'> & Partial<RunningHost>,
+  format: 'aac' | 'mp3' = 'aac',
+) {
   const client = await host.connect();
   const engine = new AudioEngine(client);
   const recorder = createServiceProxy(recordingsService, client);
@@ -29,7 +37,7 @@ async function onAir(host: Pick<RunningHost, 'connect'> & Partial<RunningHost>) 
   await engine.initialize();
   await engine.setMicVolume(1);
   await engine.setMicGain(1);
-  await engine.startAacEncoder(128);
+  await (format === 'mp3' ? engine.startMp3Encoder(128) : engine.startAacEncoder(128));
   await engine.startMicrophone();
   return { client, engine, recorder, events, encodedBytes: () => encodedBytes };
 }
@@ -110,6 +118,26 @@ describe('recording a broadcast in the host', () => {
       });
       expect(answer.status).toBe(404);
     });
+
+    it('records an MP3 broadcast as an MP3 file that decodes for the time on air', async () => {
+      const { recorder, engine, client } = await onAir(host, 'mp3');
+      const started = await recorder.start('Drive Time', 'mp3');
+      const from = performance.now();
+      await sleep(6000);
+      await recorder.stop();
+      const onAirSeconds = (performance.now() - from) / 1000;
+
+      expect(started.name).toMatch(/ Drive Time\.mp3$/);
+      const bytes = await readFile(join(host.dataDir, 'recordings', started.name));
+      const probe = await probeMp3(bytes);
+      expect(probe).toMatchObject({ codec: 'mp3', sampleRate: 48_000, channels: 2 });
+      expect(Math.abs(probe.durationSeconds - onAirSeconds)).toBeLessThan(0.5);
+      const listed = (await recorder.list()).find((r) => r.name === started.name);
+      expect(Math.abs(listed!.durationMs! / 1000 - probe.durationSeconds)).toBeLessThan(0.5);
+      await recorder.remove(started.name);
+      await engine.stopMicrophone();
+      client.close();
+    }, 30_000);
 
     it('keeps the recording in progress from being deleted, and deletes it once ended', async () => {
       const { recorder, engine, client } = await onAir(host);

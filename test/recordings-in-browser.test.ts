@@ -191,6 +191,7 @@ describe('the recordings of the broadcasts in Chromium', () => {
       paused: false,
       error: null,
     });
+    await saveSettledScreenshot(page, 'recordings-playing-390');
     await row(newest!).getByRole('button', { name: 'Stop playing' }).click();
     expect(await audio.count()).toBe(0);
   });

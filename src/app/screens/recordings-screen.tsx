@@ -77,7 +77,8 @@ function RecordingRow(props: {
           controls
           autoPlay
           src={recordingUrl(recording.name)}
-          sx={{ width: '100%', mt: 1 }}
+          // The browser's own controls drawn for the studio's dark page, not as a white bar.
+          sx={{ width: '100%', mt: 1, colorScheme: 'dark' }}
         />
       )}
     </Card>

@@ -142,6 +142,8 @@ describe('recording a broadcast in the host', () => {
     it('keeps the recording in progress from being deleted, and deletes it once ended', async () => {
       const { recorder, engine, client } = await onAir(host);
       const first = await recorder.start('Late', 'aac');
+      // Some audio in the first: a recording that ends before any is not kept.
+      await sleep(1000);
       const second = await recorder.start('Late', 'aac');
       expect(second.name).not.toBe(first.name);
       await expect(recorder.remove(second.name)).rejects.toThrow(

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -69,6 +69,15 @@ describe('RecordingWriter', () => {
     await writer.close();
     expect(failures).toHaveLength(1);
     expect(writer.running).toBe(false);
+    // Nothing reached it: no empty file is left for the list.
+    expect(await readdir(folder)).toEqual([]);
+  });
+
+  it('leaves no file for a recording that ended before its first chunk', async () => {
+    const writer = await RecordingWriter.create({ folder, nameFor, onFailure: () => undefined });
+    expect(await readdir(folder)).toEqual(['show.aac']);
+    await writer.close();
+    expect(await readdir(folder)).toEqual([]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errnoCode } from '../errno-code';
 
@@ -43,6 +43,8 @@ export class RecordingWriter {
   /** Appended since the last write. */
   private pending: Uint8Array[] = [];
   private unsynced = false;
+  /** Whether a byte reached the file: an empty one (a broadcast ended at once) is not kept. */
+  private wroteAny = false;
   /** Set by `close`: chunks after it are dropped. */
   private accepting = true;
   private ended = false;
@@ -51,6 +53,7 @@ export class RecordingWriter {
 
   private constructor(
     readonly name: string,
+    private readonly path: string,
     private readonly handle: FileHandle,
     private readonly onFailure: (error: unknown, writer: RecordingWriter) => void,
   ) {
@@ -66,8 +69,9 @@ export class RecordingWriter {
     for (let copy = 1; ; copy++) {
       const name = options.nameFor(copy);
       try {
-        const handle = await open(join(options.folder, name), 'wx', 0o600);
-        return new RecordingWriter(name, handle, options.onFailure);
+        const path = join(options.folder, name);
+        const handle = await open(path, 'wx', 0o600);
+        return new RecordingWriter(name, path, handle, options.onFailure);
       } catch (error) {
         if (errnoCode(error) !== 'EEXIST' || copy >= MOST_COPIES) throw error;
       }
@@ -119,6 +123,7 @@ export class RecordingWriter {
     while (offset < chunk.length) {
       const { bytesWritten } = await this.handle.write(chunk, offset);
       offset += bytesWritten;
+      if (bytesWritten > 0) this.wroteAny = true;
     }
     this.unsynced = true;
   }
@@ -137,5 +142,6 @@ export class RecordingWriter {
     clearInterval(this.writeTimer);
     clearInterval(this.syncTimer);
     await this.handle.close().catch(() => undefined);
+    if (!this.wroteAny) await unlink(this.path).catch(() => undefined);
   }
 }

@@ -10,6 +10,7 @@ import { preferencesService } from '../common/ports/preferences';
 import { secretsService } from '../common/ports/secrets';
 import type { HttpRoute } from './http/studio-server';
 import { ListenRelay } from './platform/listen-relay';
+import { onAirCheckBridgeService } from './on-air-check/on-air-check-service';
 import { httpBridgeService, NodeHttpClient } from './platform/http-client';
 import { AudioProbe } from './platform/audio-probe';
 import { collectUnnamedLibraryFiles } from './platform/library-collector';
@@ -75,6 +76,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const encodedOutputs = new SessionEncodedOutputs();
   const sockets = new NodeSocketConnector({ extraCaCertificates: resolved.extraCaCertificates });
   services.push(socketsBridgeService(sockets, encodedOutputs));
+  services.push(onAirCheckBridgeService(sockets, encodedOutputs));
   disposers.push(() => sockets.destroyAll());
 
   const listenRelay = new ListenRelay({ extraCaCertificates: resolved.extraCaCertificates });

@@ -14,6 +14,8 @@ export interface IcecastOptions {
   adminPassword?: string;
   /** Mounts ("/live") declared with `<charset>UTF-8</charset>`. */
   utf8Mounts?: string[];
+  /** Mount sections with settings of their own: `{ '/full': { 'max-listeners': '0' } }`. */
+  mountSettings?: Record<string, Record<string, string>>;
   /**
    * The mount that Shoutcast sources go to: the listen socket then also takes the Shoutcast
    * source protocol on the port after its own.
@@ -97,7 +99,9 @@ ${options.utf8Mounts
     (mount) =>
       `  <mount><mount-name>${xmlText(mount)}</mount-name><charset>UTF-8</charset></mount>\n`,
   )
-  .join('')}  <fileserve>1</fileserve>
+  .join('')}${Object.entries(options.mountSettings)
+    .map(([mount, settings]) => mountSection(mount, settings))
+    .join('')}  <fileserve>1</fileserve>
   <paths>
     <basedir>${xmlText(dir)}</basedir>
     <logdir>${xmlText(join(dir, 'log'))}</logdir>
@@ -115,6 +119,13 @@ ${options.utf8Mounts
   </security>
 </icecast>
 `;
+}
+
+function mountSection(mount: string, settings: Record<string, string>): string {
+  const lines = Object.entries(settings).map(
+    ([name, value]) => `<${name}>${xmlText(value)}</${name}>`,
+  );
+  return `  <mount><mount-name>${xmlText(mount)}</mount-name>${lines.join('')}</mount>\n`;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -144,6 +155,7 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
     adminUser: 'admin',
     adminPassword: `admin-${Math.random().toString(36).slice(2)}`,
     utf8Mounts: [],
+    mountSettings: {},
     shoutcastMount: null,
     ...options,
   };

@@ -1,4 +1,4 @@
-import { mp3FrameLength } from './mp3-frames';
+import { mp3FrameDurationMs, mp3FrameLength } from './mp3-frames';
 
 /**
  * Cuts an encoder's output, which a pipe delivers in pieces of any size, into whole frames, so
@@ -14,6 +14,7 @@ export interface FrameSplitter {
 type FrameLength = (bytes: Uint8Array, at: number) => number | null;
 
 const ADTS_HEADER_BYTES = 7;
+const MP3_HEADER_BYTES = 4;
 
 /** ADTS: a 12-bit sync word 0xFFF, layer 0, and a 13-bit frame length that counts the header. */
 export const adtsFrameLength: FrameLength = (bytes, at) => {
@@ -22,6 +23,36 @@ export const adtsFrameLength: FrameLength = (bytes, at) => {
   const length = ((bytes[at + 3]! & 0x03) << 11) | (bytes[at + 4]! << 3) | (bytes[at + 5]! >> 5);
   return length >= ADTS_HEADER_BYTES ? length : 0;
 };
+
+/** ADTS sampling frequencies by the header's 4-bit index. */
+const ADTS_SAMPLE_RATES = [
+  96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350,
+];
+
+/** An ADTS or MP3 frame found in a stream: its length in bytes and how long it plays. */
+export interface FrameAt {
+  length: number;
+  durationMs: number;
+}
+
+/**
+ * The ADTS or MP3 frame starting at `at`: null when too few bytes tell, 0 when `at` starts
+ * neither (an unknown sampling frequency included). The two sync words differ in their layer
+ * bits, so one stream is never read as the other.
+ */
+export function frameAt(bytes: Uint8Array, at: number): FrameAt | 0 | null {
+  const adts = adtsFrameLength(bytes, at);
+  if (adts !== null && adts > 0) {
+    const rate = ADTS_SAMPLE_RATES[(bytes[at + 2]! >> 2) & 0x0f];
+    if (rate === undefined) return 0;
+    const blocks = (bytes[at + 6]! & 0x03) + 1;
+    return { length: adts, durationMs: (blocks * 1024 * 1000) / rate };
+  }
+  if (bytes.length - at < MP3_HEADER_BYTES) return null;
+  const mp3 = mp3FrameLength(bytes, at);
+  if (mp3 !== null) return { length: mp3, durationMs: mp3FrameDurationMs(bytes, at) };
+  return adts === null ? null : 0;
+}
 
 /** Keeps the unfinished tail of the stream between pieces; bytes that start no frame are skipped. */
 export class FrameBuffer implements FrameSplitter {
@@ -65,8 +96,6 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
 export function adtsFrameSplitter(): FrameSplitter {
   return new FrameBuffer(adtsFrameLength);
 }
-
-const MP3_HEADER_BYTES = 4;
 
 /** The frame splitter for MP3 (Layer III; free-format frames carry no length and count as none). */
 export function mp3FrameSplitter(): FrameSplitter {

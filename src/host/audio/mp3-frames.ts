@@ -34,3 +34,13 @@ export function mp3FrameLength(bytes: Uint8Array, offset: number): number | null
   const padding = (b2 >> 1) & 0x01;
   return Math.floor(((mpeg1 ? 144 : 72) * bitrate) / rates[rateIndex]!) + padding;
 }
+
+/**
+ * How long the Layer III frame whose header starts at `offset` plays, in milliseconds: 1152
+ * samples for MPEG-1, 576 for MPEG-2 and 2.5. Only for a header `mp3FrameLength` accepts.
+ */
+export function mp3FrameDurationMs(bytes: Uint8Array, offset: number): number {
+  const version = (bytes[offset + 1]! >> 3) & 0x03;
+  const rate = SAMPLE_RATES[version]![(bytes[offset + 2]! >> 2) & 0x03]!;
+  return ((version === 3 ? 1152 : 576) * 1000) / rate;
+}

@@ -2,39 +2,20 @@ import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { rootCertificates } from 'node:tls';
-import { badArguments } from '../../common/bridge-service';
 import {
   LISTEN_ROUTE,
   ListenRelayErrorCode,
   listenRelayService,
 } from '../../common/ports/listen-relay';
-import { PlatformError } from '../../common/platform-error';
 import { serveService } from '../bridge/serve-service';
 import type { BridgeService } from '../bridge/bridge-session';
 import { refuse, type HttpRoute } from '../http/studio-server';
+import { checkedListenTarget, type ListenTarget } from './listen-target';
 
 export const LISTEN_USER_AGENT = 'Zavel Broadcaster (studio listen)';
 
 /** How long the server may take to answer the relayed listener's request. */
 const ANSWER_LIMIT_MS = 10_000;
-
-interface ListenTarget {
-  host: string;
-  port: number;
-  tls: boolean;
-  mount: string;
-}
-
-function checkedTarget(host: string, port: number, tls: boolean, mount: string): ListenTarget {
-  if (port < 1 || port > 65535) throw badArguments(`The port ${port} is out of range (1 to 65535)`);
-  if (!mount.startsWith('/') || /[\s?#]/.test(mount)) {
-    throw new PlatformError(
-      ListenRelayErrorCode.badTarget,
-      'The mount must begin with "/" and hold no spaces, "?" or "#"',
-    );
-  }
-  return { host, port, tls, mount };
-}
 
 /**
  * Relays a mount to the page under the page's own origin. A page asks over its bridge session
@@ -59,7 +40,10 @@ export class ListenRelay {
     });
     return {
       open: async (host: string, port: number, tls: boolean, mount: string) => {
-        const target = checkedTarget(host, port, tls, mount);
+        const target = checkedListenTarget(
+          { host, port, tls, mount },
+          ListenRelayErrorCode.badTarget,
+        );
         const ticket = randomBytes(18).toString('base64url');
         this.tickets.set(ticket, target);
         mine.push(ticket);

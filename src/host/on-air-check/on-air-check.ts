@@ -1,0 +1,317 @@
+import { StreamController } from '../../common/event-stream';
+import { PlatformError } from '../../common/platform-error';
+import {
+  OnAirCheckErrorCode,
+  type OnAirCheckReport,
+  type OnAirHearing,
+  type onAirCheckService,
+} from '../../common/ports/on-air-check';
+import type { ClientSocket, SocketConnectOptions } from '../../common/ports/sockets';
+import type { EncodedOutput } from '../audio/encoded-output';
+import { monotonicClock, type PacerClock } from '../audio/block-pacer';
+import type { ServiceImplementation } from '../bridge/serve-service';
+import { checkedListenTarget, type ListenTarget } from '../platform/listen-target';
+import { ListenerConnection } from './listener-connection';
+import { SentFrames } from './sent-frames';
+
+export const ON_AIR_CHECK_USER_AGENT = 'Zavel Broadcaster on-air check';
+
+/** Nothing received for this long: listeners get no audio. */
+export const NO_AUDIO_MS = 10_000;
+/** A refused or lost listener connection is tried again after this long. */
+export const RETRY_MS = 5_000;
+/** How long connecting and the server's answer may take before the attempt counts as lost. */
+export const ANSWER_LIMIT_MS = 10_000;
+/** How long a refusal's body is waited for once its status is known. */
+const REFUSAL_BODY_WAIT_MS = 2_000;
+/** A delay changing by less than this is not told again. */
+export const REPORT_STEP_MS = 100;
+/**
+ * A join whose delay reaches back to within this of the start of the check's run got all the
+ * mount held, less than the server's burst would give a listener joining later.
+ */
+const CUT_SHORT_SLACK_MS = 500;
+/** Joining again to learn the server's burst stops once the mount holds this much. */
+const MAX_REJOIN_CONTENT_MS = 50_000;
+
+/** How a check connects: a TCP or TLS connection as the host's socket port opens them. */
+export type ListenerConnect = (options: SocketConnectOptions) => Promise<ClientSocket>;
+
+const SERVER_TYPES = ['icecast', 'shoutcast', 'shoutcast2'];
+
+/** The path a listener of the server type asks for: the mount on Icecast, the root on Shoutcast. */
+function listenPath(serverType: string, mount: string): string {
+  return serverType === 'icecast' ? mount : '/';
+}
+
+function listenerRequest(target: ListenTarget): Uint8Array {
+  const host = target.host.includes(':') ? `[${target.host}]` : target.host;
+  return Buffer.from(
+    `GET ${target.mount} HTTP/1.0\r\n` +
+      `Host: ${host}:${target.port}\r\n` +
+      `User-Agent: ${ON_AIR_CHECK_USER_AGENT}\r\n` +
+      'Accept: */*\r\n' +
+      '\r\n',
+    'latin1',
+  );
+}
+
+function sameReport(a: OnAirCheckReport, b: OnAirCheckReport): boolean {
+  if (a.listenerConnected !== b.listenerConnected || a.hearing.state !== b.hearing.state) {
+    return false;
+  }
+  if (a.hearing.state === 'refused' && b.hearing.state === 'refused') {
+    return a.hearing.serverAnswer === b.hearing.serverAnswer;
+  }
+  if (a.hearing.state === 'hearing' && b.hearing.state === 'hearing') {
+    return (
+      Math.abs(a.hearing.steadyDelayMs - b.hearing.steadyDelayMs) < REPORT_STEP_MS &&
+      Math.abs(a.hearing.joinDelayMs - b.hearing.joinDelayMs) < REPORT_STEP_MS
+    );
+  }
+  return true;
+}
+
+const CHECKING: OnAirHearing = { state: 'checking' };
+
+/**
+ * One run of the check, from a start to the next start or the stop: a listener connection to
+ * the mount, tried again while it is refused or lost, and what it hears told as reports.
+ */
+class CheckRun {
+  private hearing: OnAirHearing = CHECKING;
+  private listenerConnected = false;
+  private told: OnAirCheckReport | null = null;
+  private ended = false;
+  private connection: ListenerConnection | null = null;
+  private attempt = 0;
+  private readonly timers = new Map<string, unknown>();
+  /** The number of the first frame sent in this run: the mount's audio begins about there. */
+  private readonly firstNumber: number;
+
+  constructor(
+    private readonly target: ListenTarget,
+    private readonly sent: SentFrames,
+    private readonly connectSocket: ListenerConnect,
+    private readonly clock: PacerClock,
+    private readonly tell: (report: OnAirCheckReport) => void,
+  ) {
+    this.firstNumber = sent.nextNumber;
+    this.publish();
+    this.watchForAudio(NO_AUDIO_MS);
+    void this.connect();
+  }
+
+  end(): void {
+    this.ended = true;
+    for (const handle of this.timers.values()) this.clock.clearTimeout(handle);
+    this.timers.clear();
+    this.dropConnection();
+  }
+
+  private async connect(): Promise<void> {
+    const attempt = ++this.attempt;
+    this.setTimer('answer', ANSWER_LIMIT_MS, () => this.lost());
+    let socket: ClientSocket;
+    try {
+      socket = await this.connectSocket({
+        host: this.target.host,
+        port: this.target.port,
+        tls: this.target.tls,
+        connectTimeoutMs: ANSWER_LIMIT_MS,
+      });
+    } catch {
+      if (!this.ended && attempt === this.attempt) this.lost();
+      return;
+    }
+    if (this.ended || attempt !== this.attempt) {
+      void socket.abort();
+      return;
+    }
+    const connection = new ListenerConnection(socket, this.sent, this.clock, {
+      accepted: () => this.accepted(),
+      audio: () => this.audio(connection),
+      refused: (answer) => this.refused(answer),
+      refusalPending: () =>
+        this.setTimer('refusal', REFUSAL_BODY_WAIT_MS, () => connection.giveUpOnRefusal()),
+      lost: () => this.lost(),
+    });
+    this.connection = connection;
+    socket.write(listenerRequest(this.target));
+  }
+
+  private accepted(): void {
+    this.clearTimer('answer');
+    this.listenerConnected = true;
+    if (this.hearing.state === 'refused' || this.hearing.state === 'no-audio') {
+      this.hearing = CHECKING;
+    }
+    this.publish();
+  }
+
+  private audio(connection: ListenerConnection): void {
+    this.watchForAudio(NO_AUDIO_MS);
+    if (connection.otherStream) this.hearing = { state: 'other-stream' };
+    else if (connection.delays.known) {
+      this.hearing = {
+        state: 'hearing',
+        steadyDelayMs: Math.round(connection.delays.steadyDelayMs),
+        joinDelayMs: Math.round(connection.delays.joinDelayMs),
+      };
+      if (connection.delays.joinSettled && !connection.judged) this.judgeJoin(connection);
+    } else if (this.hearing.state !== 'hearing') this.hearing = CHECKING;
+    this.publish();
+  }
+
+  /**
+   * A listener who joins gets the server's burst of what the mount holds, but never more than
+   * it holds: a join soon after going on air starts less far behind than anyone joining later.
+   * When this join got all there was, the check joins again once the mount holds twice as much,
+   * until a join gets less than all: then it started as far behind as any later listener does.
+   */
+  private judgeJoin(connection: ListenerConnection): void {
+    connection.judged = true;
+    const mountStart = this.sent.sentAt(this.firstNumber);
+    if (mountStart === undefined || connection.acceptedAt === null) return;
+    const heldAtJoin = connection.acceptedAt - mountStart;
+    if (connection.delays.joinDelayMs < heldAtJoin - CUT_SHORT_SLACK_MS) return;
+    const rejoinWhenHeld = 2 * Math.max(heldAtJoin, 1000);
+    if (rejoinWhenHeld > MAX_REJOIN_CONTENT_MS) return;
+    this.setTimer('rejoin', mountStart + rejoinWhenHeld - this.clock.now(), () => {
+      this.dropConnection();
+      this.publish();
+      void this.connect();
+    });
+  }
+
+  private refused(serverAnswer: string): void {
+    this.dropConnection();
+    this.hearing = { state: 'refused', serverAnswer };
+    this.publish();
+    this.setTimer('retry', RETRY_MS, () => void this.connect());
+  }
+
+  /** The connection failed, broke or ended, or the answer did not come in time. */
+  private lost(): void {
+    this.dropConnection();
+    this.publish();
+    this.setTimer('retry', RETRY_MS, () => void this.connect());
+  }
+
+  private dropConnection(): void {
+    this.clearTimer('answer');
+    this.clearTimer('refusal');
+    this.clearTimer('rejoin');
+    this.attempt++;
+    this.connection?.close();
+    this.connection = null;
+    this.listenerConnected = false;
+  }
+
+  /** "No audio" once nothing has arrived for the whole time, unless the server said why. */
+  private watchForAudio(ms: number): void {
+    this.setTimer('audio', ms, () => {
+      if (this.hearing.state !== 'refused') {
+        this.hearing = { state: 'no-audio' };
+        this.publish();
+      }
+      this.watchForAudio(NO_AUDIO_MS);
+    });
+  }
+
+  private publish(): void {
+    if (this.ended) return;
+    const report = { hearing: this.hearing, listenerConnected: this.listenerConnected };
+    if (this.told !== null && sameReport(this.told, report)) return;
+    this.told = report;
+    this.tell(report);
+  }
+
+  private setTimer(name: string, ms: number, run: () => void): void {
+    this.clearTimer(name);
+    if (this.ended) return;
+    this.timers.set(
+      name,
+      this.clock.setTimeout(
+        () => {
+          this.timers.delete(name);
+          run();
+        },
+        Math.max(0, ms),
+      ),
+    );
+  }
+
+  private clearTimer(name: string): void {
+    const handle = this.timers.get(name);
+    if (handle === undefined) return;
+    this.clock.clearTimeout(handle);
+    this.timers.delete(name);
+  }
+}
+
+export interface SessionOnAirCheckOptions {
+  /** The session engine's encoded output: the frames the studio sends. */
+  encoded: Pick<EncodedOutput, 'subscribe'>;
+  connect: ListenerConnect;
+  clock?: PacerClock;
+}
+
+/**
+ * One page's on-air check: listens to the mount its broadcast goes to, as a listener does, and
+ * tells what that listener gets. The frames the page's engine sends are remembered from the
+ * first start to the stop, across the starts of reconnections, so that a listener's burst of
+ * frames sent before a start is still recognised.
+ */
+export class SessionOnAirCheck implements ServiceImplementation<typeof onAirCheckService> {
+  private readonly reports = new StreamController<OnAirCheckReport>();
+  private readonly clock: PacerClock;
+  private sent: { frames: SentFrames; untap: () => void } | null = null;
+  private run: CheckRun | null = null;
+
+  constructor(private readonly options: SessionOnAirCheckOptions) {
+    this.clock = options.clock ?? monotonicClock;
+  }
+
+  async start(
+    serverType: string,
+    host: string,
+    port: number,
+    tls: boolean,
+    mount: string,
+  ): Promise<void> {
+    if (!SERVER_TYPES.includes(serverType)) {
+      throw new PlatformError(
+        OnAirCheckErrorCode.badTarget,
+        `The server type "${serverType}" is none of "icecast", "shoutcast" and "shoutcast2"`,
+      );
+    }
+    const target = checkedListenTarget({ host, port, tls, mount }, OnAirCheckErrorCode.badTarget);
+    this.run?.end();
+    if (this.sent === null) {
+      const frames = new SentFrames();
+      const untap = this.options.encoded.subscribe((chunk) =>
+        frames.record(chunk, this.clock.now()),
+      );
+      this.sent = { frames, untap };
+    }
+    this.run = new CheckRun(
+      { ...target, mount: listenPath(serverType, target.mount) },
+      this.sent.frames,
+      this.options.connect,
+      this.clock,
+      (report) => this.reports.add(report),
+    );
+  }
+
+  async stop(): Promise<void> {
+    this.run?.end();
+    this.run = null;
+    this.sent?.untap();
+    this.sent = null;
+  }
+
+  events(): StreamController<OnAirCheckReport> {
+    return this.reports;
+  }
+}

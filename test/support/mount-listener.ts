@@ -1,5 +1,8 @@
 import { execFile } from 'node:child_process';
+import net from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
+import { adtsFrameLength } from '../../src/host/audio/encoded-frames';
 import { requireSystemTool } from './system-tools';
 
 const run = promisify(execFile);
@@ -89,4 +92,102 @@ export async function streamTitleHeard(url: string): Promise<string | null> {
   const tags = (JSON.parse(stdout) as { format?: { tags?: { StreamTitle?: string } } }).format
     ?.tags;
   return tags?.StreamTitle ?? null;
+}
+
+/** What an outside player heard of a mount, decoded, and when the stream began to arrive. */
+export interface OutsideListening {
+  /** performance.now() when the first byte after the server's answer head arrived. */
+  audioFrom: number;
+  /** Interleaved 48 kHz stereo. */
+  pcm: Float32Array;
+}
+
+/** Where the first of three ADTS frames in a row begins, or -1 when `bytes` show none yet. */
+function firstWholeFrame(bytes: Buffer): number {
+  for (let at = 0; at < bytes.length; at++) {
+    let next = at;
+    let inARow = 0;
+    for (; inARow < 3; inARow++) {
+      const length = adtsFrameLength(bytes, next);
+      if (!length) break;
+      next += length;
+    }
+    if (inARow === 3) return at;
+  }
+  return -1;
+}
+
+/**
+ * ffmpeg as a listener of an AAC `mount`, decoding `seconds` of it, through a loopback relay
+ * that notes the moment the stream itself begins to arrive (Icecast answers at once and sends
+ * its burst a moment later): a player playing from then on hears sample n at
+ * audioFrom + n / 48 000 s. The burst begins wherever the server's buffer does, often inside a
+ * frame, and ffmpeg sometimes takes a sync word in there for a frame and drops up to a second
+ * of audio before it is back in step; a player that keeps in step plays all of it, so the
+ * relay hands ffmpeg the stream from its first whole frame (without in-band titles, whose
+ * byte count the cut would upset).
+ */
+export async function ffmpegListener(
+  host: string,
+  port: number,
+  mount: string,
+  seconds: number,
+): Promise<OutsideListening> {
+  let audioFrom: number | null = null;
+  const relay = net.createServer((client) => {
+    const server = net.connect(port, host);
+    let held = Buffer.alloc(0);
+    let headDone = false;
+    let inStep = false;
+    server.on('data', (bytes: Buffer) => {
+      if (inStep) {
+        client.write(bytes);
+        return;
+      }
+      held = Buffer.concat([held, bytes]);
+      if (!headDone) {
+        const end = held.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        headDone = true;
+        client.write(held.subarray(0, end + 4));
+        held = held.subarray(end + 4);
+      }
+      if (held.length > 0) audioFrom ??= performance.now();
+      const start = firstWholeFrame(held);
+      if (start < 0) return;
+      inStep = true;
+      client.write(held.subarray(start));
+    });
+    client.pipe(server).on('error', () => undefined);
+    client.on('error', () => undefined);
+    client.on('close', () => server.destroy());
+    server.on('close', () => client.end());
+    server.on('error', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+  try {
+    const relayPort = (relay.address() as net.AddressInfo).port;
+    const { stdout } = await run(
+      requireSystemTool('ffmpeg', 'ffmpeg'),
+      [
+        ...['-hide_banner', '-loglevel', 'error', '-icy', '0'],
+        ...['-i', `http://127.0.0.1:${relayPort}${mount}`, '-t', String(seconds)],
+        ...['-f', 'f32le', '-ac', '2', '-ar', '48000', 'pipe:1'],
+      ],
+      { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024, timeout: (seconds + 20) * 1000 },
+    );
+    if (audioFrom === null) throw new Error('The server sent the listener no audio');
+    return {
+      audioFrom,
+      pcm: new Float32Array(stdout.buffer, stdout.byteOffset, Math.floor(stdout.length / 4)),
+    };
+  } finally {
+    relay.close();
+  }
+}
+
+/** The first sample (a stereo frame's index) whose left channel reaches `threshold`, or -1. */
+export function firstLoudSample(stereo: Float32Array, threshold: number): number {
+  for (let i = 0; i * 2 < stereo.length; i++) if (Math.abs(stereo[i * 2]!) >= threshold) return i;
+  return -1;
 }

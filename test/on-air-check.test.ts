@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppControllers, type AppControllers } from '../src/app/app-controllers';
+import { CHECK_LISTENERS_KEY } from '../src/app/controllers/on-air-check-controller';
 import { newProfileId, StreamProfile } from '../src/app/models/stream-profile';
 import type { OnAirCheckReport } from '../src/common/ports/on-air-check';
 import { adtsFrameLength } from '../src/host/audio/encoded-frames';
@@ -117,6 +118,8 @@ describe('the on-air check against a real Icecast', () => {
     // The microphone goes on air as it is, so that the click stands out of the tone.
     await platform.preferences.setBool('voice_leveller', false);
     await platform.preferences.setString('mixer_settings', '{"noise_suppression":false}');
+    // The test runs the check itself, as the app does, and reads what the host tells.
+    await platform.preferences.setBool(CHECK_LISTENERS_KEY, false);
     controllers = createAppControllers(platform);
     await controllers.profiles.initialization;
   });

@@ -77,7 +77,7 @@ function processRole(pid: number, rootPid: number): string {
 }
 
 /** CPU time and memory of a process and all its descendants, read from /proc. */
-class TreeMeter {
+export class TreeMeter {
   private readonly ticksByPid = new Map<number, number>();
   private readonly roleByPid = new Map<number, string>();
   readonly samples: Sample[] = [];

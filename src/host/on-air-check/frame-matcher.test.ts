@@ -99,6 +99,18 @@ describe('placing received frames among the frames sent', () => {
     expect(sent.sentAt(0)).toBeUndefined();
   });
 
+  it('keeps its numbers through hours of frames forgotten', () => {
+    const seeds = range(1, 10_000).map((n) => n % 5000);
+    const sent = sentFrames(seeds, 100 * FRAME_MS);
+    expect(sent.nextNumber).toBe(10_000);
+    expect(sent.sentAt(9_898)).toBeUndefined();
+    expect(sent.sentAt(9_899)).toBe(9_899 * FRAME_MS);
+    expect(sent.sentAt(9_999)).toBe(9_999 * FRAME_MS);
+    // The seeds of the last frames were sent 5000 frames before too, long forgotten.
+    expect(sent.numbersOf(frameKey(adtsFrame(seeds[9_950]!)))).toEqual([9_950]);
+    expect(matches(sent, seeds.slice(9_950, 9_954))).toEqual(['unknown', 'unknown', 9_952, 9_953]);
+  });
+
   it('takes every frame of a chunk with the moment the chunk was sent', () => {
     const sent = new SentFrames();
     sent.record(Buffer.concat([adtsFrame(1), adtsFrame(2, 300), adtsFrame(3)]), 1000);

@@ -18,7 +18,9 @@ export function frameKey(frame: Uint8Array): string {
 export class SentFrames {
   private keys: string[] = [];
   private times: number[] = [];
-  /** The number of `keys[0]`. */
+  /** Entries before this one are forgotten, dropped from the arrays now and then. */
+  private start = 0;
+  /** The number of `keys[start]`. */
   private first = 0;
   private readonly numbersByKey = new Map<string, number[]>();
 
@@ -26,7 +28,7 @@ export class SentFrames {
 
   /** The number the next frame recorded will get. */
   get nextNumber(): number {
-    return this.first + this.keys.length;
+    return this.first + this.keys.length - this.start;
   }
 
   /** Takes a chunk of whole frames as the encoder published it at `now`. */
@@ -41,11 +43,11 @@ export class SentFrames {
   }
 
   keyOf(number: number): string | undefined {
-    return this.keys[number - this.first];
+    return number < this.first ? undefined : this.keys[number - this.first + this.start];
   }
 
   sentAt(number: number): number | undefined {
-    return this.times[number - this.first];
+    return number < this.first ? undefined : this.times[number - this.first + this.start];
   }
 
   /** The numbers of the remembered frames with this key, oldest first. */
@@ -63,17 +65,17 @@ export class SentFrames {
   }
 
   private forget(before: number): void {
-    let expired = 0;
-    while (expired < this.times.length && this.times[expired]! < before) {
-      const key = this.keys[expired]!;
-      const numbers = this.numbersByKey.get(key)!;
+    while (this.start < this.times.length && this.times[this.start]! < before) {
+      const numbers = this.numbersByKey.get(this.keys[this.start]!)!;
       numbers.shift();
-      if (numbers.length === 0) this.numbersByKey.delete(key);
-      expired++;
+      if (numbers.length === 0) this.numbersByKey.delete(this.keys[this.start]!);
+      this.start++;
+      this.first++;
     }
-    if (expired === 0) return;
-    this.keys = this.keys.slice(expired);
-    this.times = this.times.slice(expired);
-    this.first += expired;
+    // Copying the arrays at every chunk would cost more than all the rest.
+    if (this.start < 4096) return;
+    this.keys = this.keys.slice(this.start);
+    this.times = this.times.slice(this.start);
+    this.start = 0;
   }
 }

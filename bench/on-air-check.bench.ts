@@ -1,0 +1,237 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { icecastHandshake } from '../src/app/icecast-handshake';
+import { newProfileId, StreamProfile } from '../src/app/models/stream-profile';
+import type { OnAirCheckReport } from '../src/common/ports/on-air-check';
+import { EngineSession } from '../src/host/audio/engine-session';
+import { hostFfmpeg } from '../src/host/audio/ffmpeg-binary';
+import { SessionOnAirCheck } from '../src/host/on-air-check/on-air-check';
+import { NodeSocketConnector } from '../src/host/platform/sockets';
+import { createFixtureFolder } from '../test/support/audio-fixtures';
+import { startIcecast } from '../test/support/icecast';
+import { TreeMeter } from './engine.bench';
+
+/**
+ * What the on-air check costs a broadcast. Two broadcasts go on air at the same time to a private
+ * Icecast, each in a process of its own as the host runs one for a page: the engine (file
+ * microphone with noise suppression, a looping music track, AAC at 128 kbit/s) and its source
+ * connection carrying the engine's frames. One of them also runs the on-air check on its mount:
+ * a listener connection, every frame sent and received keyed and placed. Their process trees'
+ * CPU (Node and the engine's ffmpegs) is read from /proc, from the end of a warm-up to the end.
+ * ZAVEL_BENCH_ON_AIR_CHECK_MINUTES sets the time on air (3 minutes by default).
+ */
+
+const CHILD_ROLE = 'ZAVEL_ON_AIR_CHECK_BENCH_CHILD';
+const SOURCE_PASSWORD = 'bench-source';
+const WARM_UP_SECONDS = 10;
+const run = promisify(execFile);
+
+/** One broadcast, as the host runs it for a page, with or without the check. */
+async function broadcastChild(): Promise<void> {
+  const [micPath, musicPath, port, mount, withCheck] = process.argv.slice(2) as [
+    string,
+    string,
+    string,
+    string,
+    string,
+  ];
+  const engine = new EngineSession({
+    microphone: async () => ({ kind: 'file', path: micPath }),
+    resolveTrack: async (path) => path,
+    ffmpeg: () => hostFfmpeg(() => undefined),
+    log: (line) => console.error(line),
+  });
+  engine.setEventListener((event) => {
+    if (event.type === 'trackEnded') void engine.loadTrack(musicPath);
+  });
+  const sockets = new NodeSocketConnector();
+  const profile = new StreamProfile({
+    id: newProfileId(),
+    profileName: 'Bench',
+    host: '127.0.0.1',
+    port: Number(port),
+    mount,
+  });
+  const source = await sockets.connect(
+    { host: '127.0.0.1', port: Number(port), tls: false },
+    engine.encoded,
+  );
+  const accepted = new Promise<void>((resolve, reject) => {
+    let reply = '';
+    source.listen({
+      onData: (bytes) => {
+        reply += Buffer.from(bytes).toString('latin1');
+        if (/^HTTP\/1\.\d (100|200)/.test(reply)) resolve();
+      },
+      onError: reject,
+      onDone: () => reject(new Error('Icecast closed the source')),
+    });
+  });
+  source.write(Buffer.from(icecastHandshake(profile, SOURCE_PASSWORD).request, 'latin1'));
+  await accepted;
+  await source.attachEncodedAudio();
+
+  await engine.initialize(48000);
+  await engine.setNoiseSuppression(true);
+  await engine.startAacEncoder(128);
+  await engine.startMicrophone();
+  await engine.loadTrack(musicPath);
+
+  let last: OnAirCheckReport | null = null;
+  let reports = 0;
+  if (withCheck === 'on') {
+    const check = new SessionOnAirCheck({
+      encoded: engine.encoded,
+      connect: (options) => sockets.connect(options),
+    });
+    check.events().listen({
+      onData: (report) => {
+        last = report;
+        reports++;
+      },
+    });
+    await check.start('icecast', '127.0.0.1', Number(port), false, mount);
+  }
+  process.stdout.write('on air\n');
+  process.once('SIGTERM', () => {
+    void engine.dispose().then(() => {
+      process.stdout.write(`${JSON.stringify({ last, reports })}\n`);
+      process.exit(0);
+    });
+  });
+}
+
+interface Broadcast {
+  name: string;
+  process: ChildProcess;
+  meter: TreeMeter;
+  warmCpu: Map<string, number> | null;
+  output: () => string;
+}
+
+async function startBroadcast(
+  name: string,
+  mic: string,
+  music: string,
+  port: number,
+  mount: string,
+  withCheck: boolean,
+): Promise<Broadcast> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      fileURLToPath(import.meta.url),
+      mic,
+      music,
+      String(port),
+      mount,
+      withCheck ? 'on' : 'off',
+    ],
+    { env: { ...process.env, [CHILD_ROLE]: '1' }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  while (!output.includes('on air')) {
+    if (child.exitCode !== null) throw new Error(`${name} did not go on air`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return {
+    name,
+    process: child,
+    meter: new TreeMeter(child.pid!),
+    warmCpu: null,
+    output: () => output,
+  };
+}
+
+function waitForExit(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    child.once('exit', () => resolve());
+  });
+}
+
+export default async function run_(): Promise<void> {
+  const minutes = Number(process.env.ZAVEL_BENCH_ON_AIR_CHECK_MINUTES ?? '3');
+  const fixtures = await createFixtureFolder();
+  const icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
+  const broadcasts: Broadcast[] = [];
+  try {
+    const ffmpeg = await hostFfmpeg(() => undefined);
+    const mic = await fixtures.noisySpeech('mic.wav', { seconds: 20, noisePeak: 0.03 });
+    const musicSource = await fixtures.expression(
+      'music.wav',
+      [
+        '0.2*sin(2*PI*220*t)+0.1*sin(2*PI*330*t+sin(2*PI*0.5*t))+0.05*(2*random(0)-1)',
+        '0.2*sin(2*PI*277*t)+0.1*sin(2*PI*440*t+sin(2*PI*0.3*t))+0.05*(2*random(1)-1)',
+      ],
+      60,
+    );
+    const music = join(fixtures.folder, 'music.mp3');
+    await run(ffmpeg.path, [
+      ...['-hide_banner', '-loglevel', 'error', '-y', '-i', musicSource],
+      ...['-c:a', 'libmp3lame', '-b:a', '192k', music],
+    ]);
+    broadcasts.push(
+      await startBroadcast(
+        'broadcast without the check',
+        mic,
+        music,
+        icecast.port,
+        '/plain',
+        false,
+      ),
+      await startBroadcast('broadcast with the check', mic, music, icecast.port, '/checked', true),
+    );
+    console.log(
+      `${minutes} minutes on air to Icecast: file microphone with noise suppression, a looping MP3 track, AAC 128 kbit/s`,
+    );
+    const end = performance.now() + minutes * 60_000;
+    const warmEnd = performance.now() + WARM_UP_SECONDS * 1000;
+    while (performance.now() < end) {
+      for (const b of broadcasts) {
+        b.meter.sample();
+        if (b.warmCpu === null && performance.now() >= warmEnd) b.warmCpu = b.meter.cpuSeconds();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    for (const b of broadcasts) b.meter.sample();
+    const listeners = (await icecast.source('/checked'))?.listeners;
+    for (const b of broadcasts) b.process.kill('SIGTERM');
+    await Promise.all(broadcasts.map((b) => waitForExit(b.process)));
+
+    const steadyMinutes = minutes - WARM_UP_SECONDS / 60;
+    const cpu = (b: Broadcast, role = 'all') =>
+      ((b.meter.cpuSeconds().get(role) ?? 0) - (b.warmCpu?.get(role) ?? 0)) / steadyMinutes;
+    for (const b of broadcasts) {
+      console.log(
+        `${b.name}: CPU ${cpu(b).toFixed(2)} s per minute on air (Node ${cpu(b, 'Node').toFixed(2)}, ` +
+          `AAC encoder ${cpu(b, 'AAC encoder').toFixed(2)}, decoders ${(cpu(b, 'microphone decoder') + cpu(b, 'music decoder')).toFixed(2)})`,
+      );
+    }
+    const [plain, checked] = broadcasts as [Broadcast, Broadcast];
+    console.log(
+      `ratio with / without the check: CPU ${(cpu(checked) / cpu(plain)).toFixed(3)} (target at most 1.10); ` +
+        `the check adds ${(cpu(checked) - cpu(plain)).toFixed(2)} s per minute, ` +
+        `Node alone ${cpu(checked, 'Node').toFixed(2)} against ${cpu(plain, 'Node').toFixed(2)}`,
+    );
+    const told = JSON.parse(checked.output().trim().split('\n').pop() ?? '{}') as {
+      last: OnAirCheckReport | null;
+      reports: number;
+    };
+    console.log(
+      `the check at the end: ${JSON.stringify(told.last)} after ${told.reports} reports; Icecast counted ${listeners} listener(s) on its mount`,
+    );
+  } finally {
+    for (const b of broadcasts) if (b.process.exitCode === null) b.process.kill('SIGKILL');
+    await icecast.stop();
+    await fixtures.dispose();
+  }
+}
+
+if (process.env[CHILD_ROLE]) void broadcastChild();

@@ -397,6 +397,116 @@ describe('the audio engine over the bridge, with a file microphone', () => {
     });
   });
 
+  describe("a START's encoder and microphone, ready ahead", () => {
+    let host: RunningHost;
+    let receiver: Awaited<ReturnType<typeof startByteSink>> | null = null;
+    beforeAll(async () => {
+      host = await startTestHost({ mic: { kind: 'file', path: toneMic } });
+    });
+    afterAll(async () => host?.stop());
+    afterEach(async () => {
+      await receiver?.close();
+      receiver = null;
+    });
+
+    /** A connection to a byte sink with the engine's audio attached, as an accepted source has it. */
+    async function attachedConnection(app: Awaited<ReturnType<typeof openEngine>>) {
+      receiver = await startByteSink();
+      const socket = await new BridgeSocketConnector(app.client).connect({
+        host: '127.0.0.1',
+        port: receiver.port,
+        tls: false,
+      });
+      await socket.attachEncodedAudio();
+      return socket;
+    }
+
+    const commandLine = (pid: number) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+      } catch {
+        return '';
+      }
+    };
+    /** The engine's encoders: the ffmpegs fed on their standard input. */
+    const encoderPids = () =>
+      ffmpegChildPids().filter((pid) => commandLine(pid).includes('pipe:0'));
+
+    it('starts the encoder when a connection attaches, and the START goes on with that ffmpeg: the stream still plays from byte 0', async () => {
+      const app = await openEngine(host);
+      const socket = await attachedConnection(app);
+      await expect.poll(() => encoderPids()).toHaveLength(1);
+      const [spare] = encoderPids();
+      expect(commandLine(spare!)).toContain('-c:a aac');
+      await startBroadcast(app.engine, 128);
+      expect(encoderPids()).toEqual([spare]);
+      await sleep(1500);
+      await app.engine.stopMicrophone();
+      await socket.close();
+
+      const bytes = await receiver!.received();
+      expect(adtsFrameSplitter().push(bytes)?.length).toBe(bytes.length);
+      expect(await probeAac(bytes)).toMatchObject({ codec: 'aac', sampleRate: 48000 });
+      expect(rmsDb(await decodeToPcm(bytes), 0.2, 1.2)).toBeCloseTo(-9.03, 0);
+      await expect.poll(() => ffmpegChildPids()).toEqual([]);
+    });
+
+    it('replaces a ready encoder of another kind, makes the next one of the kind asked for last, and lets it go at a stop', async () => {
+      const app = await openEngine(host);
+      let socket = await attachedConnection(app);
+      await expect.poll(() => encoderPids()).toHaveLength(1);
+      const [spare] = encoderPids();
+      await startBroadcast(app.engine, 192, 'mp3');
+      expect(encoderPids()).toHaveLength(1);
+      expect(encoderPids()).not.toContain(spare);
+      await sleep(500);
+      await app.engine.stopMicrophone();
+      await socket.close();
+      expect(await probeMp3(await receiver!.received())).toMatchObject({ bitRate: 192_000 });
+      await receiver!.close();
+
+      socket = await attachedConnection(app);
+      await expect.poll(() => encoderPids()).toHaveLength(1);
+      const next = commandLine(encoderPids()[0]!);
+      expect(next).toContain('-c:a libmp3lame -b:a 192k');
+      await app.engine.stopMicrophone();
+      await expect.poll(() => ffmpegChildPids()).toEqual([]);
+      await socket.close();
+    });
+
+    it('puts on air the capture since the permission probe, at most half a second of it, and no more', async () => {
+      const app = await openEngine(host);
+      /** Seconds of audio encoded beyond the time from the start to the stop. */
+      const encodedBeyondWallTime = async (probeFirst: boolean) => {
+        if (probeFirst) {
+          await app.permissions.ensureMicrophonePermission();
+          await sleep(800);
+        }
+        const before = app.received.length;
+        const started = performance.now();
+        await startBroadcast(app.engine, 128);
+        await sleep(1500);
+        await app.engine.stopMicrophone();
+        const wallSeconds = (performance.now() - started) / 1000;
+        await sleep(300);
+        const bytes = Buffer.concat(
+          app.received
+            .slice(before)
+            .filter((r) => r.event.type === 'encoded')
+            .map((r) => r.event.data.data as Uint8Array),
+        );
+        const pcm = await decodeToPcm(bytes);
+        // The audio sent first is the microphone's tone, not silence.
+        expect(rmsDb(pcm, 0.05, 0.4)).toBeCloseTo(-9.03, 0);
+        return (await probeAac(bytes)).durationSeconds - wallSeconds;
+      };
+      const plain = await encodedBeyondWallTime(false);
+      const probed = await encodedBeyondWallTime(true);
+      expect(probed - plain).toBeGreaterThan(0.35);
+      expect(probed - plain).toBeLessThan(0.65);
+    });
+  });
+
   describe('the microphone', () => {
     it('reports the level of a tone of peak 0.5, follows the fader, and falls silent after "stopMicrophone"', async () => {
       const host = await startTestHost({ mic: { kind: 'file', path: toneMic } });

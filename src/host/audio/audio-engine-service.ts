@@ -5,7 +5,7 @@ import { permissionsService } from '../../common/ports/permissions';
 import type { BridgeService } from '../bridge/bridge-session';
 import { serveOn } from '../bridge/serve-service';
 import type { SessionEncodedOutputs } from './encoded-output';
-import { EngineSession } from './engine-session';
+import { EngineSession, USUAL_ENCODER } from './engine-session';
 import { hostFfmpeg, type FfmpegBinary } from './ffmpeg-binary';
 import type { MicrophoneChoiceStore } from './microphone-choice';
 import { microphonesFor } from './microphones-service';
@@ -31,6 +31,7 @@ export interface AudioEngineServiceOptions {
  */
 export function createAudioEngineService(options: AudioEngineServiceOptions): BridgeService {
   const ffmpeg = options.ffmpeg ?? (() => hostFfmpeg(options.log));
+  const lastEncoder = { choice: USUAL_ENCODER };
   return (session) => {
     const engine = new EngineSession({
       microphone: () => options.microphones.target(),
@@ -38,6 +39,7 @@ export function createAudioEngineService(options: AudioEngineServiceOptions): Br
       ffmpeg,
       log: options.log,
       encoded: options.encodedOutputs.of(session),
+      lastEncoder,
     });
     serveOn(session, audioEngineService, engine);
     serveOn(session, permissionsService, {

@@ -79,6 +79,21 @@ describe('BlockPacer', () => {
     pacer.stop();
   });
 
+  it('runs the blocks it starts ahead by at once, then goes on at the normal pace', () => {
+    const clock = lateClock(0);
+    const wakes: Array<[number, number]> = [];
+    const pacer = new BlockPacer((count) => wakes.push([clock.now(), count]), 10, clock, 4);
+    const started = clock.now();
+    pacer.start(12);
+    vi.advanceTimersByTime(80);
+    expect(wakes.map(([at, count]) => [at - started, count])).toEqual([
+      [0, 13],
+      [40, 4],
+      [80, 4],
+    ]);
+    pacer.stop();
+  });
+
   it('runs nothing after stop', () => {
     let blocks = 0;
     const pacer = new BlockPacer((count) => (blocks += count), 10, lateClock(0));

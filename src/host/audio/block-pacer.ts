@@ -36,10 +36,11 @@ export class BlockPacer {
     return this.nextBlock;
   }
 
-  start(): void {
+  /** `aheadBlocks` are due at once: audio already there, mixed before the pace begins. */
+  start(aheadBlocks = 0): void {
     if (this.running) return;
     this.running = true;
-    this.startedAt = this.clock.now();
+    this.startedAt = this.clock.now() - aheadBlocks * this.blockMs;
     this.nextBlock = 0;
     this.tick();
   }

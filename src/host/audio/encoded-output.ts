@@ -9,13 +9,20 @@ export type EncodedListener = (chunk: Uint8Array) => void;
  */
 export class EncodedOutput {
   private readonly listeners = new Set<EncodedListener>();
+  private readerJoined: (() => void) | null = null;
 
   /** Returns the function that ends the subscription. */
   subscribe(listener: EncodedListener): () => void {
     // A wrapper per subscription: the same function subscribed twice is two readers.
     const own: EncodedListener = (chunk) => listener(chunk);
     this.listeners.add(own);
+    this.readerJoined?.();
     return () => this.listeners.delete(own);
+  }
+
+  /** Called at each new reader: the engine may get its encoder ready before it is asked. */
+  onReaderJoined(callback: () => void): void {
+    this.readerJoined = callback;
   }
 
   get hasReaders(): boolean {

@@ -22,6 +22,15 @@ import { BLOCK_FRAMES, BLOCK_MS, SAMPLE_RATE } from './pcm-format';
 import { PcmReader } from './pcm-reader';
 import { FORMAT_LABELS, StreamEncoder, type StreamFormat } from './stream-encoder';
 
+/** An encoder's kind: what a start asks for, and what a spare is made ready as. */
+export interface EncoderChoice {
+  format: StreamFormat;
+  bitrateKbps: number;
+}
+
+/** What a new stream profile streams with: the guess before any start has said otherwise. */
+export const USUAL_ENCODER: EncoderChoice = { format: 'aac', bitrateKbps: 128 };
+
 export interface EngineSessionOptions {
   /** What the microphone is at each start: asked again at every start and device change. */
   microphone: () => Promise<MicrophoneTarget>;
@@ -32,6 +41,11 @@ export interface EngineSessionOptions {
   clock?: PacerClock;
   /** Where the encoded audio goes inside the host; a fresh one when absent. */
   encoded?: EncodedOutput;
+  /**
+   * The encoder the last start asked for, which the host's engines share: the kind a spare is
+   * made ready as. `USUAL_ENCODER` when absent.
+   */
+  lastEncoder?: { choice: EncoderChoice };
 }
 
 /** How long the microphone and a track may take to deliver their first audio. */
@@ -43,6 +57,15 @@ const PERMISSION_PROBE_TIMEOUT_MS = 3000;
  * microphone then needs no second ffmpeg and no second wait for its first audio.
  */
 const PROBE_KEPT_MS = 5000;
+/**
+ * The most of the probe's capture that a start mixes at once. What the presenter said since the
+ * probe opened the microphone (on a START, once the server has accepted the source) goes on air
+ * rather than being dropped, and the encoder gets it in one go, so the first frames reach the
+ * server sooner than real time would bring them. Older capture is dropped: it would be late.
+ */
+const PROBE_HEAD_START_MS = 500;
+/** How long a spare encoder waits to be asked for before it is stopped. */
+const SPARE_KEPT_MS = 10_000;
 /**
  * A file microphone's mix wakes every 40 ms for four blocks: the encoder still gets audio well
  * within the first chunk's time and faster than it frames it, at a quarter of the wake-ups.
@@ -129,12 +152,21 @@ export class EngineSession implements AudioEnginePort {
   private trackGeneration = 0;
   private disposed = false;
   /** The permission probe's capture, kept a moment for the start that follows it. */
-  private probe: { mic: RunningMicrophone; expiry: NodeJS.Timeout } | null = null;
+  private probe: { mic: RunningMicrophone; expiry: NodeJS.Timeout; openedAt: number } | null = null;
+  /** An encoder started before a start asked for it; see `prepareSpare`. */
+  private spare: {
+    choice: EncoderChoice;
+    encoder: Promise<StreamEncoder>;
+    expiry: NodeJS.Timeout;
+  } | null = null;
+  private readonly lastEncoder: { choice: EncoderChoice };
   /** The encoded audio for the host's readers: the server connection on air, a recording. */
   readonly encoded: EncodedOutput;
 
   constructor(private readonly options: EngineSessionOptions) {
     this.encoded = options.encoded ?? new EncodedOutput();
+    this.encoded.onReaderJoined(() => this.prepareSpare());
+    this.lastEncoder = options.lastEncoder ?? { choice: USUAL_ENCODER };
   }
 
   /** Where events go; while nobody listens they are dropped. */
@@ -240,9 +272,10 @@ export class EngineSession implements AudioEnginePort {
       if (this.mic !== null) return;
       const ffmpeg = await this.ensureFfmpeg();
       const target = await this.options.microphone();
-      this.mic = this.takeProbe(target) ?? (await this.openMicrophone(ffmpeg.path, target));
+      const probed = this.takeProbe(target);
+      this.mic = probed?.mic ?? (await this.openMicrophone(ffmpeg.path, target));
       this.mix.start(this.mic.reader);
-      this.clockMix(this.mic);
+      this.clockMix(this.mic, probed?.headStartBlocks ?? 0);
       this.announceMicrophone(this.mic);
     });
   }
@@ -322,9 +355,10 @@ export class EngineSession implements AudioEnginePort {
       const target = await this.options.microphone();
       // Without a device there is nothing to refuse: the broadcast goes on with the music alone.
       if (captureInput(target) === null) return true;
+      const openedAt = this.clock.now();
       const mic = await this.openMicrophone(ffmpeg.path, target, PERMISSION_PROBE_TIMEOUT_MS);
       if (this.disposed) mic.reader.stop();
-      else this.keepProbe(mic);
+      else this.keepProbe(mic, openedAt);
       return true;
     } catch {
       return false;
@@ -378,17 +412,66 @@ export class EngineSession implements AudioEnginePort {
   }
 
   private async startEncoder(format: StreamFormat, bitrateKbps: number): Promise<void> {
-    const ffmpeg = await this.ensureFfmpeg();
-    const encoder = await StreamEncoder.start({
-      ffmpeg: ffmpeg.path,
-      format,
-      bitrateKbps,
-      onChunk: (data) => this.publishEncoded(data),
-      onFailure: (reason) => void this.encoderFailed(encoder, reason),
-    });
+    const choice = { format, bitrateKbps };
+    this.lastEncoder.choice = choice;
+    const encoder = (await this.takeSpare(choice)) ?? (await this.spawnEncoder(choice));
     this.encoder = encoder;
     this.mix.encoder = encoder;
     this.encoderStartedAt = Date.now();
+  }
+
+  private async spawnEncoder(choice: EncoderChoice): Promise<StreamEncoder> {
+    const ffmpeg = await this.ensureFfmpeg();
+    const encoder: StreamEncoder = await StreamEncoder.start({
+      ffmpeg: ffmpeg.path,
+      ...choice,
+      onChunk: (data) => this.publishEncoded(data),
+      onFailure: (reason) => void this.encoderFailed(encoder, reason),
+    });
+    return encoder;
+  }
+
+  /**
+   * A reader joined the encoded output while no encoder runs: on a START the server has just
+   * accepted the source, and the app is about to open the microphone and ask for an encoder,
+   * most likely of the kind it asked for last. One of that kind starts now, so ffmpeg has loaded
+   * and waits for audio by the time the mix begins.
+   */
+  private prepareSpare(): void {
+    if (this.disposed || this.spare !== null || this.encoder?.running) return;
+    const choice = this.lastEncoder.choice;
+    const encoder = this.spawnEncoder(choice);
+    encoder.catch(() => undefined);
+    const expiry = setTimeout(() => this.releaseSpare(), SPARE_KEPT_MS);
+    expiry.unref();
+    this.spare = { choice, encoder, expiry };
+  }
+
+  /** The spare when it is of the kind asked for and still runs; a spare of another kind is stopped. */
+  private async takeSpare(choice: EncoderChoice): Promise<StreamEncoder | null> {
+    const spare = this.spare;
+    if (spare === null) return null;
+    const sameKind =
+      spare.choice.format === choice.format && spare.choice.bitrateKbps === choice.bitrateKbps;
+    if (!sameKind) {
+      this.releaseSpare();
+      return null;
+    }
+    this.spare = null;
+    clearTimeout(spare.expiry);
+    const encoder = await spare.encoder.catch(() => null);
+    return encoder?.running ? encoder : null;
+  }
+
+  private releaseSpare(): void {
+    const spare = this.spare;
+    if (spare === null) return;
+    this.spare = null;
+    clearTimeout(spare.expiry);
+    void spare.encoder.then(
+      (encoder) => encoder.stop(),
+      () => undefined,
+    );
   }
 
   /**
@@ -417,15 +500,25 @@ export class EngineSession implements AudioEnginePort {
     );
   }
 
-  private keepProbe(mic: RunningMicrophone): void {
+  private get clock(): PacerClock {
+    return this.options.clock ?? monotonicClock;
+  }
+
+  private keepProbe(mic: RunningMicrophone, openedAt: number): void {
     this.releaseProbe();
     const expiry = setTimeout(() => this.releaseProbe(), PROBE_KEPT_MS);
     expiry.unref();
-    this.probe = { mic, expiry };
+    this.probe = { mic, expiry, openedAt };
   }
 
-  /** The probe's capture when it is of the same microphone and still running; what it buffered is dropped. */
-  private takeProbe(target: MicrophoneTarget): RunningMicrophone | null {
+  /**
+   * The probe's capture when it is of the same microphone and still running, with the blocks
+   * of it that the start mixes at once: those of the last moments, at most `PROBE_HEAD_START_MS`.
+   * Whatever it buffered before them is dropped.
+   */
+  private takeProbe(
+    target: MicrophoneTarget,
+  ): { mic: RunningMicrophone; headStartBlocks: number } | null {
     const probe = this.probe;
     if (probe === null) return null;
     const { mic } = probe;
@@ -435,10 +528,15 @@ export class EngineSession implements AudioEnginePort {
     }
     clearTimeout(probe.expiry);
     this.probe = null;
-    // What was captured before the start is not sent late.
+    const sinceOpened = Math.min(this.clock.now() - probe.openedAt, PROBE_HEAD_START_MS);
+    const headStartBlocks = Math.min(
+      Math.floor(sinceOpened / BLOCK_MS),
+      Math.floor(mic.reader.bufferedSamples / BLOCK_FRAMES),
+    );
     const scratch = new Float32Array(BLOCK_FRAMES);
-    while (mic.reader.bufferedSamples >= BLOCK_FRAMES) mic.reader.read(scratch);
-    return mic;
+    while (mic.reader.bufferedSamples >= (headStartBlocks + 1) * BLOCK_FRAMES)
+      mic.reader.read(scratch);
+    return { mic, headStartBlocks };
   }
 
   private releaseProbe(): void {
@@ -492,10 +590,13 @@ export class EngineSession implements AudioEnginePort {
     return running;
   }
 
-  /** A device paces the mix by what it delivers; a file or a silent microphone by the clock. */
-  private clockMix(mic: RunningMicrophone): void {
+  /**
+   * A device paces the mix by what it delivers; a file or a silent microphone by the clock.
+   * `headStartBlocks` of audio already captured are mixed at once (a device's buffer holds them).
+   */
+  private clockMix(mic: RunningMicrophone, headStartBlocks = 0): void {
     if (mic.input?.paced === 'device') this.drainDevice(mic);
-    else this.paceByClock(mic);
+    else this.paceByClock(mic, headStartBlocks);
   }
 
   /** The device left while its capture goes on from elsewhere: the microphone falls silent. */
@@ -518,14 +619,14 @@ export class EngineSession implements AudioEnginePort {
     }
   }
 
-  private paceByClock(mic: RunningMicrophone): void {
+  private paceByClock(mic: RunningMicrophone, aheadBlocks = 0): void {
     mic.pacer = new BlockPacer(
       (count) => this.mix.runBlocks(count),
       BLOCK_MS,
-      this.options.clock ?? monotonicClock,
+      this.clock,
       BLOCKS_PER_WAKE,
     );
-    mic.pacer.start();
+    mic.pacer.start(aheadBlocks);
   }
 
   /** A capture device delivers at its own clock: each full block it has delivered is mixed. */
@@ -549,6 +650,7 @@ export class EngineSession implements AudioEnginePort {
 
   private async stopEverything(): Promise<void> {
     this.releaseProbe();
+    this.releaseSpare();
     const mic = this.mic;
     this.mic = null;
     mic?.pacer?.stop();

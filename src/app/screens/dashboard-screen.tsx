@@ -239,7 +239,8 @@ function StreamCard(props: {
           onPress={() => void control.toggleBroadcast()}
         />
       </Box>
-      <HearingLineText />
+      {/* From STOP on, the broadcast is ending: what listeners got is no news any more. */}
+      {control.isLive && <HearingLineText />}
       <Divider sx={{ my: 1.5 }} />
       <ButtonBase
         onClick={props.onSettings}

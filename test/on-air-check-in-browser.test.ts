@@ -1,0 +1,260 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { StreamProfile } from '../src/app/models/stream-profile';
+import { PreferencesService } from '../src/app/services/preferences-service';
+import { SecureStorageService } from '../src/app/services/secure-storage-service';
+import { preferencesService } from '../src/common/ports/preferences';
+import { secretsService } from '../src/common/ports/secrets';
+import { createServiceProxy } from '../src/platform/bridge/service-proxy';
+import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
+import {
+  collectPageErrors,
+  launchChromium,
+  newPhoneContext,
+  openStudio,
+  screen,
+} from './support/browser';
+import { startIcecast, type RunningIcecast } from './support/icecast';
+import { saveSettledScreenshot } from './support/settled-screenshot';
+import { startTestHost, type RunningHost } from './support/studio-host';
+
+const SOURCE_PASSWORD = 'check-source';
+const GREEN = 'rgb(16, 168, 123)';
+const GREY = 'rgb(143, 163, 157)';
+const RED = 'rgb(229, 72, 77)';
+const HEARING = /^Listeners hear you · (\d+\.\d) s behind$/;
+const PHONE_VIEW = { width: 390, height: 844 };
+const DESK_VIEW = { width: 1280, height: 800 };
+
+const night = (port: number) =>
+  new StreamProfile({
+    id: '1700000000000001',
+    profileName: 'Night Show',
+    host: '127.0.0.1',
+    port,
+    mount: 'night',
+  });
+const fullHouse = (port: number) =>
+  new StreamProfile({
+    id: '1700000000000002',
+    profileName: 'Full House',
+    host: '127.0.0.1',
+    port,
+    mount: 'full',
+  });
+
+async function seedProfiles(host: RunningHost, profiles: StreamProfile[]): Promise<void> {
+  const bridge = await host.connect();
+  try {
+    const preferences = new PreferencesService(createServiceProxy(preferencesService, bridge));
+    await preferences.saveProfiles(profiles);
+    await preferences.setSelectedProfile(profiles[0]!.id);
+    const secrets = new SecureStorageService(createServiceProxy(secretsService, bridge));
+    for (const profile of profiles) await secrets.savePassword(profile.id, SOURCE_PASSWORD);
+  } finally {
+    bridge.close();
+  }
+}
+
+const statusLine = (page: Page) => page.getByTestId('status-line');
+const hearingLine = (page: Page) => page.getByTestId('hearing-line');
+const colorOf = (page: Page) =>
+  hearingLine(page).evaluate((element) => getComputedStyle(element).color);
+/** The steady delay the dashboard shows, in seconds; null while it shows none. */
+async function shownDelay(page: Page): Promise<number | null> {
+  const text = (await hearingLine(page).count()) === 1 ? await hearingLine(page).textContent() : '';
+  const match = HEARING.exec(text ?? '');
+  return match ? Number(match[1]) : null;
+}
+
+async function goLive(page: Page): Promise<number> {
+  await screen(page).button('START').click();
+  await expect
+    .poll(() => statusLine(page).textContent(), { timeout: 20_000 })
+    .toBe('LIVE BROADCAST');
+  return Date.now();
+}
+
+async function stop(page: Page): Promise<void> {
+  await screen(page).button('STOP').click();
+  await screen(page).button('START').waitFor();
+}
+
+/** Screenshots of the dashboard as it is, on a phone and on a desk. */
+async function photograph(page: Page, name: string): Promise<void> {
+  await saveSettledScreenshot(page, `on-air-check-${name}-390x844`);
+  await page.setViewportSize(DESK_VIEW);
+  await saveSettledScreenshot(page, `on-air-check-${name}-1280x800`);
+  await page.setViewportSize(PHONE_VIEW);
+}
+
+/** A listener outside the studio, as a player would be: a plain GET of the mount, read on. */
+function outsideListener(url: string): { stop: () => void } {
+  const listening = new AbortController();
+  void fetch(url, { signal: listening.signal })
+    .then(async (response) => {
+      const reader = response.body!.getReader();
+      while (!(await reader.read()).done);
+    })
+    .catch(() => undefined);
+  return { stop: () => listening.abort() };
+}
+
+describe('the on-air check in Chromium against Icecast', () => {
+  let icecast: RunningIcecast;
+  let fixtures: FixtureFolder;
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+  let pageErrors: string[];
+
+  beforeAll(async () => {
+    icecast = await startIcecast({
+      sourcePassword: SOURCE_PASSWORD,
+      mountSettings: { '/full': { 'max-listeners': '0' } },
+    });
+    fixtures = await createFixtureFolder();
+    // Noise under the tone: no two stretches of the stream encode alike.
+    const mic = await fixtures.expression(
+      'voice.wav',
+      ['0.3*sin(2*PI*440*t)+0.05*(2*random(0)-1)'],
+      60,
+    );
+    host = await startTestHost({ mic: { kind: 'file', path: mic } });
+    await seedProfiles(host, [night(icecast.port), fullHouse(icecast.port)]);
+    browser = await launchChromium();
+    page = await (await newPhoneContext(browser, { viewport: PHONE_VIEW })).newPage();
+    pageErrors = collectPageErrors(page);
+    await openStudio(page, host);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await icecast?.stop();
+    await fixtures?.dispose();
+  });
+
+  it('says within 10 s of going live that listeners hear it, and how far behind', async () => {
+    // The page notes when it went live and when it first told a delay in range, so that the
+    // screenshots taken meanwhile do not count.
+    await page.evaluate(
+      ({ hearing }) => {
+        const noted = window as unknown as { liveAt?: number; heardAt?: number };
+        const text = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.textContent;
+        new MutationObserver(() => {
+          if (noted.liveAt === undefined && text('status-line') === 'LIVE BROADCAST') {
+            noted.liveAt = Date.now();
+          }
+          const delay = Number(new RegExp(hearing).exec(text('hearing-line') ?? '')?.[1]);
+          if (noted.heardAt === undefined && delay >= 0.5 && delay <= 10) {
+            noted.heardAt = Date.now();
+          }
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      },
+      { hearing: HEARING.source },
+    );
+    await goLive(page);
+    await expect
+      .poll(() => hearingLine(page).textContent(), { timeout: 5_000 })
+      .toMatch(/^(Checking what listeners hear\.\.\.|Listeners hear you · .*)$/);
+    if ((await hearingLine(page).textContent())?.startsWith('Checking')) {
+      expect(await colorOf(page)).toBe(GREY);
+      await photograph(page, 'checking');
+    }
+    // A listener joining right after START gets little of a burst; the check joins again until
+    // it starts as far behind as a listener joining later does.
+    const noted = () =>
+      page.evaluate(() => {
+        const { liveAt, heardAt } = window as unknown as { liveAt?: number; heardAt?: number };
+        return { liveAt, heardAt };
+      });
+    await expect.poll(async () => (await noted()).heardAt, { timeout: 15_000 }).toBeDefined();
+    const { liveAt, heardAt } = await noted();
+    expect(heardAt! - liveAt!).toBeLessThanOrEqual(10_000);
+    expect(await colorOf(page)).toBe(GREEN);
+    await photograph(page, 'hearing');
+  });
+
+  it('counts one outside listener as 1, not 2, on the dashboard and the Listeners screen', async () => {
+    const listener = outsideListener(`${icecast.url}/night`);
+    try {
+      // The server counts the check's own listener beside the outside one.
+      await expect
+        .poll(async () => (await icecast.source('/night'))?.listeners, { timeout: 10_000 })
+        .toBe(2);
+      const dashboardFigure = page
+        .getByRole('region', { name: 'Statistics' })
+        .getByText('LISTENERS', { exact: true })
+        .locator('xpath=following-sibling::*[1]');
+      await expect.poll(() => dashboardFigure.textContent(), { timeout: 15_000 }).toBe('1');
+      await page.getByRole('button', { name: 'Listeners', exact: true }).click();
+      const current = page
+        .getByText('CURRENT', { exact: true })
+        .locator('xpath=following-sibling::*[1]');
+      await expect.poll(() => current.textContent(), { timeout: 15_000 }).toBe('1');
+    } finally {
+      listener.stop();
+      await page.getByRole('button', { name: 'Broadcast', exact: true }).click();
+    }
+  });
+
+  it('hides the line and lets go of the mount when switched off, and checks again when on', async () => {
+    const toggle = async () => {
+      await page.getByRole('button', { name: 'Listeners', exact: true }).click();
+      await page.getByRole('switch', { name: 'Check what listeners hear' }).click();
+      await page.getByRole('button', { name: 'Broadcast', exact: true }).click();
+    };
+    await expect
+      .poll(async () => (await icecast.source('/night'))?.listeners, { timeout: 10_000 })
+      .toBe(1);
+    await toggle();
+    expect(await hearingLine(page).count()).toBe(0);
+    await expect
+      .poll(async () => (await icecast.source('/night'))?.listeners, { timeout: 10_000 })
+      .toBe(0);
+    await toggle();
+    await expect.poll(() => shownDelay(page), { timeout: 15_000 }).not.toBeNull();
+  });
+
+  it('checks again after the server comes back, and shows nothing while reconnecting', async () => {
+    await icecast.kill();
+    await expect
+      .poll(() => statusLine(page).textContent(), { timeout: 20_000 })
+      .toMatch(/^RECONNECTING/);
+    expect(
+      (await hearingLine(page).count()) === 0 ? null : await hearingLine(page).textContent(),
+    ).toBeNull();
+    await icecast.restart();
+    await expect
+      .poll(() => statusLine(page).textContent(), { timeout: 30_000 })
+      .toBe('LIVE BROADCAST');
+    await expect.poll(() => shownDelay(page), { timeout: 15_000 }).not.toBeNull();
+    await stop(page);
+    expect(await hearingLine(page).count()).toBe(0);
+  });
+
+  it("shows the server's answer on the line and a red bar when the mount refuses listeners", async () => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await screen(page).heading('Stream Profiles').waitFor();
+    await page.getByRole('article', { name: 'Full House', exact: true }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await screen(page).heading('Zavel Broadcaster').waitFor();
+    await goLive(page);
+    // What the mount answers any listener now.
+    const refusal = await fetch(`${icecast.url}/full`);
+    expect(refusal.status).toBe(403);
+    await expect
+      .poll(() => hearingLine(page).textContent(), { timeout: 15_000 })
+      .toMatch(/^Listeners get no audio: .+$/);
+    const text = (await hearingLine(page).textContent())!;
+    expect(text).toContain(`${refusal.status} ${refusal.statusText}`);
+    expect(await colorOf(page)).toBe(RED);
+    const bar = page.getByRole('alert').filter({ hasText: text });
+    await bar.waitFor();
+    expect(await bar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(RED);
+    await photograph(page, 'refused');
+    await stop(page);
+    expect(pageErrors).toEqual([]);
+  });
+});

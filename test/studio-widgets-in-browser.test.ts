@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import react from '@vitejs/plugin-react';
 import { createServer, type ViteDevServer } from 'vite';
 import type { Browser, Page } from 'playwright-core';
+import { CLIP_HOLD_MS } from '../src/app/widgets/meter-marks';
 import { launchChromium, saveScreenshot } from './support/browser';
 
 // The drawn widgets in a real Chromium, from a page of their own: what they paint where, and
@@ -80,6 +81,40 @@ describe('studio widgets in Chromium', () => {
     expect(await pixel(page, 'horizontal-meter', 127, 4)).toBe('#E5484D');
     expect(await pixel(page, 'horizontal-meter', 137, 4)).toBe('#223136');
     await page.close();
+  });
+
+  it('repaints a meter segment by segment to the same picture a fresh meter paints', async () => {
+    const canvasData = (page: Page, name: string) =>
+      page.evaluate(
+        (name) =>
+          document.querySelector<HTMLCanvasElement>(`[data-name="${name}"] canvas`)!.toDataURL(),
+        name,
+      );
+    const moved = await open('scene=controls');
+    // Past full scale, then down and up again: the peak mark and the clip light come and go.
+    for (const [mic, music] of [
+      [1.2, 1.2],
+      [0.02, 0.3],
+      [0.4, 0.05],
+      [0.2, 0.1],
+    ])
+      await moved.evaluate(
+        ([mic, music]) => {
+          const levels = window as unknown as Record<string, { value: number }>;
+          levels.micLevel!.value = mic!;
+          levels.musicLevel!.value = music!;
+          return new Promise((resolve) => requestAnimationFrame(resolve));
+        },
+        [mic, music],
+      );
+    // Once the peak hold and the clip light have run out, the meters show what a fresh pair
+    // shows at the same levels.
+    await moved.waitForTimeout(CLIP_HOLD_MS + 300);
+    const fresh = await open('scene=controls&mic=0.2&music=0.1');
+    for (const name of ['vertical-meter', 'horizontal-meter'])
+      expect(await canvasData(moved, name), name).toBe(await canvasData(fresh, name));
+    await moved.close();
+    await fresh.close();
   });
 
   it('moves the fader to the pointer and the knob by 130 pixels of drag per range', async () => {

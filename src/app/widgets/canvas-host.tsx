@@ -9,7 +9,6 @@ import {
 import type { ValueNotifier } from '../core/change-notifier';
 import type { CanvasPainter, PaintSize } from './canvas-painter';
 import { usePageVisible } from './page-visibility';
-import { useValue } from './use-listenable';
 
 export interface CanvasHostProps {
   painter: CanvasPainter;
@@ -27,50 +26,22 @@ interface Painted {
   ratio: number;
 }
 
+/** What a canvas needs to paint: its element, its size, its pixel ratio, and the page shown. */
+interface CanvasSurface {
+  canvasRef: RefObject<HTMLCanvasElement | null>;
+  /** Paints the painter's picture unless it is the one on the canvas already. */
+  paint(painter: CanvasPainter): void;
+}
+
 /**
  * A canvas drawn by a painter at the screen's device pixel ratio. It paints again only when the
  * painter says the picture changed, or when the size or the pixel ratio did, and never while the
  * page is hidden: it paints its latest picture when the page shows again.
  */
 export function CanvasHost({ painter, width, height, style, ...rest }: CanvasHostProps) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const painted = useRef<Painted | null>(null);
-  const measured = useMeasuredSize(canvasRef, width === undefined || height === undefined);
-  const ratio = useDevicePixelRatio();
-  const visible = usePageVisible();
-  const size: PaintSize = { width: width ?? measured.width, height: height ?? measured.height };
-
-  useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (!visible || canvas === null || size.width <= 0 || size.height <= 0) return;
-    const last = painted.current;
-    const unchanged =
-      last !== null &&
-      last.width === size.width &&
-      last.height === size.height &&
-      last.ratio === ratio &&
-      !painter.shouldRepaint(last.painter);
-    if (unchanged) return;
-    const pixelWidth = Math.round(size.width * ratio);
-    const pixelHeight = Math.round(size.height * ratio);
-    if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
-    if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
-    const context = canvas.getContext('2d');
-    if (context === null) return;
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.clearRect(0, 0, pixelWidth, pixelHeight);
-    context.setTransform(ratio, 0, 0, ratio, 0, 0);
-    painter.paint(context, size);
-    painted.current = { painter, width: size.width, height: size.height, ratio };
-  });
-
-  return (
-    <canvas
-      ref={canvasRef}
-      {...rest}
-      style={{ display: 'block', width: width ?? '100%', height: height ?? '100%', ...style }}
-    />
-  );
+  const surface = useCanvasSurface(width, height);
+  useLayoutEffect(() => surface.paint(painter));
+  return <SurfaceCanvas surface={surface} width={width} height={height} style={style} {...rest} />;
 }
 
 export interface ValueCanvasHostProps<T> extends Omit<CanvasHostProps, 'painter'> {
@@ -79,12 +50,115 @@ export interface ValueCanvasHostProps<T> extends Omit<CanvasHostProps, 'painter'
 }
 
 /**
- * A canvas bound to a value holder: a change of the value renders this canvas alone, never the
- * components around it.
+ * A canvas bound to a value holder that changes many times a second. A change renders nothing:
+ * the canvas paints the newest value at the next animation frame, once however many changes
+ * came before it, and only what the painter says differs from the picture on it.
  */
 export function ValueCanvasHost<T>({ value, painterFor, ...rest }: ValueCanvasHostProps<T>) {
-  const current = useValue(value);
-  return <CanvasHost painter={painterFor(current)} {...rest} />;
+  const surface = useCanvasSurface(rest.width, rest.height);
+  const paintLatest = useRef<() => void>(() => undefined);
+  paintLatest.current = () => surface.paint(painterFor(value.value));
+  // A new size, pixel ratio or painter function paints at once, as a new painter does above.
+  useLayoutEffect(() => paintLatest.current());
+  const visible = usePageVisible();
+  useEffect(() => {
+    if (!visible) return;
+    let frame: number | null = null;
+    const paintAtNextFrame = () => {
+      frame ??= requestAnimationFrame(() => {
+        frame = null;
+        paintLatest.current();
+      });
+    };
+    value.addListener(paintAtNextFrame);
+    // A change between the render and this subscription is painted too.
+    paintAtNextFrame();
+    return () => {
+      value.removeListener(paintAtNextFrame);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [value, visible]);
+  return <SurfaceCanvas surface={surface} {...rest} />;
+}
+
+function SurfaceCanvas({
+  surface,
+  width,
+  height,
+  style,
+  ...rest
+}: Omit<CanvasHostProps, 'painter'> & { surface: CanvasSurface }) {
+  return (
+    <canvas
+      ref={surface.canvasRef}
+      {...rest}
+      style={{ display: 'block', width: width ?? '100%', height: height ?? '100%', ...style }}
+    />
+  );
+}
+
+/**
+ * The canvas's painting state. Its `paint` reads the size, pixel ratio and visibility of the
+ * latest render, so it may be called from outside React as well as from an effect.
+ */
+function useCanvasSurface(width: number | undefined, height: number | undefined): CanvasSurface {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const painted = useRef<Painted | null>(null);
+  const measured = useMeasuredSize(canvasRef, width === undefined || height === undefined);
+  const ratio = useDevicePixelRatio();
+  const visible = usePageVisible();
+  const current = useRef({ size: measured, ratio, visible });
+  current.current = {
+    size: { width: width ?? measured.width, height: height ?? measured.height },
+    ratio,
+    visible,
+  };
+  const [surface] = useState<CanvasSurface>(() => ({
+    canvasRef,
+    paint(painter) {
+      const canvas = canvasRef.current;
+      const { size, ratio, visible } = current.current;
+      if (!visible || canvas === null || size.width <= 0 || size.height <= 0) return;
+      const next = paintCanvas(canvas, painter, size, ratio, painted.current);
+      if (next !== null) painted.current = next;
+    },
+  }));
+  return surface;
+}
+
+/**
+ * Paints `painter` on the canvas unless the picture there is the same. Over the previous
+ * picture at the same size and ratio, a painter that can paints only what changed.
+ */
+function paintCanvas(
+  canvas: HTMLCanvasElement,
+  painter: CanvasPainter,
+  size: PaintSize,
+  ratio: number,
+  last: Painted | null,
+): Painted | null {
+  const sameCanvas =
+    last !== null &&
+    last.width === size.width &&
+    last.height === size.height &&
+    last.ratio === ratio;
+  if (sameCanvas && !painter.shouldRepaint(last.painter)) return null;
+  const pixelWidth = Math.round(size.width * ratio);
+  const pixelHeight = Math.round(size.height * ratio);
+  if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
+  if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
+  const context = canvas.getContext('2d');
+  if (context === null) return null;
+  if (sameCanvas && painter.paintChanges) {
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    painter.paintChanges(context, size, last.painter);
+  } else {
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, pixelWidth, pixelHeight);
+    context.setTransform(ratio, 0, 0, ratio, 0, 0);
+    painter.paint(context, size);
+  }
+  return { painter, width: size.width, height: size.height, ratio };
 }
 
 function useMeasuredSize(

@@ -13,6 +13,11 @@ export interface CanvasPainter {
   paint(context: CanvasRenderingContext2D, size: PaintSize): void;
   /** True when this painter would draw differently from `previous`. */
   shouldRepaint(previous: CanvasPainter): boolean;
+  /**
+   * Brings the picture `previous` painted, which is on the canvas at the same size, to this
+   * painter's picture by drawing only what differs. Without it the canvas is cleared and painted.
+   */
+  paintChanges?(context: CanvasRenderingContext2D, size: PaintSize, previous: CanvasPainter): void;
 }
 
 /** A rounded rectangle as a new path; radii beyond half a side shrink as the canvas does. */

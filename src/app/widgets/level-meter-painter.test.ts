@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createRecordingCanvas } from '../../../test/support/recording-canvas';
+import { createRecordingCanvas, type RecordedDraw } from '../../../test/support/recording-canvas';
 import {
   LevelMeterPainter,
   litSegmentCount,
@@ -102,4 +102,64 @@ describe('level meters in decibels', () => {
     expect(painter.shouldRepaint(other({ clipped: true }))).toBe(true);
     expect(painter.shouldRepaint(other({}, 'vertical'))).toBe(true);
   });
+
+  /** The colour each light shows after the draws, keyed by its place. */
+  function picture(draws: RecordedDraw[], start = new Map<string, unknown>()) {
+    const shown = new Map(start);
+    for (const draw of draws) shown.set(JSON.stringify(draw.path[0]!.args), draw.state.fillStyle);
+    return shown;
+  }
+
+  it.each<[string, MeterOrientation, MeterReading, MeterReading, number]>([
+    [
+      'a rising level',
+      'vertical',
+      { lit: 3, held: 2, clipped: false },
+      { lit: 9, held: 8, clipped: false },
+      6,
+    ],
+    [
+      'a falling level under its held peak',
+      'vertical',
+      { lit: 12, held: 13, clipped: false },
+      { lit: 10, held: 13, clipped: false },
+      2,
+    ],
+    [
+      'the peak mark falling to the level',
+      'horizontal',
+      { lit: 4, held: 9, clipped: false },
+      { lit: 4, held: 3, clipped: false },
+      1,
+    ],
+    [
+      'the clip light going out',
+      'horizontal',
+      { lit: 12, held: 11, clipped: true },
+      { lit: 12, held: 11, clipped: false },
+      1,
+    ],
+    [
+      'a channel switched off',
+      'horizontal',
+      { lit: 12, held: 11, clipped: true },
+      silentReading,
+      13,
+    ],
+  ])(
+    'over %s, paints only the lights that changed, to the same picture',
+    (_name, orientation, from, to, changed) => {
+      const size = sizes[orientation];
+      const before = createRecordingCanvas();
+      const first = new LevelMeterPainter(from, orientation);
+      first.paint(before.context, size);
+      const after = createRecordingCanvas();
+      new LevelMeterPainter(to, orientation).paintChanges(after.context, size, first);
+      const whole = createRecordingCanvas();
+      new LevelMeterPainter(to, orientation).paint(whole.context, size);
+      expect(after.draws).toHaveLength(changed);
+      expect(after.calls.filter((call) => call === 'clearRect')).toHaveLength(changed);
+      expect(picture(after.draws, picture(before.draws))).toEqual(picture(whole.draws));
+    },
+  );
 });

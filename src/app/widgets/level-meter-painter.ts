@@ -60,6 +60,47 @@ export interface MeterReading {
 
 export const silentReading: MeterReading = { lit: 0, held: -1, clipped: false };
 
+/** A rectangle in logical pixels: x, y, width, height. */
+type Box = readonly [number, number, number, number];
+
+/** Where each light of a meter sits: its segments lowest first, then the clip light. */
+function lightBoxes(orientation: MeterOrientation, { width, height }: PaintSize): Box[] {
+  const count = meterSegmentCount[orientation];
+  const gap = segmentGap[orientation];
+  const vertical = orientation === 'vertical';
+  const run = (vertical ? height : width) - clipLightLength - gap;
+  const length = (run - gap * (count - 1)) / count;
+  const boxes: Box[] = Array.from({ length: count }, (_, index) => {
+    const offset = index * (length + gap);
+    return vertical ? [0, height - offset - length, width, length] : [offset, 0, length, height];
+  });
+  boxes.push(
+    vertical
+      ? [0, 0, width, clipLightLength]
+      : [width - clipLightLength, 0, clipLightLength, height],
+  );
+  return boxes;
+}
+
+/** The colour of each light of a reading, in the order of `lightBoxes`. */
+function lightColors(
+  { lit, held, clipped }: MeterReading,
+  orientation: MeterOrientation,
+): string[] {
+  const count = meterSegmentCount[orientation];
+  const colors = Array.from({ length: count }, (_, index) =>
+    index < lit || index === held ? litSegmentColor(index, count) : unlitSegmentColor,
+  );
+  colors.push(clipped ? clipColor : unlitSegmentColor);
+  return colors;
+}
+
+/**
+ * Anti-aliasing spreads a light's edge into the pixel next to it; wiping a light clears that
+ * much more on each side, which the gaps between lights leave free.
+ */
+const EDGE_BLEED = 0.5;
+
 export class LevelMeterPainter implements CanvasPainter {
   constructor(
     readonly reading: MeterReading,
@@ -77,24 +118,34 @@ export class LevelMeterPainter implements CanvasPainter {
     );
   }
 
-  paint(context: CanvasRenderingContext2D, { width, height }: PaintSize): void {
-    const count = meterSegmentCount[this.orientation];
-    const gap = segmentGap[this.orientation];
-    const vertical = this.orientation === 'vertical';
-    const run = (vertical ? height : width) - clipLightLength - gap;
-    const length = (run - gap * (count - 1)) / count;
-    const { lit, held, clipped } = this.reading;
-    for (let index = 0; index < count; index += 1) {
-      const offset = index * (length + gap);
-      if (vertical) roundedRectPath(context, 0, height - offset - length, width, length, 2);
-      else roundedRectPath(context, offset, 0, length, height, 2);
-      context.fillStyle =
-        index < lit || index === held ? litSegmentColor(index, count) : unlitSegmentColor;
-      context.fill();
-    }
-    if (vertical) roundedRectPath(context, 0, 0, width, clipLightLength, 2);
-    else roundedRectPath(context, width - clipLightLength, 0, clipLightLength, height, 2);
-    context.fillStyle = clipped ? clipColor : unlitSegmentColor;
-    context.fill();
+  paint(context: CanvasRenderingContext2D, size: PaintSize): void {
+    const colors = lightColors(this.reading, this.orientation);
+    lightBoxes(this.orientation, size).forEach((box, index) =>
+      fillLight(context, box, colors[index]!),
+    );
   }
+
+  /** Only the lights whose colour changed: one or two segments for most level changes. */
+  paintChanges(context: CanvasRenderingContext2D, size: PaintSize, previous: CanvasPainter): void {
+    if (!(previous instanceof LevelMeterPainter) || previous.orientation !== this.orientation) {
+      context.clearRect(0, 0, size.width, size.height);
+      this.paint(context, size);
+      return;
+    }
+    const colors = lightColors(this.reading, this.orientation);
+    const before = lightColors(previous.reading, this.orientation);
+    lightBoxes(this.orientation, size).forEach((box, index) => {
+      if (colors[index] === before[index]) return;
+      const [x, y, width, height] = box;
+      const bleed = 2 * EDGE_BLEED;
+      context.clearRect(x - EDGE_BLEED, y - EDGE_BLEED, width + bleed, height + bleed);
+      fillLight(context, box, colors[index]!);
+    });
+  }
+}
+
+function fillLight(context: CanvasRenderingContext2D, [x, y, width, height]: Box, color: string) {
+  roundedRectPath(context, x, y, width, height, 2);
+  context.fillStyle = color;
+  context.fill();
 }

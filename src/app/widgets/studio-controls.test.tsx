@@ -129,7 +129,26 @@ describe('StudioKnob', () => {
 });
 
 describe('LevelMeter', () => {
-  it('repaints for level changes without rendering the component around it', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout', 'clearTimeout'],
+    });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const nextFrame = () => act(() => vi.advanceTimersToNextFrame());
+  const setLevel = (level: ValueNotifier<number>, value: number) =>
+    act(() => {
+      level.value = value;
+    });
+  /** The colours drawn since `from`, in order. */
+  const colorsDrawn = (canvas: RecordingCanvas, from: number) =>
+    canvas.draws.slice(from).map((draw) => draw.state.fillStyle);
+
+  it('paints the newest level at the next frame, without rendering anything around it', () => {
     const level = new ValueNotifier(0);
     const cardRenders = vi.fn();
     function ChannelCard() {
@@ -139,15 +158,29 @@ describe('LevelMeter', () => {
     render(<ChannelCard />);
     const canvas = document.querySelector('canvas')!;
     expect([canvas.width, canvas.height]).toEqual([12, 218]);
-    act(() => {
-      level.value = 0.9;
-    });
-    // 0.91 lights the same sixteen segments as 0.9: nothing new to paint.
-    act(() => {
-      level.value = 0.91;
-    });
-    expect(paintsOf(canvases[0]!)).toBe(2);
+    const painted = canvases[0]!.draws.length;
+    for (const value of [0.05, 0.5, 0.9]) setLevel(level, value);
+    expect(canvases[0]!.draws).toHaveLength(painted);
+    nextFrame();
+    // 0.9 lights all sixteen segments; the clip light stays dark.
+    expect(colorsDrawn(canvases[0]!, painted)).toHaveLength(16);
+    // 0.91 lights the same segments: nothing new to paint.
+    setLevel(level, 0.91);
+    nextFrame();
+    expect(colorsDrawn(canvases[0]!, painted)).toHaveLength(16);
     expect(cardRenders).toHaveBeenCalledTimes(1);
+  });
+
+  it('repaints only the segments that went dark when the level falls under its peak mark', () => {
+    const level = new ValueNotifier(0.5);
+    render(<LevelMeter level={level} orientation="vertical" />);
+    nextFrame();
+    const canvas = canvases[0]!;
+    const painted = canvas.draws.length;
+    // 0.5 lights thirteen segments; −20 dBFS ten, and the peak mark stays on the thirteenth.
+    setLevel(level, 0.1);
+    nextFrame();
+    expect(colorsDrawn(canvas, painted)).toEqual(['#223136', '#223136']);
   });
 
   it('paints nothing while the page is hidden, and its latest level when the page shows', () => {
@@ -158,17 +191,19 @@ describe('LevelMeter', () => {
       });
     const level = new ValueNotifier(0);
     render(<LevelMeter level={level} orientation="vertical" />);
+    nextFrame();
     const canvas = canvases[0]!;
+    const painted = canvas.draws.length;
     setVisibility('hidden');
-    for (const value of [0.2, 0.9, 0.05, 0.5])
-      act(() => {
-        level.value = value;
-      });
-    expect(paintsOf(canvas)).toBe(1);
+    for (const value of [0.2, 0.9, 0.05, 0.5]) {
+      setLevel(level, value);
+      nextFrame();
+    }
+    expect(canvas.draws).toHaveLength(painted);
     setVisibility('visible');
-    expect(paintsOf(canvas)).toBe(2);
-    const lit = canvas.draws.slice(-17, -1).filter((draw) => draw.state.fillStyle !== '#223136');
-    expect(lit).toHaveLength(litSegmentCount(0.5, 'vertical'));
+    nextFrame();
+    expect(colorsDrawn(canvas, painted)).toHaveLength(litSegmentCount(0.5, 'vertical'));
+    expect(new Set(colorsDrawn(canvas, painted))).not.toContain('#223136');
   });
 
   it('goes dark, peak mark and clip light too, when its channel is switched off', () => {
@@ -176,8 +211,10 @@ describe('LevelMeter', () => {
     vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(8);
     const level = new ValueNotifier(1);
     const { rerender } = render(<LevelMeter level={level} orientation="horizontal" />);
+    nextFrame();
+    const painted = canvases[0]!.draws.length;
     rerender(<LevelMeter level={level} orientation="horizontal" active={false} />);
-    const lastPaint = canvases[0]!.draws.slice(-13);
-    expect(new Set(lastPaint.map((draw) => draw.state.fillStyle))).toEqual(new Set(['#223136']));
+    // Twelve segments and the clip light, all lit a moment ago, all dark now.
+    expect(colorsDrawn(canvases[0]!, painted)).toEqual(Array(13).fill('#223136'));
   });
 });

@@ -8,7 +8,8 @@ import { StudioFader } from '../../../src/app/widgets/studio-fader';
 import { StudioKnob } from '../../../src/app/widgets/studio-knob';
 
 // A page that shows the drawn widgets alone, for looking at them in a real browser: the scene
-// comes from the query ("controls", or "splash" at a value of its animation).
+// comes from the query ("controls", or "splash" at a value of its animation), and so do the
+// meters' first levels ("mic", "music").
 const query = new URLSearchParams(location.search);
 
 function Owned(props: { kind: 'fader' | 'knob'; start: number; enabled?: boolean; name: string }) {
@@ -26,8 +27,8 @@ function Owned(props: { kind: 'fader' | 'knob'; start: number; enabled?: boolean
   );
 }
 
-const micLevel = new ValueNotifier(0.5);
-const musicLevel = new ValueNotifier(0.95);
+const micLevel = new ValueNotifier(Number(query.get('mic') ?? 0.5));
+const musicLevel = new ValueNotifier(Number(query.get('music') ?? 0.95));
 Object.assign(window, { micLevel, musicLevel });
 
 function Controls() {

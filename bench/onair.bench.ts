@@ -1,7 +1,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
@@ -10,6 +10,12 @@ import { launchChromium, newPhoneContext } from '../test/support/browser';
 import { createFixtureFolder } from '../test/support/audio-fixtures';
 import { startIcecast, type RunningIcecast } from '../test/support/icecast';
 import { findOnPath } from '../test/support/system-tools';
+import {
+  openBarePage,
+  playwrightChromiumLaunch,
+  type BarePage,
+  type ChromiumLaunch,
+} from './bare-chromium';
 import { bareVoiceFilters, proportionalBytes } from './engine.bench';
 
 /**
@@ -21,6 +27,8 @@ import { bareVoiceFilters, proportionalBytes } from './engine.bench';
  * first byte against ffmpeg's spawn to first byte, and the ratios. Half the time runs with noise
  * suppression off, half with it on (the bare ffmpeg then denoises with afftdn; Liquidsoap does
  * not denoise). ZAVEL_BENCH_ONAIR_MINUTES sets the time on air (5 by default; 1 for a quick look).
+ * Playwright sets the studio up; the page measured is then a bare Chromium's (bare-chromium.ts),
+ * which no driver asks for network events.
  */
 
 const PASSWORD = 'onair-bench-secret';
@@ -211,35 +219,59 @@ async function mountGone(icecast: RunningIcecast, mount: string): Promise<void> 
   while ((await icecast.source(mount)) !== undefined) await sleep(50);
 }
 
-const statusLine = (page: Page) => page.getByTestId('status-line');
+/** Runs a JavaScript expression in the studio's page and returns its value. */
+type Evaluate = <T>(expression: string) => Promise<T>;
 
-async function waitForStatus(page: Page, text: string): Promise<void> {
+async function waitUntil(evaluate: Evaluate, condition: string, what: string): Promise<void> {
   const giveUp = Date.now() + 30_000;
-  while ((await statusLine(page).textContent()) !== text) {
-    if (Date.now() > giveUp) throw new Error(`The status line never read ${text}`);
+  while (!(await evaluate<boolean>(condition))) {
+    if (Date.now() > giveUp) throw new Error(`${what} never came`);
     await sleep(50);
   }
 }
 
-async function waitForButton(page: Page, label: 'START' | 'STOP'): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).waitFor({ timeout: 30_000 });
+function waitForStatus(evaluate: Evaluate, text: string): Promise<void> {
+  const shown = `document.querySelector('[data-testid="status-line"]')?.textContent`;
+  return waitUntil(evaluate, `${shown} === ${JSON.stringify(text)}`, `The status ${text}`);
+}
+
+const buttonNamed = (name: string) =>
+  `[...document.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === ${JSON.stringify(name)} || b.textContent.trim() === ${JSON.stringify(name)})`;
+
+function waitForButton(evaluate: Evaluate, label: 'START' | 'STOP'): Promise<void> {
+  return waitUntil(evaluate, `${buttonNamed(label)} !== undefined`, `The ${label} button`);
 }
 
 /** Presses START or STOP as the presenter does and returns the page's clock at the press. */
-function press(page: Page, label: 'START' | 'STOP'): Promise<number> {
-  return page.evaluate((name) => {
-    const button = [...document.querySelectorAll('button')].find(
-      (b) => b.textContent?.trim() === name,
-    );
-    if (!button) throw new Error(`No ${name} button`);
+function press(evaluate: Evaluate, label: 'START' | 'STOP'): Promise<number> {
+  return evaluate(`(() => {
+    const button = ${buttonNamed(label)};
+    if (!button) throw new Error('No ${label} button');
     button.click();
     return Date.now();
-  }, label);
+  })()`);
 }
 
-async function setNoiseCancel(page: Page, on: boolean): Promise<void> {
-  const button = page.getByRole('button', { name: 'Noise cancel' });
-  if ((await button.getAttribute('aria-pressed')) !== String(on)) await button.click();
+async function setNoiseCancel(evaluate: Evaluate, on: boolean): Promise<void> {
+  await evaluate(`(() => {
+    const button = ${buttonNamed('Noise cancel')};
+    if (button.getAttribute('aria-pressed') !== '${on}') button.click();
+  })()`);
+}
+
+/**
+ * The studio in a bare Chromium, once the Playwright page that set it up has closed: if the
+ * host has not yet seen that page go, the new one takes the studio with USE HERE.
+ */
+async function openMeasuredPage(launchUrl: string, launch: ChromiumLaunch): Promise<BarePage> {
+  const bare = await openBarePage(launchUrl, launch);
+  const useHere = buttonNamed('USE HERE');
+  await waitUntil(
+    bare.evaluate,
+    `(() => { ${useHere}?.click(); return ${buttonNamed('START')} !== undefined; })()`,
+    'The dashboard in the bare Chromium',
+  );
+  return bare;
 }
 
 /** The presenter's first visit: the track into the playlist, a profile, and the first START. */
@@ -265,9 +297,10 @@ async function prepareStudio(page: Page, icecast: RunningIcecast, music: string)
   for (const [label, text] of Object.entries(entries))
     await page.getByLabel(label, { exact: true }).fill(text);
   await page.getByRole('button', { name: 'SAVE PROFILE' }).click();
-  await waitForStatus(page, 'LIVE BROADCAST');
-  await press(page, 'STOP');
-  await waitForButton(page, 'START');
+  const evaluate: Evaluate = (expression) => page.evaluate(expression);
+  await waitForStatus(evaluate, 'LIVE BROADCAST');
+  await press(evaluate, 'STOP');
+  await waitForButton(evaluate, 'START');
   await mountGone(icecast, '/studio');
 }
 
@@ -329,7 +362,7 @@ async function stopChild(child: ChildProcess | null): Promise<void> {
 
 /** START to a listener's first byte, against a bare ffmpeg's spawn to first byte, in turns. */
 async function measureStarts(
-  page: Page,
+  evaluate: Evaluate,
   icecast: RunningIcecast,
   ffmpeg: string,
   mic: string,
@@ -338,11 +371,11 @@ async function measureStarts(
   const studio: number[] = [];
   const bare: number[] = [];
   for (let round = 0; round < START_ROUNDS; round++) {
-    const pressed = await press(page, 'START');
+    const pressed = await press(evaluate, 'START');
     studio.push((await firstByteAt(icecast, '/studio')) - pressed);
-    await waitForStatus(page, 'LIVE BROADCAST');
-    await press(page, 'STOP');
-    await waitForButton(page, 'START');
+    await waitForStatus(evaluate, 'LIVE BROADCAST');
+    await press(evaluate, 'STOP');
+    await waitForButton(evaluate, 'START');
     await mountGone(icecast, '/studio');
 
     const spawned = Date.now();
@@ -361,6 +394,8 @@ async function measureStarts(
 interface PhaseResult {
   name: string;
   perMinute: Map<string, number>;
+  /** The machine's one-minute load average at each sample. */
+  loads: number[];
 }
 
 const STUDIO_GROUPS = [
@@ -380,7 +415,11 @@ function printPhase(phase: PhaseResult): void {
     (sum, group) => sum + cpu(group),
     0,
   );
+  const { loads } = phase;
   console.log(`\n${phase.name}: CPU seconds per minute on air`);
+  console.log(
+    `  (load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} on ${cpus().length} cores: other work on the machine slows every group alike)`,
+  );
   for (const group of STUDIO_GROUPS) console.log(`  ${group.padEnd(26)} ${cpu(group).toFixed(2)}`);
   console.log(`  ${'Chromium, all'.padEnd(26)} ${chromium.toFixed(2)}`);
   console.log(`  ${'the studio, all'.padEnd(26)} ${studio.toFixed(2)}`);
@@ -402,6 +441,7 @@ export default async function run_(): Promise<void> {
   let bare: ChildProcess | null = null;
   let liquidsoap: ChildProcess | null = null;
   let browser: Browser | null = null;
+  let measured: BarePage | null = null;
   try {
     const ffmpeg = (await hostFfmpeg(() => undefined)).path;
     const mic = await fixtures.noisySpeech('mic.wav', { seconds: 20, noisePeak: 0.03 });
@@ -429,9 +469,14 @@ export default async function run_(): Promise<void> {
     const page = await (await newPhoneContext(browser)).newPage();
     await page.goto(started.launchUrl);
     await prepareStudio(page, icecast, music);
-    await setNoiseCancel(page, false);
+    const launch = playwrightChromiumLaunch();
+    await browser.close();
+    browser = null;
+    measured = await openMeasuredPage(started.launchUrl, launch);
+    const { evaluate } = measured;
+    await setNoiseCancel(evaluate, false);
 
-    const starts = await measureStarts(page, icecast, ffmpeg, mic, music);
+    const starts = await measureStarts(evaluate, icecast, ffmpeg, mic, music);
 
     const liquidsoapPath = findOnPath('liquidsoap');
     if (liquidsoapPath) {
@@ -439,21 +484,18 @@ export default async function run_(): Promise<void> {
       await writeFile(script, liquidsoapScript(mic, music, icecast));
       liquidsoap = spawn(liquidsoapPath, [script], { stdio: ['ignore', 'ignore', 'inherit'] });
     }
-    const chromiumPid = [...processTable().values()].find(
-      (p) => p.parent === process.pid && commandLine(p.pid)[0]?.includes('chrom'),
-    )?.pid;
     const meter = new GroupMeter({
       host: started.hostPid,
-      chromium: chromiumPid ?? null,
+      chromium: measured.pid,
       bare: () => bare?.pid ?? null,
       liquidsoap: () => liquidsoap?.pid ?? null,
     });
 
     const phases: PhaseResult[] = [];
     for (const noise of [false, true]) {
-      await setNoiseCancel(page, noise);
-      await press(page, 'START');
-      await waitForStatus(page, 'LIVE BROADCAST');
+      await setNoiseCancel(evaluate, noise);
+      await press(evaluate, 'START');
+      await waitForStatus(evaluate, 'LIVE BROADCAST');
       bare = spawn(
         ffmpeg,
         bareArgs(mic, music, noise, `icecast://source:${PASSWORD}@127.0.0.1:${icecast.port}/bare`),
@@ -463,8 +505,10 @@ export default async function run_(): Promise<void> {
       const warmEnd = performance.now() + WARM_UP_SECONDS * 1000;
       let warm: Map<string, number> | null = null;
       let warmAt = 0;
+      const loads: number[] = [];
       while (performance.now() < phaseEnd) {
         meter.sample(warm !== null);
+        loads.push(loadavg()[0]!);
         if (warm === null && performance.now() >= warmEnd) {
           warm = meter.cpuSeconds();
           warmAt = performance.now();
@@ -482,9 +526,10 @@ export default async function run_(): Promise<void> {
       phases.push({
         name: `noise suppression ${noise ? 'on (bare ffmpeg: afftdn)' : 'off'}`,
         perMinute,
+        loads,
       });
-      await press(page, 'STOP');
-      await waitForButton(page, 'START');
+      await press(evaluate, 'STOP');
+      await waitForButton(evaluate, 'START');
       await stopChild(bare);
       bare = null;
     }
@@ -511,6 +556,7 @@ export default async function run_(): Promise<void> {
     }
   } finally {
     await browser?.close();
+    await measured?.close();
     await stopChild(bare);
     await stopChild(liquidsoap);
     await stopChild(host);

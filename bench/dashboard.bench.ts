@@ -12,6 +12,8 @@ import { childTreesCpuSeconds, isChromium } from './process-cpu';
 const LEVELS_PER_SECOND = 25;
 /** Each window's length; ZAVEL_BENCH_DASHBOARD_SECONDS shortens or lengthens them. */
 const SECONDS = Number(process.env.ZAVEL_BENCH_DASHBOARD_SECONDS ?? 60);
+/** After going live, before the first window: the page's start-up work is not the dashboard's. */
+const WARM_UP_MS = 10_000;
 
 /** The components whose renders the bench counts, by the file that declares them. */
 const COUNTED: Record<string, string[]> = {
@@ -128,6 +130,7 @@ export default async function run(): Promise<void> {
         [LEVELS_PER_SECOND, SECONDS, steady ? 1 : 0],
       );
 
+    await page.waitForTimeout(WARM_UP_MS);
     const quiet = await measured(() => page.waitForTimeout(SECONDS * 1000));
     const steady = await measured(() => sendLevels(true));
     let sent = 0;

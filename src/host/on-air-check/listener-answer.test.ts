@@ -54,6 +54,11 @@ describe('the listener answer', () => {
     { name: 'a page of HTML', answer: NOT_FOUND, told: '404 File Not Found' },
     { name: 'a status without a phrase', answer: 'HTTP/1.0 503\r\n\r\n', told: '503' },
     {
+      name: 'a web page in place of the stream',
+      answer: 'HTTP/1.0 200 OK\r\nServer: Icecast 2.4.4\r\nContent-Type: text/html\r\n\r\n<html>',
+      told: '200 OK (a page, not a stream)',
+    },
+    {
       name: 'a plain text of several lines',
       answer:
         'HTTP/1.0 401 Authentication Required\r\nContent-Type: text/plain\r\n\r\nline one\nline two',

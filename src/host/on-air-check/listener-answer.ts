@@ -40,9 +40,9 @@ function printable(text: string, limit: number): string {
 /**
  * Reads a server's answer to a listener's GET: an HTTP status line (Icecast, Shoutcast 2) or an
  * "ICY" one (Shoutcast 1), headers up to an empty line, then the stream on a 200. Any other
- * status is a refusal, judged once its body is complete (its Content-Length, the server's close,
- * or the caller giving up waiting with `end`). Lines may end in CRLF or LF. It never touches a
- * socket: bytes in, events out.
+ * status, or a 200 with a text page, is a refusal, judged once its body is complete (its
+ * Content-Length, the server's close, or the caller giving up waiting with `end`). Lines may end
+ * in CRLF or LF. It never touches a socket: bytes in, events out.
  */
 export class ListenerAnswerParser {
   private stateNow: AnswerState = AnswerState.statusLine;
@@ -126,12 +126,20 @@ export class ListenerAnswerParser {
       this.header(line);
       return null;
     }
-    if (this.status.startsWith('200')) {
+    if (this.status.startsWith('200') && !this.isPage) {
       this.stateNow = AnswerState.stream;
       return { kind: 'accepted', contentType: this.contentType };
     }
     this.stateNow = AnswerState.refusalBody;
     return this.contentLength === 0 ? this.refusal() : null;
+  }
+
+  /**
+   * A 200 with a page in place of the stream: the server's web pages (Icecast's own, when a
+   * Shoutcast profile's listener asks its root), which no player plays.
+   */
+  private get isPage(): boolean {
+    return /^text\//i.test(this.contentType ?? '');
   }
 
   private header(line: string): void {
@@ -164,11 +172,9 @@ export class ListenerAnswerParser {
     const bodyBytes = Buffer.concat(this.body).subarray(0, this.contentLength ?? undefined);
     const reason = plain ? bodyBytes.toString('utf8').trim() : '';
     const short = reason !== '' && reason.length <= MAX_REASON_CHARACTERS && !reason.includes('\n');
-    return {
-      kind: 'refused',
-      serverAnswer: short
-        ? `${this.status} (${printable(reason, MAX_REASON_CHARACTERS)})`
-        : this.status,
-    };
+    let serverAnswer = this.status;
+    if (this.isPage && this.status.startsWith('200')) serverAnswer += ' (a page, not a stream)';
+    else if (short) serverAnswer += ` (${printable(reason, MAX_REASON_CHARACTERS)})`;
+    return { kind: 'refused', serverAnswer };
   }
 }

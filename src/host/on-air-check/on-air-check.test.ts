@@ -185,8 +185,8 @@ describe('the on-air check of a session', () => {
   it('says it is checking, connects as a listener of the mount, and hears the studio behind by the burst', async () => {
     mount.answer = 'silent';
     await check.start('icecast', 'radio.example', 8000, false, '/live');
-    expect(reports).toEqual([{ hearing: { state: 'checking' }, listenerConnected: false }]);
     await vi.advanceTimersByTimeAsync(0);
+    expect(reports).toEqual([{ hearing: { state: 'checking' }, listenerConnected: false }]);
     expect(mount.current.options).toMatchObject({ host: 'radio.example', port: 8000, tls: false });
     expect(mount.current.written).toBe(
       'GET /live HTTP/1.0\r\nHost: radio.example:8000\r\n' +
@@ -363,8 +363,8 @@ describe('the on-air check of a session', () => {
     mount.answer = 'silent';
     await check.start('icecast', '127.0.0.1', 8000, false, '/live');
     expect(first.aborted).toBe(true);
-    expect(last()).toEqual({ hearing: { state: 'checking' }, listenerConnected: false });
     await vi.advanceTimersByTimeAsync(0);
+    expect(last()).toEqual({ hearing: { state: 'checking' }, listenerConnected: false });
     mount.answer = 'accept';
     mount.join(mount.current);
     await onAir(100);

@@ -97,9 +97,13 @@ class CheckRun {
     private readonly tell: (report: OnAirCheckReport) => void,
   ) {
     this.firstNumber = sent.nextNumber;
-    this.publish();
     this.watchForAudio(NO_AUDIO_MS);
-    void this.connect();
+    // Told after the start's own turn, and all else after it: a page that listens and then
+    // starts, which the bridge runs in the other order, is listening by then.
+    this.setTimer('first report', 0, () => {
+      this.publish();
+      void this.connect();
+    });
   }
 
   end(): void {

@@ -7,7 +7,7 @@ import { EngineSession } from '../src/host/audio/engine-session';
 import { hostFfmpeg } from '../src/host/audio/ffmpeg-binary';
 import { AudioProbe } from '../src/host/platform/audio-probe';
 import { RecordingsFolder } from '../src/host/recordings/recordings-folder';
-import { createFixtureFolder } from '../test/support/audio-fixtures';
+import { createFixtureFolder, type FixtureFolder } from '../test/support/audio-fixtures';
 
 /**
  * The engine on air for a while (file microphone with noise suppression, a music track reloaded
@@ -137,7 +137,7 @@ export class TreeMeter {
   }
 }
 
-function waitForExit(child: ChildProcess): Promise<void> {
+export function waitForExit(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve();
     child.once('exit', () => resolve());
@@ -334,35 +334,35 @@ function startBare(
   };
 }
 
+/** A noisy voice for the microphone and a minute of music as a 192 kbit/s MP3 track. */
+export async function onAirInputs(
+  fixtures: FixtureFolder,
+  ffmpegPath: string,
+): Promise<{ mic: string; music: string }> {
+  const mic = await fixtures.noisySpeech('mic.wav', { seconds: 20, noisePeak: 0.03 });
+  const musicSource = await fixtures.expression(
+    'music.wav',
+    [
+      '0.2*sin(2*PI*220*t)+0.1*sin(2*PI*330*t+sin(2*PI*0.5*t))+0.05*(2*random(0)-1)',
+      '0.2*sin(2*PI*277*t)+0.1*sin(2*PI*440*t+sin(2*PI*0.3*t))+0.05*(2*random(1)-1)',
+    ],
+    60,
+  );
+  const music = join(fixtures.folder, 'music.mp3');
+  await run(ffmpegPath, [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-i', musicSource],
+    ...['-c:a', 'libmp3lame', '-b:a', '192k', music],
+  ]);
+  return { mic, music };
+}
+
 export default async function run_(): Promise<void> {
   const minutes = Number(process.env.ZAVEL_BENCH_ENGINE_MINUTES ?? '10');
   const fixtures = await createFixtureFolder();
   const runs: OnAir[] = [];
   try {
     const ffmpeg = await hostFfmpeg(() => undefined);
-    const mic = await fixtures.noisySpeech('mic.wav', { seconds: 20, noisePeak: 0.03 });
-    const musicSource = await fixtures.expression(
-      'music.wav',
-      [
-        '0.2*sin(2*PI*220*t)+0.1*sin(2*PI*330*t+sin(2*PI*0.5*t))+0.05*(2*random(0)-1)',
-        '0.2*sin(2*PI*277*t)+0.1*sin(2*PI*440*t+sin(2*PI*0.3*t))+0.05*(2*random(1)-1)',
-      ],
-      60,
-    );
-    const music = join(fixtures.folder, 'music.mp3');
-    await run(ffmpeg.path, [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-i',
-      musicSource,
-      '-c:a',
-      'libmp3lame',
-      '-b:a',
-      '192k',
-      music,
-    ]);
+    const { mic, music } = await onAirInputs(fixtures, ffmpeg.path);
 
     runs.push(
       await startEngine('engine, noise suppression (RNNoise)', mic, music, true),

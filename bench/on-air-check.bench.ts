@@ -1,8 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { icecastHandshake } from '../src/app/icecast-handshake';
 import { newProfileId, StreamProfile } from '../src/app/models/stream-profile';
 import type { OnAirCheckReport } from '../src/common/ports/on-air-check';
@@ -12,22 +9,22 @@ import { SessionOnAirCheck } from '../src/host/on-air-check/on-air-check';
 import { NodeSocketConnector } from '../src/host/platform/sockets';
 import { createFixtureFolder } from '../test/support/audio-fixtures';
 import { startIcecast } from '../test/support/icecast';
-import { TreeMeter } from './engine.bench';
+import { onAirInputs, TreeMeter, waitForExit } from './engine.bench';
 
 /**
- * What the on-air check costs a broadcast. Two broadcasts go on air at the same time to a private
- * Icecast, each in a process of its own as the host runs one for a page: the engine (file
+ * What the on-air check costs a broadcast. Three broadcasts go on air at the same time to a
+ * private Icecast, each in a process of its own as the host runs one for a page: the engine (file
  * microphone with noise suppression, a looping music track, AAC at 128 kbit/s) and its source
  * connection carrying the engine's frames. One of them also runs the on-air check on its mount:
- * a listener connection, every frame sent and received keyed and placed. Their process trees'
- * CPU (Node and the engine's ffmpegs) is read from /proc, from the end of a warm-up to the end.
+ * a listener connection, every frame sent and received keyed and placed. The other two, without
+ * the check, show how far two equal broadcasts differ on this machine. Their process trees' CPU
+ * (Node and the engine's ffmpegs) is read from /proc, from the end of a warm-up to the end.
  * ZAVEL_BENCH_ON_AIR_CHECK_MINUTES sets the time on air (3 minutes by default).
  */
 
 const CHILD_ROLE = 'ZAVEL_ON_AIR_CHECK_BENCH_CHILD';
 const SOURCE_PASSWORD = 'bench-source';
 const WARM_UP_SECONDS = 10;
-const run = promisify(execFile);
 
 /** One broadcast, as the host runs it for a page, with or without the check. */
 async function broadcastChild(): Promise<void> {
@@ -149,34 +146,13 @@ async function startBroadcast(
   };
 }
 
-function waitForExit(child: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) return resolve();
-    child.once('exit', () => resolve());
-  });
-}
-
 export default async function run_(): Promise<void> {
   const minutes = Number(process.env.ZAVEL_BENCH_ON_AIR_CHECK_MINUTES ?? '3');
   const fixtures = await createFixtureFolder();
   const icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
   const broadcasts: Broadcast[] = [];
   try {
-    const ffmpeg = await hostFfmpeg(() => undefined);
-    const mic = await fixtures.noisySpeech('mic.wav', { seconds: 20, noisePeak: 0.03 });
-    const musicSource = await fixtures.expression(
-      'music.wav',
-      [
-        '0.2*sin(2*PI*220*t)+0.1*sin(2*PI*330*t+sin(2*PI*0.5*t))+0.05*(2*random(0)-1)',
-        '0.2*sin(2*PI*277*t)+0.1*sin(2*PI*440*t+sin(2*PI*0.3*t))+0.05*(2*random(1)-1)',
-      ],
-      60,
-    );
-    const music = join(fixtures.folder, 'music.mp3');
-    await run(ffmpeg.path, [
-      ...['-hide_banner', '-loglevel', 'error', '-y', '-i', musicSource],
-      ...['-c:a', 'libmp3lame', '-b:a', '192k', music],
-    ]);
+    const { mic, music } = await onAirInputs(fixtures, (await hostFfmpeg(() => undefined)).path);
     broadcasts.push(
       await startBroadcast(
         'broadcast without the check',
@@ -187,6 +163,14 @@ export default async function run_(): Promise<void> {
         false,
       ),
       await startBroadcast('broadcast with the check', mic, music, icecast.port, '/checked', true),
+      await startBroadcast(
+        'broadcast without the check, again',
+        mic,
+        music,
+        icecast.port,
+        '/plain-again',
+        false,
+      ),
     );
     console.log(
       `${minutes} minutes on air to Icecast: file microphone with noise suppression, a looping MP3 track, AAC 128 kbit/s`,
@@ -214,11 +198,14 @@ export default async function run_(): Promise<void> {
           `AAC encoder ${cpu(b, 'AAC encoder').toFixed(2)}, decoders ${(cpu(b, 'microphone decoder') + cpu(b, 'music decoder')).toFixed(2)})`,
       );
     }
-    const [plain, checked] = broadcasts as [Broadcast, Broadcast];
+    const [plain, checked, again] = broadcasts as [Broadcast, Broadcast, Broadcast];
     console.log(
       `ratio with / without the check: CPU ${(cpu(checked) / cpu(plain)).toFixed(3)} (target at most 1.10); ` +
         `the check adds ${(cpu(checked) - cpu(plain)).toFixed(2)} s per minute, ` +
         `Node alone ${cpu(checked, 'Node').toFixed(2)} against ${cpu(plain, 'Node').toFixed(2)}`,
+    );
+    console.log(
+      `ratio of the two without the check: CPU ${(cpu(again) / cpu(plain)).toFixed(3)} (what the machine's noise alone makes)`,
     );
     const told = JSON.parse(checked.output().trim().split('\n').pop() ?? '{}') as {
       last: OnAirCheckReport | null;

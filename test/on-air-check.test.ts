@@ -130,21 +130,22 @@ describe('the on-air check against a real Icecast', () => {
     await fixtures?.dispose();
   });
 
-  const profile = (mount: string) =>
+  const profile = (mount: string, format: 'aac' | 'mp3') =>
     new StreamProfile({
       id: newProfileId(),
       profileName: 'Checked',
       host: icecast.host,
       port: icecast.port,
       mount,
+      format,
       bitrate: 128,
     });
 
-  async function goLive(mount: string) {
+  async function goLive(mount: string, format: 'aac' | 'mp3' = 'aac') {
     const { control, messages } = await startBroadcast(
       platform,
       controllers,
-      profile(mount),
+      profile(mount, format),
       SOURCE_PASSWORD,
     );
     expect(control.isLive).toBe(true);
@@ -197,6 +198,21 @@ describe('the on-air check against a real Icecast', () => {
       control.dispose();
     }
   }, 90_000);
+
+  it('hears an MP3 broadcast', async () => {
+    const check = watchReports(platform);
+    const { control, liveAt } = await goLive('/checked.mp3', 'mp3');
+    try {
+      await platform.onAirCheck.start('icecast', icecast.host, icecast.port, false, '/checked.mp3');
+      const heard = await check.until((r) => hearing(r) !== null, 10_000);
+      expect(heard.at - liveAt).toBeLessThan(10_000);
+      expect(heard.report.listenerConnected).toBe(true);
+    } finally {
+      await platform.onAirCheck.stop();
+      await control.toggleBroadcast();
+      control.dispose();
+    }
+  }, 30_000);
 
   it("tells Icecast's answer for a mount that takes no listeners", async () => {
     const check = watchReports(platform);

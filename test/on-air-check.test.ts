@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppControllers, type AppControllers } from '../src/app/app-controllers';
 import { CHECK_LISTENERS_KEY } from '../src/app/controllers/on-air-check-controller';
-import { newProfileId, StreamProfile } from '../src/app/models/stream-profile';
+import { newProfileId, StreamProfile, type ServerType } from '../src/app/models/stream-profile';
 import type { OnAirCheckReport } from '../src/common/ports/on-air-check';
 import { adtsFrameLength } from '../src/host/audio/encoded-frames';
 import type { AppPlatform } from '../src/platform/platform';
@@ -104,6 +104,7 @@ describe('the on-air check against a real Icecast', () => {
     icecast = await startIcecast({
       sourcePassword: SOURCE_PASSWORD,
       mountSettings: { '/full': { 'max-listeners': '0' } },
+      shoutcastMount: '/shout',
     });
     fixtures = await createFixtureFolder();
     const mic = await fixtures.expression(
@@ -130,10 +131,11 @@ describe('the on-air check against a real Icecast', () => {
     await fixtures?.dispose();
   });
 
-  const profile = (mount: string, format: 'aac' | 'mp3') =>
+  const profile = (mount: string, format: 'aac' | 'mp3', serverType: ServerType) =>
     new StreamProfile({
       id: newProfileId(),
       profileName: 'Checked',
+      serverType,
       host: icecast.host,
       port: icecast.port,
       mount,
@@ -141,11 +143,15 @@ describe('the on-air check against a real Icecast', () => {
       bitrate: 128,
     });
 
-  async function goLive(mount: string, format: 'aac' | 'mp3' = 'aac') {
+  async function goLive(
+    mount: string,
+    format: 'aac' | 'mp3' = 'aac',
+    serverType: ServerType = 'icecast',
+  ) {
     const { control, messages } = await startBroadcast(
       platform,
       controllers,
-      profile(mount, format),
+      profile(mount, format, serverType),
       SOURCE_PASSWORD,
     );
     expect(control.isLive).toBe(true);
@@ -207,6 +213,21 @@ describe('the on-air check against a real Icecast', () => {
       const heard = await check.until((r) => hearing(r) !== null, 10_000);
       expect(heard.at - liveAt).toBeLessThan(10_000);
       expect(heard.report.listenerConnected).toBe(true);
+    } finally {
+      await platform.onAirCheck.stop();
+      await control.toggleBroadcast();
+      control.dispose();
+    }
+  }, 30_000);
+
+  it("hears a Shoutcast profile on air through Icecast's Shoutcast-compatible port, on its mount", async () => {
+    const check = watchReports(platform);
+    const { control, liveAt } = await goLive('/shout', 'mp3', 'shoutcast');
+    try {
+      await platform.onAirCheck.start('shoutcast', icecast.host, icecast.port, false, '/shout');
+      const heard = await check.until((r) => hearing(r) !== null, 10_000);
+      expect(heard.at - liveAt).toBeLessThan(10_000);
+      expect(check.reports.map((r) => r.report.hearing.state)).not.toContain('refused');
     } finally {
       await platform.onAirCheck.stop();
       await control.toggleBroadcast();

@@ -49,12 +49,18 @@ export class ListenerAnswerParser {
   private head = '';
   private status = '';
   private contentType: string | null = null;
+  private serverHeader: string | null = null;
   private contentLength: number | null = null;
   private body: Uint8Array[] = [];
   private bodyBytes = 0;
 
   get state(): AnswerState {
     return this.stateNow;
+  }
+
+  /** What the answer's Server header names ("Icecast 2.4.4"), once the head is read. */
+  get server(): string | null {
+    return this.serverHeader;
   }
 
   push(bytes: Uint8Array): ListenerAnswerEvent[] {
@@ -148,6 +154,7 @@ export class ListenerAnswerParser {
     const name = line.slice(0, colon).trim().toLowerCase();
     const value = line.slice(colon + 1).trim();
     if (name === 'content-type') this.contentType = value;
+    if (name === 'server') this.serverHeader = value;
     if (name === 'content-length' && /^\d+$/.test(value)) this.contentLength = Number(value);
   }
 

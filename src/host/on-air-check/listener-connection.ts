@@ -55,6 +55,11 @@ export class ListenerConnection {
     });
   }
 
+  /** The server software the answer named, if it did. */
+  get server(): string | null {
+    return this.parser.server;
+  }
+
   /** Frames have arrived for a while and none was ours. */
   get otherStream(): boolean {
     return (

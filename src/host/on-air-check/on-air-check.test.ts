@@ -13,6 +13,8 @@ import { SessionOnAirCheck } from './on-air-check';
 import { adtsFrame, FRAME_MS } from './synthetic-frames';
 
 const ACCEPTED = 'HTTP/1.0 200 OK\r\nServer: Icecast 2.4.4\r\nContent-Type: audio/aac\r\n\r\n';
+const ICECAST_ROOT =
+  'HTTP/1.0 404 File Not Found\r\nServer: Icecast 2.4.4\r\nContent-Type: text/html\r\n\r\n<html>';
 const FULL =
   'HTTP/1.0 403 Forbidden\r\nContent-Type: text/plain; charset=utf-8\r\n\r\nmax listeners reached';
 
@@ -80,6 +82,8 @@ class FakeMount {
   stalled = false;
   /** Frames of another stream in place of the studio's. */
   foreign = false;
+  /** Icecast's root, which has no stream: its Shoutcast-compatible port serves a mount. */
+  icecastRoot = false;
   readonly sockets: ListenerSocket[] = [];
   private readonly listeners = new Set<ListenerSocket>();
   private readonly held: Array<{ frame: Uint8Array; at: number }> = [];
@@ -106,6 +110,11 @@ class FakeMount {
 
   join(socket: ListenerSocket): void {
     if (this.answer === 'silent') return;
+    if (this.icecastRoot && socket.written.startsWith('GET / ')) {
+      socket.send(ICECAST_ROOT);
+      socket.end();
+      return;
+    }
     if (this.answer === 'full') {
       socket.send(FULL);
       socket.end();
@@ -377,6 +386,14 @@ describe('the on-air check of a session', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(mount.current.written).toMatch(/^GET \/ HTTP\/1\.0\r\n/);
     expect(mount.current.options.tls).toBe(true);
+  });
+
+  it("asks Icecast's Shoutcast-compatible port for the profile's mount, which its root is not", async () => {
+    mount.icecastRoot = true;
+    await check.start('shoutcast', '127.0.0.1', 8000, false, '/shout');
+    await onAir(1000);
+    expect(mount.sockets.map((s) => s.written.split(' ')[1])).toEqual(['/', '/shout']);
+    expect(states()).toEqual(['checking', 'checking', 'hearing']);
   });
 
   it.each([

@@ -39,11 +39,6 @@ export type ListenerConnect = (options: SocketConnectOptions) => Promise<ClientS
 
 const SERVER_TYPES = ['icecast', 'shoutcast', 'shoutcast2'];
 
-/** The path a listener of the server type asks for: the mount on Icecast, the root on Shoutcast. */
-function listenPath(serverType: string, mount: string): string {
-  return serverType === 'icecast' ? mount : '/';
-}
-
 function listenerRequest(target: ListenTarget): Uint8Array {
   const host = target.host.includes(':') ? `[${target.host}]` : target.host;
   return Buffer.from(
@@ -88,8 +83,11 @@ class CheckRun {
   private readonly timers = new Map<string, unknown>();
   /** The number of the first frame sent in this run: the mount's audio begins about there. */
   private readonly firstNumber: number;
+  /** What the listener asks for: the mount on Icecast, the server's root on Shoutcast. */
+  private path: string;
 
   constructor(
+    private readonly serverType: string,
     private readonly target: ListenTarget,
     private readonly sent: SentFrames,
     private readonly connectSocket: ListenerConnect,
@@ -97,6 +95,7 @@ class CheckRun {
     private readonly tell: (report: OnAirCheckReport) => void,
   ) {
     this.firstNumber = sent.nextNumber;
+    this.path = serverType === 'icecast' ? target.mount : '/';
     this.watchForAudio(NO_AUDIO_MS);
     // Told after the start's own turn, and all else after it: a page that listens and then
     // starts, which the bridge runs in the other order, is listening by then.
@@ -135,13 +134,13 @@ class CheckRun {
     const connection = new ListenerConnection(socket, this.sent, this.clock, {
       accepted: () => this.accepted(),
       audio: () => this.audio(connection),
-      refused: (answer) => this.refused(answer),
+      refused: (answer) => this.refusedBy(connection, answer),
       refusalPending: () =>
         this.setTimer('refusal', REFUSAL_BODY_WAIT_MS, () => connection.giveUpOnRefusal()),
       lost: () => this.lost(),
     });
     this.connection = connection;
-    socket.write(listenerRequest(this.target));
+    socket.write(listenerRequest({ ...this.target, mount: this.path }));
   }
 
   private accepted(): void {
@@ -186,6 +185,26 @@ class CheckRun {
       this.publish();
       void this.connect();
     });
+  }
+
+  /**
+   * Icecast takes a Shoutcast source on the port after its own and serves its listeners on a
+   * mount of its own (`<shoutcast-mount>`), not at the root: when the root of a Shoutcast
+   * profile's server turns out to be Icecast's, the listener asks for the profile's mount.
+   */
+  private refusedBy(connection: ListenerConnection, serverAnswer: string): void {
+    const icecastServesShoutcast =
+      this.serverType !== 'icecast' &&
+      this.path === '/' &&
+      this.target.mount !== '/' &&
+      /^icecast/i.test(connection.server ?? '');
+    if (!icecastServesShoutcast) {
+      this.refused(serverAnswer);
+      return;
+    }
+    this.path = this.target.mount;
+    this.dropConnection();
+    void this.connect();
   }
 
   private refused(serverAnswer: string): void {
@@ -300,7 +319,8 @@ export class SessionOnAirCheck implements ServiceImplementation<typeof onAirChec
       this.sent = { frames, untap };
     }
     this.run = new CheckRun(
-      { ...target, mount: listenPath(serverType, target.mount) },
+      serverType,
+      target,
       this.sent.frames,
       this.options.connect,
       this.clock,

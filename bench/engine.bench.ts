@@ -46,6 +46,14 @@ interface Sample {
   rootRssBytes: number;
 }
 
+/** The engine process's own view of its memory, sampled inside it. */
+interface HeapSample {
+  atSeconds: number;
+  heapUsed: number;
+  external: number;
+  arrayBuffers: number;
+}
+
 type MemoryKind = 'rssBytes' | 'pssBytes' | 'rootRssBytes';
 const memoryNames: Record<MemoryKind, string> = {
   rssBytes: 'RSS',
@@ -146,8 +154,16 @@ export function waitForExit(child: ChildProcess): Promise<void> {
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
-function memoryAt(samples: Sample[], seconds: number, kind: MemoryKind): number {
-  return (samples.find((s) => s.atSeconds >= seconds) ?? samples.at(-1))?.[kind] ?? NaN;
+/** The fields of a sample that hold a figure. */
+type Figure<S> = { [K in keyof S]: S[K] extends number ? K : never }[keyof S];
+
+function memoryAt<S extends { atSeconds: number }>(
+  samples: S[],
+  seconds: number,
+  kind: Figure<S>,
+): number {
+  const sample = samples.find((s) => s.atSeconds >= seconds) ?? samples.at(-1);
+  return sample === undefined ? NaN : (sample[kind] as number);
 }
 
 /** The engine in its own process, as the host runs it for one app. */
@@ -165,6 +181,16 @@ async function engineChild(): Promise<void> {
     log: (line) => console.error(line),
   });
   let micStarted = 0;
+  const heap: HeapSample[] = [];
+  const sampleHeap = () => {
+    const { heapUsed, external, arrayBuffers } = process.memoryUsage();
+    heap.push({
+      atSeconds: (performance.now() - micStarted) / 1000,
+      heapUsed,
+      external,
+      arrayBuffers,
+    });
+  };
   // Read inside the process as the server connection on air reads it.
   engine.encoded.subscribe((chunk) => {
     if (firstChunkMs < 0) firstChunkMs = performance.now() - micStarted;
@@ -185,14 +211,16 @@ async function engineChild(): Promise<void> {
   engine.setDucking(voice === 'on');
   await (format === 'mp3' ? engine.startMp3Encoder(128) : engine.startAacEncoder(128));
   micStarted = performance.now();
+  setInterval(sampleHeap, 1000).unref();
   await engine.startMicrophone();
   await engine.loadTrack(musicPath);
   process.stdout.write('on air\n');
   process.once('SIGTERM', () => {
     const seconds = (performance.now() - micStarted) / 1000;
+    sampleHeap();
     void Promise.all([recorder?.stop(), engine.dispose()]).then(() => {
       process.stdout.write(
-        `${JSON.stringify({ firstChunkMs, chunksPerSecond: chunks / seconds, kbps: (bytes * 8) / seconds / 1000 })}\n`,
+        `${JSON.stringify({ firstChunkMs, chunksPerSecond: chunks / seconds, kbps: (bytes * 8) / seconds / 1000, heap })}\n`,
       );
       process.exit(0);
     });
@@ -261,6 +289,19 @@ function bareFfmpegArgs(
     '-y',
     '/dev/null',
   ];
+}
+
+/** What an engine's process tells when it stops. */
+interface EngineReport {
+  firstChunkMs: number;
+  chunksPerSecond: number;
+  kbps: number;
+  heap: HeapSample[];
+}
+
+function engineReport(r: OnAir): EngineReport | null {
+  const last = r.output().trim().split('\n').pop() ?? '';
+  return last.startsWith('{') ? (JSON.parse(last) as EngineReport) : null;
 }
 
 interface OnAir {
@@ -431,10 +472,9 @@ export default async function run_(): Promise<void> {
       );
     const cpu = (r: OnAir) => cpuByRole(r).get('all')!;
     const half = (minutes * 60) / 2;
-    const memory = (r: OnAir, kind: MemoryKind) => {
-      const s = r.meter.samples;
-      return `${mib(memoryAt(s, 60, kind))} at 1 min, ${mib(memoryAt(s, half, kind))} at half time, ${mib(memoryAt(s, Infinity, kind))} at the end`;
-    };
+    const overTime = <S extends { atSeconds: number }>(s: S[], kind: Figure<S>) =>
+      `${mib(memoryAt(s, 60, kind))} at 1 min, ${mib(memoryAt(s, half, kind))} at half time, ${mib(memoryAt(s, Infinity, kind))} at the end`;
+    const memory = (r: OnAir, kind: MemoryKind) => overTime(r.meter.samples, kind);
     for (const r of runs) {
       console.log(`${r.name}: CPU ${cpu(r).toFixed(2)} s per minute on air`);
       const parts = [...cpuByRole(r)].filter(([role]) => role !== 'all');
@@ -443,6 +483,16 @@ export default async function run_(): Promise<void> {
       console.log(`    RSS ${memory(r, 'rssBytes')}`);
       console.log(`    PSS ${memory(r, 'pssBytes')}`);
       if (parts.length > 1) console.log(`    Node RSS ${memory(r, 'rootRssBytes')}`);
+      const heap = engineReport(r)?.heap;
+      if (heap !== undefined) {
+        console.log(`    Node heap used ${overTime(heap, 'heapUsed')}`);
+        // Garbage ArrayBuffers wait for a full collection; their highest shows in the RSS.
+        const highest = Math.max(...heap.map((s) => s.arrayBuffers));
+        console.log(`    Node external ${overTime(heap, 'external')}`);
+        console.log(
+          `    Node ArrayBuffers ${overTime(heap, 'arrayBuffers')}, at most ${mib(highest)}`,
+        );
+      }
     }
     const [withNs, bareWith, without, bareWithout, mp3, bareMp3, voice, bareVoice, recorded] =
       runs as [OnAir, OnAir, OnAir, OnAir, OnAir, OnAir, OnAir, OnAir, OnAir];
@@ -478,11 +528,7 @@ export default async function run_(): Promise<void> {
         `engine ${memoryNames[kind]} from 1 min to the end: ${growth >= 0 ? '+' : ''}${growth.toFixed(1)} MiB`,
       );
     }
-    const report = JSON.parse(withNs.output().trim().split('\n').pop() ?? '{}') as {
-      firstChunkMs: number;
-      chunksPerSecond: number;
-      kbps: number;
-    };
+    const report = engineReport(withNs)!;
     console.log(
       `engine stream: first chunk ${report.firstChunkMs.toFixed(0)} ms after the microphone start, ` +
         `${report.chunksPerSecond.toFixed(1)} chunks a second, ${report.kbps.toFixed(1)} kbit/s`,

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { ByteRing } from './byte-ring';
 import { SAMPLE_RATE } from './pcm-format';
 
 export interface PcmReaderOptions {
@@ -19,6 +20,8 @@ export interface PcmReaderOptions {
 
 /** Keeps the last part of ffmpeg's diagnostics, to say why it failed. */
 const DIAGNOSTICS_KEPT = 2000;
+/** The most a pipe delivers in one chunk: what arrives after the buffer is full and ffmpeg is paused. */
+const PIPE_CHUNK_BYTES = 65536;
 
 /**
  * Audio that one ffmpeg decodes or captures into 48 kHz float PCM, read by the mix as it needs it.
@@ -28,9 +31,7 @@ export class PcmReader {
   /** Resolves at the first audio; rejects with ffmpeg's reason when it ends without any. */
   readonly ready: Promise<void>;
   private readonly process: ChildProcessByStdio<null, Readable, Readable>;
-  private readonly chunks: Buffer[] = [];
-  private headOffset = 0;
-  private buffered = 0;
+  private readonly held: ByteRing;
   private readonly highWater: number;
   private paused = false;
   private ended = false;
@@ -39,6 +40,7 @@ export class PcmReader {
 
   constructor(private readonly options: PcmReaderOptions) {
     this.highWater = Math.ceil(options.bufferSeconds * SAMPLE_RATE) * options.channels * 4;
+    this.held = new ByteRing(this.highWater + PIPE_CHUNK_BYTES);
     this.process = spawn(
       options.ffmpeg,
       [
@@ -71,13 +73,12 @@ export class PcmReader {
     let gotData = false;
     this.process.stdout.on('data', (chunk: Buffer) => {
       if (this.stopped) return;
-      this.chunks.push(chunk);
-      this.buffered += chunk.length;
+      this.held.write(chunk);
       if (!gotData) {
         gotData = true;
         resolveReady();
       }
-      if (this.buffered >= this.highWater && !this.paused) {
+      if (this.held.size >= this.highWater && !this.paused) {
         this.paused = true;
         this.process.stdout.pause();
       }
@@ -102,32 +103,20 @@ export class PcmReader {
 
   /** Samples held and not yet read. */
   get bufferedSamples(): number {
-    return this.buffered >> 2;
+    return this.held.size >> 2;
   }
 
   /** True once ffmpeg has ended and everything it delivered has been read. */
   get finished(): boolean {
-    return this.ended && this.buffered < 4;
+    return this.ended && this.held.size < 4;
   }
 
   /** Copies up to `out.length` samples into `out`; returns how many it copied. */
   read(out: Float32Array): number {
-    const target = new Uint8Array(out.buffer, out.byteOffset, out.byteLength);
-    let written = 0;
-    const wanted = Math.min(target.length, this.buffered - (this.buffered % 4));
-    while (written < wanted) {
-      const head = this.chunks[0]!;
-      const take = Math.min(head.length - this.headOffset, wanted - written);
-      target.set(head.subarray(this.headOffset, this.headOffset + take), written);
-      written += take;
-      this.headOffset += take;
-      if (this.headOffset === head.length) {
-        this.chunks.shift();
-        this.headOffset = 0;
-      }
-    }
-    this.buffered -= written;
-    if (this.paused && this.buffered < this.highWater / 2) {
+    const whole = this.held.size - (this.held.size % 4);
+    const target = new Uint8Array(out.buffer, out.byteOffset, Math.min(out.byteLength, whole));
+    const written = this.held.read(target);
+    if (this.paused && this.held.size < this.highWater / 2) {
       this.paused = false;
       this.process.stdout.resume();
     }
@@ -137,8 +126,7 @@ export class PcmReader {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.chunks.length = 0;
-    this.buffered = 0;
+    this.held.clear();
     if (!this.ended) this.process.kill('SIGKILL');
   }
 

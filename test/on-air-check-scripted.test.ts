@@ -138,6 +138,51 @@ describe("the host's on-air check against scripted listener answers", () => {
     }
   });
 
+  it('follows a redirect to another server, as a full master sends its listeners to a relay', async () => {
+    const relay = await serve([
+      AFTER_REQUEST,
+      { pauseMs: 300 },
+      'HTTP/1.0 200 OK\r\nContent-Type: audio/aac\r\n\r\n',
+      concat(...FRAMES),
+    ]);
+    const master = await serve([
+      AFTER_REQUEST,
+      `HTTP/1.0 302 Found\r\nLocation: http://127.0.0.1:${relay.port}/relay?x=1\r\n\r\n`,
+      'end',
+    ]);
+    const page = await pageCheck();
+    try {
+      await page.check.start('icecast', master.host, master.port, false, '/live');
+      await sleep(100);
+      for (const frame of FRAMES) page.engine.publish(frame);
+      await page.until((r) => r.hearing.state === 'hearing');
+      expect((await relay.connection()).received.toString('latin1')).toMatch(
+        new RegExp(`^GET /relay\\?x=1 HTTP/1\\.0\r\nHost: 127\\.0\\.0\\.1:${relay.port}\r\n`),
+      );
+    } finally {
+      await page.check.stop();
+      page.close();
+    }
+  });
+
+  it('refuses after three redirects in a row', async () => {
+    const server = await serve([
+      AFTER_REQUEST,
+      'HTTP/1.0 302 Found\r\nLocation: /again\r\n\r\n',
+      'end',
+    ]);
+    const page = await pageCheck();
+    try {
+      await page.check.start('icecast', server.host, server.port, false, '/live');
+      const refused = await page.until((r) => r.hearing.state === 'refused', 5_000);
+      expect(refused.hearing).toEqual({ state: 'refused', serverAnswer: '302 Found' });
+      expect(server.connections).toHaveLength(4);
+    } finally {
+      await page.check.stop();
+      page.close();
+    }
+  });
+
   it('counts as a listener until the server breaks the connection, then connects again 5 s later', async () => {
     const server = await serve([
       AFTER_REQUEST,

@@ -81,6 +81,26 @@ describe('the listener answer', () => {
     }
   });
 
+  it.each([
+    { code: '302 Found', location: 'http://relay.example:8000/live' },
+    { code: '301 Moved Permanently', location: '/elsewhere' },
+    { code: '307 Temporary Redirect', location: 'https://relay.example/live' },
+  ])(
+    'hands on the place a $code sends the listener to, without waiting for a body',
+    ({ code, location }) => {
+      const answer = `HTTP/1.0 ${code}\r\nLocation: ${location}\r\n\r\n<html>moved`;
+      expect(read(bytes(answer), 9, false).events).toEqual([
+        { kind: 'redirected', location, serverAnswer: code },
+      ]);
+    },
+  );
+
+  it('refuses with a redirect that names no place', () => {
+    expect(read(bytes('HTTP/1.0 302 Found\r\n\r\n'), 100).events).toEqual([
+      { kind: 'refused', serverAnswer: '302 Found' },
+    ]);
+  });
+
   it('judges a refusal as soon as its Content-Length is in, without the close', () => {
     const answer =
       'HTTP/1.0 403 Forbidden\r\nContent-Type: text/plain\r\nContent-Length: 4\r\n\r\nfull';

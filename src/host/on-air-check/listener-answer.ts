@@ -5,7 +5,9 @@ export type ListenerAnswerEvent =
   /** Bytes of the stream, as they came. */
   | { kind: 'audio'; bytes: Uint8Array }
   /** The server turned the listener away; `serverAnswer` is what a presenter reads of it. */
-  | { kind: 'refused'; serverAnswer: string };
+  | { kind: 'refused'; serverAnswer: string }
+  /** The server sends the listener elsewhere (a 3xx with a Location), as a full master does. */
+  | { kind: 'redirected'; location: string; serverAnswer: string };
 
 /** Where the parser is in the answer. */
 export const AnswerState = {
@@ -50,6 +52,7 @@ export class ListenerAnswerParser {
   private status = '';
   private contentType: string | null = null;
   private serverHeader: string | null = null;
+  private location: string | null = null;
   private contentLength: number | null = null;
   private body: Uint8Array[] = [];
   private bodyBytes = 0;
@@ -136,6 +139,10 @@ export class ListenerAnswerParser {
       this.stateNow = AnswerState.stream;
       return { kind: 'accepted', contentType: this.contentType };
     }
+    if (/^30[12378]/.test(this.status) && this.location !== null) {
+      this.stateNow = AnswerState.done;
+      return { kind: 'redirected', location: this.location, serverAnswer: this.status };
+    }
     this.stateNow = AnswerState.refusalBody;
     return this.contentLength === 0 ? this.refusal() : null;
   }
@@ -155,6 +162,7 @@ export class ListenerAnswerParser {
     const value = line.slice(colon + 1).trim();
     if (name === 'content-type') this.contentType = value;
     if (name === 'server') this.serverHeader = value;
+    if (name === 'location') this.location = value;
     if (name === 'content-length' && /^\d+$/.test(value)) this.contentLength = Number(value);
   }
 

@@ -15,6 +15,8 @@ export interface ListenerConnectionEvents {
   /** Audio arrived and the connection's figures are up to date. */
   audio(): void;
   refused(serverAnswer: string): void;
+  /** The server sent the listener to `location`; `serverAnswer` is its status. */
+  redirected(location: string, serverAnswer: string): void;
   /** A refusal's status is in and its body is being read. */
   refusalPending(): void;
   /** The connection failed or the server ended it. */
@@ -109,6 +111,9 @@ export class ListenerConnection {
           break;
         case 'refused':
           this.events.refused(event.serverAnswer);
+          break;
+        case 'redirected':
+          this.events.redirected(event.location, event.serverAnswer);
           break;
       }
     }

@@ -39,6 +39,28 @@ export type ListenerConnect = (options: SocketConnectOptions) => Promise<ClientS
 
 const SERVER_TYPES = ['icecast', 'shoutcast', 'shoutcast2'];
 
+/** Redirects followed in a row before the answer counts as a refusal. */
+const MAX_REDIRECTS = 3;
+
+/** Where a redirect's Location sends a listener of `from`; null for anything but HTTP(S). */
+function redirectTarget(from: ListenTarget, location: string): ListenTarget | null {
+  let url: URL;
+  try {
+    const host = from.host.includes(':') ? `[${from.host}]` : from.host;
+    url = new URL(location, `${from.tls ? 'https' : 'http'}://${host}:${from.port}${from.mount}`);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  const tls = url.protocol === 'https:';
+  return {
+    host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+    port: url.port === '' ? (tls ? 443 : 80) : Number(url.port),
+    tls,
+    mount: `${url.pathname}${url.search}`,
+  };
+}
+
 function listenerRequest(target: ListenTarget): Uint8Array {
   const host = target.host.includes(':') ? `[${target.host}]` : target.host;
   return Buffer.from(
@@ -112,15 +134,22 @@ class CheckRun {
     this.dropConnection();
   }
 
-  private async connect(): Promise<void> {
+  /**
+   * One attempt at the mount; a redirect is followed at once, up to `MAX_REDIRECTS` of them,
+   * and every new attempt asks the profile's server again, as a player does.
+   */
+  private async connect(
+    target: ListenTarget = { ...this.target, mount: this.path },
+    redirects = 0,
+  ): Promise<void> {
     const attempt = ++this.attempt;
     this.setTimer('answer', ANSWER_LIMIT_MS, () => this.lost());
     let socket: ClientSocket;
     try {
       socket = await this.connectSocket({
-        host: this.target.host,
-        port: this.target.port,
-        tls: this.target.tls,
+        host: target.host,
+        port: target.port,
+        tls: target.tls,
         connectTimeoutMs: ANSWER_LIMIT_MS,
       });
     } catch {
@@ -135,12 +164,23 @@ class CheckRun {
       accepted: () => this.accepted(),
       audio: () => this.audio(connection),
       refused: (answer) => this.refusedBy(connection, answer),
+      redirected: (location, answer) => this.redirected(target, location, answer, redirects),
       refusalPending: () =>
         this.setTimer('refusal', REFUSAL_BODY_WAIT_MS, () => connection.giveUpOnRefusal()),
       lost: () => this.lost(),
     });
     this.connection = connection;
-    socket.write(listenerRequest({ ...this.target, mount: this.path }));
+    socket.write(listenerRequest(target));
+  }
+
+  private redirected(from: ListenTarget, location: string, answer: string, redirects: number) {
+    const next = redirectTarget(from, location);
+    if (next === null || redirects >= MAX_REDIRECTS) {
+      this.refused(answer);
+      return;
+    }
+    this.dropConnection();
+    void this.connect(next, redirects + 1);
   }
 
   private accepted(): void {

@@ -217,17 +217,37 @@ describe('the on-air check in Chromium against Icecast', () => {
     await expect.poll(() => shownDelay(page), { timeout: 15_000 }).not.toBeNull();
   });
 
-  it('checks again after the server comes back, and shows nothing while reconnecting', async () => {
-    await icecast.kill();
+  it('checks again after the server dropped the source, and shows nothing while reconnecting', async () => {
+    // The page notes whether it showed the line while reconnecting, however short that is.
+    await page.evaluate(() => {
+      const noted = window as unknown as { reconnecting?: { seen: boolean; lineShown: boolean } };
+      noted.reconnecting = { seen: false, lineShown: false };
+      const seen = noted.reconnecting;
+      new MutationObserver(() => {
+        const status = document.querySelector('[data-testid="status-line"]')?.textContent ?? '';
+        if (!status.startsWith('RECONNECTING')) return;
+        seen.seen = true;
+        if (document.querySelector('[data-testid="hearing-line"]')) seen.lineShown = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const reconnecting = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { reconnecting: { seen: boolean; lineShown: boolean } })
+            .reconnecting,
+      );
+    // The server closes the source connection as a restarting server would; the studio
+    // connects again after a second.
+    const dropped = await fetch(`${icecast.url}/admin/killsource?mount=/night`, {
+      headers: {
+        Authorization: `Basic ${Buffer.from(`${icecast.adminUser}:${icecast.adminPassword}`).toString('base64')}`,
+      },
+    });
+    expect(dropped.status).toBe(200);
+    await expect.poll(() => reconnecting(), { timeout: 10_000 }).toMatchObject({ seen: true });
+    expect(await reconnecting()).toEqual({ seen: true, lineShown: false });
     await expect
       .poll(() => statusLine(page).textContent(), { timeout: 20_000 })
-      .toMatch(/^RECONNECTING/);
-    expect(
-      (await hearingLine(page).count()) === 0 ? null : await hearingLine(page).textContent(),
-    ).toBeNull();
-    await icecast.restart();
-    await expect
-      .poll(() => statusLine(page).textContent(), { timeout: 30_000 })
       .toBe('LIVE BROADCAST');
     await expect.poll(() => shownDelay(page), { timeout: 15_000 }).not.toBeNull();
     await stop(page);

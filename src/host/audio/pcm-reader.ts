@@ -33,6 +33,13 @@ export class PcmReader {
   private readonly process: ChildProcessByStdio<null, Readable, Readable>;
   private readonly held: ByteRing;
   private readonly highWater: number;
+  /**
+   * ffmpeg goes on once a pipe's chunk has room again. The chunk the pipe read after the pause
+   * waits in the stream meanwhile; a short wait lets it die young, where waiting for the buffer
+   * to drain by half kept one chunk in every pause alive for a second, long enough to reach
+   * V8's old generation.
+   */
+  private readonly resumeBelow: number;
   private paused = false;
   private ended = false;
   private stopped = false;
@@ -40,6 +47,7 @@ export class PcmReader {
 
   constructor(private readonly options: PcmReaderOptions) {
     this.highWater = Math.ceil(options.bufferSeconds * SAMPLE_RATE) * options.channels * 4;
+    this.resumeBelow = Math.max(this.highWater / 2, this.highWater - PIPE_CHUNK_BYTES);
     this.held = new ByteRing(this.highWater + PIPE_CHUNK_BYTES);
     this.process = spawn(
       options.ffmpeg,
@@ -116,7 +124,7 @@ export class PcmReader {
     const whole = this.held.size - (this.held.size % 4);
     const target = new Uint8Array(out.buffer, out.byteOffset, Math.min(out.byteLength, whole));
     const written = this.held.read(target);
-    if (this.paused && this.held.size < this.highWater / 2) {
+    if (this.paused && this.held.size < this.resumeBelow) {
       this.paused = false;
       this.process.stdout.resume();
     }

@@ -155,7 +155,9 @@ describe("the host's on-air check against scripted listener answers", () => {
       await page.check.start('icecast', master.host, master.port, false, '/live');
       await sleep(100);
       for (const frame of FRAMES) page.engine.publish(frame);
-      await page.until((r) => r.hearing.state === 'hearing');
+      const heard = await page.until((r) => r.hearing.state === 'hearing');
+      // The relay counts this listener, not the profile's server whose figures the studio shows.
+      expect(heard.listenerConnected).toBe(false);
       expect((await relay.connection()).received.toString('latin1')).toMatch(
         new RegExp(`^GET /relay\\?x=1 HTTP/1\\.0\r\nHost: 127\\.0\\.0\\.1:${relay.port}\r\n`),
       );

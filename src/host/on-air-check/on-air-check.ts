@@ -161,7 +161,7 @@ class CheckRun {
       return;
     }
     const connection = new ListenerConnection(socket, this.sent, this.clock, {
-      accepted: () => this.accepted(),
+      accepted: () => this.accepted(redirects === 0),
       audio: () => this.audio(connection),
       refused: (answer) => this.refusedBy(connection, answer),
       redirected: (location, answer) => this.redirected(target, location, answer, redirects),
@@ -183,9 +183,10 @@ class CheckRun {
     void this.connect(next, redirects + 1);
   }
 
-  private accepted(): void {
+  /** `counted`: the profile's server took the listener, not one it sent the listener to. */
+  private accepted(counted: boolean): void {
     this.clearTimer('answer');
-    this.listenerConnected = true;
+    this.listenerConnected = counted;
     if (this.hearing.state === 'refused' || this.hearing.state === 'no-audio') {
       this.hearing = CHECKING;
     }

@@ -10,7 +10,7 @@ export type FrameMatch =
   | { kind: 'unknown' };
 
 /** Consecutive frames that must fit before they are placed: a single frame proves little. */
-export const RUN_TO_PLACE = 3;
+const RUN_TO_PLACE = 3;
 /**
  * A key shared by more frames than this (silence) is followed without its places: a run of
  * them says they are ours, a distinct frame after them says where.

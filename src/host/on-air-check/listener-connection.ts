@@ -8,7 +8,7 @@ import { ReceivedFrameReader } from './received-frames';
 import { frameKey, type SentFrames } from './sent-frames';
 
 /** Frames arriving for this long without one of ours among them are another stream. */
-export const OTHER_STREAM_MS = 5_000;
+const OTHER_STREAM_MS = 5_000;
 
 export interface ListenerConnectionEvents {
   accepted(): void;

@@ -2,7 +2,7 @@ import { hash } from 'node:crypto';
 import { frameAt } from '../audio/encoded-frames';
 
 /** How long a sent frame is remembered. */
-export const SENT_FRAMES_KEPT_MS = 60_000;
+const SENT_FRAMES_KEPT_MS = 60_000;
 
 /** A frame's bytes as a key: equal bytes, equal key. */
 export function frameKey(frame: Uint8Array): string {

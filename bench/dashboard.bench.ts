@@ -7,6 +7,7 @@ import type { Plugin } from 'vite';
 import { launchChromium, newPhoneContext } from '../test/support/browser';
 import { buildBenchPage, serveFolder } from './bench-page';
 import type { RenderCounts } from './dashboard-page/render-counts';
+import { meterSegmentCount } from '../src/app/widgets/level-meter-painter';
 import { childTreesCpuSeconds, isChromium } from './process-cpu';
 
 const LEVELS_PER_SECOND = 25;
@@ -15,16 +16,20 @@ const SECONDS = Number(process.env.ZAVEL_BENCH_DASHBOARD_SECONDS ?? 60);
 /** After going live, before the first window: the page's start-up work is not the dashboard's. */
 const WARM_UP_MS = 10_000;
 
-/** The components whose renders the bench counts, by the file that declares them. */
+/**
+ * The components whose renders the bench counts, by the file that declares them, and the
+ * meters' light painting, whose calls it counts the same way.
+ */
 const COUNTED: Record<string, string[]> = {
   'src/app/screens/dashboard-screen.tsx': ['ZavelBroadcasterScreen', 'Dashboard', 'BroadcastTab'],
   'src/app/screens/dashboard-parts.tsx': ['ChannelCard'],
   'src/app/widgets/level-meter.tsx': ['LevelMeter'],
   'src/app/widgets/canvas-host.tsx': ['ValueCanvasHost', 'CanvasHost'],
+  'src/app/widgets/level-meter-painter.ts': ['fillLight'],
 };
 
 /**
- * Renames each counted component and puts a counting component of the same name in front of it.
+ * Renames each counted function and puts a counting function of the same name in front of it.
  * React's profiler is not in production builds; this keeps the build a production one.
  */
 function countRenders(): Plugin {
@@ -42,9 +47,9 @@ function countRenders(): Plugin {
         counted = counted.replace(
           declaration,
           (_whole, exported: string | undefined, generics: string | undefined) =>
-            `${exported ?? ''}function ${name}(props: any) {\n` +
+            `${exported ?? ''}function ${name}(...args: any[]) {\n` +
             `  window.__countRender(${JSON.stringify(name)});\n` +
-            `  return ${name}__counted(props);\n}\n` +
+            `  return ${name}__counted(...args);\n}\n` +
             `function ${name}__counted${generics ?? ''}(`,
         );
       }
@@ -166,6 +171,11 @@ export default async function run(): Promise<void> {
     for (const part of [...levels.chromiumPerMinute.keys()].filter((p) => p !== 'all').sort())
       row(`  ${part}`, (w) => perMinute(w, part));
     const meterRendersPerEvent = levels.counts.ValueCanvasHost! / sent;
+    const lights = 2 * (meterSegmentCount.vertical + meterSegmentCount.horizontal + 2);
+    console.log(
+      `meter lights painted per level event: ${(levels.counts.fillLight! / sent).toFixed(2)} ` +
+        `of the four meters' ${lights} (segments and clip lights)`,
+    );
     console.log(
       `meter renders per level event: ${meterRendersPerEvent.toFixed(2)} (four meters); ` +
         `root renders caused by levels: ${levels.counts.Dashboard! - quiet.counts.Dashboard!} (target 0)`,

@@ -52,6 +52,20 @@ describe('PcmReader', () => {
     expect(got.subarray(0, at)).toEqual(expected);
   });
 
+  it('gives nothing more once stopped, though its buffer now serves another reader', async () => {
+    const first = stereoReader(0.25);
+    await first.ready;
+    await settled(first);
+    first.stop();
+    const second = stereoReader(0.25);
+    await second.ready;
+    await settled(second);
+    expect(first.read(new Float32Array(960))).toBe(0);
+    expect(first.bufferedSamples).toBe(0);
+    expect(second.bufferedSamples).toBeGreaterThanOrEqual(48000 / 2);
+    second.stop();
+  });
+
   it('lets ffmpeg go on once a pipe chunk has room, long before the buffer has drained by half', async () => {
     const reader = stereoReader(1);
     await reader.ready;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ByteRing } from './byte-ring';
+import { ByteRing, RingPool } from './byte-ring';
 
 /** `length` bytes counting on from `from`, so any byte out of order or lost shows. */
 function counting(from: number, length: number): Uint8Array {
@@ -57,5 +57,28 @@ describe('ByteRing', () => {
     ring.write(counting(40, 3));
     expect(ring.read(out)).toBe(3);
     expect(out.subarray(0, 3)).toEqual(counting(40, 3));
+  });
+});
+
+describe('RingPool', () => {
+  it('hands a ring given back to the next taker that fits in it, empty', () => {
+    const pool = new RingPool(2);
+    const ring = pool.take(100);
+    ring.write(counting(0, 30));
+    pool.giveBack(ring);
+    expect(pool.take(200)).not.toBe(ring);
+    const again = pool.take(80);
+    expect(again).toBe(ring);
+    expect(again.size).toBe(0);
+    expect(pool.take(80)).not.toBe(ring);
+  });
+
+  it('keeps no more spare rings than it was told', () => {
+    const pool = new RingPool(1);
+    const [first, second] = [pool.take(10), pool.take(10)];
+    pool.giveBack(first);
+    pool.giveBack(second);
+    expect(pool.take(10)).toBe(first);
+    expect(pool.take(10)).not.toBe(second);
   });
 });

@@ -13,6 +13,11 @@ export class ByteRing {
     this.bytes = new Uint8Array(Math.max(1, capacity));
   }
 
+  /** Bytes it holds without growing. */
+  get capacity(): number {
+    return this.bytes.length;
+  }
+
   /** Bytes written and not yet read. */
   get size(): number {
     return this.length;
@@ -52,5 +57,27 @@ export class ByteRing {
     this.bytes = grown;
     this.start = 0;
     this.length = held;
+  }
+}
+
+/**
+ * Rings given back by readers that have stopped, for the next reader: a track's ring then serves
+ * the next track instead of being left for a full collection at every track's end.
+ */
+export class RingPool {
+  private readonly spare: ByteRing[] = [];
+
+  constructor(private readonly kept: number) {}
+
+  /** An empty ring of at least `capacity` bytes, a spare one when there is one. */
+  take(capacity: number): ByteRing {
+    const index = this.spare.findIndex((ring) => ring.capacity >= capacity);
+    return index < 0 ? new ByteRing(capacity) : this.spare.splice(index, 1)[0]!;
+  }
+
+  /** Takes back a ring its reader no longer uses; what it held is dropped. */
+  giveBack(ring: ByteRing): void {
+    ring.clear();
+    if (this.spare.length < this.kept) this.spare.push(ring);
   }
 }

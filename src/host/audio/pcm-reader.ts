@@ -1,6 +1,6 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { ByteRing } from './byte-ring';
+import { ByteRing, RingPool } from './byte-ring';
 import { SAMPLE_RATE } from './pcm-format';
 
 export interface PcmReaderOptions {
@@ -22,6 +22,16 @@ export interface PcmReaderOptions {
 const DIAGNOSTICS_KEPT = 2000;
 /** The most a pipe delivers in one chunk: what arrives after the buffer is full and ffmpeg is paused. */
 const PIPE_CHUNK_BYTES = 65536;
+/**
+ * Room beyond the high-water mark: the chunk read after the pause, and what the pipe still holds
+ * when ffmpeg exits, as Node then resumes the stream whatever the reader paused. A ring that had
+ * to grow at every track's end left two buffers behind instead of one.
+ */
+const OVERFLOW_BYTES = 4 * PIPE_CHUNK_BYTES;
+/** Enough for a microphone and a track, and the track that follows. */
+const rings = new RingPool(4);
+/** What a stopped reader holds: nothing, whichever reader its ring now serves. */
+const STOPPED = new ByteRing(0);
 
 /**
  * Audio that one ffmpeg decodes or captures into 48 kHz float PCM, read by the mix as it needs it.
@@ -31,7 +41,7 @@ export class PcmReader {
   /** Resolves at the first audio; rejects with ffmpeg's reason when it ends without any. */
   readonly ready: Promise<void>;
   private readonly process: ChildProcessByStdio<null, Readable, Readable>;
-  private readonly held: ByteRing;
+  private held: ByteRing;
   private readonly highWater: number;
   /**
    * ffmpeg goes on once a pipe's chunk has room again. The chunk the pipe read after the pause
@@ -48,7 +58,7 @@ export class PcmReader {
   constructor(private readonly options: PcmReaderOptions) {
     this.highWater = Math.ceil(options.bufferSeconds * SAMPLE_RATE) * options.channels * 4;
     this.resumeBelow = Math.max(this.highWater / 2, this.highWater - PIPE_CHUNK_BYTES);
-    this.held = new ByteRing(this.highWater + PIPE_CHUNK_BYTES);
+    this.held = rings.take(this.highWater + OVERFLOW_BYTES);
     this.process = spawn(
       options.ffmpeg,
       [
@@ -134,7 +144,8 @@ export class PcmReader {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.held.clear();
+    rings.giveBack(this.held);
+    this.held = STOPPED;
     if (!this.ended) this.process.kill('SIGKILL');
   }
 

@@ -4,7 +4,8 @@ import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/p
 import { tmpdir } from 'node:os';
 import net from 'node:net';
 import { join } from 'node:path';
-import { freeLoopbackPort, stopProcess, xmlText } from '../../src/host/local-server/local-icecast';
+import { stopProcess, xmlText } from '../../src/host/local-server/local-icecast';
+import { stableLoopbackPort } from './stable-port';
 import { requireSystemTool } from './system-tools';
 
 export interface IcecastOptions {
@@ -64,14 +65,19 @@ export interface RunningIcecast {
 const WEB_ROOT = '/usr/share/icecast2/web';
 const ADMIN_ROOT = '/usr/share/icecast2/admin';
 
-function config(dir: string, port: number, options: Required<IcecastOptions>): string {
+function config(
+  dir: string,
+  port: number,
+  location: string,
+  options: Required<IcecastOptions>,
+): string {
   // Icecast will not run as root; it drops to nobody, who must be able to write the log folder.
   const changeOwner =
     process.getuid?.() === 0
       ? '<changeowner><user>nobody</user><group>nogroup</group></changeowner>'
       : '';
   return `<icecast>
-  <location>Loopback</location>
+  <location>${xmlText(location)}</location>
   <admin>studio@localhost</admin>
   <hostname>127.0.0.1</hostname>
   <limits>
@@ -130,19 +136,62 @@ function mountSection(mount: string, settings: Record<string, string>): string {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The moment the port first accepts a TCP connection, polled every 2 ms while `child` runs. */
-async function firstAccept(port: number, child: ChildProcess): Promise<number> {
-  for (;;) {
-    if (child.exitCode !== null) throw new Error('icecast2 ended while starting again');
+const START_TIMEOUT_MS = 15_000;
+
+/** One icecast2 process. Its output is read all along, so a full pipe never stops it. */
+interface IcecastProcess {
+  child: ChildProcess;
+  /** What it wrote to stdout and stderr: what goes wrong before its own log opens. */
+  output(): string;
+}
+
+function launch(binary: string, configPath: string): IcecastProcess {
+  const child = spawn(binary, ['-c', configPath], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    if (output.length < 20_000) output += chunk.toString();
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  return { child, output: () => output };
+}
+
+const running = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
+/**
+ * The moment the port first accepts a TCP connection, polled every 2 ms while `child` runs;
+ * null when it ends or the time is up first.
+ */
+async function firstAccept(port: number, child: ChildProcess): Promise<number | null> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (running(child) && Date.now() < deadline) {
     const accepted = await new Promise<boolean>((resolve) => {
       const socket = net.connect(port, '127.0.0.1');
       socket.once('connect', () => (socket.destroy(), resolve(true)));
       socket.once('error', () => resolve(false));
     });
-    if (accepted) return performance.now();
+    if (accepted && running(child)) return performance.now();
     await pause(2);
   }
+  return null;
 }
+
+/** Whether `child` answers `readStatus` before the time is up, and is still running then. */
+async function answers(child: ChildProcess, readStatus: () => Promise<unknown>): Promise<boolean> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  while (running(child) && Date.now() < deadline) {
+    try {
+      await readStatus();
+      return running(child);
+    } catch {
+      await pause(100);
+    }
+  }
+  return false;
+}
+
+/** Icecast says so on stderr when its listen socket cannot be bound. */
+const bindFailed = (output: string) => /could not create listener socket/i.test(output);
 
 /**
  * Starts the system's icecast2 on a free loopback port with a config of its own in a temp
@@ -159,51 +208,78 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
     shoutcastMount: null,
     ...options,
   };
+  // Told in the status document: a status with another location is another server's, one that
+  // took the port while this one was down.
+  const location = `Loopback ${Math.random().toString(36).slice(2)}`;
   const dir = await mkdtemp(join(tmpdir(), 'zavel-icecast-'));
   const logDir = join(dir, 'log');
+  const errorLogPath = join(logDir, 'error.log');
   await mkdir(logDir);
   if (process.getuid?.() === 0) {
     await chmod(dir, 0o755);
     await chown(logDir, 65534, 65534);
   }
+  const errorLog = () => readFile(errorLogPath, 'utf8').catch(() => '');
+  /** Why `server` did not start: its exit, its output and the end of what it added to the log. */
+  const failure = async (server: IcecastProcess, logBefore: number) => {
+    const { exitCode, signalCode } = server.child;
+    const ended =
+      exitCode !== null
+        ? `it exited with code ${exitCode}`
+        : signalCode
+          ? `it got ${signalCode}`
+          : 'it gave no answer in time';
+    const log = (await errorLog()).slice(logBefore).trim().split('\n').slice(-8).join('\n');
+    return [ended, server.output().trim(), log].filter(Boolean).join('\n');
+  };
 
   for (let attempt = 1; ; attempt++) {
-    const port = await freeLoopbackPort();
+    // The Shoutcast source protocol takes the port after the listen port.
+    const port = await stableLoopbackPort(resolved.shoutcastMount === null ? 1 : 2);
     const configPath = join(dir, 'icecast.xml');
-    await writeFile(configPath, config(dir, port, resolved), { mode: 0o644 });
-    const launch = () => spawn(binary, ['-c', configPath], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let child = launch();
-    let stderr = '';
-    child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    await writeFile(configPath, config(dir, port, location, resolved), { mode: 0o644 });
+    let server = launch(binary, configPath);
     const url = `http://127.0.0.1:${port}`;
     const readStatus = async () => {
-      const response = await fetch(`${url}/status-json.xsl`);
+      const response = await fetch(`${url}/status-json.xsl`, { signal: AbortSignal.timeout(5000) });
       if (!response.ok) throw new Error(`Icecast answered ${response.status}`);
-      return JSON.parse(await response.text());
+      const status = JSON.parse(await response.text());
+      if (status?.icestats?.location !== location) throw new Error(`another server is on ${port}`);
+      return status;
     };
 
-    const deadline = Date.now() + 15_000;
-    let started = false;
-    while (Date.now() < deadline && child.exitCode === null) {
-      try {
-        await readStatus();
-        started = true;
-        break;
-      } catch {
-        await pause(100);
-      }
-    }
-    if (!started) {
-      await stopProcess(child);
-      const log = await readFile(join(logDir, 'error.log'), 'utf8').catch(() => '');
-      // A port found free can be taken by another test's socket before Icecast binds it, and then
-      // the status is another server's or none: try again on a new port.
+    if (!(await answers(server.child, readStatus))) {
+      const reason = await failure(server, 0);
+      await stopProcess(server.child);
+      // A port found free can still be taken by another program before Icecast binds it: try
+      // again on a new port.
       if (attempt < 3) continue;
       await rm(dir, { recursive: true, force: true });
-      throw new Error(
-        `icecast2 did not start: ${stderr.trim() || log.trim().split('\n').slice(-5).join('\n')}`,
-      );
+      throw new Error(`icecast2 did not start on port ${port}: ${reason}`);
     }
+
+    /**
+     * Launches a killed server on its port again, as often as the port is briefly taken, and
+     * once more when Icecast itself crashes while starting: icecast2 2.4.4 now and then dies of
+     * SIGSEGV in its first moments when a source reconnects as it comes up.
+     */
+    const restart = async () => {
+      for (let tries = 1; ; tries++) {
+        const logBefore = (await errorLog()).length;
+        server = launch(binary, configPath);
+        const accepting = await firstAccept(port, server.child);
+        if (accepting !== null && (await answers(server.child, readStatus))) return accepting;
+        const reason = await failure(server, logBefore);
+        await stopProcess(server.child);
+        const crashed = server.child.signalCode === 'SIGSEGV' && tries < 3;
+        if (crashed || (tries < 20 && bindFailed(server.output()))) {
+          console.warn(`icecast2 did not come back on port ${port}, launching it again: ${reason}`);
+          await pause(500);
+          continue;
+        }
+        throw new Error(`icecast2 did not come back on port ${port}: ${reason}`);
+      }
+    };
 
     const status: RunningIcecast['status'] = async () => {
       // The document can be briefly invalid while sources come and go; read it again then.
@@ -230,28 +306,17 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
       sources,
       source: async (mount) =>
         (await sources()).find((s) => s.listenurl?.endsWith(`:${port}${mount}`)),
-      errorLog: () => readFile(join(logDir, 'error.log'), 'utf8').catch(() => ''),
+      errorLog,
       kill: async () => {
-        if (child.exitCode !== null || child.signalCode !== null) return;
+        const { child } = server;
+        if (!running(child)) return;
         const exited = once(child, 'exit');
         child.kill('SIGKILL');
         await exited;
       },
-      restart: async () => {
-        child = launch();
-        const accepting = await firstAccept(port, child);
-        const deadline = Date.now() + 15_000;
-        while (
-          !(await readStatus().then(
-            () => true,
-            () => Date.now() > deadline,
-          ))
-        )
-          await pause(100);
-        return accepting;
-      },
+      restart,
       stop: async () => {
-        await stopProcess(child);
+        await stopProcess(server.child);
         await rm(dir, { recursive: true, force: true });
       },
     };

@@ -181,10 +181,13 @@ describe('the on-air check against a real Icecast', () => {
       );
 
       // The server counts the check's connection; the studio takes it off the figures.
+      // The check joins again while the mount fills, so read both sides between two joins.
       await expect
-        .poll(async () => (await icecast.source('/checked'))?.listeners, { timeout: 10_000 })
-        .toBe(1);
-      expect(check.latest()?.listenerConnected).toBe(true);
+        .poll(async () => [
+          (await icecast.source('/checked'))?.listeners,
+          check.latest()?.listenerConnected,
+        ])
+        .toEqual([1, true]);
 
       // Past the check's last join: a listener joining now gets the server's whole burst.
       await sleep(Math.max(0, liveAt + 10_000 - performance.now()));

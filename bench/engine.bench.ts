@@ -304,12 +304,76 @@ function engineReport(r: OnAir): EngineReport | null {
   return last.startsWith('{') ? (JSON.parse(last) as EngineReport) : null;
 }
 
-interface OnAir {
+/** A process on air for a bench, its tree measured. */
+export interface OnAir {
   name: string;
   process: ChildProcess;
   meter: TreeMeter;
   warmCpu: Map<string, number> | null;
   output: () => string;
+}
+
+/**
+ * Runs `script` again in a child process of its own (with `role` set in its environment, which
+ * makes it play the child's part) and resolves once the child says it is on air.
+ */
+export async function spawnOnAirChild(
+  name: string,
+  script: string,
+  role: string,
+  args: string[],
+): Promise<OnAir> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(script), ...args], {
+    env: { ...process.env, [role]: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  while (!output.includes('on air')) {
+    if (child.exitCode !== null) throw new Error(`${name} did not go on air`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return {
+    name,
+    process: child,
+    meter: new TreeMeter(child.pid!),
+    warmCpu: null,
+    output: () => output,
+  };
+}
+
+/**
+ * Keeps `runs` on air for `minutes`, sampling their trees every second, then runs `beforeStop`
+ * (to read what is only there while they are on air) and stops them. The answer gives a run's
+ * CPU seconds per minute by role, counted from the end of the warm-up (a child compiles
+ * TypeScript first).
+ */
+export async function measureOnAir(
+  runs: OnAir[],
+  minutes: number,
+  beforeStop: () => Promise<void> = async () => undefined,
+): Promise<(r: OnAir) => Map<string, number>> {
+  const end = performance.now() + minutes * 60_000;
+  const warmEnd = performance.now() + WARM_UP_SECONDS * 1000;
+  while (performance.now() < end) {
+    for (const r of runs) {
+      r.meter.sample();
+      if (r.warmCpu === null && performance.now() >= warmEnd) r.warmCpu = r.meter.cpuSeconds();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+  for (const r of runs) r.meter.sample();
+  await beforeStop();
+  for (const r of runs) r.process.kill('SIGTERM');
+  await Promise.all(runs.map((r) => waitForExit(r.process)));
+  const steadyMinutes = minutes - WARM_UP_SECONDS / 60;
+  return (r) =>
+    new Map(
+      [...r.meter.cpuSeconds()].map(([role, seconds]) => [
+        role,
+        (seconds - (r.warmCpu?.get(role) ?? 0)) / steadyMinutes,
+      ]),
+    );
 }
 
 async function startEngine(
@@ -321,37 +385,14 @@ async function startEngine(
   voice = false,
   recordingsFolder = '-',
 ): Promise<OnAir> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      fileURLToPath(import.meta.url),
-      mic,
-      music,
-      suppression ? 'on' : 'off',
-      format,
-      voice ? 'on' : 'off',
-      recordingsFolder,
-    ],
-    {
-      env: { ...process.env, [CHILD_ROLE]: '1' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  while (!output.includes('on air')) {
-    if (child.exitCode !== null) throw new Error('The engine did not go on air');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return {
-    name,
-    process: child,
-    meter: new TreeMeter(child.pid!),
-    warmCpu: null,
-    output: () => output,
-  };
+  return spawnOnAirChild(name, import.meta.url, CHILD_ROLE, [
+    mic,
+    music,
+    suppression ? 'on' : 'off',
+    format,
+    voice ? 'on' : 'off',
+    recordingsFolder,
+  ]);
 }
 
 function startBare(
@@ -448,28 +489,7 @@ export default async function run_(): Promise<void> {
     console.log(
       `${minutes} minutes on air: file microphone, a looping MP3 track, mix, limiter, AAC 128 kbit/s (MP3 for the third pair)`,
     );
-    const end = performance.now() + minutes * 60_000;
-    const warmEnd = performance.now() + WARM_UP_SECONDS * 1000;
-    while (performance.now() < end) {
-      for (const r of runs) {
-        r.meter.sample();
-        if (r.warmCpu === null && performance.now() >= warmEnd) r.warmCpu = r.meter.cpuSeconds();
-      }
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-    }
-    for (const r of runs) r.meter.sample();
-    for (const r of runs) r.process.kill('SIGTERM');
-    await Promise.all(runs.map((r) => waitForExit(r.process)));
-
-    // CPU is counted from the end of the warm-up (an engine's process compiles TypeScript first).
-    const steadyMinutes = minutes - WARM_UP_SECONDS / 60;
-    const cpuByRole = (r: OnAir) =>
-      new Map(
-        [...r.meter.cpuSeconds()].map(([role, seconds]) => [
-          role,
-          (seconds - (r.warmCpu?.get(role) ?? 0)) / steadyMinutes,
-        ]),
-      );
+    const cpuByRole = await measureOnAir(runs, minutes);
     const cpu = (r: OnAir) => cpuByRole(r).get('all')!;
     const half = (minutes * 60) / 2;
     const overTime = <S extends { atSeconds: number }>(s: S[], kind: Figure<S>) =>

@@ -1,5 +1,3 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { icecastHandshake } from '../src/app/icecast-handshake';
 import { newProfileId, StreamProfile } from '../src/app/models/stream-profile';
 import type { OnAirCheckReport } from '../src/common/ports/on-air-check';
@@ -9,7 +7,7 @@ import { SessionOnAirCheck } from '../src/host/on-air-check/on-air-check';
 import { NodeSocketConnector } from '../src/host/platform/sockets';
 import { createFixtureFolder } from '../test/support/audio-fixtures';
 import { startIcecast } from '../test/support/icecast';
-import { onAirInputs, TreeMeter, waitForExit } from './engine.bench';
+import { measureOnAir, onAirInputs, spawnOnAirChild, type OnAir } from './engine.bench';
 
 /**
  * What the on-air check costs a broadcast. Three broadcasts go on air at the same time to a
@@ -24,7 +22,6 @@ import { onAirInputs, TreeMeter, waitForExit } from './engine.bench';
 
 const CHILD_ROLE = 'ZAVEL_ON_AIR_CHECK_BENCH_CHILD';
 const SOURCE_PASSWORD = 'bench-source';
-const WARM_UP_SECONDS = 10;
 
 /** One broadcast, as the host runs it for a page, with or without the check. */
 async function broadcastChild(): Promise<void> {
@@ -101,14 +98,6 @@ async function broadcastChild(): Promise<void> {
   });
 }
 
-interface Broadcast {
-  name: string;
-  process: ChildProcess;
-  meter: TreeMeter;
-  warmCpu: Map<string, number> | null;
-  output: () => string;
-}
-
 async function startBroadcast(
   name: string,
   mic: string,
@@ -116,41 +105,21 @@ async function startBroadcast(
   port: number,
   mount: string,
   withCheck: boolean,
-): Promise<Broadcast> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      fileURLToPath(import.meta.url),
-      mic,
-      music,
-      String(port),
-      mount,
-      withCheck ? 'on' : 'off',
-    ],
-    { env: { ...process.env, [CHILD_ROLE]: '1' }, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  while (!output.includes('on air')) {
-    if (child.exitCode !== null) throw new Error(`${name} did not go on air`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return {
-    name,
-    process: child,
-    meter: new TreeMeter(child.pid!),
-    warmCpu: null,
-    output: () => output,
-  };
+): Promise<OnAir> {
+  return spawnOnAirChild(name, import.meta.url, CHILD_ROLE, [
+    mic,
+    music,
+    String(port),
+    mount,
+    withCheck ? 'on' : 'off',
+  ]);
 }
 
 export default async function run_(): Promise<void> {
   const minutes = Number(process.env.ZAVEL_BENCH_ON_AIR_CHECK_MINUTES ?? '3');
   const fixtures = await createFixtureFolder();
   const icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
-  const broadcasts: Broadcast[] = [];
+  const broadcasts: OnAir[] = [];
   try {
     const { mic, music } = await onAirInputs(fixtures, (await hostFfmpeg(() => undefined)).path);
     broadcasts.push(
@@ -175,30 +144,18 @@ export default async function run_(): Promise<void> {
     console.log(
       `${minutes} minutes on air to Icecast: file microphone with noise suppression, a looping MP3 track, AAC 128 kbit/s`,
     );
-    const end = performance.now() + minutes * 60_000;
-    const warmEnd = performance.now() + WARM_UP_SECONDS * 1000;
-    while (performance.now() < end) {
-      for (const b of broadcasts) {
-        b.meter.sample();
-        if (b.warmCpu === null && performance.now() >= warmEnd) b.warmCpu = b.meter.cpuSeconds();
-      }
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-    }
-    for (const b of broadcasts) b.meter.sample();
-    const listeners = (await icecast.source('/checked'))?.listeners;
-    for (const b of broadcasts) b.process.kill('SIGTERM');
-    await Promise.all(broadcasts.map((b) => waitForExit(b.process)));
-
-    const steadyMinutes = minutes - WARM_UP_SECONDS / 60;
-    const cpu = (b: Broadcast, role = 'all') =>
-      ((b.meter.cpuSeconds().get(role) ?? 0) - (b.warmCpu?.get(role) ?? 0)) / steadyMinutes;
+    let listeners: number | undefined;
+    const cpuByRole = await measureOnAir(broadcasts, minutes, async () => {
+      listeners = (await icecast.source('/checked'))?.listeners;
+    });
+    const cpu = (b: OnAir, role = 'all') => cpuByRole(b).get(role) ?? 0;
     for (const b of broadcasts) {
       console.log(
         `${b.name}: CPU ${cpu(b).toFixed(2)} s per minute on air (Node ${cpu(b, 'Node').toFixed(2)}, ` +
           `AAC encoder ${cpu(b, 'AAC encoder').toFixed(2)}, decoders ${(cpu(b, 'microphone decoder') + cpu(b, 'music decoder')).toFixed(2)})`,
       );
     }
-    const [plain, checked, again] = broadcasts as [Broadcast, Broadcast, Broadcast];
+    const [plain, checked, again] = broadcasts as [OnAir, OnAir, OnAir];
     console.log(
       `ratio with / without the check: CPU ${(cpu(checked) / cpu(plain)).toFixed(3)} (target at most 1.10); ` +
         `the check adds ${(cpu(checked) - cpu(plain)).toFixed(2)} s per minute, ` +

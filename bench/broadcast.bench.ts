@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { StreamProfile } from '../src/app/models/stream-profile';
+import { StreamProfile } from '../src/common/models/stream-profile';
 import type { EncodedOutput } from '../src/host/audio/encoded-output';
 import { SessionEncodedOutputs } from '../src/host/audio/encoded-output';
 import type { BridgeService } from '../src/host/bridge/bridge-session';

@@ -1,5 +1,5 @@
 import { icecastHandshake } from '../src/app/icecast-handshake';
-import { newProfileId, StreamProfile } from '../src/app/models/stream-profile';
+import { newProfileId, StreamProfile } from '../src/common/models/stream-profile';
 import type { OnAirCheckReport } from '../src/common/ports/on-air-check';
 import { EngineSession } from '../src/host/audio/engine-session';
 import { hostFfmpeg } from '../src/host/audio/ffmpeg-binary';

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { StreamProfile } from '../src/app/models/stream-profile';
+import { StreamProfile } from '../src/common/models/stream-profile';
 import { createFixtureFolder } from '../test/support/audio-fixtures';
 import { bridgeBroadcastControl } from '../test/support/bridge-broadcast';
 import { startIcecast } from '../test/support/icecast';

@@ -1,6 +1,6 @@
 import { performance } from 'node:perf_hooks';
-import { parseJson } from '../src/app/core/json-values';
-import { decodeBodyText } from '../src/app/core/text-decoding';
+import { parseJson } from '../src/common/json-values';
+import { decodeBodyText } from '../src/common/text-decoding';
 
 const ROUNDS = 200;
 

@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { StreamProfile } from '../src/app/models/stream-profile';
+import { StreamProfile } from '../src/common/models/stream-profile';
 import { StreamService } from '../src/app/stream-service';
 import type { SocketConnector } from '../src/common/ports/sockets';
 import { NodeSocketConnector } from '../src/host/platform/sockets';

@@ -5,7 +5,7 @@ import {
   type AccountTokenStorage,
 } from '../src/app/controllers/account-controller';
 import { AccountStation } from '../src/app/models/account-station';
-import { StreamProfile } from '../src/app/models/stream-profile';
+import { StreamProfile } from '../src/common/models/stream-profile';
 import { ProfileController } from '../src/app/controllers/profile-controller';
 import type { BroadcasterAccountService } from '../src/app/services/broadcaster-account-service';
 import { PreferencesService } from '../src/app/services/preferences-service';

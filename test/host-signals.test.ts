@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StreamProfile } from '../src/app/models/stream-profile';
+import { StreamProfile } from '../src/common/models/stream-profile';
 import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
 import { bridgeBroadcastControl } from './support/bridge-broadcast';
 import { startIcecast, type RunningIcecast } from './support/icecast';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppControllers, type AppControllers } from '../src/app/app-controllers';
-import { newProfileId, StreamProfile } from '../src/app/models/stream-profile';
+import { newProfileId, StreamProfile } from '../src/common/models/stream-profile';
 import { FakeFilePicker } from '../src/platform/fakes/fake-file-picker';
 import { nodeAppPlatform } from './support/app-platform';
 import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';

@@ -2,7 +2,7 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppControllers, type AppControllers } from '../src/app/app-controllers';
 import { CHECK_LISTENERS_KEY } from '../src/app/controllers/on-air-check-controller';
-import { newProfileId, StreamProfile, type ServerType } from '../src/app/models/stream-profile';
+import { newProfileId, StreamProfile, type ServerType } from '../src/common/models/stream-profile';
 import type { OnAirCheckReport } from '../src/common/ports/on-air-check';
 import { adtsFrameLength } from '../src/host/audio/encoded-frames';
 import type { AppPlatform } from '../src/platform/platform';

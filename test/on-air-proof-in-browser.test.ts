@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StreamProfile } from '../src/app/models/stream-profile';
+import { StreamProfile } from '../src/common/models/stream-profile';
 import { PreferencesService } from '../src/app/services/preferences-service';
 import { SecureStorageService } from '../src/app/services/secure-storage-service';
 import { preferencesService } from '../src/common/ports/preferences';

@@ -3,7 +3,7 @@ import { statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppControllers, type AppControllers } from '../src/app/app-controllers';
-import { newProfileId, StreamProfile } from '../src/app/models/stream-profile';
+import { newProfileId, StreamProfile } from '../src/common/models/stream-profile';
 import { createFixtureFolder, probeAac, type FixtureFolder } from './support/audio-fixtures';
 import type { AppPlatform } from '../src/platform/platform';
 import { nodeAppPlatform } from './support/app-platform';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { StreamProfile } from '../src/app/models/stream-profile';
+import { StreamProfile } from '../src/common/models/stream-profile';
 import { PreferencesService } from '../src/app/services/preferences-service';
 import { SecureStorageService } from '../src/app/services/secure-storage-service';
 import { KEY_FOLDER_NAME } from '../src/host/platform/key-vault';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StreamProfile, type StreamProfileFields } from '../src/app/models/stream-profile';
+import { StreamProfile, type StreamProfileFields } from '../src/common/models/stream-profile';
 import { StreamService } from '../src/app/stream-service';
 import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
 import { startIcecast, type RunningIcecast } from './support/icecast';

@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { createAppControllers } from '../../src/app/app-controllers';
 import { AUDIO_EVENTS_CHANNEL } from '../../src/common/ports/audio-engine';
 import { PERMISSIONS_CHANNEL } from '../../src/common/ports/permissions';
-import { StreamProfile } from '../../src/app/models/stream-profile';
+import { StreamProfile } from '../../src/common/models/stream-profile';
 import { ZavelBroadcasterScreen } from '../../src/app/screens/dashboard-screen';
 import { StudioProviders } from '../../src/app/studio-providers';
 import { NavigatorHost } from '../../src/app/widgets/navigator';

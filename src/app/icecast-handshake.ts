@@ -1,5 +1,5 @@
-import { basicAuthorization } from './core/basic-authorization';
-import type { StreamProfile } from './models/stream-profile';
+import { basicAuthorization } from '../common/basic-authorization';
+import type { StreamProfile } from '../common/models/stream-profile';
 import { AUTHENTICATION_FAILED, contentType, safe, type SourceHandshake } from './source-handshake';
 
 const END_OF_HEAD = '\r\n\r\n';

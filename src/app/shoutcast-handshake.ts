@@ -1,4 +1,4 @@
-import type { StreamProfile } from './models/stream-profile';
+import type { StreamProfile } from '../common/models/stream-profile';
 import { AUTHENTICATION_FAILED, contentType, safe, type SourceHandshake } from './source-handshake';
 
 const REFUSED = 'Server refused this source';

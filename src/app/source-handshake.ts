@@ -1,4 +1,4 @@
-import { trimWhiteSpace, type StreamProfile } from './models/stream-profile';
+import { trimWhiteSpace, type StreamProfile } from '../common/models/stream-profile';
 
 /** The refusal that waiting cannot heal: a reconnection gives up on it. */
 export const AUTHENTICATION_FAILED = 'Authentication failed';

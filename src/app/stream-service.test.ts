@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SocketConnectOptions } from '../common/ports/sockets';
 import { FakeSocketConnector, type FakePeer } from '../platform/fakes/fake-sockets';
-import { StreamProfile, type StreamProfileFields } from './models/stream-profile';
+import { StreamProfile, type StreamProfileFields } from '../common/models/stream-profile';
 import { safe } from './source-handshake';
 import { StreamService } from './stream-service';
 

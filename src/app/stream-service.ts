@@ -6,9 +6,9 @@ import {
   type SocketConnector,
   type SocketHandlers,
 } from '../common/ports/sockets';
-import { decodeLatin1 } from './core/text-decoding';
+import { decodeLatin1 } from '../common/text-decoding';
 import { icecastHandshake } from './icecast-handshake';
-import type { StreamProfile } from './models/stream-profile';
+import type { StreamProfile } from '../common/models/stream-profile';
 import { shoutcastHandshake } from './shoutcast-handshake';
 import { AUTHENTICATION_FAILED, type SourceHandshake } from './source-handshake';
 

@@ -1,6 +1,6 @@
 import { BroadcastControl } from '../../src/app/broadcast/broadcast-control';
 import { OnAir } from '../../src/app/broadcast/on-air';
-import type { StreamProfile } from '../../src/app/models/stream-profile';
+import type { StreamProfile } from '../../src/common/models/stream-profile';
 import { AudioEngine } from '../../src/app/services/audio-engine';
 import { PermissionsService } from '../../src/app/services/permissions-service';
 import { MixerSettingsStore } from '../../src/app/services/mixer-settings-store';

@@ -3,7 +3,7 @@ import { basename } from 'node:path';
 import type { AppControllers } from '../../src/app/app-controllers';
 import type { BroadcastControl } from '../../src/app/broadcast/broadcast-control';
 import { createBroadcastControl } from '../../src/app/broadcast/create-broadcast-control';
-import type { StreamProfile } from '../../src/app/models/stream-profile';
+import type { StreamProfile } from '../../src/common/models/stream-profile';
 import type { FakeFilePicker } from '../../src/platform/fakes/fake-file-picker';
 import type { AppPlatform } from '../../src/platform/platform';
 import type { MusicLibrary } from '../../src/host/platform/music-library';

@@ -8,7 +8,7 @@ import {
 import { ProfileController } from '../../src/app/controllers/profile-controller';
 import type { AccountStation } from '../../src/app/models/account-station';
 import { ImportedStationProfile } from '../../src/app/models/account-station';
-import { StreamProfile } from '../../src/app/models/stream-profile';
+import { StreamProfile } from '../../src/common/models/stream-profile';
 import { BroadcasterAccountException } from '../../src/app/services/broadcaster-account-service';
 import { PreferencesService } from '../../src/app/services/preferences-service';
 import { SecureStorageService } from '../../src/app/services/secure-storage-service';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StreamProfile } from '../models/stream-profile';
+import { StreamProfile } from '../../common/models/stream-profile';
 import { AirClock, formatAirTime, formatRecordingTime } from './air-clock';
 import { OnAir } from './on-air';
 

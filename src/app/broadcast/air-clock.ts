@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../core/change-notifier';
+import { ValueNotifier } from '../../common/change-notifier';
 
 /** The time on air as the stream card shows it: "0:00:00", "1:02:03", "12:00:00". */
 export function formatAirTime(elapsedMs: number): string {

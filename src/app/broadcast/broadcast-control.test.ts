@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamController } from '../../common/event-stream';
 import { FakeMicrophones } from '../../platform/fakes/fake-microphones';
-import { ChangeNotifier } from '../core/change-notifier';
-import { StreamProfile } from '../models/stream-profile';
+import { ChangeNotifier } from '../../common/change-notifier';
+import { StreamProfile } from '../../common/models/stream-profile';
 import { MixerSettingsStore } from '../services/mixer-settings-store';
 import { VoiceSwitchesStore } from '../services/voice-switches-store';
 import { MemoryPreferences } from '../../platform/fakes/memory-preferences';

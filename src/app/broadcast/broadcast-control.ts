@@ -1,13 +1,13 @@
 import type { EventStream, StreamSubscription } from '../../common/event-stream';
 import { StreamController } from '../../common/event-stream';
 import type { Microphones } from '../../common/ports/microphones';
-import { ChangeNotifier, ValueNotifier } from '../core/change-notifier';
-import { delay } from '../core/delay';
+import { ChangeNotifier, ValueNotifier } from '../../common/change-notifier';
+import { delay } from '../../common/delay';
 import {
   ACCOUNT_PROFILE_PREFIX,
   trimWhiteSpace,
   type StreamProfile,
-} from '../models/stream-profile';
+} from '../../common/models/stream-profile';
 import { nowPlayingText } from '../services/now-playing-service';
 import { DEAD_AIR_MESSAGE, DeadAirWatch } from './dead-air-watch';
 import { AUTHENTICATION_FAILED, CONNECTION_LOST } from '../stream-service';

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../core/change-notifier';
-import type { StreamProfile } from '../models/stream-profile';
+import { ChangeNotifier } from '../../common/change-notifier';
+import type { StreamProfile } from '../../common/models/stream-profile';
 
 /**
  * What is on air, for the parts of the studio beside the dashboard: the update offer waits while

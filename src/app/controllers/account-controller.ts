@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../../common/change-notifier';
 import type { AccountStation, ImportedStationProfile } from '../models/account-station';
-import { trimWhiteSpace, type StreamProfile } from '../models/stream-profile';
+import { trimWhiteSpace, type StreamProfile } from '../../common/models/stream-profile';
 import { BroadcasterAccountException } from '../services/broadcaster-account-service';
 
 /** What the controller needs of the account service client. */

@@ -3,17 +3,17 @@ import type { FilePicker, FileSystem, LibraryFileDetails } from '../../common/po
 import type { MediaPlayer } from '../../common/ports/media-player';
 import type { PreferencesStore } from '../../common/ports/preferences';
 import { PLAYLIST_PATHS_KEY } from '../../common/stored-keys';
-import { ChangeNotifier, ValueNotifier } from '../core/change-notifier';
-import { delay } from '../core/delay';
+import { ChangeNotifier, ValueNotifier } from '../../common/change-notifier';
+import { delay } from '../../common/delay';
 import { lastSegment, parentFolder } from '../core/file-path';
-import { isJsonObject, parseJson, type JsonObject } from '../core/json-values';
+import { isJsonObject, parseJson, type JsonObject } from '../../common/json-values';
 import {
   PLAYBACK_REPEAT_MODES,
   PlaybackRepeatMode,
   Track,
   repeatModeNamed,
   trackFields,
-} from '../models/track';
+} from '../../common/models/track';
 
 export const MusicPreferenceKey = {
   libraryPaths: PLAYLIST_PATHS_KEY,

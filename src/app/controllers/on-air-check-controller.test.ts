@@ -3,7 +3,7 @@ import type { OnAirCheckReport, OnAirHearing } from '../../common/ports/on-air-c
 import { FakeOnAirCheck } from '../../platform/fakes/fake-on-air-check';
 import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
 import { OnAir } from '../broadcast/on-air';
-import { StreamProfile } from '../models/stream-profile';
+import { StreamProfile } from '../../common/models/stream-profile';
 import { CHECK_LISTENERS_KEY, OnAirCheckController } from './on-air-check-controller';
 
 const night = new StreamProfile({

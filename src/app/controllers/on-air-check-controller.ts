@@ -6,9 +6,9 @@ import {
 import type { OnAirCheck, OnAirCheckReport, OnAirHearing } from '../../common/ports/on-air-check';
 import type { PreferencesStore } from '../../common/ports/preferences';
 import type { OnAir } from '../broadcast/on-air';
-import { ChangeNotifier } from '../core/change-notifier';
-import { hearingLine, isReadableHearing } from '../models/hearing-texts';
-import type { StreamProfile } from '../models/stream-profile';
+import { ChangeNotifier } from '../../common/change-notifier';
+import { hearingLine, isReadableHearing } from '../../common/models/hearing-texts';
+import type { StreamProfile } from '../../common/models/stream-profile';
 
 /** The presenter's "Check what listeners hear" switch. */
 export const CHECK_LISTENERS_KEY = 'check_what_listeners_hear';

@@ -1,5 +1,9 @@
-import { ChangeNotifier } from '../core/change-notifier';
-import { ACCOUNT_PROFILE_PREFIX, newProfileId, type StreamProfile } from '../models/stream-profile';
+import { ChangeNotifier } from '../../common/change-notifier';
+import {
+  ACCOUNT_PROFILE_PREFIX,
+  newProfileId,
+  type StreamProfile,
+} from '../../common/models/stream-profile';
 import type { PreferencesService } from '../services/preferences-service';
 import type { SecureStorageService } from '../services/secure-storage-service';
 

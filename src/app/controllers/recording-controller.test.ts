@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeRecordings } from '../../platform/fakes/fake-recordings';
 import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
 import { OnAir } from '../broadcast/on-air';
-import { StreamProfile } from '../models/stream-profile';
+import { StreamProfile } from '../../common/models/stream-profile';
 import { RECORD_BROADCASTS_KEY, RecordingController } from './recording-controller';
 
 const morning = new StreamProfile({ id: 'p1', profileName: 'Morning Show', format: 'mp3' });

@@ -10,7 +10,7 @@ import type {
   RecordingsPort,
 } from '../../common/ports/recordings';
 import type { OnAir } from '../broadcast/on-air';
-import { ChangeNotifier } from '../core/change-notifier';
+import { ChangeNotifier } from '../../common/change-notifier';
 
 /** The presenter's "Record broadcasts" switch. */
 export const RECORD_BROADCASTS_KEY = 'record_broadcasts';

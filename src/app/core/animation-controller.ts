@@ -1,4 +1,4 @@
-import { ValueNotifier } from './change-notifier';
+import { ValueNotifier } from '../../common/change-notifier';
 
 /** Calls back once before the next frame is drawn, with the frame's time in milliseconds. */
 export interface FrameScheduler {

@@ -1,4 +1,4 @@
-import { trimWhiteSpace } from '../models/stream-profile';
+import { trimWhiteSpace } from '../../common/models/stream-profile';
 const BROADCASTER_PATH = '/api/v1/broadcaster';
 const APP_UPDATE_PATH = '/api/v1/app-update.php';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonReal, parseJson, type JsonObject } from '../core/json-values';
+import { JsonReal, parseJson, type JsonObject } from '../../common/json-values';
 import { AccountStation, AccountStationFormatError, readBool } from './account-station';
 
 describe('the flag rule', () => {

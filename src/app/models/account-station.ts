@@ -1,5 +1,5 @@
-import { JsonReal, jsonText, type JsonObject, type JsonValue } from '../core/json-values';
-import type { StreamProfile } from './stream-profile';
+import { JsonReal, jsonText, type JsonObject, type JsonValue } from '../../common/json-values';
+import type { StreamProfile } from '../../common/models/stream-profile';
 
 /**
  * The flag rule of the account service's answers, which servers write in different ways: true,

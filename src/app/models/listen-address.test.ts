@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StreamProfile, type StreamProfileFields } from './stream-profile';
+import { StreamProfile, type StreamProfileFields } from '../../common/models/stream-profile';
 import { publicListenAddress } from './listen-address';
 
 const profile = (fields: Partial<StreamProfileFields>) =>

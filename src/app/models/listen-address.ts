@@ -1,4 +1,4 @@
-import type { StreamProfile } from './stream-profile';
+import type { StreamProfile } from '../../common/models/stream-profile';
 
 const LOOPBACK = /^(localhost|127(\.\d+){3}|\[::1\])$/i;
 

@@ -14,7 +14,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import Person from '@mui/icons-material/Person';
 import { OnAir } from '../broadcast/on-air';
 import { AccountController } from '../controllers/account-controller';
-import { ACCOUNT_PROFILE_PREFIX } from '../models/stream-profile';
+import { ACCOUNT_PROFILE_PREFIX } from '../../common/models/stream-profile';
 import { ProfileController } from '../controllers/profile-controller';
 import { studioColors } from '../theme';
 import { useController, useControllerOnce } from '../widgets/controllers-context';

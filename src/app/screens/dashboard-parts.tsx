@@ -11,7 +11,7 @@ import StopIcon from '@mui/icons-material/Stop';
 import VoiceOverOffIcon from '@mui/icons-material/VoiceOverOff';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
-import type { ValueNotifier } from '../core/change-notifier';
+import type { ValueNotifier } from '../../common/change-notifier';
 import { studioColors } from '../theme';
 import {
   formatGainReadout,

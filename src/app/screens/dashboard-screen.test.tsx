@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderStudio, type RenderedStudio } from '../../../test/support/render-studio';
 import { createFakePlatform } from '../../platform/fakes/fake-platform';
 import { knobToGain } from '../broadcast/broadcast-control';
-import { StreamProfile } from '../models/stream-profile';
+import { StreamProfile } from '../../common/models/stream-profile';
 import { AUDIO_CHANNEL } from '../../common/ports/audio-engine';
 import type { OnAirHearing } from '../../common/ports/on-air-check';
 import { PERMISSIONS_CHANNEL } from '../../common/ports/permissions';

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderStudio } from '../../../test/support/render-studio';
 import { CHECK_LISTENERS_KEY } from '../controllers/on-air-check-controller';
-import { StreamProfile } from '../models/stream-profile';
+import { StreamProfile } from '../../common/models/stream-profile';
 import { ListenerStats } from '../services/listener-stats-service';
 import {
   currentSongText,

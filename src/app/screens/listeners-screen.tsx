@@ -21,7 +21,7 @@ import { MusicController } from '../controllers/music-controller';
 import { OnAirCheckController } from '../controllers/on-air-check-controller';
 import { ProfileController } from '../controllers/profile-controller';
 import { listenPath, publicListenAddress } from '../models/listen-address';
-import type { StreamProfile } from '../models/stream-profile';
+import type { StreamProfile } from '../../common/models/stream-profile';
 import { ListenerStats, ListenerStatsService } from '../services/listener-stats-service';
 import { studioColors } from '../theme';
 import { useController } from '../widgets/controllers-context';

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { Button, DialogActions, DialogContent, DialogTitle, Stack } from '@mui/material';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MailOutlineOutlined from '@mui/icons-material/MailOutlineOutlined';
-import { trimWhiteSpace } from '../models/stream-profile';
+import { trimWhiteSpace } from '../../common/models/stream-profile';
 import { showDialog } from '../widgets/dialogs';
 import { IconTextField } from '../widgets/icon-text-field';
 import type { PageNavigator, PageRoute } from '../widgets/navigator';

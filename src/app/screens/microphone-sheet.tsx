@@ -13,7 +13,7 @@ import {
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import MicNoneIcon from '@mui/icons-material/MicNone';
 import type { MicrophoneChoice, Microphones } from '../../common/ports/microphones';
-import { ValueNotifier } from '../core/change-notifier';
+import { ValueNotifier } from '../../common/change-notifier';
 import { studioColors } from '../theme';
 import { showBottomSheet } from '../widgets/dialogs';
 import { LevelMeter } from '../widgets/level-meter';

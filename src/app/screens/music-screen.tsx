@@ -29,7 +29,7 @@ import {
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { MusicController } from '../controllers/music-controller';
-import { PlaybackRepeatMode, type Track } from '../models/track';
+import { PlaybackRepeatMode, type Track } from '../../common/models/track';
 import { studioColors } from '../theme';
 import { useControllerOnce } from '../widgets/controllers-context';
 import { useListenable, useValue } from '../widgets/use-listenable';

@@ -1,4 +1,4 @@
-import { trimWhiteSpace } from '../models/stream-profile';
+import { trimWhiteSpace } from '../../common/models/stream-profile';
 
 // An optional sign, then decimal digits or 0x and hexadecimal digits: nothing else is a number.
 const INTEGER_LITERAL = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;

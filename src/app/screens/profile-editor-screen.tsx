@@ -33,7 +33,7 @@ import {
   trimWhiteSpace,
   type ServerType,
   type StreamFormat,
-} from '../models/stream-profile';
+} from '../../common/models/stream-profile';
 import { useControllerOnce } from '../widgets/controllers-context';
 import { IconTextField } from '../widgets/icon-text-field';
 import { useMessageBar } from '../widgets/message-bar';

@@ -17,7 +17,7 @@ import MoreVert from '@mui/icons-material/MoreVert';
 import Radio from '@mui/icons-material/Radio';
 import SettingsInputAntenna from '@mui/icons-material/SettingsInputAntenna';
 import { ProfileController } from '../controllers/profile-controller';
-import type { StreamProfile } from '../models/stream-profile';
+import type { StreamProfile } from '../../common/models/stream-profile';
 import { studioColors } from '../theme';
 import { useController } from '../widgets/controllers-context';
 import { showConfirmation } from '../widgets/dialogs';

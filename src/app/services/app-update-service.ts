@@ -1,8 +1,8 @@
 import type { PackageInfo, PackageInfoSource } from '../../common/ports/app-environment';
 import type { HttpClient } from '../../common/ports/http';
 import { BroadcasterApiConfig } from '../core/broadcaster-api-config';
-import { isJsonObject, jsonNumber, jsonText } from '../core/json-values';
-import { decodeJsonBody } from '../core/text-decoding';
+import { isJsonObject, jsonNumber, jsonText } from '../../common/json-values';
+import { decodeJsonBody } from '../../common/text-decoding';
 
 /** What the update service offers, with every member of the type it must have. */
 export interface AppUpdateOffer {

@@ -1,8 +1,8 @@
 import type { HttpClient, HttpResponse } from '../../common/ports/http';
 import { BroadcasterApiConfig } from '../core/broadcaster-api-config';
-import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../core/json-values';
-import { encodeQueryComponent } from '../core/query-component';
-import { decodeJsonBody } from '../core/text-decoding';
+import { isJsonObject, jsonText, type JsonObject, type JsonValue } from '../../common/json-values';
+import { encodeQueryComponent } from '../../common/query-component';
+import { decodeJsonBody } from '../../common/text-decoding';
 import {
   AccountStation,
   firstPresent,
@@ -14,7 +14,7 @@ import {
   StreamProfile,
   trimWhiteSpace,
   type ServerType,
-} from '../models/stream-profile';
+} from '../../common/models/stream-profile';
 
 /** The account service's one failure: a message for the presenter, and the HTTP status if any. */
 export class BroadcasterAccountException extends Error {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHttpClient, type FakeHttpReply } from '../../platform/fakes/fake-http';
-import { StreamProfile, type StreamProfileFields } from '../models/stream-profile';
+import { StreamProfile, type StreamProfileFields } from '../../common/models/stream-profile';
 import { ListenerStats, ListenerStatsService } from './listener-stats-service';
 
 const profile = (fields: Partial<StreamProfileFields> = {}) =>

@@ -1,8 +1,8 @@
 import type { HttpClient } from '../../common/ports/http';
-import { isJsonObject, jsonNumber, jsonText, type JsonValue } from '../core/json-values';
-import { encodeQueryComponent } from '../core/query-component';
-import { decodeJsonBody } from '../core/text-decoding';
-import { normalizeMount, type StreamProfile } from '../models/stream-profile';
+import { isJsonObject, jsonNumber, jsonText, type JsonValue } from '../../common/json-values';
+import { encodeQueryComponent } from '../../common/query-component';
+import { decodeJsonBody } from '../../common/text-decoding';
+import { normalizeMount, type StreamProfile } from '../../common/models/stream-profile';
 
 /** The listener numbers of one mount and a status line for the presenter. */
 export class ListenerStats {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeHttpClient } from '../../platform/fakes/fake-http';
-import { StreamProfile } from '../models/stream-profile';
+import { StreamProfile } from '../../common/models/stream-profile';
 import { NowPlayingService, nowPlayingText } from './now-playing-service';
 
 describe('nowPlayingText', () => {

@@ -1,7 +1,7 @@
 import type { HttpClient, HttpRequest } from '../../common/ports/http';
-import { basicAuthorization } from '../core/basic-authorization';
-import type { StreamProfile } from '../models/stream-profile';
-import { UNKNOWN_ARTIST } from '../models/track';
+import { basicAuthorization } from '../../common/basic-authorization';
+import type { StreamProfile } from '../../common/models/stream-profile';
+import { UNKNOWN_ARTIST } from '../../common/models/track';
 
 const SEND_LIMIT_MS = 8000;
 

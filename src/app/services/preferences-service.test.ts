@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
-import { StreamProfile } from '../models/stream-profile';
+import { StreamProfile } from '../../common/models/stream-profile';
 import {
   DEFAULT_PROFILE_KEY,
   PreferencesService,

@@ -1,16 +1,9 @@
 import type { PreferencesStore } from '../../common/ports/preferences';
 import { DEFAULT_PROFILE_KEY, PROFILES_KEY, SELECTED_PROFILE_KEY } from '../../common/stored-keys';
-import { StreamProfile } from '../models/stream-profile';
+import { encodeStoredProfiles, loadStoredProfiles } from '../../common/models/stored-profiles';
+import type { StreamProfile } from '../../common/models/stream-profile';
 
 export { DEFAULT_PROFILE_KEY, PROFILES_KEY, SELECTED_PROFILE_KEY };
-
-function decodeProfile(element: string): StreamProfile {
-  const json: unknown = JSON.parse(element);
-  if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-    throw new TypeError('A stored profile is not a JSON object');
-  }
-  return StreamProfile.fromJson(json);
-}
 
 /**
  * Puts the profile list and the selected and default ids in the preferences store. It keeps
@@ -20,24 +13,13 @@ export class PreferencesService {
   constructor(private readonly store: PreferencesStore) {}
 
   /** The stored profiles in stored order; an element that cannot be read is skipped, and left stored. */
-  async loadProfiles(): Promise<StreamProfile[]> {
-    const elements = (await this.store.getStringList(PROFILES_KEY)) ?? [];
-    const profiles: StreamProfile[] = [];
-    for (const element of elements) {
-      try {
-        profiles.push(decodeProfile(element));
-      } catch {
-        // One damaged entry must not cost the presenter the others; the next save drops it.
-      }
-    }
-    return profiles;
+  loadProfiles(): Promise<StreamProfile[]> {
+    // One damaged entry must not cost the presenter the others; the next save drops it.
+    return loadStoredProfiles(this.store);
   }
 
   saveProfiles(profiles: readonly StreamProfile[]): Promise<void> {
-    return this.store.setStringList(
-      PROFILES_KEY,
-      profiles.map((profile) => profile.encode()),
-    );
+    return this.store.setStringList(PROFILES_KEY, encodeStoredProfiles(profiles));
   }
 
   /** The list, the default and the selection in one write; a null id removes its key. */
@@ -47,7 +29,7 @@ export class PreferencesService {
     selectedId: string | null,
   ): Promise<void> {
     return this.store.update([
-      { key: PROFILES_KEY, kind: 'stringList', value: profiles.map((profile) => profile.encode()) },
+      { key: PROFILES_KEY, kind: 'stringList', value: encodeStoredProfiles(profiles) },
       { key: DEFAULT_PROFILE_KEY, kind: 'string', value: defaultId },
       { key: SELECTED_PROFILE_KEY, kind: 'string', value: selectedId },
     ]);

@@ -5,7 +5,7 @@ import type { Lifecycle } from '../../common/ports/app-environment';
 import { FakeHttpClient } from '../../platform/fakes/fake-http';
 import { OnAir } from '../broadcast/on-air';
 import { BroadcasterApiConfig } from '../core/broadcaster-api-config';
-import { StreamProfile } from '../models/stream-profile';
+import { StreamProfile } from '../../common/models/stream-profile';
 import { AppUpdateChecker } from './app-update-checker';
 
 class FakeLifecycle implements Lifecycle {

@@ -11,7 +11,7 @@ import {
 import type { Lifecycle, PackageInfoSource, UrlLauncher } from '../../common/ports/app-environment';
 import type { HttpClient } from '../../common/ports/http';
 import type { BroadcasterApiConfig } from '../core/broadcaster-api-config';
-import type { Listenable } from '../core/change-notifier';
+import type { Listenable } from '../../common/change-notifier';
 import { AppUpdateService, type AppUpdateOffer } from '../services/app-update-service';
 
 /** A resume within this long of the last check's start asks nothing. */

@@ -6,7 +6,7 @@ import {
   type CSSProperties,
   type RefObject,
 } from 'react';
-import type { ValueNotifier } from '../core/change-notifier';
+import type { ValueNotifier } from '../../common/change-notifier';
 import type { CanvasPainter, PaintSize } from './canvas-painter';
 import { usePageVisible } from './page-visibility';
 

@@ -1,5 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { Listenable } from '../core/change-notifier';
+import type { Listenable } from '../../common/change-notifier';
 import { useListenable } from './use-listenable';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,7 +1,7 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, expect, it } from 'vitest';
 import { OnAir } from '../broadcast/on-air';
-import { StreamProfile } from '../models/stream-profile';
+import { StreamProfile } from '../../common/models/stream-profile';
 import { LeaveQuestion } from './leave-question';
 
 afterEach(cleanup);

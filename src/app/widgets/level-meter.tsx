@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { ValueNotifier } from '../core/change-notifier';
+import type { ValueNotifier } from '../../common/change-notifier';
 import { ValueCanvasHost } from './canvas-host';
 import {
   clipLightLength,

@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../core/change-notifier';
+import { ValueNotifier } from '../../common/change-notifier';
 import {
   CLIP_LEVEL,
   litSegmentCount,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { ValueNotifier } from '../core/change-notifier';
+import { ValueNotifier } from '../../common/change-notifier';
 import {
   createRecordingCanvas,
   type RecordingCanvas,

@@ -1,6 +1,6 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
-import type { Listenable } from '../core/change-notifier';
-import type { ValueNotifier } from '../core/change-notifier';
+import type { Listenable } from '../../common/change-notifier';
+import type { ValueNotifier } from '../../common/change-notifier';
 
 function useListenableVersion(listenable: Listenable): number {
   const version = useRef(0);

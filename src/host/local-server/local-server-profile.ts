@@ -1,3 +1,5 @@
+import { readStoredProfile, storedProfileElements } from '../../common/models/stored-profiles';
+import { newProfileId, StreamProfile } from '../../common/models/stream-profile';
 import type { PreferencesStore } from '../../common/ports/preferences';
 import type { SecretStore } from '../../common/ports/secrets';
 import { PASSWORD_KEY_PREFIX, PROFILES_KEY, SELECTED_PROFILE_KEY } from '../../common/stored-keys';
@@ -5,40 +7,17 @@ import { LOCAL_SOURCE_USER, type LocalIcecast } from './local-icecast';
 
 export const LOCAL_PROFILE_NAME = 'Local test server';
 
-function parsed(element: string): Record<string, unknown> | null {
-  try {
-    const json: unknown = JSON.parse(element);
-    return typeof json === 'object' && json !== null && !Array.isArray(json)
-      ? (json as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The stored form of a profile, with every field the studio keeps, in its order. */
-function localProfile(id: string, server: LocalIcecast): Record<string, unknown> {
-  return {
+function localProfile(id: string, server: LocalIcecast): StreamProfile {
+  return new StreamProfile({
     id,
     profileName: LOCAL_PROFILE_NAME,
-    serverType: 'icecast',
     host: server.host,
     port: server.port,
     mount: server.mount,
     username: LOCAL_SOURCE_USER,
     stationName: LOCAL_PROFILE_NAME,
-    format: 'aac',
-    bitrate: 128,
-    tls: false,
-    genre: '',
-    description: '',
-    website: '',
-    public: false,
-  };
+  });
 }
-
-/** A new profile id as the studio makes them: the current time in microseconds. */
-const newProfileId = () => String(Date.now() * 1000);
 
 /**
  * Points the profile "Local test server" at the running local server, adding it the first time,
@@ -51,14 +30,16 @@ export async function saveLocalServerProfile(
   preferences: PreferencesStore,
   secrets: SecretStore,
 ): Promise<string> {
-  const elements = (await preferences.getStringList(PROFILES_KEY)) ?? [];
-  const profiles = elements.map(parsed);
+  const elements = await storedProfileElements(preferences);
+  const profiles = elements.map(readStoredProfile);
   const index = profiles.findIndex((profile) => profile?.profileName === LOCAL_PROFILE_NAME);
-  const existing = profiles[index]?.id;
-  const id = typeof existing === 'string' ? existing : newProfileId();
-  const element = JSON.stringify(localProfile(id, server));
+  const id = profiles[index]?.id ?? newProfileId();
   const next = [...elements];
-  next.splice(index >= 0 ? index : next.length, index >= 0 ? 1 : 0, element);
+  next.splice(
+    index >= 0 ? index : next.length,
+    index >= 0 ? 1 : 0,
+    localProfile(id, server).encode(),
+  );
 
   await secrets.write(PASSWORD_KEY_PREFIX + id, server.sourcePassword);
   await preferences.setStringList(PROFILES_KEY, next);

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { SplashPicture } from '../../../src/app/screens/splash-screen';
 import { StudioThemeProvider } from '../../../src/app/theme';
-import { ValueNotifier } from '../../../src/app/core/change-notifier';
+import { ValueNotifier } from '../../../src/common/change-notifier';
 import { LevelMeter } from '../../../src/app/widgets/level-meter';
 import { StudioFader } from '../../../src/app/widgets/studio-fader';
 import { StudioKnob } from '../../../src/app/widgets/studio-knob';

@@ -1,4 +1,4 @@
-import type { LibraryFileDetails } from '../../common/ports/files';
+import type { LibraryFileDetails } from '../ports/files';
 import { trimWhiteSpace } from './stream-profile';
 
 /** The artist of a track whose file has no artist tag. */

@@ -1,4 +1,4 @@
-import type { OnAirHearing } from '../../common/ports/on-air-check';
+import type { OnAirHearing } from '../ports/on-air-check';
 
 export const CHECKING_TEXT = 'Checking what listeners hear...';
 export const OTHER_STREAM_TEXT = 'Listeners get another stream';

@@ -9,7 +9,7 @@ import { filesService, type FileSystem } from '../src/common/ports/files';
 import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import { FakeFilePicker } from '../src/platform/fakes/fake-file-picker';
 import { FakeMediaPlayer } from '../src/platform/fakes/fake-media-player';
-import { MemoryPreferences } from '../src/platform/fakes/memory-preferences';
+import { MemoryPreferences } from '../src/common/fakes/memory-preferences';
 import { launchChromium, newPhoneContext } from '../test/support/browser';
 import { startTestHost } from '../test/support/studio-host';
 import { buildBenchPage, serveFolder } from './bench-page';

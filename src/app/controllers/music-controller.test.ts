@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PickedFile } from '../../common/ports/files';
 import { FakeFilePicker } from '../../platform/fakes/fake-file-picker';
-import { FakeFileSystem } from '../../platform/fakes/fake-file-system';
+import { FakeFileSystem } from '../../common/fakes/fake-file-system';
 import { FakeMediaPlayer } from '../../platform/fakes/fake-media-player';
-import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
+import { MemoryPreferences } from '../../common/fakes/memory-preferences';
 import { isSupportedAudioFile, MusicController, MusicPreferenceKey } from './music-controller';
 
 const NOW_MICROS = 1_718_000_000_123_456;

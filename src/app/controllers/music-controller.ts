@@ -5,7 +5,7 @@ import type { PreferencesStore } from '../../common/ports/preferences';
 import { PLAYLIST_PATHS_KEY } from '../../common/stored-keys';
 import { ChangeNotifier, ValueNotifier } from '../../common/change-notifier';
 import { delay } from '../../common/delay';
-import { lastSegment, parentFolder } from '../core/file-path';
+import { lastSegment, parentFolder } from '../../common/file-path';
 import { isJsonObject, parseJson, type JsonObject } from '../../common/json-values';
 import {
   PLAYBACK_REPEAT_MODES,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import type { Lifecycle } from '../../common/ports/app-environment';
-import { FakeHttpClient } from '../../platform/fakes/fake-http';
+import { FakeHttpClient } from '../../common/fakes/fake-http';
 import { OnAir } from '../broadcast/on-air';
 import { BroadcasterApiConfig } from '../core/broadcaster-api-config';
 import { StreamProfile } from '../../common/models/stream-profile';

@@ -414,7 +414,7 @@ describe('choosing the next track', () => {
       draws,
     });
     if (via === 'next') await controller.next();
-    else await controller.advance();
+    else expect(await controller.advance()).toBe(goes !== null);
     expect(controller.currentIndex).toBe(goes ?? current);
   });
 
@@ -432,7 +432,7 @@ describe('choosing the next track', () => {
     const { controller, counter } = await studio();
     await controller.next();
     await controller.previous();
-    await controller.advance();
+    expect(await controller.advance()).toBe(false);
     expect(counter.notifications).toBe(0);
     expect(controller.nextForBroadcast()).toBeNull();
   });

@@ -148,10 +148,15 @@ export class Playlist extends ChangeNotifier {
     await this.playAt((((this.current - 1) % length) + length) % length);
   }
 
-  /** The current track played to its end off air: the next under shuffle and repeat. */
-  async advance(): Promise<void> {
+  /**
+   * The current track played to its end off air: the next under shuffle and repeat. False at
+   * the end of the list, where nothing plays on.
+   */
+  async advance(): Promise<boolean> {
     const index = this.nextIndex(true);
-    if (index !== null) await this.playAt(index);
+    if (index === null) return false;
+    await this.playAt(index);
+    return true;
   }
 
   async removeAt(index: number): Promise<void> {

@@ -1,4 +1,4 @@
-import type { ShowState } from '../common/ports/show';
+import type { ShowMessage, ShowState } from '../common/ports/show';
 import { INITIAL_STATUS } from './broadcast/broadcast-status';
 import { INITIAL_MIXER } from './broadcast/mixer';
 import { NOT_BROADCASTING } from './broadcast/statistics-poller';
@@ -21,7 +21,7 @@ export function initialShowState(): ShowState {
   };
 }
 
-/** A store holding the show as the host starts it. */
-export function newShowStateStore(): ShowStateStore {
-  return new ShowStateStore(initialShowState());
+/** A store holding the show as the host starts it; see `ShowStateStore` for `unseen`. */
+export function newShowStateStore(unseen?: (message: ShowMessage) => void): ShowStateStore {
+  return new ShowStateStore(initialShowState(), unseen);
 }

@@ -54,6 +54,16 @@ describe('the show state', () => {
     expect(later.updates.map((u) => u.type)).toEqual(['snapshot']);
   });
 
+  it('tells the red bars told while no page listens at once, and none a page sees', async () => {
+    const unseen: string[] = [];
+    const store = newShowStateStore((message) => unseen.push(message.message));
+    store.tell({ message: 'Back on air', error: false, durationMs: null });
+    store.tell(bar('Authentication failed'));
+    page(store);
+    store.tell(bar('Dead air: nothing has been on air for 10 s'));
+    expect(unseen).toEqual(['Authentication failed']);
+  });
+
   it('counts the pages that listen', async () => {
     const store = newShowStateStore();
     const counts: number[] = [];

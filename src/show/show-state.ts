@@ -8,7 +8,7 @@ export const HELD_MESSAGES = 20;
  * The one home of what the screens show: each part of the show writes its own section, and
  * every page that listens gets the whole state first and then each section as it changes.
  * Message bars go to the pages listening now; those told while none listens wait for the next
- * page (the newest `HELD_MESSAGES` of them).
+ * page (the newest `HELD_MESSAGES` of them), and the red ones are told to `unseen` at once.
  */
 export class ShowStateStore {
   private readonly state: ShowState;
@@ -16,7 +16,11 @@ export class ShowStateStore {
   private held: ShowMessage[] = [];
   private readonly pagesChanged = new Set<(pages: number) => void>();
 
-  constructor(initial: ShowState) {
+  /** `unseen` hears each red message bar told while no page listens. */
+  constructor(
+    initial: ShowState,
+    private readonly unseen: (message: ShowMessage) => void = () => undefined,
+  ) {
     this.state = { ...initial };
   }
 
@@ -48,6 +52,7 @@ export class ShowStateStore {
   tell(message: ShowMessage): void {
     if (this.pages.size === 0) {
       this.held = [...this.held, message].slice(-HELD_MESSAGES);
+      if (message.error) this.unseen(message);
       return;
     }
     this.send({ type: 'message', message });

@@ -11,6 +11,7 @@ import type { SecretStore } from '../common/ports/secrets';
 import {
   ShowErrorCode,
   type ShowLevels,
+  type ShowMessage,
   type ShowMountStats,
   type ShowTrackFile,
   type ShowUpdate,
@@ -65,6 +66,8 @@ export interface ShowPorts {
   readonly random?: () => number;
   /** The current time in microseconds since the Unix epoch, for new track ids. */
   readonly nowMicros?: () => number;
+  /** Each red message bar told while no page is open: what ends or harms a broadcast then. */
+  readonly unseen?: (message: ShowMessage) => void;
 }
 
 /**
@@ -75,9 +78,9 @@ export interface ShowPorts {
  * `showService`.
  */
 export class Show {
-  readonly store: ShowStateStore = newShowStateStore();
-  readonly status = new BroadcastStatus(this.store);
-  readonly onAir = new OnAir(this.store);
+  readonly store: ShowStateStore;
+  readonly status: BroadcastStatus;
+  readonly onAir: OnAir;
   readonly playlist: Playlist;
   private readonly meters = new Meters();
   private readonly mixer: Mixer;
@@ -95,7 +98,11 @@ export class Show {
 
   constructor(ports: ShowPorts) {
     const { engine, preferences } = ports;
-    const { store, status } = this;
+    const store = newShowStateStore(ports.unseen);
+    const status = new BroadcastStatus(store);
+    this.store = store;
+    this.status = status;
+    this.onAir = new OnAir(store);
     const error = (message: string) => status.feedback(message, { error: true });
     this.profiles = new StoredProfiles(preferences, ports.secrets);
     this.mixer = new Mixer(

@@ -16,6 +16,7 @@ import { SessionOnAirCheck } from '../on-air-check/on-air-check';
 import type { MusicLibrary } from '../platform/music-library';
 import type { NodeSocketConnector } from '../platform/sockets';
 import type { RecordingsFolder, SessionRecorder } from '../recordings/recordings-folder';
+import { watchPageAbsence } from './page-absence';
 
 export interface HostShowOptions {
   microphones: MicrophoneChoiceStore;
@@ -43,6 +44,7 @@ export class HostShow {
   readonly service: BridgeService;
   private readonly recorder: SessionRecorder;
   private readonly check: SessionOnAirCheck;
+  private readonly stopWatchingPages: () => void;
 
   constructor(options: HostShowOptions) {
     const { sockets, http, library } = options;
@@ -76,8 +78,10 @@ export class HostShow {
       recorder: this.recorder,
       onAirCheck: this.check,
       microphones: options.microphones,
+      unseen: (message) => options.log(`No studio page open: ${message.message}`),
     });
     const show = this.show;
+    this.stopWatchingPages = watchPageAbsence(show.store, () => show.isOnAir, options.log);
     this.service = serveService(showService, () => ({
       ...show.commands,
       updates: () => show.updates(),
@@ -87,6 +91,7 @@ export class HostShow {
 
   /** Ends the broadcast cleanly, then the engine, the recording and the check. */
   async stop(): Promise<void> {
+    this.stopWatchingPages();
     await this.show.shutdown();
     this.show.dispose();
     await this.check.stop();

@@ -1,3 +1,5 @@
+import { createReadStream } from 'node:fs';
+import { basename } from 'node:path';
 import type { StreamSubscription } from '../../src/common/event-stream';
 import { encodeStoredProfiles, loadStoredProfiles } from '../../src/common/models/stored-profiles';
 import type { StreamProfile } from '../../src/common/models/stream-profile';
@@ -12,6 +14,7 @@ import {
 import { PASSWORD_KEY_PREFIX, PROFILES_KEY } from '../../src/common/stored-keys';
 import type { BridgeClient } from '../../src/platform/bridge/bridge-client';
 import { createServiceProxy } from '../../src/platform/bridge/service-proxy';
+import type { MusicLibrary } from '../../src/host/platform/music-library';
 import type { HostSession } from './studio-host';
 
 /** A page's view of the show over a real bridge: the mirrored state and the message bars. */
@@ -90,4 +93,22 @@ export async function storeProfile(
   const others = (await loadStoredProfiles(stores.preferences)).filter((p) => p.id !== profile.id);
   await stores.preferences.setStringList(PROFILES_KEY, encodeStoredProfiles([...others, profile]));
   await stores.secrets.write(PASSWORD_KEY_PREFIX + profile.id, password);
+}
+
+/** Adds `files` to the show's playlist as ADD MUSIC does: stored in the library, then added. */
+export async function addToShowPlaylist(
+  page: ShowRemote,
+  library: MusicLibrary,
+  files: string[],
+): Promise<void> {
+  const stored = [];
+  for (const file of files)
+    stored.push(await library.store(basename(file), createReadStream(file)));
+  await page.show.addTracks(
+    stored.flatMap((picked) =>
+      picked.path === null
+        ? []
+        : [{ path: picked.path, name: picked.name, details: picked.details ?? null }],
+    ),
+  );
 }

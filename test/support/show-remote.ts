@@ -112,3 +112,19 @@ export async function addToShowPlaylist(
     ),
   );
 }
+
+/**
+ * Stores `profile` with its password and presses START on `page`; `messages` gives the message
+ * bars told since.
+ */
+export async function startShow(
+  host: { platform: { preferences: PreferencesStore; secrets: SecretStore } },
+  page: ShowRemote,
+  profile: StreamProfile,
+  password: string,
+): Promise<{ messages: () => string[] }> {
+  await storeProfile(host.platform, profile, password);
+  const from = page.messages.length;
+  await page.show.start(profile.id);
+  return { messages: () => page.messages.slice(from).map((m) => m.message) };
+}

@@ -153,12 +153,7 @@ describe('the on-air check against a real Icecast', () => {
     format: 'aac' | 'mp3' = 'aac',
     serverType: ServerType = 'icecast',
   ) {
-    const { messages } = await startShow(
-      host,
-      page,
-      profile(mount, format, serverType),
-      SOURCE_PASSWORD,
-    );
+    const { messages } = await startShow(page, profile(mount, format, serverType), SOURCE_PASSWORD);
     expect(page.state.status.live).toBe(true);
     return { messages, liveAt: performance.now() };
   }

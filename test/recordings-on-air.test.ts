@@ -65,7 +65,7 @@ describe('a broadcast on air to a real Icecast, recorded by the host', () => {
     const host = await startTestHost({ mic: { kind: 'file', path: mic } });
     const page = await studio(host);
     try {
-      await startShow(host, page.page, profile('/recorded'), SOURCE_PASSWORD);
+      await startShow(page.page, profile('/recorded'), SOURCE_PASSWORD);
       expect(page.page.state.status.live).toBe(true);
       // The audio on air runs from the end of START (the engine set up) to STOP; before it the
       // server holds the source while the engine starts, and nobody hears a thing.
@@ -91,7 +91,7 @@ describe('a broadcast on air to a real Icecast, recorded by the host', () => {
     const page = await studio(host);
     const statusText = () => page.page.state.status.text;
     try {
-      await startShow(host, page.page, profile('/crash', crashing), SOURCE_PASSWORD);
+      await startShow(page.page, profile('/crash', crashing), SOURCE_PASSWORD);
       const live = Date.now();
       await sleep(4000);
       await crashing.kill();
@@ -131,7 +131,7 @@ describe('a broadcast on air to a real Icecast, recorded by the host', () => {
 
     it('stays on air when the disk fills and says the recording stopped', async () => {
       const { page } = await studio(host);
-      const { messages } = await startShow(host, page, profile('/full'), SOURCE_PASSWORD);
+      const { messages } = await startShow(page, profile('/full'), SOURCE_PASSWORD);
       const recordingMessages = () => messages().filter((m) => m.startsWith('Recording'));
       try {
         await page.until((state) => state.recording.current !== null);

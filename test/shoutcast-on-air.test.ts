@@ -60,7 +60,7 @@ describe("a Shoutcast profile on air through Icecast's Shoutcast-compatible sock
       format: 'mp3',
       bitrate: 128,
     });
-    return startShow(host, page, profile, password);
+    return startShow(page, profile, password);
   }
 
   it('goes on air in MP3 with the station lines and the title, and ffmpeg decodes it', async () => {

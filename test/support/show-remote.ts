@@ -3,8 +3,8 @@ import { basename } from 'node:path';
 import type { StreamSubscription } from '../../src/common/event-stream';
 import { encodeStoredProfiles, loadStoredProfiles } from '../../src/common/models/stored-profiles';
 import type { StreamProfile } from '../../src/common/models/stream-profile';
-import type { PreferencesStore } from '../../src/common/ports/preferences';
-import type { SecretStore } from '../../src/common/ports/secrets';
+import { preferencesService, type PreferencesStore } from '../../src/common/ports/preferences';
+import { secretsService, type SecretStore } from '../../src/common/ports/secrets';
 import {
   showService,
   type ShowMessage,
@@ -25,6 +25,8 @@ export interface ShowRemote {
   readonly state: ShowState;
   /** Every message bar the page got, in order. */
   readonly messages: ShowMessage[];
+  /** The stores, as the page's profile screens reach them. */
+  readonly stores: { preferences: PreferencesStore; secrets: SecretStore };
   /** Resolves with the state once `accept` takes it; fails after `ms`. */
   until(accept: (state: ShowState) => boolean, ms?: number): Promise<ShowState>;
   close(): Promise<void>;
@@ -58,6 +60,10 @@ export async function openShowRemote(host: Pick<HostSession, 'connect'>): Promis
       return current();
     },
     messages,
+    stores: {
+      preferences: createServiceProxy(preferencesService, client),
+      secrets: createServiceProxy(secretsService, client),
+    },
     until: (accept, ms = 20_000) =>
       new Promise((resolve, reject) => {
         const check = () => {
@@ -118,12 +124,11 @@ export async function addToShowPlaylist(
  * bars told since.
  */
 export async function startShow(
-  host: { platform: { preferences: PreferencesStore; secrets: SecretStore } },
   page: ShowRemote,
   profile: StreamProfile,
   password: string,
 ): Promise<{ messages: () => string[] }> {
-  await storeProfile(host.platform, profile, password);
+  await storeProfile(page.stores, profile, password);
   const from = page.messages.length;
   await page.show.start(profile.id);
   return { messages: () => page.messages.slice(from).map((m) => m.message) };

@@ -47,7 +47,8 @@ export type EngineEvent =
    */
   | { type: 'microphone'; device: string | null; state: MicrophoneState };
 
-export type MicrophoneState = 'on' | 'none' | 'gone' | 'restarted' | 'lost';
+export const MICROPHONE_STATES = ['on', 'none', 'gone', 'restarted', 'lost'] as const;
+export type MicrophoneState = (typeof MICROPHONE_STATES)[number];
 
 /**
  * The audio engine: the microphone and one track mixed, leveled and encoded. Volumes are 0 to 1

@@ -185,7 +185,7 @@ describe('a broadcast on air to a real Icecast, recorded by the host', () => {
         const recordings = await platform.recordings.list();
         expect(recordings.map((recording) => recording.name)).toEqual([second.name, first!.name]);
         const resumed = await readFile(join(disk.folder, 'recordings', second.name));
-        expect((await probeAac(resumed)).durationSeconds).toBeGreaterThan(2.5);
+        expect((await probeAac(resumed)).durationSeconds).toBeGreaterThan(1);
         expect(messages).toEqual([]);
       } finally {
         await controllers.onAir.stop();

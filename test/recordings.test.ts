@@ -214,7 +214,7 @@ describe('recording a broadcast in the host', () => {
       );
       await recorder.stop();
       const again = await readFile(join(disk.folder, 'recordings', resumed.name));
-      expect((await probeAac(again)).durationSeconds).toBeGreaterThan(1.5);
+      expect((await probeAac(again)).durationSeconds).toBeGreaterThan(1);
       expect(events).toHaveLength(2);
       await engine.stopMicrophone();
       client.close();

@@ -1,6 +1,7 @@
 import type { AppPlatform } from '../platform/platform';
 import { OnAir } from './broadcast/on-air';
 import { AccountController } from './controllers/account-controller';
+import { LastingWarnings } from './controllers/lasting-warnings';
 import { MusicController } from './controllers/music-controller';
 import { OnAirCheckController } from './controllers/on-air-check-controller';
 import { ProfileController } from './controllers/profile-controller';
@@ -17,6 +18,8 @@ export interface AppControllers {
   readonly onAir: OnAir;
   readonly recording: RecordingController;
   readonly onAirCheck: OnAirCheckController;
+  /** The warnings that stay until their cause is gone. */
+  readonly warnings: LastingWarnings;
   /** In the order screens look them up by type. */
   readonly all: readonly [
     ProfileController,
@@ -25,6 +28,7 @@ export interface AppControllers {
     OnAir,
     RecordingController,
     OnAirCheckController,
+    LastingWarnings,
   ];
   dispose(): void;
 }
@@ -53,7 +57,13 @@ export function createAppControllers(platform: AppPlatform): AppControllers {
     fileSystem: platform.fileSystem,
   });
   const onAir = new OnAir();
-  const recording = new RecordingController(platform.recordings, platform.preferences, onAir);
+  const warnings = new LastingWarnings();
+  const recording = new RecordingController(
+    platform.recordings,
+    platform.preferences,
+    onAir,
+    warnings,
+  );
   const onAirCheck = new OnAirCheckController(platform.onAirCheck, platform.preferences, onAir);
   return {
     profiles,
@@ -62,7 +72,8 @@ export function createAppControllers(platform: AppPlatform): AppControllers {
     onAir,
     recording,
     onAirCheck,
-    all: [profiles, account, music, onAir, recording, onAirCheck],
+    warnings,
+    all: [profiles, account, music, onAir, recording, onAirCheck, warnings],
     dispose: () => {
       onAirCheck.dispose();
       recording.dispose();
@@ -70,6 +81,7 @@ export function createAppControllers(platform: AppPlatform): AppControllers {
       account.dispose();
       music.dispose();
       onAir.dispose();
+      warnings.dispose();
     },
   };
 }

@@ -39,6 +39,7 @@ export function newBroadcastControl(
       onAir: controllers.onAir,
     },
     async () => false,
+    controllers.warnings,
   );
 }
 

@@ -104,7 +104,13 @@ export async function startPrivatePulseAudio(): Promise<PrivatePulseAudio> {
       await pactlRun('unload-module', index);
     },
     play: (sink, file) => {
-      const player = spawn(paplay, ['--device', sink, file], { stdio: 'ignore', env: clientEnv });
+      // A player that asks for no latency leaves the null sink running at some two seconds of
+      // it, and a capture of its monitor then waits that long for its first audio, where a
+      // microphone delivers within milliseconds.
+      const player = spawn(paplay, ['--device', sink, '--latency-msec=100', file], {
+        stdio: 'ignore',
+        env: clientEnv,
+      });
       players.add(player);
       return async () => {
         players.delete(player);

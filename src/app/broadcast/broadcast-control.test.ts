@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamController } from '../../common/event-stream';
 import { FakeMicrophones } from '../../common/fakes/fake-microphones';
 import { ChangeNotifier } from '../../common/change-notifier';
+import { LastingWarnings } from '../controllers/lasting-warnings';
 import { StreamProfile } from '../../common/models/stream-profile';
 import { MixerSettingsStore } from '../services/mixer-settings-store';
 import { VoiceSwitchesStore } from '../services/voice-switches-store';
@@ -119,6 +120,7 @@ function world(
     titleTaken?: boolean;
     preferences?: MemoryPreferences;
     microphones?: FakeMicrophones;
+    warnings?: LastingWarnings;
     /** The answers of the connects after the first, in order; success after them. */
     reconnects?: string[];
   } = {},
@@ -184,6 +186,7 @@ function world(
       mixerSettings: new MixerSettingsStore(preferences),
       pickProfile: options.pickProfile ?? (async () => null),
       ...(options.microphones ? { microphones: options.microphones } : {}),
+      ...(options.warnings ? { warnings: options.warnings } : {}),
       random: () => 0.5,
     },
     { profiles, account, music, onAir },
@@ -736,6 +739,31 @@ describe('engine events', () => {
     w.engine.events.add({ type: 'microphone', data: { device: null, state: 'none' } });
     expect(w.control.micDevice.value).toBe(NO_DEVICE);
     expect(w.feedback).toHaveLength(1);
+  });
+
+  it('tells a microphone started again on a bar, and warns from the one given up until it runs again', async () => {
+    const warnings = new LastingWarnings();
+    const w = world({ warnings });
+    await w.control.toggleBroadcast();
+    w.feedback.length = 0;
+    w.engine.events.add({ type: 'microphone', data: { device: 'Yeti', state: 'restarted' } });
+    expect(w.control.micDevice.value).toBe('Yeti');
+    expect(w.feedback).toEqual([
+      { message: 'The microphone stopped and was started again', error: true },
+    ]);
+    w.engine.events.add({ type: 'microphone', data: { device: 'Yeti', state: 'lost' } });
+    expect(w.control.micDevice.value).toBe(NO_DEVICE);
+    expect(warnings.warnings.map((warning) => warning.text)).toEqual([
+      'Microphone lost: check the device',
+    ]);
+    expect(w.feedback).toHaveLength(1);
+    expect(w.control.isLive).toBe(true);
+    w.engine.events.add({ type: 'microphone', data: { device: 'Yeti', state: 'on' } });
+    expect(w.control.micDevice.value).toBe('Yeti');
+    expect(warnings.warnings).toEqual([]);
+    w.engine.events.add({ type: 'microphone', data: { device: null, state: 'lost' } });
+    w.control.dispose();
+    expect(warnings.warnings).toEqual([]);
   });
 
   it.each([

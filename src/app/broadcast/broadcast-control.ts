@@ -1,6 +1,12 @@
 import type { EventStream, StreamSubscription } from '../../common/event-stream';
 import { StreamController } from '../../common/event-stream';
+import { MICROPHONE_STATES, type MicrophoneState } from '../../common/ports/audio-engine';
 import type { Microphones } from '../../common/ports/microphones';
+import {
+  MICROPHONE_LOST_WARNING,
+  microphoneNotice,
+  type PresenterNotice,
+} from '../../common/presenter-notices';
 import { ChangeNotifier, ValueNotifier } from '../../common/change-notifier';
 import { delay } from '../../common/delay';
 import {
@@ -146,6 +152,8 @@ export interface BroadcastServices {
   readonly pickProfile: () => Promise<boolean | null>;
   /** The host's capture devices, for the MIC card's device name. */
   readonly microphones?: Microphones;
+  /** Where a microphone given up is shown until it runs again. */
+  readonly warnings?: { apply(notice: PresenterNotice): void };
   /** Spreads the reconnection waits; Math.random when absent. */
   readonly random?: () => number;
 }
@@ -264,6 +272,7 @@ export class BroadcastControl extends ChangeNotifier {
   private readonly mixerSaver: LatestValueSender<BroadcastMixerSettings>;
   private readonly mixerTouched = new Set<keyof BroadcastMixerSettings>();
   private readonly microphones: Microphones | null;
+  private readonly warnings: BroadcastServices['warnings'];
   private surroundings: BroadcastSurroundings;
   private musicController: BroadcastMusic | null = null;
   private readonly musicListener = () => this.onMusicChanged();
@@ -292,6 +301,7 @@ export class BroadcastControl extends ChangeNotifier {
       this.restoreMixer(),
     ]).then(() => undefined);
     this.microphones = services.microphones ?? null;
+    this.warnings = services.warnings;
     this.random = services.random ?? Math.random;
     this.surroundings = surroundings;
 
@@ -754,17 +764,16 @@ export class BroadcastControl extends ChangeNotifier {
     }
   }
 
-  /** The engine says which device the microphone hears; a device that went away is told. */
+  /** The engine says which device the microphone hears, and what became of its capture. */
   private microphoneChanged(data: Record<string, unknown>): void {
+    const state = data.state as MicrophoneState;
+    if (!MICROPHONE_STATES.includes(state)) return;
     const device = typeof data.device === 'string' ? data.device : null;
-    if (data.state === 'on') {
-      if (device !== null) this.micDevice.value = device;
-      return;
-    }
-    this.micDevice.value = NO_DEVICE;
-    if (data.state === 'gone' && device !== null) {
-      this.feedback(`The microphone ${device} is gone`, { error: true });
-    }
+    if (state !== 'on' && state !== 'restarted') this.micDevice.value = NO_DEVICE;
+    else if (device !== null) this.micDevice.value = device;
+    const notice = microphoneNotice(state, device);
+    if (notice.bar !== undefined) this.feedback(notice.bar.text, { error: notice.bar.error });
+    this.warnings?.apply(notice);
   }
 
   /** Reads which device the microphone will use, after a choice or at creation. */
@@ -968,6 +977,8 @@ export class BroadcastControl extends ChangeNotifier {
     this.deadAir.stop();
     this.endTitles();
     this.feedbackEvents.close();
+    // The page's engine, and the microphone it gave up, go with the dashboard.
+    this.warnings?.apply({ clear: MICROPHONE_LOST_WARNING });
     super.dispose();
     ignoreFailure(() => this.audioEngine.stopMicrophone());
     ignoreFailure(() => this.streamService.disconnect());

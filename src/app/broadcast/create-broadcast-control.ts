@@ -6,16 +6,18 @@ import { NowPlayingService } from '../services/now-playing-service';
 import { PermissionsService } from '../services/permissions-service';
 import { VoiceSwitchesStore } from '../services/voice-switches-store';
 import { StreamService } from '../stream-service';
+import type { LastingWarnings } from '../controllers/lasting-warnings';
 import { BroadcastControl, type BroadcastSurroundings } from './broadcast-control';
 
 /**
- * The dashboard's broadcast control with its own engine client, permission request, server
+ * The dashboard's broadcast control, showing its lasting warnings among the studio's, with its own engine client, permission request, server
  * connection, statistics reader and title sender, all living exactly as long as the control.
  */
 export function createBroadcastControl(
   platform: AppPlatform,
   surroundings: BroadcastSurroundings,
   pickProfile: () => Promise<boolean | null | undefined>,
+  warnings: LastingWarnings,
 ): BroadcastControl {
   let control: BroadcastControl | null = null;
   const streamService = new StreamService(platform.sockets, {
@@ -32,6 +34,7 @@ export function createBroadcastControl(
       mixerSettings: new MixerSettingsStore(platform.preferences),
       pickProfile: async () => (await pickProfile()) ?? null,
       microphones: platform.microphones,
+      warnings,
     },
     surroundings,
   );

@@ -4,7 +4,7 @@ import { renderStudio, type RenderedStudio } from '../../../test/support/render-
 import { createFakePlatform } from '../../platform/fakes/fake-platform';
 import { knobToGain } from '../broadcast/broadcast-control';
 import { StreamProfile } from '../../common/models/stream-profile';
-import { AUDIO_CHANNEL } from '../../common/ports/audio-engine';
+import { AUDIO_CHANNEL, AUDIO_EVENTS_CHANNEL } from '../../common/ports/audio-engine';
 import type { OnAirHearing } from '../../common/ports/on-air-check';
 import { PERMISSIONS_CHANNEL } from '../../common/ports/permissions';
 import { shortcutFor, type ShortcutKey } from './dashboard-shortcuts';
@@ -318,13 +318,54 @@ describe('the dashboard by keyboard', () => {
       expect(screen.getByTestId('recording-time').textContent).toBe('00:00:00');
       await act(() => vi.advanceTimersByTimeAsync(61_000));
       expect(screen.getByTestId('recording-time').textContent).toBe('00:01:01');
-      act(() => studio.platform.recordings.fail('Recording stopped: the disk is full'));
-      expect(await screen.findByText('Recording stopped: the disk is full')).toBeTruthy();
+      act(() =>
+        studio.platform.recordings.fail('Recording stopped: the file could not be written (EIO)'),
+      );
+      expect(
+        await screen.findByText('Recording stopped: the file could not be written (EIO)'),
+      ).toBeTruthy();
       expect(screen.queryByTestId('recording-mark')).toBeNull();
       expect(screen.getByRole('button', { name: 'STOP' })).toBeTruthy();
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('keeps a full disk on a strip above every tab until the recording runs again', async () => {
+    const studio = await renderDashboard();
+    await addProfile(studio);
+    fireEvent.click(screen.getByRole('button', { name: 'START' }));
+    await screen.findByTestId('recording-mark');
+    act(() => studio.platform.recordings.fail('Recording stopped: the disk is full', true));
+    const strip = () => document.querySelector('[data-warning="recording-stopped"]');
+    expect(strip()?.textContent).toBe('Recording stopped: the disk is full');
+    expect(screen.queryByTestId('recording-mark')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Music' }));
+    await screen.findByText('ADD MUSIC');
+    expect(strip()?.textContent).toBe('Recording stopped: the disk is full');
+    fireEvent.click(screen.getByRole('button', { name: 'Broadcast' }));
+    act(() => studio.platform.recordings.makeRoom());
+    expect(strip()).toBeNull();
+    expect(await screen.findByTestId('recording-mark')).toBeTruthy();
+  });
+
+  it('keeps a microphone given up on a strip, with NO DEVICE on the MIC card', async () => {
+    const studio = await renderDashboard();
+    await addProfile(studio);
+    fireEvent.click(screen.getByRole('button', { name: 'START' }));
+    await screen.findByRole('button', { name: 'STOP' });
+    act(() =>
+      studio.platform.messenger.push(AUDIO_EVENTS_CHANNEL, {
+        type: 'microphone',
+        device: 'Yeti',
+        state: 'lost',
+      }),
+    );
+    expect(document.querySelector('[data-warning="microphone-lost"]')?.textContent).toBe(
+      'Microphone lost: check the device',
+    );
+    expect(screen.getAllByText('NO DEVICE').length).toBeGreaterThan(0);
+    expect(screen.getByRole('button', { name: 'STOP' })).toBeTruthy();
   });
 
   it('lists the shortcuts behind the "?" button, and answers no shortcut under the list', async () => {

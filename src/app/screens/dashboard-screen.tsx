@@ -36,6 +36,7 @@ import { NO_DEVICE, type BroadcastControl } from '../broadcast/broadcast-control
 import { createBroadcastControl } from '../broadcast/create-broadcast-control';
 import { OnAir } from '../broadcast/on-air';
 import { AccountController } from '../controllers/account-controller';
+import { LastingWarnings } from '../controllers/lasting-warnings';
 import { MusicController } from '../controllers/music-controller';
 import { OnAirCheckController } from '../controllers/on-air-check-controller';
 import { ProfileController } from '../controllers/profile-controller';
@@ -48,6 +49,7 @@ import { useMessageBar } from '../widgets/message-bar';
 import { useIsTopRoute, useNavigator, type PageNavigator } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform-context';
 import { useListenable, useValue } from '../widgets/use-listenable';
+import { WarningStrip } from '../widgets/warning-strip';
 import {
   ChannelCard,
   DashboardCard,
@@ -689,11 +691,15 @@ export function ZavelBroadcasterScreen() {
   const onAir = useControllerOnce(OnAir);
   const recording = useControllerOnce(RecordingController);
   const onAirCheck = useControllerOnce(OnAirCheckController);
+  const warnings = useControllerOnce(LastingWarnings);
   const [control, setControl] = useState<BroadcastControl | null>(null);
 
   useEffect(() => {
-    const created = createBroadcastControl(platform, { profiles, account, music, onAir }, () =>
-      openProfilesScreen(navigator, true),
+    const created = createBroadcastControl(
+      platform,
+      { profiles, account, music, onAir },
+      () => openProfilesScreen(navigator, true),
+      warnings,
     );
     const feedback = created.feedbackStream.listen({
       onData: (f) =>
@@ -753,13 +759,19 @@ function Dashboard(props: { control: BroadcastControl; onSettings: () => void })
     return (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', bgcolor: studioColors.page }}>
         {navigation}
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>{page}</Box>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <WarningStrip />
+          {page}
+        </Box>
       </Box>
     );
   }
   return (
     <Box sx={{ ...phoneColumnSx, bgcolor: studioColors.page }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>{page}</Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+        <WarningStrip />
+        {page}
+      </Box>
       {navigation}
     </Box>
   );

@@ -16,6 +16,9 @@ export class FakeRecordings implements RecordingsPort {
   /** When set, the next starts fail with this message. */
   startFailure: string | null = null;
   private running: RecordingInfo | null = null;
+  private runningFormat = '';
+  /** After a full disk: what the file that starts when there is room is made of. */
+  private waitingFor: { profileName: string; format: string } | null = null;
   private readonly stream = new StreamController<RecordingEvent>();
   private clock = 0;
 
@@ -25,17 +28,14 @@ export class FakeRecordings implements RecordingsPort {
       throw new PlatformError(RecordingsErrorCode.writeFailed, this.startFailure);
     await this.stop();
     this.calls.pop();
-    const startedAt = Date.now() + this.clock++;
-    const name = `${startedAt} ${profileName}.${format}`;
-    this.running = { name, profileName, startedAt, durationMs: 0, sizeBytes: 0, inProgress: true };
-    this.recordings.unshift(this.running);
-    return { name, startedAt };
+    return this.newFile(profileName, format);
   }
 
   async stop(): Promise<void> {
     this.calls.push('stop');
     if (this.running) this.running.inProgress = false;
     this.running = null;
+    this.waitingFor = null;
   }
 
   async list(): Promise<RecordingInfo[]> {
@@ -60,12 +60,35 @@ export class FakeRecordings implements RecordingsPort {
     return this.stream;
   }
 
-  /** The running recording ends as the host ends one that cannot be written. */
-  fail(message: string): void {
+  /**
+   * The running recording ends as the host ends one that cannot be written; for a full disk
+   * (`waitingForRoom`) a new file starts at `makeRoom`.
+   */
+  fail(message: string, waitingForRoom = false): void {
     const running = this.running;
     if (running === null) return;
     running.inProgress = false;
     this.running = null;
-    this.stream.add({ type: 'failed', name: running.name, message });
+    if (waitingForRoom)
+      this.waitingFor = { profileName: running.profileName, format: this.runningFormat };
+    this.stream.add({ type: 'failed', name: running.name, message, waitingForRoom });
+  }
+
+  /** The disk has room again: the recording waiting for it goes on in a new file. */
+  makeRoom(): void {
+    const waiting = this.waitingFor;
+    if (waiting === null) return;
+    this.waitingFor = null;
+    const started = this.newFile(waiting.profileName, waiting.format);
+    this.stream.add({ type: 'resumed', ...started });
+  }
+
+  private newFile(profileName: string, format: string): RecordingStarted {
+    const startedAt = Date.now() + this.clock++;
+    const name = `${startedAt} ${profileName}.${format}`;
+    this.running = { name, profileName, startedAt, durationMs: 0, sizeBytes: 0, inProgress: true };
+    this.runningFormat = format;
+    this.recordings.unshift(this.running);
+    return { name, startedAt };
   }
 }

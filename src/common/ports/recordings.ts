@@ -37,8 +37,15 @@ export interface RecordingStarted {
   startedAt: number;
 }
 
-/** A recording that ended by itself: the message says why, for the presenter. */
-export type RecordingEvent = { type: 'failed'; name: string; message: string };
+export type RecordingEvent =
+  /**
+   * A recording that ended by itself: the message says why, for the presenter. When the disk
+   * filled (`waitingForRoom`), a new file starts by itself once the disk has room again, unless
+   * a "stop" or a "start" comes first.
+   */
+  | { type: 'failed'; name: string; message: string; waitingForRoom: boolean }
+  /** Recording again after a full disk, in a new file. */
+  | { type: 'resumed'; name: string; startedAt: number };
 
 /**
  * The recordings of the broadcasts of this page's engine: what the engine encodes goes to a
@@ -53,7 +60,10 @@ export const recordingsService = declareService({
      * into it, the first encoder's audio included when it starts later.
      */
     start: method(text('profileName'), text('format')).returns<RecordingStarted>(),
-    /** Ends the running recording, if any; what was written is on disk when it answers. */
+    /**
+     * Ends the running recording, if any, or the wait for room after a full disk; what was
+     * written is on disk when it answers.
+     */
     stop: method(),
     /** Newest first. */
     list: method().returns<RecordingInfo[]>(),

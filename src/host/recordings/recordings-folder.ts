@@ -21,7 +21,8 @@ import type { HttpRoute } from '../http/studio-server';
 import type { AudioProbe } from '../platform/audio-probe';
 import { errnoCode } from '../errno-code';
 import { isRecordingName, parseRecordingFileName, recordingFileName } from './recording-names';
-import { RecordingWriter, recordingFailureMessage } from './recording-writer';
+import { RecordingWriter, isDiskFull, recordingFailureMessage } from './recording-writer';
+import { watchForRoom } from './room-watch';
 
 /** What a recorder needs of an engine: its encoded audio (whole frames) as it leaves the encoder. */
 export interface EncodedTap {
@@ -201,13 +202,22 @@ export class RecordingsFolder {
   }
 }
 
+/** What a recording is made of: a new file of the same kind starts after a full disk. */
+interface RecordingKind {
+  profileName: string;
+  format: StreamFormat;
+}
+
 /**
  * One page's recorder: at most one recording at a time, of that page's engine, ended by a stop,
- * by a failure to write, or when the page goes.
+ * by a failure to write, or when the page goes. A full disk ends the recording too, and a new
+ * file starts by itself once the disk has room again.
  */
 export class SessionRecorder implements ServiceImplementation<typeof recordingsService> {
-  private running: { writer: RecordingWriter; untap: () => void } | null = null;
-  private readonly failures = new StreamController<RecordingEvent>();
+  private running: (RecordingKind & { writer: RecordingWriter; untap: () => void }) | null = null;
+  /** After a full disk, until there is room again or a stop. */
+  private waiting: (RecordingKind & { unwatch: () => void }) | null = null;
+  private readonly recordingEvents = new StreamController<RecordingEvent>();
   private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -220,18 +230,11 @@ export class SessionRecorder implements ServiceImplementation<typeof recordingsS
       return Promise.reject(badArguments(`A recording is "aac" or "mp3", not "${format}"`));
     return this.inTurn(async () => {
       await this.end();
-      let begun: Awaited<ReturnType<RecordingsFolder['begin']>>;
       try {
-        begun = await this.recordings.begin(profileName, format as StreamFormat, (error, writer) =>
-          this.failed(writer, error),
-        );
+        return await this.record({ profileName, format: format as StreamFormat });
       } catch (error) {
         throw new PlatformError(RecordingsErrorCode.writeFailed, recordingFailureMessage(error));
       }
-      const { writer, startedAt } = begun;
-      const untap = this.engine.encoded.subscribe((chunk) => writer.append(chunk));
-      this.running = { writer, untap };
-      return { name: writer.name, startedAt };
     });
   }
 
@@ -252,23 +255,75 @@ export class SessionRecorder implements ServiceImplementation<typeof recordingsS
   }
 
   events(): StreamController<RecordingEvent> {
-    return this.failures;
+    return this.recordingEvents;
+  }
+
+  /** A new file, fed from now on by what the engine encodes. */
+  private async record(kind: RecordingKind): Promise<RecordingStarted> {
+    const { writer, startedAt } = await this.recordings.begin(
+      kind.profileName,
+      kind.format,
+      (error, failed) => this.failed(failed, error),
+    );
+    const untap = this.engine.encoded.subscribe((chunk) => writer.append(chunk));
+    this.running = { ...kind, writer, untap };
+    return { name: writer.name, startedAt };
   }
 
   private failed(writer: RecordingWriter, error: unknown): void {
-    if (this.running?.writer === writer) {
-      this.running.untap();
+    const running = this.running?.writer === writer ? this.running : null;
+    if (running !== null) {
+      running.untap();
       this.running = null;
     }
     this.recordings.ended(writer.name);
-    this.failures.add({
+    const waitingForRoom = running !== null && isDiskFull(error);
+    if (running !== null && waitingForRoom) this.waitForRoom(running);
+    this.recordingEvents.add({
       type: 'failed',
       name: writer.name,
       message: recordingFailureMessage(error),
+      waitingForRoom,
+    });
+  }
+
+  private waitForRoom(kind: RecordingKind): void {
+    const waiting = {
+      ...kind,
+      unwatch: watchForRoom(
+        () => this.recordings.freeSpace(),
+        () => void this.resume(waiting),
+      ),
+    };
+    this.waiting = waiting;
+  }
+
+  /** The disk has room again: a new file, unless the recording was stopped or started meanwhile. */
+  private async resume(waiting: RecordingKind & { unwatch: () => void }): Promise<void> {
+    await this.inTurn(async () => {
+      if (this.waiting !== waiting) return;
+      this.waiting = null;
+      let started: RecordingStarted;
+      try {
+        started = await this.record(waiting);
+      } catch (error) {
+        if (isDiskFull(error)) this.waitForRoom(waiting);
+        else
+          this.recordingEvents.add({
+            type: 'failed',
+            name: '',
+            message: recordingFailureMessage(error),
+            waitingForRoom: false,
+          });
+        return;
+      }
+      this.recordingEvents.add({ type: 'resumed', ...started });
     });
   }
 
   private async end(): Promise<void> {
+    this.waiting?.unwatch();
+    this.waiting = null;
     const running = this.running;
     this.running = null;
     if (running === null) return;

@@ -12,6 +12,7 @@ import { onAirCheckService } from '../../src/common/ports/on-air-check';
 import { preferencesService } from '../../src/common/ports/preferences';
 import { recordingsService } from '../../src/common/ports/recordings';
 import { secretsService } from '../../src/common/ports/secrets';
+import { showService } from '../../src/common/ports/show';
 import { createServiceProxy } from '../../src/platform/bridge/service-proxy';
 
 export interface EngineCall {
@@ -48,6 +49,7 @@ export function nodeAppPlatform(
     listenRelay: createServiceProxy(listenRelayService, client),
     recordings: createServiceProxy(recordingsService, client),
     onAirCheck: createServiceProxy(onAirCheckService, client),
+    show: createServiceProxy(showService, client),
     createMediaPlayer: () => new FakeMediaPlayer(),
   };
 }

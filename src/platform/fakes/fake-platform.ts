@@ -8,6 +8,7 @@ import { FakeListenRelay } from './fake-listen-relay';
 import { FakeMicrophones } from './fake-microphones';
 import { FakeOnAirCheck } from './fake-on-air-check';
 import { FakeRecordings } from './fake-recordings';
+import { FakeShow } from './fake-show';
 import { FakeSocketConnector } from './fake-sockets';
 import { MemoryPreferences } from './memory-preferences';
 import { MemorySecrets } from './memory-secrets';
@@ -25,16 +26,18 @@ export interface FakePlatform extends AppPlatform {
   readonly listenRelay: FakeListenRelay;
   readonly recordings: FakeRecordings;
   readonly onAirCheck: FakeOnAirCheck;
+  readonly show: FakeShow;
   /** Every player made so far, in order. */
   readonly players: FakeMediaPlayer[];
 }
 
 export function createFakePlatform(): FakePlatform {
   const players: FakeMediaPlayer[] = [];
+  const preferences = new MemoryPreferences();
   return {
     messenger: new FakeMessenger(),
     http: new FakeHttpClient(),
-    preferences: new MemoryPreferences(),
+    preferences,
     secrets: new MemorySecrets(),
     sockets: new FakeSocketConnector(),
     filePicker: new FakeFilePicker(),
@@ -43,6 +46,7 @@ export function createFakePlatform(): FakePlatform {
     listenRelay: new FakeListenRelay(),
     recordings: new FakeRecordings(),
     onAirCheck: new FakeOnAirCheck(),
+    show: new FakeShow(preferences),
     players,
     createMediaPlayer: () => {
       const player = new FakeMediaPlayer();

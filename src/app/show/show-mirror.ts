@@ -117,6 +117,11 @@ export class ShowMirror extends ChangeNotifier {
     return this.currentLink;
   }
 
+  /** The playlist's current track as mirrored now; null for none. */
+  get currentTrack(): ShowTrack | null {
+    return this.playlist.value.tracks[this.queue.value.current] ?? null;
+  }
+
   /**
    * Hands the message bars to `listener`, those that came before it first; one listener at a
    * time. Returns what lets go of it; bars that come then wait for the next listener.

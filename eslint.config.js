@@ -28,6 +28,32 @@ const runtimeFolders = [
     from: './src/platform',
     message: 'The host never imports app-side platform code.',
   },
+  {
+    target: './src/show',
+    from: './src/app',
+    message: 'The show runs in the host: a page is its remote over the bridge.',
+  },
+  {
+    target: './src/show',
+    from: './src/platform',
+    message: 'The show runs in the host: a page is its remote over the bridge.',
+  },
+  {
+    target: './src/show',
+    from: './src/host',
+    message: 'The show reaches the host through the ports the host hands it.',
+  },
+  {
+    target: './src/app',
+    from: './src/show',
+    message: 'The app reaches the show through its bridge service.',
+  },
+  {
+    target: './src/platform',
+    from: './src/show',
+    message: 'App-side platform code reaches the show through the bridge.',
+  },
+  { target: './src/common', from: './src/show', message: 'Shared code imports neither side.' },
   { target: './src/common', from: './src/app', message: 'Shared code imports neither side.' },
   { target: './src/common', from: './src/host', message: 'Shared code imports neither side.' },
   { target: './src/common', from: './src/platform', message: 'Shared code imports neither side.' },
@@ -89,6 +115,7 @@ const runtimeFolders = [
 ];
 
 const logicFolders = [
+  'src/show/**',
   'src/app/models/**',
   'src/app/services/**',
   'src/app/controllers/**',
@@ -145,8 +172,9 @@ export default tseslint.config(
     },
   },
   {
-    // The host runs in Node: the browser's globals are not there, whatever the shared globals say.
-    files: ['src/host/**'],
+    // The host and its show run in Node: the browser's globals are not there, whatever the
+    // shared globals say.
+    files: ['src/host/**', 'src/show/**'],
     rules: {
       'no-restricted-globals': [
         'error',

@@ -14,7 +14,7 @@ import { openHostSession } from '../test/support/studio-host';
 import { audioEngineService } from '../src/common/ports/audio-engine';
 import { permissionsService } from '../src/common/ports/permissions';
 import { serveOn } from '../src/host/bridge/serve-service';
-import { FakeAudioEngine, FakePermissionRequest } from '../src/platform/fakes/fake-audio-engine';
+import { FakeAudioEngine, FakePermissionRequest } from '../src/common/fakes/fake-audio-engine';
 
 // About what the encoder hands over at 128 kbit/s: one ADTS frame every 21 ms.
 const CHUNK_BYTES = 372;

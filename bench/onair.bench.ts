@@ -26,7 +26,9 @@ import { bareVoiceFilters, proportionalBytes } from './engine.bench';
  * per minute on air by process group, the host tree's resident memory, START to a listener's
  * first byte against ffmpeg's spawn to first byte, and the ratios. Half the time runs with noise
  * suppression off, half with it on (the bare ffmpeg then denoises with afftdn; Liquidsoap does
- * not denoise). ZAVEL_BENCH_ONAIR_MINUTES sets the time on air (5 by default; 1 for a quick look).
+ * not denoise); then as long again with the studio's page closed, the broadcast going on in the
+ * host alone. ZAVEL_BENCH_ONAIR_MINUTES sets the time on air with the page (5 by default; 1 for a
+ * quick look).
  * Playwright sets the studio up; the page measured is then a bare Chromium's (bare-chromium.ts),
  * which no driver asks for network events.
  */
@@ -261,14 +263,15 @@ async function setNoiseCancel(evaluate: Evaluate, on: boolean): Promise<void> {
 
 /**
  * The studio in a bare Chromium, once the Playwright page that set it up has closed: if the
- * host has not yet seen that page go, the new one takes the studio with USE HERE.
+ * host has not yet seen that page go, the new one takes the studio with USE HERE. The
+ * dashboard offers START, or STOP when it opens on a broadcast that went on without a page.
  */
 async function openMeasuredPage(launchUrl: string, launch: ChromiumLaunch): Promise<BarePage> {
   const bare = await openBarePage(launchUrl, launch);
   const useHere = buttonNamed('USE HERE');
   await waitUntil(
     bare.evaluate,
-    `(() => { ${useHere}?.click(); return ${buttonNamed('START')} !== undefined; })()`,
+    `(() => { ${useHere}?.click(); return (${buttonNamed('START')} ?? ${buttonNamed('STOP')}) !== undefined; })()`,
     'The dashboard in the bare Chromium',
   );
   return bare;
@@ -491,11 +494,8 @@ export default async function run_(): Promise<void> {
       liquidsoap: () => liquidsoap?.pid ?? null,
     });
 
-    const phases: PhaseResult[] = [];
-    for (const noise of [false, true]) {
-      await setNoiseCancel(evaluate, noise);
-      await press(evaluate, 'START');
-      await waitForStatus(evaluate, 'LIVE BROADCAST');
+    /** One phase on air beside the bare ffmpeg, its CPU per minute after a warm-up. */
+    const measurePhase = async (name: string, noise: boolean): Promise<PhaseResult> => {
       bare = spawn(
         ffmpeg,
         bareArgs(mic, music, noise, `icecast://source:${PASSWORD}@127.0.0.1:${icecast.port}/bare`),
@@ -523,19 +523,41 @@ export default async function run_(): Promise<void> {
           (total - (warm?.get(group) ?? 0)) / steadyMinutes,
         ]),
       );
-      phases.push({
-        name: `noise suppression ${noise ? 'on (bare ffmpeg: afftdn)' : 'off'}`,
-        perMinute,
-        loads,
-      });
-      await press(evaluate, 'STOP');
-      await waitForButton(evaluate, 'START');
       await stopChild(bare);
       bare = null;
+      return { name, perMinute, loads };
+    };
+
+    const phases: PhaseResult[] = [];
+    for (const noise of [false, true]) {
+      await setNoiseCancel(evaluate, noise);
+      await press(evaluate, 'START');
+      await waitForStatus(evaluate, 'LIVE BROADCAST');
+      phases.push(
+        await measurePhase(
+          `noise suppression ${noise ? 'on (bare ffmpeg: afftdn)' : 'off'}`,
+          noise,
+        ),
+      );
+      await press(evaluate, 'STOP');
+      await waitForButton(evaluate, 'START');
     }
 
+    // The broadcast goes on in the host when the page goes: the whole studio is then the host
+    // and its ffmpegs.
+    await setNoiseCancel(evaluate, false);
+    await press(evaluate, 'START');
+    await waitForStatus(evaluate, 'LIVE BROADCAST');
+    await measured.close();
+    measured = null;
+    phases.push(await measurePhase('the page closed, noise suppression off', false));
+    measured = await openMeasuredPage(started.launchUrl, launch);
+    await waitForStatus(measured.evaluate, 'LIVE BROADCAST');
+    await press(measured.evaluate, 'STOP');
+    await waitForButton(measured.evaluate, 'START');
+
     console.log(
-      `${minutes} minutes on air (half without noise suppression, half with), file microphone and an MP3 track mixed, AAC 128 kbit/s to a private Icecast; the app in headless Chromium on the dashboard`,
+      `${minutes} minutes on air (half without noise suppression, half with), file microphone and an MP3 track mixed, AAC 128 kbit/s to a private Icecast; the app in headless Chromium on the dashboard; then ${minutes / 2} minutes more with the page closed`,
     );
     const studioStart = median(starts.studio);
     const bareStart = median(starts.bare);

@@ -5,7 +5,7 @@ import { StreamService } from '../src/app/stream-service';
 import type { SocketConnector } from '../src/common/ports/sockets';
 import { NodeSocketConnector } from '../src/host/platform/sockets';
 import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
-import { FakeSocketConnector } from '../src/platform/fakes/fake-sockets';
+import { FakeSocketConnector } from '../src/common/fakes/fake-sockets';
 import { startTestHost } from '../test/support/studio-host';
 
 const CHUNK = 2048;

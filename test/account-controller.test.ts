@@ -13,8 +13,8 @@ import {
   ACCOUNT_TOKEN_KEY,
   SecureStorageService,
 } from '../src/app/services/secure-storage-service';
-import { MemoryPreferences } from '../src/platform/fakes/memory-preferences';
-import { MemorySecrets } from '../src/platform/fakes/memory-secrets';
+import { MemoryPreferences } from '../src/common/fakes/memory-preferences';
+import { MemorySecrets } from '../src/common/fakes/memory-secrets';
 import { startFakeAccount, type FakeAccountWorld } from './support/fake-account/start-fake-account';
 
 class MemoryTokenStorage implements AccountTokenStorage {

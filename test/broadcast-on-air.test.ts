@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppControllers, type AppControllers } from '../src/app/app-controllers';
 import { newProfileId, StreamProfile } from '../src/common/models/stream-profile';
-import { FakeFilePicker } from '../src/platform/fakes/fake-file-picker';
-import type { AppPlatform } from '../src/platform/platform';
+import { audioEngineService, type AudioEnginePort } from '../src/common/ports/audio-engine';
 import {
   addToLibrary,
   createFixtureFolder,
@@ -11,13 +9,29 @@ import {
   probeAac,
   type FixtureFolder,
 } from './support/audio-fixtures';
-import { nodeAppPlatform, type EngineCall } from './support/app-platform';
-import { newBroadcastControl } from './support/broadcast-start';
 import { startIcecast, type RunningIcecast } from './support/icecast';
 import { listenToMount, toneStrength } from './support/mount-listener';
+import { openShowRemote, storeProfile, type ShowRemote } from './support/show-remote';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
 const SOURCE_PASSWORD = 'on-air-e2e-secret';
+
+interface EngineCall {
+  method: string;
+  args: unknown[];
+}
+
+/** Records each call the show makes of the host's engine (and its permission probe). */
+function recordCalls(engine: AudioEnginePort, calls: EngineCall[]): void {
+  const methods = engine as unknown as Record<string, (...args: unknown[]) => unknown>;
+  for (const method of [...Object.keys(audioEngineService.methods), 'microphoneAvailable']) {
+    const original = methods[method]!;
+    methods[method] = (...args: unknown[]) => {
+      calls.push({ method, args });
+      return original.apply(engine, args);
+    };
+  }
+}
 
 async function eventually<T>(
   read: () => Promise<T> | T,
@@ -38,8 +52,7 @@ describe('a saved profile on air, end to end', () => {
   let icecast: RunningIcecast;
   let fixtures: FixtureFolder;
   let host: RunningHost;
-  let controllers: AppControllers;
-  let platform: AppPlatform;
+  let page: ShowRemote;
   const engineCalls: EngineCall[] = [];
   let firstTrack: string;
   let secondTrack: string;
@@ -57,28 +70,22 @@ describe('a saved profile on air, end to end', () => {
       host.platform.musicLibrary,
       await fixtures.tone('second.wav', { frequency: 2500, peak: 0.5, seconds: 60 }),
     );
-    const picker = new FakeFilePicker();
-    picker.willPick([
-      { name: 'first.wav', path: firstTrack },
-      { name: 'second.wav', path: secondTrack },
+    recordCalls(host.platform.show.engine, engineCalls);
+    page = await openShowRemote(host);
+    await page.show.addTracks([
+      { name: 'first.wav', path: firstTrack, details: null },
+      { name: 'second.wav', path: secondTrack, details: null },
     ]);
-    platform = nodeAppPlatform(await host.connect(), engineCalls, picker);
-    controllers = createAppControllers(platform);
-    await controllers.profiles.initialization;
-    await controllers.music.restored;
-    await controllers.music.addMusic();
   });
 
   afterAll(async () => {
-    controllers?.dispose();
+    await page?.close();
     await host?.stop();
     await icecast?.stop();
     await fixtures?.dispose();
   });
 
-  const newControl = () => newBroadcastControl(platform, controllers);
-
-  async function saveProfile(mount: string, server: RunningIcecast): Promise<void> {
+  async function saveProfile(mount: string, server: RunningIcecast): Promise<string> {
     const profile = new StreamProfile({
       id: newProfileId(),
       profileName: `E2E ${mount}`,
@@ -88,17 +95,19 @@ describe('a saved profile on air, end to end', () => {
       stationName: 'Zavel Test FM',
       bitrate: 128,
     });
-    await controllers.profiles.saveProfile(profile, SOURCE_PASSWORD);
-    controllers.profiles.select(profile.id);
+    await storeProfile(host.platform, profile, SOURCE_PASSWORD);
+    return profile.id;
   }
 
   it('goes on air with the current track, follows it to the next, and STOP takes the mount down', async () => {
-    await saveProfile('/e2e', icecast);
-    const control = newControl();
+    const profileId = await saveProfile('/e2e', icecast);
+    engineCalls.length = 0;
     try {
-      await control.toggleBroadcast();
-      expect(control).toMatchObject({ isLive: true, micOn: true, statusText: 'Live' });
+      await page.show.start(profileId);
+      expect(page.state.status).toMatchObject({ live: true, text: 'Live' });
+      expect(page.state.mixer.micOn).toBe(true);
       expect(engineCalls.map((c) => c.method)).toEqual([
+        'microphoneAvailable',
         'initialize',
         'setMicVolume',
         'setMicGain',
@@ -113,7 +122,7 @@ describe('a saved profile on air, end to end', () => {
         'startMicrophone',
         'loadTrack',
       ]);
-      expect(engineCalls.at(-1)?.args).toEqual({ path: firstTrack });
+      expect(engineCalls.at(-1)?.args).toEqual([firstTrack]);
 
       const source = await eventually(
         () => icecast.source('/e2e'),
@@ -123,10 +132,7 @@ describe('a saved profile on air, end to end', () => {
 
       // Three seconds at 128 kbit/s.
       const heard = listenToMount(`${icecast.url}/e2e`, 48_000);
-      await eventually(
-        async () => (await control.refreshDashboardStats(), control.dashboardStats),
-        (stats) => stats.online && stats.listeners >= 1,
-      );
+      await page.until((state) => state.listeners.online && state.listeners.listeners >= 1);
       const bytes = await heard;
       const probe = await probeAac(bytes);
       expect(probe).toMatchObject({ codec: 'aac', sampleRate: 48_000, channels: 2 });
@@ -138,57 +144,45 @@ describe('a saved profile on air, end to end', () => {
 
       // At the end of the first track the next one is handed over with a fade.
       const load = await eventually(
-        () =>
-          engineCalls.findIndex(
-            (c) => c.method === 'loadTrack' && (c.args as { path: string }).path === secondTrack,
-          ),
+        () => engineCalls.findIndex((c) => c.method === 'loadTrack' && c.args[0] === secondTrack),
         (index) => index >= 0,
       );
-      const fade = engineCalls
-        .slice(load - 6, load)
-        .map((c) => (c.args as { value: number }).value);
+      const fade = engineCalls.slice(load - 6, load).map((c) => c.args[0] as number);
       expect(fade.map((v) => Number(v.toFixed(4)))).toEqual(
         [5, 4, 3, 2, 1, 0].map((n) => Number(((0.7 * n) / 6).toFixed(4))),
       );
-      expect(controllers.music.currentTrack?.path).toBe(secondTrack);
+      expect(page.state.playlist.tracks[page.state.queue.current]?.path).toBe(secondTrack);
 
-      await control.toggleBroadcast();
-      expect(control).toMatchObject({ isLive: false, micOn: false, statusText: 'Stream stopped' });
+      await page.show.stop();
+      expect(page.state.status).toMatchObject({ live: false, text: 'Stream stopped' });
+      expect(page.state.mixer.micOn).toBe(false);
       await eventually(
         () => icecast.source('/e2e'),
         (s) => s === undefined,
       );
     } finally {
-      control.dispose();
+      await page.show.stop();
     }
   });
 
   it('is back on air by itself after Icecast is killed and started again 3 s later', async () => {
     const crashing = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
-    await saveProfile('/crash', crashing);
-    const control = newControl();
-    const messages: string[] = [];
-    control.feedbackStream.listen({ onData: (f) => messages.push(f.message) });
+    const profileId = await saveProfile('/crash', crashing);
+    const messages = () => page.messages.map((m) => m.message);
     try {
-      await control.toggleBroadcast();
+      await page.show.start(profileId);
       await eventually(
         () => crashing.source('/crash'),
         (s) => s !== undefined,
       );
       await crashing.kill();
-      await eventually(
-        () => control.statusText,
-        (text) => text.startsWith('Reconnecting (attempt'),
-      );
-      expect(control).toMatchObject({ isLive: true, isReconnecting: true, micOn: true });
+      await page.until((state) => state.status.text.startsWith('Reconnecting (attempt'));
+      expect(page.state.status).toMatchObject({ live: true, reconnecting: true });
+      expect(page.state.mixer.micOn).toBe(true);
       await new Promise((resolve) => setTimeout(resolve, 3000));
       await crashing.restart();
-      await eventually(
-        () => control.statusText,
-        (text) => text === 'Live',
-        20_000,
-      );
-      expect(messages).toEqual(
+      await page.until((state) => state.status.text === 'Live', 20_000);
+      expect(messages()).toEqual(
         expect.arrayContaining(['Server connection lost: reconnecting', 'Back on air']),
       );
       await eventually(
@@ -201,7 +195,7 @@ describe('a saved profile on air, end to end', () => {
       const pcm = await decodeToPcm(adtsPrefix(heard, 1.5), { strict: true });
       expect(pcm.length).toBeGreaterThan(2 * 48_000);
     } finally {
-      control.dispose();
+      await page.show.stop();
       await crashing.stop().catch(() => undefined);
     }
   });

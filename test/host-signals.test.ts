@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StreamProfile } from '../src/common/models/stream-profile';
 import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
-import { bridgeBroadcastControl } from './support/bridge-broadcast';
 import { startIcecast, type RunningIcecast } from './support/icecast';
 import { firstLine, runStudioCli, type RunningCli } from './support/studio-cli';
+import { openShowRemote, startShow } from './support/show-remote';
 import { openHostSession } from './support/studio-host';
 
 const PASSWORD = 'signal-source-secret';
@@ -92,13 +92,9 @@ describe('stopping the host with a signal while on air', () => {
       const launchUrl = (await firstLine(cli)).replace('Studio ready at ', '');
       const mount = `/${target}-${signal.toLowerCase()}`;
       const profile = new StreamProfile({ id: '1', host: '127.0.0.1', port: icecast.port, mount });
-      const control = bridgeBroadcastControl(
-        await (await openHostSession(launchUrl)).connect(),
-        profile,
-        PASSWORD,
-      );
-      await control.toggleBroadcast();
-      expect(control.statusText).toBe('Live');
+      const page = await openShowRemote(await openHostSession(launchUrl));
+      await startShow(page, profile, PASSWORD);
+      expect(page.state.status.text).toBe('Live');
       await until(async () => (await icecast.source(mount)) !== undefined);
 
       const family = await descendants(cli.child.pid!);
@@ -118,7 +114,7 @@ describe('stopping the host with a signal while on air', () => {
       console.log(
         `${signal} to ${target}: host and ffmpegs gone ${Math.round(stoppedMs)} ms later`,
       );
-      control.dispose();
+      await page.close();
     },
   );
 });

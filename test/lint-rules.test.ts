@@ -31,6 +31,30 @@ const forbidden: Array<[string, string, string, string]> = [
     'import-x/no-restricted-paths',
   ],
   [
+    'the show importing the app',
+    'src/show/fixture.ts',
+    "import { studioColors } from '../app/theme';\nexport const c = studioColors;\n",
+    'import-x/no-restricted-paths',
+  ],
+  [
+    'the show importing the host',
+    'src/show/fixture.ts',
+    "import { hostFfmpeg } from '../host/audio/ffmpeg-binary';\nexport const f = hostFfmpeg;\n",
+    'import-x/no-restricted-paths',
+  ],
+  [
+    'the app importing the show',
+    'src/app/fixture.ts',
+    "import { Show } from '../show/show';\nexport const s = Show;\n",
+    'import-x/no-restricted-paths',
+  ],
+  [
+    'the show using window',
+    'src/show/broadcast/fixture.ts',
+    'export const width = window.innerWidth;\n',
+    'no-restricted-globals',
+  ],
+  [
     'host code using document',
     'src/host/fixture.ts',
     'export const title = document.title;\n',

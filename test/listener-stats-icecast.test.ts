@@ -4,7 +4,7 @@ import { StreamProfile } from '../src/common/models/stream-profile';
 import {
   ListenerStatsService,
   type ListenerStats,
-} from '../src/app/services/listener-stats-service';
+} from '../src/show/services/listener-stats-service';
 import { NodeHttpClient } from '../src/host/platform/http-client';
 import { startIcecast, type RunningIcecast } from './support/icecast';
 

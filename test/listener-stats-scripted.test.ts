@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StreamProfile } from '../src/common/models/stream-profile';
-import { ListenerStats, ListenerStatsService } from '../src/app/services/listener-stats-service';
+import { ListenerStats, ListenerStatsService } from '../src/show/services/listener-stats-service';
 import { NodeHttpClient } from '../src/host/platform/http-client';
 import {
   AFTER_REQUEST,

@@ -1,12 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppControllers, type AppControllers } from '../src/app/app-controllers';
 import { newProfileId, StreamProfile } from '../src/common/models/stream-profile';
-import { FakeFilePicker } from '../src/platform/fakes/fake-file-picker';
-import { nodeAppPlatform } from './support/app-platform';
 import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
-import { addToPlaylist, startBroadcast } from './support/broadcast-start';
 import { startIcecast, type RunningIcecast } from './support/icecast';
 import { streamTitleHeard } from './support/mount-listener';
+import {
+  addToShowPlaylist,
+  openShowRemote,
+  storeProfile,
+  type ShowRemote,
+} from './support/show-remote';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
 const SOURCE_PASSWORD = 'titles-sëcret';
@@ -15,21 +17,16 @@ describe('now-playing titles on a real Icecast', () => {
   let icecast: RunningIcecast;
   let fixtures: FixtureFolder;
   let host: RunningHost;
-  let controllers: AppControllers;
-  let platform: ReturnType<typeof nodeAppPlatform>;
+  let page: ShowRemote;
 
   beforeAll(async () => {
     icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD, utf8Mounts: ['/titles'] });
     fixtures = await createFixtureFolder();
     const mic = await fixtures.silence('mic.wav', 2);
     host = await startTestHost({ mic: { kind: 'file', path: mic } });
-    const picker = new FakeFilePicker();
-    platform = nodeAppPlatform(await host.connect(), [], picker);
-    controllers = createAppControllers(platform);
-    await controllers.profiles.initialization;
-    await controllers.music.restored;
+    page = await openShowRemote(host);
     // The first track is short, so the next one follows it on air; the second has no artist.
-    await addToPlaylist(controllers, picker, host.platform.musicLibrary, [
+    await addToShowPlaylist(page, host.platform.musicLibrary, [
       await fixtures.encoded('first.mp3', {
         seconds: 8,
         tags: { title: 'Song B', artist: 'Artist A' },
@@ -39,7 +36,7 @@ describe('now-playing titles on a real Icecast', () => {
   });
 
   afterAll(async () => {
-    controllers?.dispose();
+    await page?.close();
     await host?.stop();
     await icecast?.stop();
     await fixtures?.dispose();
@@ -48,7 +45,7 @@ describe('now-playing titles on a real Icecast', () => {
   const title = async () => (await icecast.source('/titles'))?.title;
 
   it("shows the tags of the track on air in the status within 3 s and to players, the next track's after it, and again after a reconnection", async () => {
-    expect(controllers.music.queue.map((t) => [t.artist, t.title])).toEqual([
+    expect(page.state.playlist.tracks.map((t) => [t.artist, t.title])).toEqual([
       ['Artist A', 'Song B'],
       ['Unknown Artist', 'Nachtlied Ö'],
     ]);
@@ -60,14 +57,11 @@ describe('now-playing titles on a real Icecast', () => {
       mount: '/titles',
       stationName: 'Zavel Test FM',
     });
-    const { control, messages } = await startBroadcast(
-      platform,
-      controllers,
-      profile,
-      SOURCE_PASSWORD,
-    );
+    await storeProfile(host.platform, profile, SOURCE_PASSWORD);
+    await page.show.start(profile.id);
+    const messages = () => page.messages.map((m) => m.message);
     try {
-      expect(control.isLive).toBe(true);
+      expect(page.state.status.live).toBe(true);
       await expect.poll(title, { timeout: 3000, interval: 100 }).toBe('Artist A - Song B');
       expect(await streamTitleHeard(`${icecast.url}/titles`)).toBe('Artist A - Song B');
 
@@ -79,11 +73,10 @@ describe('now-playing titles on a real Icecast', () => {
       await icecast.kill();
       await icecast.restart();
       await expect.poll(title, { timeout: 30_000 }).toBe('Nachtlied Ö');
-      expect(messages).toContain('Back on air');
-      expect(messages).not.toContain('The server did not take the track title');
+      expect(messages()).toContain('Back on air');
+      expect(messages()).not.toContain('The server did not take the track title');
     } finally {
-      await control.toggleBroadcast();
-      control.dispose();
+      await page.show.stop();
     }
   });
 });

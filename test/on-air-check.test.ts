@@ -1,16 +1,14 @@
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppControllers, type AppControllers } from '../src/app/app-controllers';
-import { CHECK_LISTENERS_KEY } from '../src/app/controllers/on-air-check-controller';
 import { newProfileId, StreamProfile, type ServerType } from '../src/common/models/stream-profile';
 import type { OnAirCheckReport } from '../src/common/ports/on-air-check';
 import { adtsFrameLength } from '../src/host/audio/encoded-frames';
-import type { AppPlatform } from '../src/platform/platform';
-import { nodeAppPlatform } from './support/app-platform';
+import { SessionOnAirCheck } from '../src/host/on-air-check/on-air-check';
+import { NodeSocketConnector } from '../src/host/platform/sockets';
 import { createFixtureFolder, decodeToPcm, type FixtureFolder } from './support/audio-fixtures';
-import { startBroadcast } from './support/broadcast-start';
 import { startIcecast, type RunningIcecast } from './support/icecast';
 import { ffmpegListener, firstLoudSample } from './support/mount-listener';
+import { openShowRemote, startShow, type ShowRemote } from './support/show-remote';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
 const SOURCE_PASSWORD = 'on-air-check-secret';
@@ -28,11 +26,11 @@ interface TimedReport {
   report: OnAirCheckReport;
 }
 
-/** Every report of the session's check with the moment it came, and a wait for one. */
-function watchReports(platform: AppPlatform) {
+/** Every report of the check with the moment it came, and a wait for one. */
+function watchReports(check: SessionOnAirCheck) {
   const reports: TimedReport[] = [];
   const waiting = new Set<() => void>();
-  platform.onAirCheck.events().listen({
+  check.events().listen({
     onData: (report) => {
       reports.push({ at: performance.now(), report });
       for (const wake of waiting) wake();
@@ -97,8 +95,10 @@ describe('the on-air check against a real Icecast', () => {
   let icecast: RunningIcecast;
   let fixtures: FixtureFolder;
   let host: RunningHost;
-  let platform: AppPlatform;
-  let controllers: AppControllers;
+  let page: ShowRemote;
+  let sockets: NodeSocketConnector;
+  /** A check of the host's broadcast, run by the test itself to read every report it tells. */
+  let onAirCheck: SessionOnAirCheck;
 
   beforeAll(async () => {
     icecast = await startIcecast({
@@ -115,17 +115,22 @@ describe('the on-air check against a real Icecast', () => {
       30,
     );
     host = await startTestHost({ mic: { kind: 'file', path: mic } });
-    platform = nodeAppPlatform(await host.connect());
+    page = await openShowRemote(host);
     // The microphone goes on air as it is, so that the click stands out of the tone.
-    await platform.preferences.setBool('voice_leveller', false);
-    await platform.preferences.setString('mixer_settings', '{"noise_suppression":false}');
-    // The test runs the check itself, as the app does, and reads what the host tells.
-    await platform.preferences.setBool(CHECK_LISTENERS_KEY, false);
-    controllers = createAppControllers(platform);
-    await controllers.profiles.initialization;
+    await page.show.setVoiceLeveller(false);
+    await page.show.setNoiseSuppression(false);
+    // The test runs the check itself, as the show does, and reads what it tells.
+    await page.show.setCheckEnabled(false);
+    sockets = new NodeSocketConnector();
+    onAirCheck = new SessionOnAirCheck({
+      encoded: host.platform.show.engine.encoded,
+      connect: (target) => sockets.connect(target),
+    });
   });
   afterAll(async () => {
-    controllers?.dispose();
+    await onAirCheck?.stop();
+    sockets?.destroyAll();
+    await page?.close();
     await host?.stop();
     await icecast?.stop();
     await fixtures?.dispose();
@@ -148,25 +153,20 @@ describe('the on-air check against a real Icecast', () => {
     format: 'aac' | 'mp3' = 'aac',
     serverType: ServerType = 'icecast',
   ) {
-    const { control, messages } = await startBroadcast(
-      platform,
-      controllers,
-      profile(mount, format, serverType),
-      SOURCE_PASSWORD,
-    );
-    expect(control.isLive).toBe(true);
-    return { control, messages, liveAt: performance.now() };
+    const { messages } = await startShow(page, profile(mount, format, serverType), SOURCE_PASSWORD);
+    expect(page.state.status.live).toBe(true);
+    return { messages, liveAt: performance.now() };
   }
 
   it('hears the studio within 10 s of going live, as far behind as an outside listener, counted by the server as a listener', async () => {
     const sent: Array<{ at: number; chunk: Uint8Array }> = [];
-    const untap = host.platform.encodedOutputs
-      .all()[0]!
-      .subscribe((chunk) => sent.push({ at: performance.now(), chunk }));
-    const check = watchReports(platform);
-    const { control, liveAt } = await goLive('/checked');
+    const untap = host.platform.show.engine.encoded.subscribe((chunk) =>
+      sent.push({ at: performance.now(), chunk }),
+    );
+    const check = watchReports(onAirCheck);
+    const { liveAt } = await goLive('/checked');
     try {
-      await platform.onAirCheck.start('icecast', icecast.host, icecast.port, false, '/checked');
+      await onAirCheck.start('icecast', icecast.host, icecast.port, false, '/checked');
       const first = await check.until(
         (r) => (hearing(r)?.steadyDelayMs ?? 0) >= 500,
         10_000 - (performance.now() - liveAt),
@@ -202,64 +202,60 @@ describe('the on-air check against a real Icecast', () => {
       expect(Math.abs(reported.steadyDelayMs - outsideDelay)).toBeLessThan(500);
     } finally {
       untap();
-      await platform.onAirCheck.stop();
-      await control.toggleBroadcast();
-      control.dispose();
+      await onAirCheck.stop();
+      await page.show.stop();
     }
   }, 90_000);
 
   it('hears an MP3 broadcast', async () => {
-    const check = watchReports(platform);
-    const { control, liveAt } = await goLive('/checked.mp3', 'mp3');
+    const check = watchReports(onAirCheck);
+    const { liveAt } = await goLive('/checked.mp3', 'mp3');
     try {
-      await platform.onAirCheck.start('icecast', icecast.host, icecast.port, false, '/checked.mp3');
+      await onAirCheck.start('icecast', icecast.host, icecast.port, false, '/checked.mp3');
       const heard = await check.until((r) => hearing(r) !== null, 10_000);
       expect(heard.at - liveAt).toBeLessThan(10_000);
       expect(heard.report.listenerConnected).toBe(true);
     } finally {
-      await platform.onAirCheck.stop();
-      await control.toggleBroadcast();
-      control.dispose();
+      await onAirCheck.stop();
+      await page.show.stop();
     }
   }, 30_000);
 
   it("hears a Shoutcast profile on air through Icecast's Shoutcast-compatible port, on its mount", async () => {
-    const check = watchReports(platform);
-    const { control, liveAt } = await goLive('/shout', 'mp3', 'shoutcast');
+    const check = watchReports(onAirCheck);
+    const { liveAt } = await goLive('/shout', 'mp3', 'shoutcast');
     try {
-      await platform.onAirCheck.start('shoutcast', icecast.host, icecast.port, false, '/shout');
+      await onAirCheck.start('shoutcast', icecast.host, icecast.port, false, '/shout');
       const heard = await check.until((r) => hearing(r) !== null, 10_000);
       expect(heard.at - liveAt).toBeLessThan(10_000);
       expect(check.reports.map((r) => r.report.hearing.state)).not.toContain('refused');
     } finally {
-      await platform.onAirCheck.stop();
-      await control.toggleBroadcast();
-      control.dispose();
+      await onAirCheck.stop();
+      await page.show.stop();
     }
   }, 30_000);
 
   it("tells Icecast's answer for a mount that takes no listeners", async () => {
-    const check = watchReports(platform);
-    const { control } = await goLive('/full');
+    const check = watchReports(onAirCheck);
+    await goLive('/full');
     try {
-      await platform.onAirCheck.start('icecast', icecast.host, icecast.port, false, '/full');
+      await onAirCheck.start('icecast', icecast.host, icecast.port, false, '/full');
       const refused = await check.until((r) => r.hearing.state === 'refused', 10_000);
       expect(refused.report).toEqual({
         hearing: { state: 'refused', serverAnswer: '403 Forbidden (max listeners reached)' },
         listenerConnected: false,
       });
     } finally {
-      await platform.onAirCheck.stop();
-      await control.toggleBroadcast();
-      control.dispose();
+      await onAirCheck.stop();
+      await page.show.stop();
     }
   }, 30_000);
 
   it('follows the broadcast through Icecast killed and started again', async () => {
-    const check = watchReports(platform);
-    const { control, messages } = await goLive('/again');
+    const check = watchReports(onAirCheck);
+    const { messages } = await goLive('/again');
     const startCheck = () =>
-      platform.onAirCheck.start('icecast', icecast.host, icecast.port, false, '/again');
+      onAirCheck.start('icecast', icecast.host, icecast.port, false, '/again');
     try {
       await startCheck();
       await check.until((r) => hearing(r) !== null && r.listenerConnected, 15_000);
@@ -269,18 +265,17 @@ describe('the on-air check against a real Icecast', () => {
       await check.until((r) => !r.listenerConnected, 5_000, killed);
       await check.until((r) => r.hearing.state === 'no-audio', 15_000, killed);
       await icecast.restart();
-      await expect.poll(() => messages, { timeout: 30_000 }).toContain('Back on air');
+      await expect.poll(messages, { timeout: 30_000 }).toContain('Back on air');
 
-      // Back on air, the app starts the check again, as it does after every reconnection.
+      // Back on air, the show starts the check again, as it does after every reconnection.
       const from = check.reports.length;
       await startCheck();
       await check.until((r) => r.hearing.state === 'checking', 1000, from);
       const again = await check.until((r) => (hearing(r)?.steadyDelayMs ?? 0) >= 500, 15_000, from);
       expect(again.report.listenerConnected).toBe(true);
     } finally {
-      await platform.onAirCheck.stop();
-      await control.toggleBroadcast();
-      control.dispose();
+      await onAirCheck.stop();
+      await page.show.stop();
     }
   }, 90_000);
 });

@@ -2,15 +2,14 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppControllers, type AppControllers } from '../src/app/app-controllers';
 import { newProfileId, StreamProfile } from '../src/common/models/stream-profile';
+import { recordingsService, type RecordingInfo } from '../src/common/ports/recordings';
+import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import { createFixtureFolder, probeAac, type FixtureFolder } from './support/audio-fixtures';
-import type { AppPlatform } from '../src/platform/platform';
-import { nodeAppPlatform } from './support/app-platform';
-import { startBroadcast } from './support/broadcast-start';
 import { startIcecast, type RunningIcecast } from './support/icecast';
 import { ICECAST_BURST_BYTES, listenToMount, SECOND_OF_STREAM } from './support/mount-listener';
 import { mountSmallDisk, type SmallDisk } from './support/small-disk';
+import { openShowRemote, startShow, type ShowRemote } from './support/show-remote';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
 const SOURCE_PASSWORD = 'recording-e2e-secret';
@@ -31,14 +30,25 @@ describe('a broadcast on air to a real Icecast, recorded by the host', () => {
     await fixtures?.dispose();
   });
 
-  /** One page of the studio: its controllers and its engine on one bridge connection. */
-  async function studio(
-    host: RunningHost,
-  ): Promise<{ platform: AppPlatform; controllers: AppControllers }> {
-    const platform = nodeAppPlatform(await host.connect());
-    const controllers = createAppControllers(platform);
-    await controllers.profiles.initialization;
-    return { platform, controllers };
+  /** A page of the studio: the show's remote, and the recordings as the page lists them. */
+  async function studio(host: RunningHost) {
+    const page = await openShowRemote(host);
+    const recordings = createServiceProxy(recordingsService, page.client);
+    return { page, recordings };
+  }
+
+  /** STOP, and the recordings once the last one is on disk. */
+  async function stopAndList({
+    page,
+    recordings,
+  }: Awaited<ReturnType<typeof studio>>): Promise<RecordingInfo[]> {
+    await page.show.stop();
+    let listed = await recordings.list();
+    while (listed.some((recording) => recording.inProgress)) {
+      await sleep(50);
+      listed = await recordings.list();
+    }
+    return listed;
   }
 
   const profile = (mount: string, server = icecast) =>
@@ -53,33 +63,24 @@ describe('a broadcast on air to a real Icecast, recorded by the host', () => {
 
   it('leaves one file from START to STOP that decodes for the time on air', async () => {
     const host = await startTestHost({ mic: { kind: 'file', path: mic } });
-    const { platform, controllers } = await studio(host);
+    const page = await studio(host);
     try {
-      const { control } = await startBroadcast(
-        platform,
-        controllers,
-        profile('/recorded'),
-        SOURCE_PASSWORD,
-      );
-      expect(control.isLive).toBe(true);
+      await startShow(page.page, profile('/recorded'), SOURCE_PASSWORD);
+      expect(page.page.state.status.live).toBe(true);
       // The audio on air runs from the end of START (the engine set up) to STOP; before it the
       // server holds the source while the engine starts, and nobody hears a thing.
       const live = Date.now();
       await sleep(20_000);
       const onAirSeconds = (Date.now() - live) / 1000;
-      await controllers.onAir.stop();
-      await controllers.recording.settled();
-
-      const recordings = await platform.recordings.list();
+      const recordings = await stopAndList(page);
       expect(recordings).toHaveLength(1);
       expect(recordings[0]!.name).toMatch(/ Morning Show\.aac$/);
       const bytes = await readFile(join(host.dataDir, 'recordings', recordings[0]!.name));
       const recorded = (await probeAac(bytes)).durationSeconds;
       console.info(`on air ${onAirSeconds.toFixed(2)} s, recorded ${recorded.toFixed(2)} s`);
       expect(Math.abs(recorded - onAirSeconds)).toBeLessThan(0.5);
-      control.dispose();
     } finally {
-      controllers.dispose();
+      await page.page.close();
       await host.stop();
     }
   }, 60_000);
@@ -87,30 +88,21 @@ describe('a broadcast on air to a real Icecast, recorded by the host', () => {
   it('keeps one file for the whole broadcast while Icecast is killed and started again', async () => {
     const crashing = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
     const host = await startTestHost({ mic: { kind: 'file', path: mic } });
-    const { platform, controllers } = await studio(host);
+    const page = await studio(host);
+    const statusText = () => page.page.state.status.text;
     try {
-      const { control } = await startBroadcast(
-        platform,
-        controllers,
-        profile('/crash', crashing),
-        SOURCE_PASSWORD,
-      );
+      await startShow(page.page, profile('/crash', crashing), SOURCE_PASSWORD);
       const live = Date.now();
       await sleep(4000);
       await crashing.kill();
-      await expect
-        .poll(() => control.statusText, { timeout: 10_000 })
-        .toMatch(/^Reconnecting \(attempt/);
+      await expect.poll(statusText, { timeout: 10_000 }).toMatch(/^Reconnecting \(attempt/);
       await sleep(3000);
       await crashing.restart();
-      await expect.poll(() => control.statusText, { timeout: 20_000 }).toBe('Live');
+      await expect.poll(statusText, { timeout: 20_000 }).toBe('Live');
       await expect.poll(() => crashing.source('/crash'), { timeout: 10_000 }).toBeDefined();
       await sleep(4000);
       const onAirSeconds = (Date.now() - live) / 1000;
-      await controllers.onAir.stop();
-      await controllers.recording.settled();
-
-      const recordings = await platform.recordings.list();
+      const recordings = await stopAndList(page);
       expect(recordings.map((r) => r.name)).toEqual([expect.stringMatching(/ Morning Show\.aac$/)]);
       const bytes = await readFile(join(host.dataDir, 'recordings', recordings[0]!.name));
       const recorded = (await probeAac(bytes)).durationSeconds;
@@ -118,9 +110,8 @@ describe('a broadcast on air to a real Icecast, recorded by the host', () => {
         `on air ${onAirSeconds.toFixed(2)} s with a reconnection, recorded ${recorded.toFixed(2)} s`,
       );
       expect(Math.abs(recorded - onAirSeconds)).toBeLessThan(0.5);
-      control.dispose();
     } finally {
-      controllers.dispose();
+      await page.page.close();
       await host.stop();
       await crashing.stop();
     }
@@ -139,36 +130,28 @@ describe('a broadcast on air to a real Icecast, recorded by the host', () => {
     });
 
     it('stays on air when the disk fills and says the recording stopped', async () => {
-      const { platform, controllers } = await studio(host);
-      const messages: string[] = [];
-      controllers.recording.failureMessages.listen({ onData: (m) => messages.push(m) });
-      const { control } = await startBroadcast(
-        platform,
-        controllers,
-        profile('/full'),
-        SOURCE_PASSWORD,
-      );
+      const { page } = await studio(host);
+      const { messages } = await startShow(page, profile('/full'), SOURCE_PASSWORD);
+      const recordingMessages = () => messages().filter((m) => m.startsWith('Recording'));
       try {
-        await controllers.recording.settled();
-        expect(controllers.recording.current).not.toBeNull();
+        await page.until((state) => state.recording.current !== null);
         const free = statfsSync(disk.folder);
         // The recording races the filler for the last blocks: whichever fills the disk, it is full.
         await writeFile(join(disk.folder, 'filler'), Buffer.alloc(free.bavail * free.bsize)).catch(
           () => undefined,
         );
-        for (let waited = 0; messages.length === 0 && waited < 15_000; waited += 100)
+        for (let waited = 0; recordingMessages().length === 0 && waited < 15_000; waited += 100)
           await sleep(100);
-        expect(messages).toEqual(['Recording stopped: the disk is full']);
-        expect(controllers.recording.current).toBeNull();
+        expect(recordingMessages()).toEqual(['Recording stopped: the disk is full']);
+        expect(page.state.recording.current).toBeNull();
         // More than the server's burst: audio encoded after the disk filled.
         const wanted = ICECAST_BURST_BYTES + 2 * SECOND_OF_STREAM;
         const heard = await listenToMount(`${icecast.url}/full`, wanted);
         expect(heard.length).toBeGreaterThanOrEqual(wanted);
-        expect(control.isLive).toBe(true);
+        expect(page.state.status.live).toBe(true);
       } finally {
-        await controllers.onAir.stop();
-        control.dispose();
-        controllers.dispose();
+        await page.show.stop();
+        await page.close();
       }
     }, 60_000);
   });

@@ -1,8 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppControllers, type AppControllers } from '../src/app/app-controllers';
 import { newProfileId, StreamProfile } from '../src/common/models/stream-profile';
-import { FakeFilePicker } from '../src/platform/fakes/fake-file-picker';
-import { nodeAppPlatform } from './support/app-platform';
 import {
   createFixtureFolder,
   decodeToPcm,
@@ -11,7 +8,12 @@ import {
 } from './support/audio-fixtures';
 import { startIcecast, type RunningIcecast } from './support/icecast';
 import { listenToMount, toneStrength } from './support/mount-listener';
-import { addToPlaylist, startBroadcast } from './support/broadcast-start';
+import {
+  addToShowPlaylist,
+  openShowRemote,
+  startShow,
+  type ShowRemote,
+} from './support/show-remote';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
 const SOURCE_PASSWORD = 'shout-sëcret';
@@ -22,8 +24,7 @@ describe("a Shoutcast profile on air through Icecast's Shoutcast-compatible sock
   let icecast: RunningIcecast;
   let fixtures: FixtureFolder;
   let host: RunningHost;
-  let controllers: AppControllers;
-  let platform: ReturnType<typeof nodeAppPlatform>;
+  let page: ShowRemote;
   const hostLog: string[] = [];
 
   beforeAll(async () => {
@@ -31,12 +32,8 @@ describe("a Shoutcast profile on air through Icecast's Shoutcast-compatible sock
     fixtures = await createFixtureFolder();
     const mic = await fixtures.silence('mic.wav', 2);
     host = await startTestHost({ mic: { kind: 'file', path: mic }, log: (l) => hostLog.push(l) });
-    const picker = new FakeFilePicker();
-    platform = nodeAppPlatform(await host.connect(), [], picker);
-    controllers = createAppControllers(platform);
-    await controllers.profiles.initialization;
-    await controllers.music.restored;
-    await addToPlaylist(controllers, picker, host.platform.musicLibrary, [
+    page = await openShowRemote(host);
+    await addToShowPlaylist(page, host.platform.musicLibrary, [
       await fixtures.encoded('tone.mp3', {
         seconds: 60,
         tags: { title: 'Song B', artist: 'Artist A' },
@@ -45,7 +42,7 @@ describe("a Shoutcast profile on air through Icecast's Shoutcast-compatible sock
   });
 
   afterAll(async () => {
-    controllers?.dispose();
+    await page?.close();
     await host?.stop();
     await icecast?.stop();
     await fixtures?.dispose();
@@ -63,13 +60,13 @@ describe("a Shoutcast profile on air through Icecast's Shoutcast-compatible sock
       format: 'mp3',
       bitrate: 128,
     });
-    return startBroadcast(platform, controllers, profile, password);
+    return startShow(page, profile, password);
   }
 
   it('goes on air in MP3 with the station lines and the title, and ffmpeg decodes it', async () => {
-    const { control, messages } = await start(SOURCE_PASSWORD);
+    const { messages } = await start(SOURCE_PASSWORD);
     try {
-      expect(control).toMatchObject({ isLive: true, statusText: 'Live' });
+      expect(page.state.status).toMatchObject({ live: true, text: 'Live' });
       await expect
         .poll(() => icecast.source('/shout'), { timeout: 10_000 })
         .toMatchObject({
@@ -88,10 +85,9 @@ describe("a Shoutcast profile on air through Icecast's Shoutcast-compatible sock
       const pcm = await decodeToPcm(bytes);
       // The track's 440 Hz is on air, well above what is not in the mix.
       expect(toneStrength(pcm, 440, 1, 1)).toBeGreaterThan(10 * toneStrength(pcm, 1700, 1, 1));
-      expect(messages).not.toContain('The server did not take the track title');
+      expect(messages()).not.toContain('The server did not take the track title');
     } finally {
-      await control.toggleBroadcast();
-      control.dispose();
+      await page.show.stop();
     }
     await expect.poll(() => icecast.source('/shout'), { timeout: 10_000 }).toBeUndefined();
     // The title request carries the password in its address; nothing of it reaches the log.
@@ -99,13 +95,9 @@ describe("a Shoutcast profile on air through Icecast's Shoutcast-compatible sock
   });
 
   it('says "Server refused this source" when Icecast closes on a wrong password', async () => {
-    const { control, messages } = await start('not-the-password');
-    try {
-      expect(control).toMatchObject({ isLive: false, statusText: 'Server refused this source' });
-      expect(messages).toEqual(['Server refused this source']);
-      expect(await icecast.source('/shout')).toBeUndefined();
-    } finally {
-      control.dispose();
-    }
+    const { messages } = await start('not-the-password');
+    expect(page.state.status).toMatchObject({ live: false, text: 'Server refused this source' });
+    expect(messages()).toEqual(['Server refused this source']);
+    expect(await icecast.source('/shout')).toBeUndefined();
   });
 });

@@ -3,7 +3,7 @@ import { SocketFailure, type SocketConnector } from '../src/common/ports/sockets
 import { EncodedOutput } from '../src/host/audio/encoded-output';
 import { NodeSocketConnector } from '../src/host/platform/sockets';
 import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
-import { FakeSocketConnector, type FakePeer } from '../src/platform/fakes/fake-sockets';
+import { FakeSocketConnector, type FakePeer } from '../src/common/fakes/fake-sockets';
 import {
   describeSocketContract,
   type ContractPeer,

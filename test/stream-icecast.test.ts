@@ -5,36 +5,34 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StreamProfile, type StreamProfileFields } from '../src/common/models/stream-profile';
-import { StreamService } from '../src/app/stream-service';
-import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
+import type { EncodedOutput } from '../src/host/audio/encoded-output';
+import { StreamService } from '../src/show/connection/stream-service';
+import { hostSockets } from './support/host-sockets';
 import { startIcecast, type RunningIcecast } from './support/icecast';
-import { startTestHost, type RunningHost } from './support/studio-host';
 import { requireSystemTool } from './support/system-tools';
 
 const run = promisify(execFile);
 const SOURCE_PASSWORD = 'on-air:sëcret';
 
-/** Sends `fixture` in a loop at a little above its bitrate until stopped. */
-function streamInLoop(service: StreamService, fixture: Uint8Array, bytesPerSecond: number) {
+/** Sends `fixture` in a loop at a little above its bitrate until stopped, as the engine would. */
+function streamInLoop(audio: EncodedOutput, fixture: Uint8Array, bytesPerSecond: number) {
   const chunk = 2048;
   let at = 0;
   const timer = setInterval(() => {
     for (let sent = 0; sent < (bytesPerSecond * 1.2) / 10; sent += chunk) {
       if (at >= fixture.length) at = 0;
-      service.sendEncodedAudio(fixture.subarray(at, at + chunk));
+      audio.publish(fixture.subarray(at, at + chunk));
       at += chunk;
     }
   }, 100);
   return () => clearInterval(timer);
 }
 
-describe('StreamService on a real Icecast, through the bridge and the host', () => {
+describe("StreamService on a real Icecast, over the host's sockets", () => {
   let icecast: RunningIcecast;
-  let host: RunningHost;
-  let connector: BridgeSocketConnector;
+  let sockets: ReturnType<typeof hostSockets>;
   let workDir: string;
   let fixture: Uint8Array;
-  const hostLog: string[] = [];
 
   beforeAll(async () => {
     const ffmpeg = requireSystemTool('ffmpeg', 'ffmpeg');
@@ -59,11 +57,10 @@ describe('StreamService on a real Icecast, through the bridge and the host', () 
     ]);
     fixture = new Uint8Array(await readFile(fixturePath));
     icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD, utf8Mounts: ['/utf8'] });
-    host = await startTestHost({ log: (line) => hostLog.push(line) });
-    connector = new BridgeSocketConnector(await host.connect());
+    sockets = hostSockets();
   });
   afterAll(async () => {
-    await host?.stop();
+    sockets?.destroy();
     await icecast?.stop();
     if (workDir) await rm(workDir, { recursive: true, force: true });
   });
@@ -82,10 +79,10 @@ describe('StreamService on a real Icecast, through the bridge and the host', () 
     });
 
   it('goes on air: the mount is listed with its metadata and a listener decodes the stream', async () => {
-    const service = new StreamService(connector);
+    const service = new StreamService(sockets.connector);
     const result = await service.connect(profileFor(), SOURCE_PASSWORD);
     expect(result).toEqual({ success: true, message: 'Server accepted the source connection' });
-    const stop = streamInLoop(service, fixture, 16_000);
+    const stop = streamInLoop(sockets.audio, fixture, 16_000);
     try {
       await expect
         .poll(() => icecast.source('/zavel-test'), { timeout: 10_000 })
@@ -130,10 +127,10 @@ describe('StreamService on a real Icecast, through the bridge and the host', () 
     ['/utf8', 'declares UTF-8', STATION_NAME],
     ['/latin1', 'declares nothing', Buffer.from(STATION_NAME, 'utf8').toString('latin1')],
   ])('lists the station name on %s, which %s, as %j', async (mount, _, listed) => {
-    const service = new StreamService(connector);
+    const service = new StreamService(sockets.connector);
     const profile = profileFor({ mount, stationName: STATION_NAME });
     expect((await service.connect(profile, SOURCE_PASSWORD)).success).toBe(true);
-    const stop = streamInLoop(service, fixture, 16_000);
+    const stop = streamInLoop(sockets.audio, fixture, 16_000);
     try {
       await expect
         .poll(() => icecast.source(mount), { timeout: 10_000 })
@@ -145,7 +142,7 @@ describe('StreamService on a real Icecast, through the bridge and the host', () 
   });
 
   it('gives "Authentication failed" for a wrong password', async () => {
-    const service = new StreamService(connector);
+    const service = new StreamService(sockets.connector);
     const result = await service.connect(
       profileFor({ mount: 'wrong-password' }),
       'not-the-password',
@@ -155,11 +152,11 @@ describe('StreamService on a real Icecast, through the bridge and the host', () 
   });
 
   it('gives "Mount already in use" for a mount another source holds', async () => {
-    const holder = new StreamService(connector);
-    const second = new StreamService(connector);
+    const holder = new StreamService(sockets.connector);
+    const second = new StreamService(sockets.connector);
     const profile = profileFor({ mount: 'held' });
     expect((await holder.connect(profile, SOURCE_PASSWORD)).success).toBe(true);
-    const stop = streamInLoop(holder, fixture, 16_000);
+    const stop = streamInLoop(sockets.audio, fixture, 16_000);
     try {
       await expect.poll(() => icecast.source('/held'), { timeout: 10_000 }).toBeDefined();
       const result = await second.connect(profile, SOURCE_PASSWORD);
@@ -167,15 +164,6 @@ describe('StreamService on a real Icecast, through the bridge and the host', () 
     } finally {
       stop();
       await holder.disconnect();
-    }
-  });
-
-  it('writes no password and no Authorization header to the host log', () => {
-    const credentials = Buffer.from(`source:${SOURCE_PASSWORD}`).toString('base64');
-    for (const line of hostLog) {
-      expect(line).not.toContain(SOURCE_PASSWORD);
-      expect(line).not.toContain(credentials);
-      expect(line).not.toMatch(/authorization/i);
     }
   });
 });

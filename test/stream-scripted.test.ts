@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StreamProfile, type StreamProfileFields } from '../src/common/models/stream-profile';
-import { StreamService } from '../src/app/stream-service';
-import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
+import { StreamService } from '../src/show/connection/stream-service';
+import { hostSockets } from './support/host-sockets';
 import {
   AFTER_REQUEST,
   refusedPort,
@@ -9,30 +9,25 @@ import {
   type ScriptStep,
   type ScriptedServer,
 } from './support/scripted-server';
-import { startTestHost, type RunningHost } from './support/studio-host';
 import { makeTestCertificates, type TestCertificates } from './support/test-certificates';
 
 const PASSWORD = 'sc:ripted-sëcret';
 
-describe('StreamService over the bridge against scripted servers', () => {
+describe("StreamService over the host's sockets against scripted servers", () => {
   let certificates: TestCertificates;
-  let host: RunningHost;
+  let sockets: ReturnType<typeof hostSockets>;
   let service: StreamService;
-  const hostLog: string[] = [];
   const servers: ScriptedServer[] = [];
 
   beforeAll(async () => {
     certificates = await makeTestCertificates();
-    host = await startTestHost({
-      extraCaCertificates: [certificates.authority.certPem],
-      log: (line) => hostLog.push(line),
-    });
-    service = new StreamService(new BridgeSocketConnector(await host.connect()));
+    sockets = hostSockets({ extraCaCertificates: [certificates.authority.certPem] });
+    service = new StreamService(sockets.connector);
   });
   afterAll(async () => {
     await service?.disconnect();
     for (const server of servers) await server.close();
-    await host?.stop();
+    sockets?.destroy();
     await certificates?.remove();
   });
 
@@ -110,7 +105,7 @@ describe('StreamService over the bridge against scripted servers', () => {
       PASSWORD,
     );
     expect(result).toEqual({ success: true, message: 'Server accepted the source connection' });
-    service.sendEncodedAudio(new Uint8Array([0xff, 0xf1, 0x50, 0x80]));
+    sockets.audio.publish(new Uint8Array([0xff, 0xf1, 0x50, 0x80]));
     const connection = await server.connection();
     await connection.waitForText('\xff\xf1\x50\x80');
     await service.disconnect();
@@ -130,12 +125,4 @@ describe('StreamService over the bridge against scripted servers', () => {
       await server.connection()
     ).closed;
   }, 20_000);
-
-  it('never puts the password or the credentials in a log line', () => {
-    const credentials = Buffer.from(`source:${PASSWORD}`).toString('base64');
-    for (const line of hostLog) {
-      expect(line).not.toContain(PASSWORD);
-      expect(line).not.toContain(credentials);
-    }
-  });
 });

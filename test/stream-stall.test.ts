@@ -1,30 +1,28 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StreamProfile } from '../src/common/models/stream-profile';
-import { StreamService } from '../src/app/stream-service';
-import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
+import type { EncodedOutput } from '../src/host/audio/encoded-output';
+import { StreamService } from '../src/show/connection/stream-service';
+import { hostSockets } from './support/host-sockets';
 import { startNonReadingServer, type NonReadingServer } from './support/non-reading-server';
-import { startTestHost, type RunningHost } from './support/studio-host';
 
 /** 128 kbit/s in the engine's rhythm: a 21 ms ADTS frame's worth of bytes at a time. */
-function streamAudio(service: StreamService): () => void {
+function streamAudio(audio: EncodedOutput): () => void {
   const frame = new Uint8Array(344);
-  const timer = setInterval(() => service.sendEncodedAudio(frame), 21);
+  const timer = setInterval(() => audio.publish(frame), 21);
   return () => clearInterval(timer);
 }
 
 describe('a source server that accepts and then stops reading', () => {
-  let host: RunningHost;
+  let sockets: ReturnType<typeof hostSockets>;
   let server: NonReadingServer;
-  let sockets: BridgeSocketConnector;
 
   beforeAll(async () => {
-    host = await startTestHost();
+    sockets = hostSockets();
     server = await startNonReadingServer();
-    sockets = new BridgeSocketConnector(await host.connect());
   });
   afterAll(async () => {
     await server?.close();
-    await host?.stop();
+    sockets?.destroy();
   });
 
   const profile = () => new StreamProfile({ id: '1', host: server.host, port: server.port });
@@ -32,12 +30,12 @@ describe('a source server that accepts and then stops reading', () => {
   it('is counted as lost once it has taken nothing for 10 s', { timeout: 60_000 }, async () => {
     let lostAt = 0;
     const lost = new Promise<void>((resolve) => {
-      const service = new StreamService(sockets, {
+      const service = new StreamService(sockets.connector, {
         onConnectionLost: () => ((lostAt = performance.now()), resolve()),
       });
       void service.connect(profile(), 'x').then((result) => {
         expect(result.success).toBe(true);
-        const stop = streamAudio(service);
+        const stop = streamAudio(sockets.audio);
         void lost.then(stop);
       });
     });
@@ -52,9 +50,9 @@ describe('a source server that accepts and then stops reading', () => {
     'lets STOP end the connection, and the next START goes on air',
     { timeout: 60_000 },
     async () => {
-      const service = new StreamService(sockets);
+      const service = new StreamService(sockets.connector);
       expect((await service.connect(profile(), 'x')).success).toBe(true);
-      const stop = streamAudio(service);
+      const stop = streamAudio(sockets.audio);
       await new Promise((resolve) => setTimeout(resolve, 3000));
       stop();
       const started = performance.now();

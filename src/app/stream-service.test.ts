@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SocketConnectOptions } from '../common/ports/sockets';
-import { FakeSocketConnector, type FakePeer } from '../platform/fakes/fake-sockets';
+import { FakeSocketConnector, type FakePeer } from '../common/fakes/fake-sockets';
 import { StreamProfile, type StreamProfileFields } from '../common/models/stream-profile';
 import { safe } from './source-handshake';
 import { StreamService } from './stream-service';

@@ -169,8 +169,9 @@ async function main(): Promise<void> {
     stopping = true;
     await launchPage?.remove();
     await server.close();
-    await localServer?.stop();
+    // The show ends its broadcast first, while the local server still takes the source's close.
     await platform.dispose();
+    await localServer?.stop();
     process.exit(0);
   };
   process.once('SIGINT', () => void shutDown());

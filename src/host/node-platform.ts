@@ -21,6 +21,8 @@ import { NodeSecretStore } from './platform/secret-store';
 import { NodeSocketConnector } from './platform/sockets';
 import { RecordingsFolder } from './recordings/recordings-folder';
 import { socketsBridgeService } from './platform/sockets-service';
+import { HostShow } from './show/host-show';
+import { USUAL_ENCODER } from './audio/engine-session';
 
 /**
  * Where the microphone comes from: the presenter's choice of capture device (the system's
@@ -55,6 +57,8 @@ export interface NodePlatform {
   readonly secrets: NodeSecretStore;
   /** Each bridge session's encoded engine audio, which its server connections carry. */
   readonly encodedOutputs: SessionEncodedOutputs;
+  /** The show the host runs, with its engine, for as long as the host runs. */
+  readonly show: HostShow;
   dispose(): Promise<void>;
 }
 
@@ -69,9 +73,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const routes: HttpRoute[] = [];
   const disposers: Array<() => Promise<void> | void> = [];
 
-  services.push(
-    httpBridgeService(new NodeHttpClient({ extraCaCertificates: resolved.extraCaCertificates })),
-  );
+  const http = new NodeHttpClient({ extraCaCertificates: resolved.extraCaCertificates });
+  services.push(httpBridgeService(http));
 
   const encodedOutputs = new SessionEncodedOutputs();
   const sockets = new NodeSocketConnector({ extraCaCertificates: resolved.extraCaCertificates });
@@ -118,6 +121,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     preferences,
     listDevices: async () => listCaptureDevices((await ffmpeg()).path),
   });
+  const lastEncoder = { choice: USUAL_ENCODER };
   services.push(
     createAudioEngineService({
       microphones,
@@ -126,8 +130,24 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       log: resolved.log,
       encodedOutputs,
       recordings,
+      lastEncoder,
     }),
   );
+  const show = new HostShow({
+    microphones,
+    ffmpeg,
+    log: resolved.log,
+    lastEncoder,
+    sockets,
+    http,
+    preferences,
+    secrets,
+    library: musicLibrary,
+    recordings,
+  });
+  services.push(show.service);
+  // The broadcast ends cleanly before anything it uses is let go.
+  disposers.push(() => show.stop());
 
   return {
     options: resolved,
@@ -137,6 +157,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     preferences,
     secrets,
     encodedOutputs,
+    show,
     dispose: async () => {
       for (const dispose of disposers.reverse()) await dispose();
     },

@@ -8,7 +8,7 @@ import { VoiceSwitchesStore } from '../../src/app/services/voice-switches-store'
 import { StreamService } from '../../src/app/stream-service';
 import type { BridgeClient } from '../../src/platform/bridge/bridge-client';
 import { BridgeSocketConnector } from '../../src/platform/bridge/socket-proxy';
-import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
+import { MemoryPreferences } from '../../src/common/fakes/memory-preferences';
 
 /**
  * A broadcast control over a real bridge for one profile and password, without music and with

@@ -191,3 +191,24 @@ export function firstLoudSample(stereo: Float32Array, threshold: number): number
   for (let i = 0; i * 2 < stereo.length; i++) if (Math.abs(stereo[i * 2]!) >= threshold) return i;
   return -1;
 }
+
+/** How finely `longestDropoutMs` looks: a tone's own zero crossings fall well inside a window. */
+const DROPOUT_WINDOW_FRAMES = 240;
+
+/**
+ * The longest stretch, in ms, of `stereo` (interleaved 48 kHz) whose peak stays under
+ * `threshold`, measured in 5 ms windows: a gap in a stream that carries a steady tone.
+ */
+export function longestDropoutMs(stereo: Float32Array, threshold: number): number {
+  const frames = Math.floor(stereo.length / 2);
+  let longest = 0;
+  let run = 0;
+  for (let start = 0; start + DROPOUT_WINDOW_FRAMES <= frames; start += DROPOUT_WINDOW_FRAMES) {
+    let peak = 0;
+    for (let i = start * 2; i < (start + DROPOUT_WINDOW_FRAMES) * 2; i++)
+      peak = Math.max(peak, Math.abs(stereo[i]!));
+    run = peak < threshold ? run + 1 : 0;
+    longest = Math.max(longest, run);
+  }
+  return (longest * DROPOUT_WINDOW_FRAMES * 1000) / 48_000;
+}

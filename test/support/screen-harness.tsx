@@ -17,8 +17,8 @@ import { ControllersProvider } from '../../src/app/widgets/controllers-context';
 import { MessageBarHost } from '../../src/app/widgets/message-bar';
 import { NavigatorHost, useNavigator, type PageNavigator } from '../../src/app/widgets/navigator';
 import { FakeShow } from '../../src/platform/fakes/fake-show';
-import { MemoryPreferences } from '../../src/platform/fakes/memory-preferences';
-import { MemorySecrets } from '../../src/platform/fakes/memory-secrets';
+import { MemoryPreferences } from '../../src/common/fakes/memory-preferences';
+import { MemorySecrets } from '../../src/common/fakes/memory-secrets';
 
 /**
  * The account service as a test scripts it: one account, its stations and their settings.

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StreamController } from '../../common/event-stream';
-import { FakeMicrophones } from '../../platform/fakes/fake-microphones';
+import { FakeMicrophones } from '../../common/fakes/fake-microphones';
 import { ChangeNotifier } from '../../common/change-notifier';
 import { StreamProfile } from '../../common/models/stream-profile';
 import { MixerSettingsStore } from '../services/mixer-settings-store';
 import { VoiceSwitchesStore } from '../services/voice-switches-store';
-import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
+import { MemoryPreferences } from '../../common/fakes/memory-preferences';
 import type { AudioEngineEvent } from '../services/audio-engine';
 import { OnAir } from './on-air';
 import {

@@ -3,7 +3,7 @@ import type { ShowRepeatMode, ShowTrack } from '../../common/ports/show';
 import { FakeFilePicker } from '../../platform/fakes/fake-file-picker';
 import { FakeMediaPlayer } from '../../platform/fakes/fake-media-player';
 import { FakeShow } from '../../platform/fakes/fake-show';
-import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
+import { MemoryPreferences } from '../../common/fakes/memory-preferences';
 import { StreamProfile } from '../../common/models/stream-profile';
 import { ShowMirror } from '../show/show-mirror';
 import { LAST_MUSIC_FOLDER_KEY, MusicController } from './music-controller';

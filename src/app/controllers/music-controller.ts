@@ -5,7 +5,7 @@ import type { PreferencesStore } from '../../common/ports/preferences';
 import type { ShowTrack } from '../../common/ports/show';
 import { ChangeNotifier, ValueNotifier } from '../../common/change-notifier';
 import { delay } from '../../common/delay';
-import { parentFolder } from '../core/file-path';
+import { parentFolder } from '../../common/file-path';
 import type { ShowMirror } from '../show/show-mirror';
 
 /** Where the file picker last took music from, as the page has always kept it. */
@@ -226,18 +226,12 @@ export class MusicController extends ChangeNotifier {
     }
   }
 
-  /**
-   * The end of a file: the show moves on, and the player plays on when there is a track to: the
-   * show moved to another one, or repeat is on (under repeat the list never ends).
-   */
+  /** The end of a file: the show moves on, and the player plays on when the show has a track to. */
   private async handleCompleted(): Promise<void> {
     if (this.handlingCompletion) return;
     this.handlingCompletion = true;
     try {
-      const before = this.show.queue.value.current;
-      await this.show.commands.advance();
-      const { current, repeat } = this.show.queue.value;
-      if (current !== before || repeat !== 'off') await this.playCurrent();
+      if (await this.show.commands.advance()) await this.playCurrent();
     } finally {
       this.handlingCompletion = false;
     }

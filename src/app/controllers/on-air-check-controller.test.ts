@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { OnAirCheckReport, OnAirHearing } from '../../common/ports/on-air-check';
-import { FakeOnAirCheck } from '../../platform/fakes/fake-on-air-check';
-import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
+import { FakeOnAirCheck } from '../../common/fakes/fake-on-air-check';
+import { MemoryPreferences } from '../../common/fakes/memory-preferences';
 import { OnAir } from '../broadcast/on-air';
 import { StreamProfile } from '../../common/models/stream-profile';
 import { CHECK_LISTENERS_KEY, OnAirCheckController } from './on-air-check-controller';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PreferenceChange } from '../../common/ports/preferences';
-import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
-import { MemorySecrets } from '../../platform/fakes/memory-secrets';
+import { MemoryPreferences } from '../../common/fakes/memory-preferences';
+import { MemorySecrets } from '../../common/fakes/memory-secrets';
 import { StreamProfile } from '../../common/models/stream-profile';
 import {
   DEFAULT_PROFILE_KEY,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FakeRecordings } from '../../platform/fakes/fake-recordings';
-import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
+import { FakeRecordings } from '../../common/fakes/fake-recordings';
+import { MemoryPreferences } from '../../common/fakes/memory-preferences';
 import { OnAir } from '../broadcast/on-air';
 import { StreamProfile } from '../../common/models/stream-profile';
 import { RECORD_BROADCASTS_KEY, RecordingController } from './recording-controller';

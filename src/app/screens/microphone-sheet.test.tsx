@@ -2,7 +2,7 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { makeScreenWorld, renderScreens } from '../../../test/support/screen-harness';
-import { FakeMicrophones } from '../../platform/fakes/fake-microphones';
+import { FakeMicrophones } from '../../common/fakes/fake-microphones';
 import { showMicrophoneSheet } from './microphone-sheet';
 
 function openSheet(microphones: FakeMicrophones) {

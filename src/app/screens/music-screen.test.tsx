@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { FakeFilePicker } from '../../platform/fakes/fake-file-picker';
 import { FakeMediaPlayer } from '../../platform/fakes/fake-media-player';
 import { FakeShow } from '../../platform/fakes/fake-show';
-import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
+import { MemoryPreferences } from '../../common/fakes/memory-preferences';
 import { MusicController } from '../controllers/music-controller';
 import { ShowMirror } from '../show/show-mirror';
 import { ControllersProvider } from '../widgets/controllers-context';

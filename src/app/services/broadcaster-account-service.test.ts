@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttpClient } from '../../platform/fakes/fake-http';
+import { FakeHttpClient } from '../../common/fakes/fake-http';
 import { BroadcasterApiConfig } from '../core/broadcaster-api-config';
 import {
   BroadcasterAccountException,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeHttpClient, type FakeHttpReply } from '../../platform/fakes/fake-http';
+import { FakeHttpClient, type FakeHttpReply } from '../../common/fakes/fake-http';
 import { StreamProfile, type StreamProfileFields } from '../../common/models/stream-profile';
 import { ListenerStats, ListenerStatsService } from './listener-stats-service';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHttpClient } from '../../platform/fakes/fake-http';
+import { FakeHttpClient } from '../../common/fakes/fake-http';
 import { StreamProfile } from '../../common/models/stream-profile';
 import { NowPlayingService, nowPlayingText } from './now-playing-service';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
+import { MemoryPreferences } from '../../common/fakes/memory-preferences';
 import { StreamProfile } from '../../common/models/stream-profile';
 import {
   DEFAULT_PROFILE_KEY,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecrets } from '../../platform/fakes/memory-secrets';
+import { MemorySecrets } from '../../common/fakes/memory-secrets';
 import { ACCOUNT_TOKEN_KEY, SecureStorageService } from './secure-storage-service';
 
 describe('SecureStorageService', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
+import { MemoryPreferences } from '../../common/fakes/memory-preferences';
 import { DUCKING_KEY, VOICE_LEVELLER_KEY, VoiceSwitchesStore } from './voice-switches-store';
 
 describe('VoiceSwitchesStore', () => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StreamProfile } from '../../common/models/stream-profile';
 import type { ShowMessage } from '../../common/ports/show';
 import { FakeShow } from '../../platform/fakes/fake-show';
-import { MemoryPreferences } from '../../platform/fakes/memory-preferences';
+import { MemoryPreferences } from '../../common/fakes/memory-preferences';
 import { encodeStoredProfiles } from '../../common/models/stored-profiles';
 import { PROFILES_KEY } from '../../common/stored-keys';
 import { BroadcastSwitch, type StartAccount, type StartProfiles } from './broadcast-switch';

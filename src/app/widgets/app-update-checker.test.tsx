@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import type { Lifecycle } from '../../common/ports/app-environment';
-import { FakeHttpClient } from '../../platform/fakes/fake-http';
+import { FakeHttpClient } from '../../common/fakes/fake-http';
 import { ValueNotifier } from '../../common/change-notifier';
 import type { ShowAir } from '../../common/ports/show';
 import { BroadcasterApiConfig } from '../core/broadcaster-api-config';

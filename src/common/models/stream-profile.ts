@@ -109,7 +109,7 @@ export class StreamProfile implements StreamProfileFields {
   }
 
   copyWith(changes: Partial<StreamProfileFields>): StreamProfile {
-    return new StreamProfile({ ...this.fields(), ...changes });
+    return new StreamProfile({ ...this.toFields(), ...changes });
   }
 
   get isAccountProfile(): boolean {
@@ -191,7 +191,8 @@ export class StreamProfile implements StreamProfileFields {
     });
   }
 
-  private fields(): StreamProfileFields {
+  /** The fields as plain data, as they travel to a page. */
+  toFields(): StreamProfileFields {
     const { id, profileName, serverType, host, port, mount, username, stationName } = this;
     const { format, bitrate, tls, genre, description, website } = this;
     return {

@@ -243,9 +243,10 @@ export const showService = declareService({
     previous: method(),
     /**
      * The current track played to its end in the page's own player (off air): the next one
-     * under shuffle and repeat, the same one under repeat one.
+     * under shuffle and repeat, the same one under repeat one. True when there is a track to
+     * play on with (the new current one, or the same), false at the end of the list.
      */
-    advance: method(),
+    advance: method().returns<boolean>(),
     removeAt: method(integer('index')),
     /** `to` is the index the track occupies after the move. */
     move: method(integer('from'), integer('to')),

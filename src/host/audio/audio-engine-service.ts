@@ -5,7 +5,7 @@ import { permissionsService } from '../../common/ports/permissions';
 import type { BridgeService } from '../bridge/bridge-session';
 import { serveOn } from '../bridge/serve-service';
 import type { SessionEncodedOutputs } from './encoded-output';
-import { EngineSession, USUAL_ENCODER } from './engine-session';
+import { EngineSession, type EncoderChoice } from './engine-session';
 import { hostFfmpeg, type FfmpegBinary } from './ffmpeg-binary';
 import type { MicrophoneChoiceStore } from './microphone-choice';
 import { microphonesFor } from './microphones-service';
@@ -23,6 +23,8 @@ export interface AudioEngineServiceOptions {
   encodedOutputs: SessionEncodedOutputs;
   /** Where each engine's broadcasts are recorded. */
   recordings: RecordingsFolder;
+  /** The encoder the host's last start asked for, shared by its engines. */
+  lastEncoder: { choice: EncoderChoice };
 }
 
 /**
@@ -31,7 +33,7 @@ export interface AudioEngineServiceOptions {
  */
 export function createAudioEngineService(options: AudioEngineServiceOptions): BridgeService {
   const ffmpeg = options.ffmpeg ?? (() => hostFfmpeg(options.log));
-  const lastEncoder = { choice: USUAL_ENCODER };
+  const lastEncoder = options.lastEncoder;
   return (session) => {
     const engine = new EngineSession({
       microphone: () => options.microphones.target(),

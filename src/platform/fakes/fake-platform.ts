@@ -1,17 +1,17 @@
 import type { AppPlatform } from '../platform';
 import { FakeFilePicker } from './fake-file-picker';
-import { FakeFileSystem } from './fake-file-system';
-import { FakeHttpClient } from './fake-http';
+import { FakeFileSystem } from '../../common/fakes/fake-file-system';
+import { FakeHttpClient } from '../../common/fakes/fake-http';
 import { FakeMediaPlayer } from './fake-media-player';
 import { FakeMessenger } from './fake-messenger';
 import { FakeListenRelay } from './fake-listen-relay';
-import { FakeMicrophones } from './fake-microphones';
-import { FakeOnAirCheck } from './fake-on-air-check';
-import { FakeRecordings } from './fake-recordings';
+import { FakeMicrophones } from '../../common/fakes/fake-microphones';
+import { FakeOnAirCheck } from '../../common/fakes/fake-on-air-check';
+import { FakeRecordings } from '../../common/fakes/fake-recordings';
+import { FakeSocketConnector } from '../../common/fakes/fake-sockets';
+import { MemoryPreferences } from '../../common/fakes/memory-preferences';
+import { MemorySecrets } from '../../common/fakes/memory-secrets';
 import { FakeShow } from './fake-show';
-import { FakeSocketConnector } from './fake-sockets';
-import { MemoryPreferences } from './memory-preferences';
-import { MemorySecrets } from './memory-secrets';
 
 /** The whole platform from in-memory fakes, for tests of screens and of the application root. */
 export interface FakePlatform extends AppPlatform {

@@ -267,9 +267,11 @@ export class FakeShow implements ShowPort {
     this.step(-1, true);
   }
 
-  async advance(): Promise<void> {
+  /** True when a track plays on: the next one, or the same under repeat one. */
+  async advance(): Promise<boolean> {
     this.calls.push('advance');
-    if (this.current.queue.repeat !== 'one') this.step(1, false);
+    if (this.current.queue.repeat === 'one') return this.current.queue.current >= 0;
+    return this.step(1, false);
   }
 
   async removeAt(index: number): Promise<void> {
@@ -343,12 +345,14 @@ export class FakeShow implements ShowPort {
     this.patch('queue', { current: index });
   }
 
-  /** The next or the previous track, round the list under repeat all (and always backwards). */
-  private step(by: 1 | -1, wrap: boolean): void {
+  /** The next or the previous track (false when there is none), round the list under repeat all (and always backwards). */
+  private step(by: 1 | -1, wrap: boolean): boolean {
     const length = this.current.playlist.tracks.length;
-    if (length === 0) return;
+    if (length === 0) return false;
     const target = this.current.queue.current + by;
     if (target >= 0 && target < length) this.moveTo(target);
     else if (wrap || this.current.queue.repeat === 'all') this.moveTo((target + length) % length);
+    else return false;
+    return true;
   }
 }

@@ -1,13 +1,13 @@
-import { badArguments } from '../../common/bridge-service';
-import { StreamController, type EventStream } from '../../common/event-stream';
-import { PlatformError } from '../../common/platform-error';
+import { badArguments } from '../bridge-service';
+import { StreamController, type EventStream } from '../event-stream';
+import { PlatformError } from '../platform-error';
 import {
   ENGINE_SAMPLE_RATE,
   EngineErrorCode,
   type AudioEnginePort,
   type EngineEvent,
-} from '../../common/ports/audio-engine';
-import type { PermissionRequest } from '../../common/ports/permissions';
+} from '../ports/audio-engine';
+import type { PermissionRequest } from '../ports/permissions';
 
 /** How often the engine reports levels while the microphone runs. */
 const LEVEL_PERIOD_MS = 40;

@@ -1,4 +1,4 @@
-import type { FileSystem, LibraryFileDetails } from '../../common/ports/files';
+import type { FileSystem, LibraryFileDetails } from '../ports/files';
 
 /** A file system for unit tests: the files that exist are the paths in `files`. */
 export class FakeFileSystem implements FileSystem {

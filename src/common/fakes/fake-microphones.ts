@@ -1,9 +1,5 @@
-import { StreamController, type EventStream } from '../../common/event-stream';
-import type {
-  MicrophoneChoice,
-  MicrophoneDevice,
-  Microphones,
-} from '../../common/ports/microphones';
+import { StreamController, type EventStream } from '../event-stream';
+import type { MicrophoneChoice, MicrophoneDevice, Microphones } from '../ports/microphones';
 
 /** Capture devices for unit tests: the devices, the choice and the level are set by the test. */
 export class FakeMicrophones implements Microphones {

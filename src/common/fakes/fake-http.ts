@@ -1,9 +1,4 @@
-import {
-  HttpFailure,
-  type HttpClient,
-  type HttpRequest,
-  type HttpResponse,
-} from '../../common/ports/http';
+import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from '../ports/http';
 
 type FakeAnswer = { status: number; headers?: Record<string, string>; body?: string | Uint8Array };
 

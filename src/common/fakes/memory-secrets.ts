@@ -1,4 +1,4 @@
-import type { SecretStore } from '../../common/ports/secrets';
+import type { SecretStore } from '../ports/secrets';
 
 /** The secret store in memory, for unit tests; `keys` shows what is stored without the values. */
 export class MemorySecrets implements SecretStore {

@@ -1,10 +1,6 @@
-import {
-  checkedPreference,
-  PreferenceTable,
-  type PreferenceKind,
-} from '../../common/preference-table';
-import type { PreferenceChange } from '../../common/ports/preferences';
-import { TypedPreferencesStore } from '../../common/typed-preferences-store';
+import { checkedPreference, PreferenceTable, type PreferenceKind } from '../preference-table';
+import type { PreferenceChange } from '../ports/preferences';
+import { TypedPreferencesStore } from '../typed-preferences-store';
 
 /**
  * The preferences store in memory, for unit tests: the same typed table and coded errors as the

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { libraryPath } from '../../common/music-library-paths';
+import { libraryPath } from '../music-library-paths';
 import { describeFilesContract } from '../../../test/contracts/files-contract';
 import { FakeFileSystem } from './fake-file-system';
 

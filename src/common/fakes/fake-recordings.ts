@@ -1,12 +1,12 @@
-import { StreamController } from '../../common/event-stream';
-import { PlatformError } from '../../common/platform-error';
+import { StreamController } from '../event-stream';
+import { PlatformError } from '../platform-error';
 import {
   RecordingsErrorCode,
   type RecordingEvent,
   type RecordingInfo,
   type RecordingStarted,
   type RecordingsPort,
-} from '../../common/ports/recordings';
+} from '../ports/recordings';
 
 /** The host's recordings in memory: every call is kept, failures are told on demand. */
 export class FakeRecordings implements RecordingsPort {

@@ -1,5 +1,5 @@
-import { StreamController } from '../../common/event-stream';
-import type { OnAirCheck, OnAirCheckReport } from '../../common/ports/on-air-check';
+import { StreamController } from '../event-stream';
+import type { OnAirCheck, OnAirCheckReport } from '../ports/on-air-check';
 
 /** The host's on-air check in memory: every call is kept, reports are told on demand. */
 export class FakeOnAirCheck implements OnAirCheck {

@@ -1,4 +1,4 @@
-import type { StreamSubscription } from '../../common/event-stream';
+import type { StreamSubscription } from '../event-stream';
 import {
   MAX_PENDING_WRITE_BYTES,
   SocketFailure,
@@ -6,7 +6,7 @@ import {
   type SocketConnectOptions,
   type SocketConnector,
   type SocketHandlers,
-} from '../../common/ports/sockets';
+} from '../ports/sockets';
 
 export interface FakeServeOptions {
   host?: string;

@@ -1,0 +1,101 @@
+import { showService } from '../../common/ports/show';
+import type { HttpClient } from '../../common/ports/http';
+import type { PreferencesStore } from '../../common/ports/preferences';
+import type { SecretStore } from '../../common/ports/secrets';
+import { StreamService } from '../../show/connection/stream-service';
+import { ListenerStatsService } from '../../show/services/listener-stats-service';
+import { NowPlayingService } from '../../show/services/now-playing-service';
+import { Show } from '../../show/show';
+import { EncodedOutput } from '../audio/encoded-output';
+import { EngineSession, type EncoderChoice } from '../audio/engine-session';
+import type { FfmpegBinary } from '../audio/ffmpeg-binary';
+import type { MicrophoneChoiceStore } from '../audio/microphone-choice';
+import type { BridgeService } from '../bridge/bridge-session';
+import { serveService } from '../bridge/serve-service';
+import { SessionOnAirCheck } from '../on-air-check/on-air-check';
+import type { MusicLibrary } from '../platform/music-library';
+import type { NodeSocketConnector } from '../platform/sockets';
+import type { RecordingsFolder, SessionRecorder } from '../recordings/recordings-folder';
+import { watchPageAbsence } from './page-absence';
+
+export interface HostShowOptions {
+  microphones: MicrophoneChoiceStore;
+  ffmpeg: () => Promise<FfmpegBinary>;
+  log: (line: string) => void;
+  /** The encoder the host's last start asked for, shared by its engines. */
+  lastEncoder: { choice: EncoderChoice };
+  sockets: NodeSocketConnector;
+  http: HttpClient;
+  preferences: PreferencesStore;
+  secrets: SecretStore;
+  library: MusicLibrary;
+  recordings: RecordingsFolder;
+}
+
+/**
+ * The show as the host runs it: one engine, one source connection, one recorder and one on-air
+ * check, all of the host's own, for as long as the host runs; the pages reach it through the
+ * show service.
+ */
+export class HostShow {
+  readonly engine: EngineSession;
+  readonly show: Show;
+  /** What the bridge serves of the show, to every page. */
+  readonly service: BridgeService;
+  private readonly recorder: SessionRecorder;
+  private readonly check: SessionOnAirCheck;
+  private readonly stopWatchingPages: () => void;
+
+  constructor(options: HostShowOptions) {
+    const { sockets, http, library } = options;
+    this.engine = new EngineSession({
+      microphone: () => options.microphones.target(),
+      resolveTrack: (path) => library.trackForEngine(path),
+      ffmpeg: options.ffmpeg,
+      log: options.log,
+      encoded: new EncodedOutput(),
+      lastEncoder: options.lastEncoder,
+    });
+    const engine = this.engine;
+    this.recorder = options.recordings.recorderFor(engine);
+    this.check = new SessionOnAirCheck({
+      encoded: engine.encoded,
+      connect: (target) => sockets.connect(target),
+    });
+    this.show = new Show({
+      engine,
+      permission: () => engine.microphoneAvailable(),
+      connection: (onLost) =>
+        new StreamService(
+          { connect: (target) => sockets.connect(target, engine.encoded) },
+          { onConnectionLost: () => void onLost() },
+        ),
+      listenerStats: new ListenerStatsService(http),
+      titles: new NowPlayingService(http),
+      preferences: options.preferences,
+      secrets: options.secrets,
+      files: library,
+      recorder: this.recorder,
+      onAirCheck: this.check,
+      microphones: options.microphones,
+      unseen: (message) => options.log(`No studio page open: ${message.message}`),
+    });
+    const show = this.show;
+    this.stopWatchingPages = watchPageAbsence(show.store, () => show.isOnAir, options.log);
+    this.service = serveService(showService, () => ({
+      ...show.commands,
+      updates: () => show.updates(),
+      levels: () => show.levels(),
+    }));
+  }
+
+  /** Ends the broadcast cleanly, then the engine, the recording and the check. */
+  async stop(): Promise<void> {
+    this.stopWatchingPages();
+    await this.show.shutdown();
+    this.show.dispose();
+    await this.check.stop();
+    await this.recorder.stop();
+    await this.engine.dispose();
+  }
+}

@@ -1,0 +1,336 @@
+import type { StreamProfile } from '../../common/models/stream-profile';
+import type { AudioEnginePort } from '../../common/ports/audio-engine';
+import { CONNECTION_LOST } from '../connection/stream-service';
+import type { BroadcastConnection, BroadcastRun } from './broadcast-run';
+import type { BroadcastStatus } from './broadcast-status';
+import type { BroadcastTitles } from './broadcast-titles';
+import type { DeadAirWatch } from './dead-air-watch';
+import { ignoreFailure } from './latest-value-sender';
+import type { Meters } from './meters';
+import type { Mixer } from './mixer';
+import { Reconnector } from './reconnector';
+import type { StatisticsPoller } from './statistics-poller';
+import type { BroadcastMusic, TrackHandOver } from './track-handover';
+
+/** The stored profiles, as a START reads the one it names. */
+export interface ShowProfiles {
+  /** The stored profile of that id; null when none is stored. */
+  find(id: string): Promise<StreamProfile | null>;
+  /** The profile's stored source password; null when none is stored. Throws when it cannot be read. */
+  passwordFor(id: string): Promise<string | null>;
+}
+
+/** Where the rest of the show learns what is on air, and when its connection comes and goes. */
+export interface BroadcastOnAir {
+  /** At each connection the server takes: the START's and every reconnect's. */
+  begin(profile: StreamProfile): void;
+  connectionLost(): void;
+  end(): void;
+}
+
+export type SequenceEngine = Pick<
+  AudioEnginePort,
+  'startAacEncoder' | 'startMp3Encoder' | 'startMicrophone' | 'stopMicrophone' | 'loadTrack'
+>;
+
+export interface BroadcastParts {
+  readonly engine: SequenceEngine;
+  /** Whether the microphone can be opened (or there is none to open). */
+  readonly permission: () => Promise<boolean>;
+  readonly connection: BroadcastConnection;
+  readonly profiles: ShowProfiles;
+  readonly music: BroadcastMusic;
+  readonly onAir: BroadcastOnAir;
+  readonly status: BroadcastStatus;
+  readonly mixer: Mixer;
+  readonly meters: Meters;
+  readonly handOver: TrackHandOver;
+  readonly titles: BroadcastTitles;
+  readonly statistics: StatisticsPoller;
+  readonly deadAir: DeadAirWatch;
+  /** Spreads the reconnection waits; Math.random when absent. */
+  readonly random?: () => number;
+}
+
+/** Said when a START names a profile that is no longer stored. */
+export const PROFILE_NOT_STORED = 'This stream profile is not stored any more';
+
+/** Thrown inside the engine set-up of a START when the broadcast ended meanwhile. */
+class BroadcastEndedMeanwhile extends Error {}
+
+/**
+ * The START and STOP of a broadcast: the stored profile and password, the connection and the
+ * verdict on it, the engine set up in its fixed order once the server has taken the source, the
+ * reconnects after a loss, the end of the playlist's tracks, and the close of it all. Every
+ * step of a close is attempted even when an earlier one failed, so a dead engine can never
+ * leave the connection on air after STOP.
+ */
+export class BroadcastSequence {
+  private run: BroadcastRun | null = null;
+  private disposed = false;
+  private readonly reconnector: Reconnector;
+
+  constructor(private readonly parts: BroadcastParts) {
+    this.reconnector = new Reconnector({
+      connection: parts.connection,
+      status: parts.status,
+      connectionLost: () => {
+        parts.onAir.connectionLost();
+        parts.titles.hold();
+      },
+      backOnAir: (run) => this.wentOnAir(run, true),
+      endBroadcast: (finalStatus) => this.endBroadcast(finalStatus),
+      ...(parts.random ? { random: parts.random } : {}),
+    });
+  }
+
+  /** True from a START's connection until the broadcast ends, reconnections included. */
+  get isOnAir(): boolean {
+    return this.run !== null && !this.run.ended;
+  }
+
+  /** START with a stored profile; a START while one runs or while live changes nothing. */
+  async start(profileId: string): Promise<void> {
+    const { status } = this.parts;
+    if (this.disposed || status.live || status.busy) return;
+    const ready = await this.prepareStart(profileId);
+    if (ready === null) return;
+    const run: BroadcastRun = { ...ready, ended: false, established: false, lost: false };
+    this.run = run;
+    if (!(await this.connectForStart(run))) return;
+    this.wentOnAir(run, false);
+    try {
+      await this.setUpEngine(run);
+      run.established = true;
+    } catch (error) {
+      if (error instanceof BroadcastEndedMeanwhile) {
+        // A STOP or a lost connection already closed the broadcast, perhaps while a step of
+        // the set-up was still under way: undo what that step may have started since.
+        await attempt(() => this.parts.engine.stopMicrophone());
+        return;
+      }
+      await this.failEngineStart(run);
+    }
+  }
+
+  /** STOP: only a broadcast that is live has anything to stop. */
+  stop(): Promise<void> {
+    if (!this.parts.status.live) return Promise.resolve();
+    return this.endBroadcast('Stream stopped');
+  }
+
+  /** The host is going: whatever is on air or on its way there ends now. */
+  async shutdown(): Promise<void> {
+    if (this.run !== null && !this.run.ended) await this.endBroadcast('Stream stopped');
+  }
+
+  /**
+   * The connection ended by itself (the server closed it, a socket error, the send bound, or
+   * the server stopped taking audio). Before the START is through, the START ends with it;
+   * after, the studio connects again while the engine plays on.
+   */
+  async handleConnectionLost(): Promise<void> {
+    const run = this.run;
+    if (run === null || run.ended || this.disposed) return;
+    if (!this.parts.status.live) {
+      // Still connecting: the START reads this when the connection's answer comes.
+      run.lost = true;
+      return;
+    }
+    if (!run.established) {
+      await this.endBroadcast(CONNECTION_LOST);
+      this.parts.status.feedback(CONNECTION_LOST, { error: true });
+      return;
+    }
+    await this.reconnector.reconnect(run);
+  }
+
+  /** The engine's track has played to its end: on air, the playlist moves on. */
+  trackEnded(): void {
+    if (this.disposed || !this.parts.status.live) return;
+    this.parts.handOver.handedOver(null);
+    // At the end of the list the station itself is what is on air.
+    if (this.parts.music.nextForBroadcast() === null) this.parts.titles.announce(null);
+  }
+
+  /**
+   * The stored profile and its password. Null when the START ends here (said on the status
+   * line and as a message bar).
+   */
+  private async prepareStart(
+    profileId: string,
+  ): Promise<Pick<BroadcastRun, 'profile' | 'password' | 'track'> | null> {
+    const { profiles, music } = this.parts;
+    let profile: StreamProfile | null;
+    try {
+      profile = await profiles.find(profileId);
+    } catch {
+      profile = null;
+    }
+    if (profile === null) {
+      this.refuseStart(PROFILE_NOT_STORED);
+      return null;
+    }
+    const track = music.currentTrack;
+    let password: string | null;
+    try {
+      password = await profiles.passwordFor(profile.id);
+    } catch {
+      // A secret store that cannot answer must not end the START half way: the presenter
+      // hears why instead.
+      this.refuseStart('The stored password could not be read');
+      return null;
+    }
+    if (password === null || password === '') {
+      this.refuseStart('No secure password is stored for this profile');
+      return null;
+    }
+    return { profile, password, track };
+  }
+
+  /** The START's connection; false when it failed (and was said). */
+  private async connectForStart(run: BroadcastRun): Promise<boolean> {
+    const { status, connection } = this.parts;
+    status.show({ busy: true, text: 'Connecting to stream server...' });
+    const result = await connection.connect(run.profile, run.password);
+    if (this.disposed) {
+      // The show ended while the server was answering; its teardown came too early to close
+      // this connection, so a source accepted now must not stay on the mount.
+      if (result.success) ignoreFailure(() => connection.disconnect());
+      return false;
+    }
+    // A loss reported before the START got here belongs to this very connection.
+    const message = run.lost ? CONNECTION_LOST : result.message;
+    if (!result.success || run.lost || run.ended) {
+      if (result.success) await attempt(() => connection.disconnect());
+      const stoppedMeanwhile = run.ended;
+      run.ended = true;
+      if (stoppedMeanwhile) return false;
+      status.show({ busy: false, live: false, text: message });
+      status.feedback(message, { error: true });
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * The one place where a connection of the broadcast has been accepted: by a START, or again
+   * after a loss (`reconnected`).
+   */
+  private wentOnAir(run: BroadcastRun, reconnected: boolean): void {
+    const { status, onAir, titles, deadAir, statistics } = this.parts;
+    status.show({ busy: false, live: true, reconnecting: false, text: 'Live' });
+    if (!reconnected) deadAir.start();
+    onAir.begin(run.profile);
+    // A new connection starts without a title: the one on air goes out again.
+    if (reconnected) titles.resume();
+    else titles.begin(run.profile, run.password);
+    ignoreFailure(() => statistics.refresh());
+    if (reconnected) status.feedback('Back on air');
+    else status.feedback('Connected — server accepted the source');
+  }
+
+  /** The guarded engine set-up of a START; any failure in it fails the whole START. */
+  private async setUpEngine(run: BroadcastRun): Promise<void> {
+    const { profile, track } = run;
+    const { engine, mixer, handOver, titles } = this.parts;
+    const step = async <T>(operation: () => Promise<T> | undefined) => {
+      const result = await operation();
+      if (run.ended) throw new BroadcastEndedMeanwhile();
+      return result;
+    };
+    // The track is marked as handed over before anything else: a change of the playlist
+    // meanwhile must not start a second load of the same track.
+    handOver.handedOver(track?.id ?? null);
+    const granted = await step(() => this.parts.permission());
+    if (!granted) throw new Error('Microphone permission refused');
+    await mixer.sendForBroadcast(step);
+    await step(() =>
+      profile.format === 'mp3'
+        ? engine.startMp3Encoder(profile.bitrate)
+        : engine.startAacEncoder(profile.bitrate),
+    );
+    await step(() => engine.startMicrophone());
+    if (track !== null) await step(() => engine.loadTrack(track.path));
+    titles.announce(track);
+    mixer.setMicOn(true);
+  }
+
+  /** A step of the engine set-up failed: everything the START opened is closed again. */
+  private async failEngineStart(run: BroadcastRun): Promise<void> {
+    const { engine, connection, status, mixer, meters, handOver, titles } = this.parts;
+    run.ended = true;
+    await attempt(() => engine.stopMicrophone());
+    await attempt(() => connection.disconnect());
+    handOver.handedOver(null);
+    titles.end();
+    this.leaveAir();
+    if (this.disposed) return;
+    status.show({ busy: false, live: false, text: 'Audio engine failed' });
+    mixer.setMicOn(false);
+    meters.reset();
+    const encoder = run.profile.format === 'mp3' ? 'MP3' : 'AAC';
+    status.feedback(`Could not start microphone or ${encoder} encoder`, { error: true });
+  }
+
+  /** A START that ends before going live: its reason replaces whatever the status line said. */
+  private refuseStart(reason: string): void {
+    if (this.disposed) return;
+    this.parts.status.show({ busy: false, text: reason });
+    this.parts.status.feedback(reason, { error: true });
+  }
+
+  /**
+   * Closes a broadcast: engine, connection. Every step is attempted even when an earlier one
+   * failed. A reconnection waiting for its next attempt ends at once.
+   */
+  private async endBroadcast(finalStatus: string): Promise<void> {
+    const { engine, connection, status, mixer, meters, handOver, titles } = this.parts;
+    titles.end();
+    const run = this.run;
+    if (run !== null) {
+      run.ended = true;
+      run.wake?.();
+    }
+    if (!this.disposed) {
+      status.show({ live: false, busy: false, reconnecting: false, text: 'Stopping stream...' });
+    }
+    await attempt(() => engine.stopMicrophone());
+    await attempt(() => connection.disconnect());
+    handOver.handedOver(null);
+    this.leaveAir();
+    if (this.disposed) return;
+    status.show({ live: false, busy: false, text: finalStatus });
+    mixer.setMicOn(false);
+    meters.reset();
+  }
+
+  private leaveAir(): void {
+    this.parts.deadAir.stop();
+    this.parts.onAir.end();
+  }
+
+  /** Nothing acts after this but the closing stop and disconnect. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const run = this.run;
+    if (run !== null) {
+      run.ended = true;
+      run.wake?.();
+    }
+    this.parts.deadAir.stop();
+    this.parts.titles.end();
+    ignoreFailure(() => this.parts.engine.stopMicrophone());
+    ignoreFailure(() => this.parts.connection.disconnect());
+    if (run !== null) this.parts.onAir.end();
+  }
+}
+
+async function attempt(operation: () => Promise<unknown> | undefined): Promise<void> {
+  try {
+    await operation();
+  } catch {
+    // Closing goes on: each step is independent of the ones before it.
+  }
+}

@@ -1,0 +1,53 @@
+import type { ShowStatus } from '../../common/ports/show';
+import type { ShowStateStore } from '../show-state';
+
+export const INITIAL_STATUS: ShowStatus = Object.freeze({
+  text: 'Stream offline',
+  live: false,
+  busy: false,
+  reconnecting: false,
+});
+
+export interface FeedbackOptions {
+  error?: boolean;
+  /** How long the bar stays; the page's default when absent. */
+  durationMs?: number;
+}
+
+/**
+ * What the screens show of the broadcast: the status line with the live, busy and reconnecting
+ * flags, and the message bars. The START and STOP sequence and the reconnector write it; every
+ * page reads it from the show's state.
+ */
+export class BroadcastStatus {
+  constructor(private readonly store: ShowStateStore) {}
+
+  get live(): boolean {
+    return this.store.get('status').live;
+  }
+
+  get busy(): boolean {
+    return this.store.get('status').busy;
+  }
+
+  get reconnecting(): boolean {
+    return this.store.get('status').reconnecting;
+  }
+
+  get text(): string {
+    return this.store.get('status').text;
+  }
+
+  show(changes: Partial<ShowStatus>): void {
+    this.store.patch('status', changes);
+  }
+
+  /** A message bar: red when `error`, green otherwise. */
+  feedback(message: string, options: FeedbackOptions = {}): void {
+    this.store.tell({
+      message,
+      error: options.error ?? false,
+      durationMs: options.durationMs ?? null,
+    });
+  }
+}

@@ -1,0 +1,144 @@
+import {
+  StreamController,
+  type EventStream,
+  type StreamSubscription,
+} from '../../common/event-stream';
+import type { PreferencesStore } from '../../common/ports/preferences';
+import type {
+  RecordingEvent,
+  RecordingStarted,
+  RecordingsPort,
+} from '../../common/ports/recordings';
+
+/** What the show asks of the host's recordings. */
+export type BroadcastRecorder = Pick<RecordingsPort, 'start' | 'stop' | 'events'>;
+import type { OnAir } from '../broadcast/on-air';
+import { ChangeNotifier } from '../../common/change-notifier';
+
+/** The presenter's "Record broadcasts" switch. */
+export const RECORD_BROADCASTS_KEY = 'record_broadcasts';
+
+const STOPPED_PREFIX = 'Recording stopped: ';
+
+/** A start refused by the host says why in its own words; anything else is told after the prefix. */
+function startFailureMessage(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.startsWith(STOPPED_PREFIX) ? message : `${STOPPED_PREFIX}${message}`;
+}
+
+/**
+ * Records every broadcast while "Record broadcasts" is on: a new file in the host when the
+ * studio goes on air, the end of it when the broadcast ends or the switch goes off, a new file
+ * when it comes on again while live. A reconnect is part of the broadcast and keeps the file.
+ */
+export class RecordingController extends ChangeNotifier {
+  /** "Record broadcasts", on unless the presenter turned it off. */
+  enabled = true;
+  /** The recording being written, or null. */
+  current: RecordingStarted | null = null;
+  private readonly failures = new StreamController<string>();
+  private readonly hostEvents: StreamSubscription;
+  private readonly loaded: Promise<void>;
+  private wasOnAir: boolean;
+  private turn: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly recordings: BroadcastRecorder,
+    private readonly preferences: PreferencesStore,
+    private readonly onAir: OnAir,
+  ) {
+    super();
+    this.wasOnAir = onAir.isOnAir;
+    onAir.addListener(this.followOnAir);
+    this.hostEvents = recordings.events().listen({ onData: (event) => this.ended(event) });
+    this.loaded = this.load();
+  }
+
+  /** When the running recording started (epoch ms), for its clock; null while none runs. */
+  get since(): number | null {
+    return this.current?.startedAt ?? null;
+  }
+
+  /** "Recording stopped: …" each time a recording ends by itself or cannot start. */
+  get failureMessages(): EventStream<string> {
+    return this.failures;
+  }
+
+  /** Keeps the switch; while live it starts or ends the recording at once. */
+  async setEnabled(enabled: boolean): Promise<void> {
+    this.enabled = enabled;
+    this.notifyListeners();
+    if (this.onAir.isOnAir) {
+      if (enabled) this.begin();
+      else this.end();
+    }
+    await this.preferences.setBool(RECORD_BROADCASTS_KEY, enabled);
+  }
+
+  /** Settles once the starts and stops asked for so far are done. */
+  settled(): Promise<void> {
+    return this.turn;
+  }
+
+  override dispose(): void {
+    this.onAir.removeListener(this.followOnAir);
+    void this.hostEvents.cancel();
+    this.failures.close();
+    super.dispose();
+  }
+
+  private async load(): Promise<void> {
+    const stored = await this.preferences.getBool(RECORD_BROADCASTS_KEY).catch(() => null);
+    if (stored === null || stored === this.enabled) return;
+    this.enabled = stored;
+    this.notifyListeners();
+  }
+
+  private readonly followOnAir = (): void => {
+    const onAir = this.onAir.isOnAir;
+    if (onAir === this.wasOnAir) return;
+    this.wasOnAir = onAir;
+    if (onAir) this.begin();
+    else this.end();
+  };
+
+  private begin(): void {
+    this.inTurn(async () => {
+      await this.loaded;
+      const profile = this.onAir.profile;
+      if (!this.enabled || profile === null || this.current !== null) return;
+      try {
+        this.current = await this.recordings.start(profile.profileName, profile.format);
+      } catch (error) {
+        this.failures.add(startFailureMessage(error));
+        return;
+      }
+      // The broadcast may have ended while the host opened the file.
+      if (!this.onAir.isOnAir || !this.enabled) await this.stopCurrent();
+      this.notifyListeners();
+    });
+  }
+
+  private end(): void {
+    this.inTurn(() => this.stopCurrent());
+  }
+
+  private async stopCurrent(): Promise<void> {
+    if (this.current === null) return;
+    this.current = null;
+    this.notifyListeners();
+    await this.recordings.stop().catch(() => undefined);
+  }
+
+  private ended(event: RecordingEvent): void {
+    if (this.current?.name === event.name) {
+      this.current = null;
+      this.notifyListeners();
+    }
+    this.failures.add(event.message);
+  }
+
+  private inTurn(operation: () => Promise<void>): void {
+    this.turn = this.turn.then(operation).catch(() => undefined);
+  }
+}

@@ -1,0 +1,318 @@
+import { badArguments } from '../common/bridge-service';
+import type { StreamProfile } from '../common/models/stream-profile';
+import type { EventStream, StreamSubscription } from '../common/event-stream';
+import { PlatformError } from '../common/platform-error';
+import type { AudioEnginePort, EngineEvent } from '../common/ports/audio-engine';
+import type { FileSystem } from '../common/ports/files';
+import type { Microphones } from '../common/ports/microphones';
+import type { OnAirCheck } from '../common/ports/on-air-check';
+import type { PreferencesStore } from '../common/ports/preferences';
+import type { SecretStore } from '../common/ports/secrets';
+import {
+  ShowErrorCode,
+  type ShowLevels,
+  type ShowMessage,
+  type ShowMountStats,
+  type ShowTrackFile,
+  type ShowUpdate,
+} from '../common/ports/show';
+import { BroadcastSequence } from './broadcast/broadcast-sequence';
+import { BroadcastStatus } from './broadcast/broadcast-status';
+import { type BroadcastTitleSink, BroadcastTitles } from './broadcast/broadcast-titles';
+import type { BroadcastConnection } from './broadcast/broadcast-run';
+import { DEAD_AIR_MESSAGE, DeadAirWatch } from './broadcast/dead-air-watch';
+import { ignoreFailure } from './broadcast/latest-value-sender';
+import { Meters } from './broadcast/meters';
+import { MicrophoneChannel } from './broadcast/microphone-channel';
+import { MicrophoneLine } from './broadcast/microphone-line';
+import { Mixer } from './broadcast/mixer';
+import { OnAir } from './broadcast/on-air';
+import { type BroadcastStatsSource, StatisticsPoller } from './broadcast/statistics-poller';
+import { TrackHandOver } from './broadcast/track-handover';
+import { newShowStateStore } from './initial-state';
+import { OnAirCheckController } from './on-air-check/on-air-check-controller';
+import { Playlist } from './playlist/playlist';
+import { type BroadcastRecorder, RecordingController } from './recording/recording-controller';
+import { MixerSettingsStore } from './services/mixer-settings-store';
+import { VoiceSwitchesStore } from './services/voice-switches-store';
+import type { ShowStateStore } from './show-state';
+import { StoredProfiles } from './stored-profiles';
+
+/** The figures of a mount, and its listen address as the server last gave it. */
+export interface ListenerStatsSource extends BroadcastStatsSource {
+  /** "" until a read found the mount with a whole http or https address. */
+  listenUrl(profile: StreamProfile): string;
+}
+
+/** The host's own ports and services, as the show uses them. */
+export interface ShowPorts {
+  readonly engine: AudioEnginePort;
+  /** Whether the microphone can be opened (or there is none to open). */
+  readonly permission: () => Promise<boolean>;
+  /** The broadcast's server connection; `onLost` hears of its end by itself. */
+  readonly connection: (onLost: () => Promise<void>) => BroadcastConnection;
+  /** The public figures of a mount. */
+  readonly listenerStats: ListenerStatsSource;
+  /** Where the now-playing titles go. */
+  readonly titles: BroadcastTitleSink;
+  readonly preferences: PreferencesStore;
+  readonly secrets: SecretStore;
+  /** The music library's files. */
+  readonly files: FileSystem;
+  readonly recorder: BroadcastRecorder;
+  readonly onAirCheck: OnAirCheck;
+  readonly microphones: Pick<Microphones, 'list'>;
+  /** Spreads the reconnection waits and draws shuffled tracks; Math.random when absent. */
+  readonly random?: () => number;
+  /** The current time in microseconds since the Unix epoch, for new track ids. */
+  readonly nowMicros?: () => number;
+  /** Each red message bar told while no page is open: what ends or harms a broadcast then. */
+  readonly unseen?: (message: ShowMessage) => void;
+}
+
+/**
+ * The show, composed of its parts over the host's ports: the broadcast's START and STOP with
+ * its reconnects, the mixer, the meters, the playlist and the hand-over of its tracks, the
+ * titles, the listener figures, the recording and the on-air check. It lives as long as the
+ * host; pages watch it through `updates` and `levels` and command it through the methods of
+ * `showService`.
+ */
+export class Show {
+  readonly store: ShowStateStore;
+  readonly status: BroadcastStatus;
+  readonly onAir: OnAir;
+  readonly playlist: Playlist;
+  private readonly meters = new Meters();
+  private readonly mixer: Mixer;
+  private readonly sequence: BroadcastSequence;
+  private readonly handOver: TrackHandOver;
+  private readonly statistics: StatisticsPoller;
+  private readonly statsSource: ListenerStatsSource;
+  private readonly check: OnAirCheckController;
+  private readonly recording: RecordingController;
+  private readonly microphoneChannel: MicrophoneChannel;
+  private readonly microphoneLine: MicrophoneLine;
+  private readonly profiles: StoredProfiles;
+  private readonly deadAir: DeadAirWatch;
+  private readonly subscriptions: StreamSubscription[];
+
+  constructor(ports: ShowPorts) {
+    const { engine, preferences } = ports;
+    const store = newShowStateStore(ports.unseen);
+    const status = new BroadcastStatus(store);
+    this.store = store;
+    this.status = status;
+    this.onAir = new OnAir(store);
+    const error = (message: string) => status.feedback(message, { error: true });
+    this.profiles = new StoredProfiles(preferences, ports.secrets);
+    this.mixer = new Mixer(
+      engine,
+      store,
+      new MixerSettingsStore(preferences),
+      new VoiceSwitchesStore(preferences),
+    );
+    this.playlist = new Playlist({
+      preferences,
+      files: ports.files,
+      store,
+      ...(ports.random ? { random: ports.random } : {}),
+      ...(ports.nowMicros ? { nowMicros: ports.nowMicros } : {}),
+    });
+    const titles = new BroadcastTitles(ports.titles, store, () =>
+      error('The server did not take the track title'),
+    );
+    this.deadAir = new DeadAirWatch(() => error(DEAD_AIR_MESSAGE));
+    this.statsSource = ports.listenerStats;
+    this.check = new OnAirCheckController(ports.onAirCheck, preferences, this.onAir);
+    this.recording = new RecordingController(ports.recorder, preferences, this.onAir);
+    this.statistics = new StatisticsPoller(
+      this.statsSource,
+      () => this.onAir.profile,
+      () => status.live,
+      () => this.publishListeners(),
+    );
+    this.handOver = new TrackHandOver({
+      engine,
+      music: this.playlist,
+      store,
+      live: () => status.live,
+      musicVolume: () => this.mixer.state.musicVolume,
+      announce: (track) => titles.announce(track),
+    });
+    let sequence: BroadcastSequence | null = null;
+    const connection = ports.connection(async () => sequence?.handleConnectionLost());
+    sequence = new BroadcastSequence({
+      engine,
+      permission: ports.permission,
+      connection,
+      profiles: this.profiles,
+      music: this.playlist,
+      onAir: this.onAir,
+      status,
+      mixer: this.mixer,
+      meters: this.meters,
+      handOver: this.handOver,
+      titles,
+      statistics: this.statistics,
+      deadAir: this.deadAir,
+      ...(ports.random ? { random: ports.random } : {}),
+    });
+    this.sequence = sequence;
+    this.microphoneChannel = new MicrophoneChannel(
+      engine,
+      ports.permission,
+      this.mixer,
+      this.meters,
+      status,
+    );
+    this.microphoneLine = new MicrophoneLine(ports.microphones, store, status);
+
+    this.check.addListener(() => {
+      store.set('check', { enabled: this.check.enabled, hearing: this.check.hearing });
+      this.publishListeners();
+    });
+    this.recording.addListener(() =>
+      store.set('recording', {
+        enabled: this.recording.enabled,
+        current: this.recording.current,
+      }),
+    );
+    this.subscriptions = [
+      engine
+        .events()
+        .listen({ onData: (event) => this.engineEvent(event), onError: () => undefined }),
+      this.check.alerts.listen({ onData: error }),
+      this.recording.failureMessages.listen({ onData: error }),
+    ];
+    ignoreFailure(() => this.microphoneLine.refresh());
+  }
+
+  /** A page's view of the show: the whole state, then each change and message bar. */
+  updates(): EventStream<ShowUpdate> {
+    return this.store.updates();
+  }
+
+  levels(): EventStream<ShowLevels> {
+    return this.meters.levels;
+  }
+
+  /** The presenter's commands, as the show service's methods. */
+  readonly commands = {
+    start: (profileId: string) => this.sequence.start(profileId),
+    stop: () => this.sequence.stop(),
+    toggleMicrophone: () => this.microphoneChannel.toggle(),
+    toggleMusic: () => this.mixer.toggleMusic(),
+    setMicVolume: (position: number) => this.mixer.setMicFader(position),
+    setMusicVolume: (position: number) => this.mixer.setMusicFader(position),
+    setMicGain: (position: number) => this.mixer.setMicGainKnob(position),
+    setTrackGain: (position: number) => this.mixer.setTrackGainKnob(position),
+    setNoiseSuppression: (enabled: boolean) => this.mixer.setNoiseSuppression(enabled),
+    setDucking: (enabled: boolean) => this.mixer.setDucking(enabled),
+    setVoiceLeveller: (enabled: boolean) => this.mixer.setVoiceLeveller(enabled),
+    addTracks: async (files: ShowTrackFile[]) => this.playlist.addTracks(readTrackFiles(files)),
+    playAt: (index: number) => this.playlist.playAt(index),
+    next: () => this.playlist.next(),
+    previous: () => this.playlist.previous(),
+    advance: () => this.playlist.advance(),
+    removeAt: (index: number) => this.playlist.removeAt(index),
+    move: (from: number, to: number) => this.playlist.move(from, to),
+    clear: () => this.playlist.clear(),
+    cycleRepeatMode: () => this.playlist.cycleRepeatMode(),
+    toggleShuffle: () => this.playlist.toggleShuffle(),
+    setRecordingEnabled: (enabled: boolean) => this.recording.setEnabled(enabled),
+    setCheckEnabled: (enabled: boolean) => this.check.setEnabled(enabled),
+    mountStats: (profileId: string) => this.mountStats(profileId),
+  };
+
+  /** True from a START's connection until the broadcast has ended, reconnects included. */
+  get isOnAir(): boolean {
+    return this.sequence.isOnAir;
+  }
+
+  /** After a choice of capture device: the MIC card names the device the microphone uses. */
+  refreshMicrophone(): Promise<void> {
+    return this.microphoneLine.refresh();
+  }
+
+  /** Ends whatever is on air, cleanly, and waits for the recording and the check to close. */
+  async shutdown(): Promise<void> {
+    await this.sequence.shutdown();
+    await Promise.all([this.recording.settled(), this.check.settled()]);
+  }
+
+  dispose(): void {
+    for (const subscription of this.subscriptions) void subscription.cancel();
+    this.sequence.dispose();
+    this.handOver.dispose();
+    this.statistics.dispose();
+    this.mixer.dispose();
+    this.check.dispose();
+    this.recording.dispose();
+    this.meters.dispose();
+    this.playlist.dispose();
+  }
+
+  private engineEvent(event: EngineEvent): void {
+    switch (event.type) {
+      case 'trackEnded':
+        this.sequence.trackEnded();
+        break;
+      case 'level':
+        this.meters.hear(event.mic, event.music);
+        // An engine that tells no output level is judged by its louder input.
+        this.deadAir.hear(
+          typeof event.output === 'number' ? event.output : Math.max(event.mic, event.music),
+        );
+        break;
+      case 'microphone':
+        this.microphoneLine.heard(event);
+        break;
+    }
+  }
+
+  /** The figures of the mount on air as the audience has them: the check's listener left out. */
+  private publishListeners(): void {
+    const figures = this.statistics.current;
+    this.store.set('listeners', {
+      ...figures,
+      ...this.check.audience(this.onAir.profile, figures),
+    });
+  }
+
+  private async mountStats(profileId: string): Promise<ShowMountStats> {
+    const profile = await this.profiles.find(profileId);
+    if (profile === null) {
+      throw new PlatformError(
+        ShowErrorCode.unknownProfile,
+        'No stream profile of that id is stored',
+      );
+    }
+    const stats = await this.statsSource.fetch(profile);
+    return {
+      stats: { ...stats, ...this.check.audience(profile, stats) },
+      listenUrl: this.statsSource.listenUrl(profile),
+    };
+  }
+}
+
+/** The picker's files as the playlist takes them; anything else is refused whole. */
+function readTrackFiles(files: unknown): ShowTrackFile[] {
+  const isText = (value: unknown) => typeof value === 'string';
+  const valid =
+    Array.isArray(files) &&
+    files.every(
+      (file: unknown) =>
+        typeof file === 'object' &&
+        file !== null &&
+        isText((file as ShowTrackFile).path) &&
+        isText((file as ShowTrackFile).name) &&
+        (typeof (file as ShowTrackFile).details === 'object' ||
+          (file as ShowTrackFile).details === undefined),
+    );
+  if (!valid) throw badArguments('"addTracks" needs "files" as a list of {path, name, details}');
+  return (files as ShowTrackFile[]).map((file) => ({
+    path: file.path,
+    name: file.name,
+    details: file.details ?? null,
+  }));
+}

@@ -4,12 +4,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { Browser } from 'playwright-core';
-import { MusicController, MusicPreferenceKey } from '../src/app/controllers/music-controller';
 import { filesService, type FileSystem } from '../src/common/ports/files';
 import { createServiceProxy } from '../src/platform/bridge/service-proxy';
-import { FakeFilePicker } from '../src/platform/fakes/fake-file-picker';
-import { FakeMediaPlayer } from '../src/platform/fakes/fake-media-player';
 import { MemoryPreferences } from '../src/common/fakes/memory-preferences';
+import { newShowStateStore } from '../src/show/initial-state';
+import { Playlist, PlaylistPreferenceKey } from '../src/show/playlist/playlist';
 import { launchChromium, newPhoneContext } from '../test/support/browser';
 import { startTestHost } from '../test/support/studio-host';
 import { buildBenchPage, serveFolder } from './bench-page';
@@ -64,19 +63,14 @@ async function restoreMs(files: FileSystem, paths: string[], details: string): P
   const times: number[] = [];
   for (let run = 0; run < RESTORES; run += 1) {
     const preferences = new MemoryPreferences();
-    await preferences.setStringList(MusicPreferenceKey.libraryPaths, paths);
-    await preferences.setString(MusicPreferenceKey.trackDetails, details);
+    await preferences.setStringList(PlaylistPreferenceKey.libraryPaths, paths);
+    await preferences.setString(PlaylistPreferenceKey.trackDetails, details);
     const started = performance.now();
-    const controller = new MusicController({
-      preferences,
-      player: new FakeMediaPlayer(),
-      filePicker: new FakeFilePicker(),
-      fileSystem: files,
-    });
-    await controller.restored;
+    const playlist = new Playlist({ preferences, files, store: newShowStateStore() });
+    await playlist.restored;
     times.push(performance.now() - started);
-    if (controller.queue.length !== paths.length) throw new Error('The restore lost tracks');
-    controller.dispose();
+    if (playlist.queue.length !== paths.length) throw new Error('The restore lost tracks');
+    playlist.dispose();
   }
   return times.sort((a, b) => a - b)[Math.floor(RESTORES / 2)]!;
 }

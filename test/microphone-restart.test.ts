@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppControllers, type AppControllers } from '../src/app/app-controllers';
-import type { BroadcastControl } from '../src/app/broadcast/broadcast-control';
 import { newProfileId, StreamProfile } from '../src/common/models/stream-profile';
-import { FakeFilePicker } from '../src/platform/fakes/fake-file-picker';
-import type { AppPlatform } from '../src/platform/platform';
 import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
-import { nodeAppPlatform } from './support/app-platform';
-import { addToPlaylist, startBroadcast } from './support/broadcast-start';
 import { startIcecast, type RunningIcecast } from './support/icecast';
 import { ffmpegListener, longestToneGap, toneStrength } from './support/mount-listener';
 import { childrenWithArgument } from './support/child-processes';
+import {
+  addToShowPlaylist,
+  openShowRemote,
+  startShow,
+  type ShowRemote,
+} from './support/show-remote';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
 const SOURCE_PASSWORD = 'microphone-restart-secret';
@@ -26,8 +26,7 @@ describe("the microphone's capture killed on air", () => {
   let icecast: RunningIcecast;
   let fixtures: FixtureFolder;
   let host: RunningHost;
-  let platform: AppPlatform;
-  let controllers: AppControllers;
+  let page: ShowRemote;
   let mic: string;
 
   beforeAll(async () => {
@@ -40,22 +39,20 @@ describe("the microphone's capture killed on air", () => {
       seconds: 600,
     });
     host = await startTestHost({ mic: { kind: 'file', path: mic } });
-    const picker = new FakeFilePicker();
-    platform = nodeAppPlatform(await host.connect(), [], picker);
-    controllers = createAppControllers(platform);
-    await controllers.profiles.initialization;
-    await controllers.music.restored;
-    await addToPlaylist(controllers, picker, host.platform.musicLibrary, [music]);
+    page = await openShowRemote(host);
+    await addToShowPlaylist(page, host.platform.musicLibrary, [music]);
   });
 
   afterAll(async () => {
-    controllers?.dispose();
+    await page?.close();
     await host?.stop();
     await icecast?.stop();
     await fixtures?.dispose();
   });
 
-  async function goLive(mount: string): Promise<{ control: BroadcastControl; bars: string[] }> {
+  const warnings = () => page.state.warnings.map((warning) => warning.text);
+
+  async function goLive(mount: string): Promise<{ bars: () => string[] }> {
     const profile = new StreamProfile({
       id: newProfileId(),
       profileName: `Restart ${mount}`,
@@ -63,27 +60,22 @@ describe("the microphone's capture killed on air", () => {
       port: icecast.port,
       mount,
     });
-    const { control, messages } = await startBroadcast(
-      platform,
-      controllers,
-      profile,
-      SOURCE_PASSWORD,
-    );
-    expect(control.isLive).toBe(true);
+    const { messages } = await startShow(page, profile, SOURCE_PASSWORD);
+    expect(page.state.status.live).toBe(true);
     // A steady tone is what noise suppression takes away; the microphone is heard by its tone.
-    control.setNoiseSuppression(false);
+    await page.show.setNoiseSuppression(false);
     await expect.poll(() => childrenWithArgument(mic)).toHaveLength(1);
-    return { control, bars: messages };
+    return { bars: messages };
   }
 
   /** Kills the running capture and waits for the one started in its place. */
-  async function killAndAwaitRestart(bars: string[]): Promise<number> {
+  async function killAndAwaitRestart(bars: () => string[]): Promise<number> {
     const [pid] = childrenWithArgument(mic);
-    const restartsBefore = bars.filter((bar) => bar === RESTARTED).length;
+    const restartsBefore = bars().filter((bar) => bar === RESTARTED).length;
     const killedAt = performance.now();
     process.kill(pid!, 'SIGKILL');
     await expect
-      .poll(() => bars.filter((bar) => bar === RESTARTED).length, { timeout: 10_000 })
+      .poll(() => bars().filter((bar) => bar === RESTARTED).length, { timeout: 10_000 })
       .toBe(restartsBefore + 1);
     const restartedAfterMs = performance.now() - killedAt;
     const [next] = childrenWithArgument(mic);
@@ -93,7 +85,7 @@ describe("the microphone's capture killed on air", () => {
   }
 
   it('starts it again, and an outside listener hears the microphone back within 2 s', async () => {
-    const { control, bars } = await goLive('/restart');
+    const { bars } = await goLive('/restart');
     try {
       const listening = ffmpegListener(icecast.host, icecast.port, '/restart', 14);
       // The listener gets the server's burst (some 4 s) and then the live audio: a kill 5 s in
@@ -109,30 +101,25 @@ describe("the microphone's capture killed on air", () => {
       const seconds = pcm.length / 2 / 48_000;
       expect(seconds).toBeGreaterThan(12);
       expect(toneStrength(pcm, MUSIC_HZ, seconds - 2, 1)).toBeGreaterThan(HEARD);
-      expect(control.micDevice.value).not.toBe('NO DEVICE');
-      expect(controllers.warnings.warnings).toEqual([]);
+      expect(page.state.microphone.device).not.toBe('NO DEVICE');
+      expect(warnings()).toEqual([]);
     } finally {
-      await control.toggleBroadcast();
-      control.dispose();
+      await page.show.stop();
     }
   }, 60_000);
 
   it('gives it up at the fourth death in a minute, warns, and keeps the music on air', async () => {
-    const { control, bars } = await goLive('/lost');
+    const { bars } = await goLive('/lost');
     try {
       for (let death = 1; death <= 3; death++) {
         await killAndAwaitRestart(bars);
-        expect(controllers.warnings.warnings).toEqual([]);
+        expect(warnings()).toEqual([]);
       }
       const [last] = childrenWithArgument(mic);
       process.kill(last!, 'SIGKILL');
-      await expect
-        .poll(() => controllers.warnings.warnings.map((warning) => warning.text), {
-          timeout: 10_000,
-        })
-        .toEqual([LOST]);
-      expect(control.micDevice.value).toBe('NO DEVICE');
-      expect(bars.filter((bar) => bar === RESTARTED)).toHaveLength(3);
+      await expect.poll(warnings, { timeout: 10_000 }).toEqual([LOST]);
+      expect(page.state.microphone.device).toBe('NO DEVICE');
+      expect(bars().filter((bar) => bar === RESTARTED)).toHaveLength(3);
 
       const { pcm } = await ffmpegListener(icecast.host, icecast.port, '/lost', 8);
       const seconds = pcm.length / 2 / 48_000;
@@ -141,12 +128,12 @@ describe("the microphone's capture killed on air", () => {
       expect(toneStrength(pcm, MUSIC_HZ, seconds - 3, 3)).toBeGreaterThan(HEARD);
       expect(toneStrength(pcm, MIC_HZ, seconds - 3, 3)).toBeLessThan(HEARD / 4);
       expect(childrenWithArgument(mic)).toEqual([]);
-      expect(control.isLive).toBe(true);
-      expect(bars.filter((bar) => bar === RESTARTED)).toHaveLength(3);
+      expect(page.state.status.live).toBe(true);
+      expect(bars().filter((bar) => bar === RESTARTED)).toHaveLength(3);
     } finally {
-      await control.toggleBroadcast();
-      control.dispose();
+      await page.show.stop();
     }
-    expect(controllers.warnings.warnings).toEqual([]);
+    // STOP ends the engine's microphone, and what it gave up with it.
+    expect(warnings()).toEqual([]);
   }, 90_000);
 });

@@ -4,7 +4,7 @@ import { statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordingsService, type RecordingEvent } from '../src/common/ports/recordings';
-import { AudioEngine } from '../src/app/services/audio-engine';
+import { audioEngineService, ENGINE_SAMPLE_RATE } from '../src/common/ports/audio-engine';
 import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import {
   createFixtureFolder,
@@ -24,7 +24,7 @@ async function onAir(
   format: 'aac' | 'mp3' = 'aac',
 ) {
   const client = await host.connect();
-  const engine = new AudioEngine(client);
+  const engine = createServiceProxy(audioEngineService, client);
   const recorder = createServiceProxy(recordingsService, client);
   const events: RecordingEvent[] = [];
   recorder.events().listen({ onData: (event) => events.push(event) });
@@ -34,7 +34,7 @@ async function onAir(
     .all()
     .at(-1)
     ?.subscribe((chunk) => (encodedBytes += chunk.length));
-  await engine.initialize();
+  await engine.initialize(ENGINE_SAMPLE_RATE);
   await engine.setMicVolume(1);
   await engine.setMicGain(1);
   await (format === 'mp3' ? engine.startMp3Encoder(128) : engine.startAacEncoder(128));

@@ -69,6 +69,12 @@ function micMeterLitSegments(page: Page): Promise<number> {
   });
 }
 
+/** The clock beside LIVE BROADCAST ("H:MM:SS") in seconds. */
+function airSeconds(text: string | null): number {
+  const [hours, minutes, seconds] = (text ?? '').split(':').map(Number);
+  return (hours ?? 0) * 3600 + (minutes ?? 0) * 60 + (seconds ?? 0);
+}
+
 async function backToDashboard(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByRole('heading', { name: 'Zavel Broadcaster' }).waitFor();
@@ -308,19 +314,35 @@ describe('the studio on air in Chromium, from a fresh data folder', () => {
     }
   });
 
-  it('asks "Leave site?" before the page goes while live, and stays on air when the presenter stays', async () => {
-    const asked = new Promise<string>((resolve) =>
-      page.once('dialog', (dialog) => {
-        resolve(dialog.type());
-        void dialog.dismiss();
-      }),
-    );
-    await page.close({ runBeforeUnload: true });
-    expect(await asked).toBe('beforeunload');
-    expect(page.isClosed()).toBe(false);
+  it('asks nothing on a reload while live, and the page shows the show as it is again', async () => {
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.type());
+      void dialog.dismiss();
+    });
+    const before = await icecast.source('/evening');
     await page.getByRole('button', { name: 'Broadcast', exact: true }).click();
-    expect(await statusLine(page).textContent()).toBe('LIVE BROADCAST');
-    expect(await icecast.source('/evening')).toBeDefined();
+    const onAirBefore = airSeconds(await page.getByTestId('air-time').textContent());
+    await page.reload();
+    await expect
+      .poll(() => statusLine(page).textContent(), { timeout: 15_000 })
+      .toBe('LIVE BROADCAST');
+    // The clock counts from the moment the broadcast went on air, not from the reload.
+    expect(airSeconds(await page.getByTestId('air-time').textContent())).toBeGreaterThanOrEqual(
+      onAirBefore,
+    );
+    await screen(page).button('STOP').waitFor();
+    await page.getByRole('button', { name: 'Music', exact: true }).click();
+    await expect.poll(() => playlistTitles(page)).toEqual(['Morning Jingle', 'Evening Tune']);
+    expect(
+      await page
+        .getByRole('list', { name: 'Playlist' })
+        .getByRole('button', { name: 'Evening Tune', exact: true })
+        .getAttribute('aria-current'),
+    ).toBe('true');
+    expect(dialogs).toEqual([]);
+    // The same source connection as before the reload: the broadcast never left the mount.
+    expect((await icecast.source('/evening'))?.stream_start).toBe(before?.stream_start);
   });
 
   it('takes the mount down on STOP', async () => {

@@ -73,33 +73,30 @@ describe('one studio per host, in two Chromium tabs', () => {
     await expect.poll(() => icecast.source('/two-tabs'), { timeout: 10_000 }).toBeDefined();
   });
 
-  it('asks before moving the studio from a tab on air, and CANCEL leaves it there', async () => {
+  it('USE HERE moves the studio at once, and the broadcast goes on with the tab it moved to', async () => {
+    const before = await icecast.source('/two-tabs');
     await screen(second).button('USE HERE').click();
-    await screen(second)
-      .text('The other tab is on air. Moving the studio here stops that broadcast.')
-      .waitFor();
-    await saveScreenshot(second, 'studio-move-here');
-    await screen(second).button('CANCEL').click();
-    await screen(second).heading(ELSEWHERE).waitFor();
-    expect(await first.getByTestId('status-line').textContent()).toBe('LIVE BROADCAST');
-  });
-
-  it('MOVE HERE moves the studio, ends the broadcast of the other tab, and shows the profile saved there', async () => {
-    await screen(second).button('USE HERE').click();
-    await screen(second).button('MOVE HERE').click();
-    await second.getByRole('heading', { name: 'Zavel Broadcaster' }).waitFor();
+    await expect
+      .poll(() => second.getByTestId('status-line').textContent(), { timeout: 15_000 })
+      .toBe('LIVE BROADCAST');
     await screen(first).heading(ELSEWHERE).waitFor();
     await screen(first).button('USE HERE').waitFor();
-    await expect.poll(() => icecast.source('/two-tabs'), { timeout: 10_000 }).toBeUndefined();
+    expect(await second.getByRole('dialog').count()).toBe(0);
+    // The same source connection holds the mount: the move changed nothing on air.
+    expect((await icecast.source('/two-tabs'))?.stream_start).toBe(before?.stream_start);
+    await saveScreenshot(second, 'studio-moved-here-on-air');
     await second.getByRole('button', { name: 'Settings', exact: true }).click();
     await screen(second).heading('Stream Profiles').waitFor();
     await second.getByRole('article', { name: PROFILE, exact: true }).waitFor();
   });
 
-  it('moves back at once when the other tab is off air', async () => {
+  it('moves back, and STOP in the tab that holds the studio ends the broadcast', async () => {
     await screen(first).button('USE HERE').click();
     await first.getByRole('heading', { name: 'Zavel Broadcaster' }).waitFor();
     await screen(second).heading(ELSEWHERE).waitFor();
+    await screen(first).button('STOP').click();
+    await expect.poll(() => icecast.source('/two-tabs'), { timeout: 10_000 }).toBeUndefined();
+    await screen(first).button('START').waitFor();
   });
 
   it('reported no page errors along the way', () => {

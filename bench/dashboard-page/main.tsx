@@ -2,8 +2,6 @@
 import './render-counts';
 import { createRoot } from 'react-dom/client';
 import { createAppControllers } from '../../src/app/app-controllers';
-import { AUDIO_EVENTS_CHANNEL } from '../../src/common/ports/audio-engine';
-import { PERMISSIONS_CHANNEL } from '../../src/common/ports/permissions';
 import { StreamProfile } from '../../src/common/models/stream-profile';
 import { ZavelBroadcasterScreen } from '../../src/app/screens/dashboard-screen';
 import { StudioProviders } from '../../src/app/studio-providers';
@@ -13,8 +11,8 @@ import { createFakePlatform } from '../../src/platform/fakes/fake-platform';
 declare global {
   interface Window {
     /**
-     * Sends `perSecond` level events for `seconds`, swinging like a voice (or, `steady`, all at
-     * one level, which leaves the meters still), then resolves with how many it sent.
+     * Sends `perSecond` levels of the show for `seconds`, swinging like a voice (or, `steady`,
+     * all at one level, which leaves the meters still), then resolves with how many it sent.
      */
     sendLevels(perSecond: number, seconds: number, steady: boolean): Promise<number>;
     /** Tells the page it is hidden or shown, as a switch to another tab does. */
@@ -22,15 +20,8 @@ declare global {
   }
 }
 
-const SERVER_PORT = 8000;
+// A show that goes on air at START, as a host whose server takes the source at once.
 const platform = createFakePlatform();
-// An Icecast that accepts the source at once and then takes whatever it is sent.
-platform.sockets.serve(SERVER_PORT, (peer) => {
-  void peer
-    .waitFor((p) => p.receivedText.includes('\r\n\r\n'))
-    .then(() => peer.send('HTTP/1.0 200 OK\r\n\r\n'));
-});
-platform.messenger.answer(PERMISSIONS_CHANNEL, 'requestMicrophone', true);
 const controllers = createAppControllers(platform);
 
 await controllers.profiles.initialization;
@@ -38,7 +29,6 @@ const profile = new StreamProfile({
   id: 'bench',
   profileName: 'Bench',
   host: '127.0.0.1',
-  port: SERVER_PORT,
   mount: '/live',
 });
 await controllers.profiles.saveProfile(profile, 'bench-password');
@@ -52,7 +42,7 @@ window.sendLevels = (perSecond, seconds, steady) =>
       const t = steady ? 0 : sent / perSecond;
       const mic = 0.45 + 0.4 * Math.sin(2 * Math.PI * 0.7 * t);
       const music = 0.5 + 0.3 * Math.sin(2 * Math.PI * 1.3 * t);
-      platform.messenger.push(AUDIO_EVENTS_CHANNEL, { type: 'level', mic, music });
+      platform.show.sendLevels({ mic, music });
       sent += 1;
       if (sent >= total) {
         clearInterval(timer);

@@ -1,10 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { createAppControllers } from '../../src/app/app-controllers';
-import {
-  MusicPreferenceKey,
-  type MusicController,
-} from '../../src/app/controllers/music-controller';
+import type { MusicController } from '../../src/app/controllers/music-controller';
 import { MusicLibraryPage } from '../../src/app/screens/music-screen';
+import type { ShowMirror } from '../../src/app/show/show-mirror';
 import { StudioProviders } from '../../src/app/studio-providers';
 import { useValue } from '../../src/app/widgets/use-listenable';
 import { createFakePlatform } from '../../src/platform/fakes/fake-platform';
@@ -22,15 +20,13 @@ const WHOLE_PAGE = new URLSearchParams(location.search).has('whole');
 const REPORTS_PER_SECOND = 4;
 
 const platform = createFakePlatform();
-const paths = Array.from({ length: TRACKS }, (_, i) => `/library/${i}/Track ${i}.mp3`);
-const details = Object.fromEntries(
-  paths.map((path, i) => [path, { title: `Track ${i}`, artist: 'Artist', durationMs: 600_000 }]),
-);
-for (const path of paths) platform.fileSystem.files.add(path);
-await platform.preferences.setStringList(MusicPreferenceKey.libraryPaths, paths);
-await platform.preferences.setString(MusicPreferenceKey.trackDetails, JSON.stringify(details));
+const tracks = Array.from({ length: TRACKS }, (_, i) => {
+  const path = `/library/${i}/Track ${i}.mp3`;
+  return { id: path, path, title: `Track ${i}`, artist: 'Artist', durationMs: 600_000 };
+});
+platform.show.set('playlist', { tracks, restored: true });
+platform.show.patch('queue', { current: 0 });
 const controllers = createAppControllers(platform);
-await controllers.music.restored;
 const player = platform.players[0]!;
 
 window.playFor = async (seconds) => {
@@ -41,17 +37,17 @@ window.playFor = async (seconds) => {
   }
 };
 
-function WholePage(props: { controller: MusicController }) {
+function WholePage(props: { controller: MusicController; show: ShowMirror }) {
   useValue(props.controller.reportedPosition);
-  return <MusicLibraryPage controller={props.controller} />;
+  return <MusicLibraryPage controller={props.controller} show={props.show} />;
 }
 
 createRoot(document.getElementById('root')!).render(
   <StudioProviders platform={platform} controllers={controllers}>
     {WHOLE_PAGE ? (
-      <WholePage controller={controllers.music} />
+      <WholePage controller={controllers.music} show={controllers.show} />
     ) : (
-      <MusicLibraryPage controller={controllers.music} />
+      <MusicLibraryPage controller={controllers.music} show={controllers.show} />
     )}
   </StudioProviders>,
 );

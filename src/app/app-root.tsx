@@ -6,8 +6,9 @@ import { SplashScreen } from './screens/splash-screen';
 import { StudioProviders } from './studio-providers';
 import { AppUpdateChecker } from './widgets/app-update-checker';
 import { HostLostBanner } from './widgets/host-lost-banner';
-import { LeaveQuestion } from './widgets/leave-question';
 import { NavigatorHost } from './widgets/navigator';
+import { useValue } from './widgets/use-listenable';
+import type { ShowMirror } from './show/show-mirror';
 
 /** What the browser page itself provides: the app's version, new tabs and page visibility. */
 export interface AppEnvironment {
@@ -19,9 +20,18 @@ export interface AppEnvironment {
 }
 
 /**
- * The root of the studio: the theme, the platform and the three controllers offered to every
- * screen, and the home chain — the update checker around the pages, the splash as the first
- * page, handing over to the dashboard. It holds no state of its own.
+ * The first page: the splash, handing over to the dashboard. A studio opened again during a
+ * broadcast goes to the dashboard as soon as the show says it is on air.
+ */
+function StudioHome(props: { show: ShowMirror }) {
+  const onAir = useValue(props.show.air) !== null;
+  return <SplashScreen child={<ZavelBroadcasterScreen />} cutShort={onAir} />;
+}
+
+/**
+ * The root of the studio: the theme, the platform and the controllers offered to every screen,
+ * and the home chain — the update checker around the pages, the splash as the first page,
+ * handing over to the dashboard. It holds no state of its own.
  */
 export function ZavelBroadcasterApp(props: {
   platform: AppPlatform;
@@ -36,11 +46,10 @@ export function ZavelBroadcasterApp(props: {
         packageInfo={environment.packageInfo}
         urlLauncher={environment.urlLauncher}
         lifecycle={environment.lifecycle}
-        onAir={props.controllers.onAir}
-        child={<NavigatorHost home={() => <SplashScreen child={<ZavelBroadcasterScreen />} />} />}
+        onAir={props.controllers.show.air}
+        child={<NavigatorHost home={() => <StudioHome show={props.controllers.show} />} />}
       />
       <HostLostBanner onHostLost={environment.onHostLost} />
-      <LeaveQuestion onAir={props.controllers.onAir} />
     </StudioProviders>
   );
 }

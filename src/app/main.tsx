@@ -4,10 +4,9 @@ import { BuildPackageInfo } from '../platform/browser/package-info';
 import { PageLifecycle } from '../platform/browser/page-lifecycle';
 import { tabName } from '../platform/browser/tab-name';
 import { BrowserUrlLauncher } from '../platform/browser/url-launcher';
-import { createServiceProxy } from '../platform/bridge/service-proxy';
 import { readStudioSeat } from '../platform/bridge/studio-seat-proxy';
 import { createBridgePlatform } from '../platform/platform';
-import { STUDIO_ELSEWHERE_CLOSE_CODE, studioService } from '../common/studio-seat';
+import { STUDIO_ELSEWHERE_CLOSE_CODE } from '../common/studio-seat';
 import { createAppControllers } from './app-controllers';
 import { ZavelBroadcasterApp } from './app-root';
 import { StudioElsewherePage } from './screens/studio-elsewhere-page';
@@ -40,18 +39,13 @@ const hostUnreachable = () =>
 
 /** This tab does not hold the studio; USE HERE brings it here. */
 function showStudioElsewhere(): void {
-  root.render(
-    <StudioElsewherePage
-      readSeat={() => readStudioSeat(tab)}
-      moveHere={() => void openStudio(true)}
-    />,
-  );
+  root.render(<StudioElsewherePage moveHere={() => void openStudio(true)} />);
 }
 
 /**
  * Opens the studio in this tab: the bridge, the platform on it and the controllers. Another tab
  * that holds the studio keeps it unless `takeOver`; the tab that loses it shows the page that
- * says so, with its own USE HERE.
+ * says so, with its own USE HERE. The show runs in the host whichever tab holds the studio.
  */
 async function openStudio(takeOver: boolean): Promise<void> {
   let bridge;
@@ -63,10 +57,6 @@ async function openStudio(takeOver: boolean): Promise<void> {
   }
   const platform = createBridgePlatform(bridge);
   const controllers = createAppControllers(platform);
-  const seat = createServiceProxy(studioService, bridge);
-  controllers.onAir.addListener(
-    () => void seat.setOnAir(controllers.onAir.isOnAir).catch(() => undefined),
-  );
   bridge.onClosed(() => {
     if (bridge.closeCode !== STUDIO_ELSEWHERE_CLOSE_CODE) return;
     controllers.dispose();

@@ -7,6 +7,7 @@ import { onAirCheckService, type OnAirCheck } from '../common/ports/on-air-check
 import { preferencesService, type PreferencesStore } from '../common/ports/preferences';
 import { recordingsService, type RecordingsPort } from '../common/ports/recordings';
 import { secretsService, type SecretStore } from '../common/ports/secrets';
+import { showService, type ShowPort } from '../common/ports/show';
 import type { SocketConnector } from '../common/ports/sockets';
 import { BridgeHttpClient } from './bridge/http-proxy';
 import { BridgeSocketConnector } from './bridge/socket-proxy';
@@ -38,6 +39,8 @@ export interface AppPlatform {
   readonly recordings: RecordingsPort;
   /** The host's check of what listeners of the broadcast's mount receive. */
   readonly onAirCheck: OnAirCheck;
+  /** The show the host runs: its state for the screens, and the presenter's commands. */
+  readonly show: ShowPort;
   /** A new local player of library files; its owner disposes it. */
   createMediaPlayer(): MediaPlayer;
 }
@@ -55,6 +58,7 @@ export function createBridgePlatform(messenger: Messenger): AppPlatform {
     listenRelay: createServiceProxy(listenRelayService, messenger),
     recordings: createServiceProxy(recordingsService, messenger),
     onAirCheck: createServiceProxy(onAirCheckService, messenger),
+    show: createServiceProxy(showService, messenger),
     createMediaPlayer: () => new HtmlMediaPlayer(),
   };
 }

@@ -766,6 +766,9 @@ describe('engine events', () => {
     w.engine.events.add({ type: 'microphone', device: 'Yeti', state: 'on' });
     expect(w.control.micDevice.value).toBe('Yeti');
     expect(warnings()).toEqual([]);
+    w.engine.events.add({ type: 'microphone', device: null, state: 'lost' });
+    await w.control.toggleBroadcast();
+    expect(warnings()).toEqual([]);
   });
 
   it.each([

@@ -147,6 +147,7 @@ export class Show {
       musicVolume: () => this.mixer.state.musicVolume,
       announce: (track) => titles.announce(track),
     });
+    this.microphoneLine = new MicrophoneLine(ports.microphones, store, status, this.warnings);
     let sequence: BroadcastSequence | null = null;
     const connection = ports.connection(async () => sequence?.handleConnectionLost());
     sequence = new BroadcastSequence({
@@ -159,6 +160,7 @@ export class Show {
       status,
       mixer: this.mixer,
       meters: this.meters,
+      microphoneLine: this.microphoneLine,
       handOver: this.handOver,
       titles,
       statistics: this.statistics,
@@ -172,8 +174,8 @@ export class Show {
       this.mixer,
       this.meters,
       status,
+      this.microphoneLine,
     );
-    this.microphoneLine = new MicrophoneLine(ports.microphones, store, status, this.warnings);
 
     this.check.addListener(() => {
       store.set('check', { enabled: this.check.enabled, hearing: this.check.hearing });

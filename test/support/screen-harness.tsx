@@ -1,6 +1,5 @@
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { OnAir } from '../../src/app/broadcast/on-air';
 import {
   AccountController,
   type AccountServiceClient,
@@ -12,10 +11,12 @@ import { StreamProfile } from '../../src/common/models/stream-profile';
 import { BroadcasterAccountException } from '../../src/app/services/broadcaster-account-service';
 import { PreferencesService } from '../../src/app/services/preferences-service';
 import { SecureStorageService } from '../../src/app/services/secure-storage-service';
+import { ShowMirror } from '../../src/app/show/show-mirror';
 import { StudioThemeProvider } from '../../src/app/theme';
 import { ControllersProvider } from '../../src/app/widgets/controllers-context';
 import { MessageBarHost } from '../../src/app/widgets/message-bar';
 import { NavigatorHost, useNavigator, type PageNavigator } from '../../src/app/widgets/navigator';
+import { FakeShow } from '../../src/platform/fakes/fake-show';
 import { MemoryPreferences } from '../../src/common/fakes/memory-preferences';
 import { MemorySecrets } from '../../src/common/fakes/memory-secrets';
 
@@ -72,7 +73,9 @@ export interface ScreenWorld {
   profiles: ProfileController;
   accountService: ScriptedAccountService;
   account: AccountController;
-  onAir: OnAir;
+  /** The host's show, which a test puts on air; `mirror` is the page's view of it. */
+  show: FakeShow;
+  mirror: ShowMirror;
 }
 
 /** The real controllers over in-memory stores, as the application root makes them. */
@@ -84,8 +87,9 @@ export function makeScreenWorld(options: { initialize?: boolean } = {}): ScreenW
   const accountService = new ScriptedAccountService();
   const account = new AccountController(accountService, secureStorage);
   if (options.initialize ?? true) void profiles.initialize();
-  const onAir = new OnAir();
-  return { preferences, secrets, secureStorage, profiles, accountService, account, onAir };
+  const show = new FakeShow(preferences);
+  const mirror = new ShowMirror(show);
+  return { preferences, secrets, secureStorage, profiles, accountService, account, show, mirror };
 }
 
 /**
@@ -103,7 +107,7 @@ export function renderScreens(
   }
   render(
     <StudioThemeProvider>
-      <ControllersProvider controllers={[world.profiles, world.account, world.onAir]}>
+      <ControllersProvider controllers={[world.profiles, world.account, world.mirror]}>
         <MessageBarHost>
           <NavigatorHost home={() => <Home />} />
         </MessageBarHost>

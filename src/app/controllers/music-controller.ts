@@ -1,34 +1,16 @@
 import type { StreamSubscription } from '../../common/event-stream';
-import type { FilePicker, FileSystem, LibraryFileDetails } from '../../common/ports/files';
+import type { FilePicker } from '../../common/ports/files';
 import type { MediaPlayer } from '../../common/ports/media-player';
 import type { PreferencesStore } from '../../common/ports/preferences';
-import { PLAYLIST_PATHS_KEY } from '../../common/stored-keys';
+import type { ShowTrack } from '../../common/ports/show';
 import { ChangeNotifier, ValueNotifier } from '../../common/change-notifier';
 import { delay } from '../../common/delay';
-import { lastSegment, parentFolder } from '../../common/file-path';
-import { isJsonObject, parseJson, type JsonObject } from '../../common/json-values';
-import {
-  PLAYBACK_REPEAT_MODES,
-  PlaybackRepeatMode,
-  Track,
-  repeatModeNamed,
-  trackFields,
-} from '../../common/models/track';
+import { parentFolder } from '../../common/file-path';
+import type { ShowMirror } from '../show/show-mirror';
 
-export const MusicPreferenceKey = {
-  libraryPaths: PLAYLIST_PATHS_KEY,
-  currentIndex: 'music_current_index',
-  shuffle: 'music_shuffle',
-  repeatMode: 'music_repeat_mode',
-  lastFolder: 'last_music_folder',
-  /**
-   * What the host read from each file of the playlist: a JSON object from library path to its
-   * tags and duration. A separate key, so the list of paths stays as it always was.
-   */
-  trackDetails: 'music_track_details',
-} as const;
+/** Where the file picker last took music from, as the page has always kept it. */
+export const LAST_MUSIC_FOLDER_KEY = 'last_music_folder';
 
-const SUPPORTED_EXTENSIONS = new Set(['aac', 'm4a', 'mp3', 'wav']);
 /** One step of a fade between tracks. */
 const FADE_STEP_MS = 40;
 
@@ -37,65 +19,51 @@ export interface MusicControllerDependencies {
   /** The local player; the controller owns it and releases it on dispose. */
   player: MediaPlayer;
   filePicker: FilePicker;
-  fileSystem: FileSystem;
-  /** The current time in microseconds since the Unix epoch. */
-  nowMicros?: () => number;
-  /** A number from 0 (included) to 1 (excluded). */
-  random?: () => number;
-}
-
-/** The file name of a library path, as the playlist shows it before any tag is read. */
-function nameOf(path: string): string {
-  return lastSegment(path) || 'Track';
-}
-
-export function isSupportedAudioFile(path: string): boolean {
-  const extension = path.split('.').pop() ?? '';
-  return SUPPORTED_EXTENSIONS.has(extension.toLowerCase());
+  /** The show, whose playlist this page plays off air. */
+  show: ShowMirror;
 }
 
 /**
- * The presenter's playlist with its local player. Outside a broadcast the player follows the
- * playlist; during one (broadcast mode) the player stays paused and the controller only moves
- * the current track, which the broadcast hands to the audio engine.
+ * The page's own player of the show's playlist, for the presenter to hear it off air. The
+ * playlist itself (tracks, the current one, shuffle, repeat) is the show's: the presenter's
+ * picks go to the show, and the player then plays the track the show made current. On air the
+ * player stays paused: the engine plays the music there.
  */
 export class MusicController extends ChangeNotifier {
   private readonly preferences: PreferencesStore;
   private readonly player: MediaPlayer;
   private readonly filePicker: FilePicker;
-  private readonly fileSystem: FileSystem;
-  private readonly nowMicros: () => number;
-  private readonly random: () => number;
+  private readonly show: ShowMirror;
   private readonly subscriptions: StreamSubscription[];
 
-  private tracks: Track[] = [];
-  /** The host's details of each path of the playlist, kept as they were read. */
-  private details = new Map<string, LibraryFileDetails>();
-  private current = -1;
-  private shuffleOn = false;
-  private repeat: PlaybackRepeatMode = PlaybackRepeatMode.off;
-  private folder: string | null = null;
-  private broadcastMode = false;
-  private sourceLoaded = false;
+  /** The library path in the player; null when none is loaded. */
+  private loadedPath: string | null = null;
   private switching = false;
   private handlingCompletion = false;
   private switchGeneration = 0;
+  private wasLive: boolean;
+  private readonly followStatus = () => {
+    const live = this.show.status.value.live;
+    if (live === this.wasLive) return;
+    this.wasLive = live;
+    // Going on air silences this page: what listeners hear comes from the engine.
+    if (live) this.player.pause().catch(() => undefined);
+    this.notifyListeners();
+  };
   /**
    * The player's last position report, in milliseconds. Reports come a few times a second, so
    * they go to this holder alone: what shows the position follows it, the playlist does not.
    */
   readonly reportedPosition = new ValueNotifier(0);
-  /** Settles once the saved playlist is back (or its restore failed). */
-  readonly restored: Promise<void>;
 
   constructor(dependencies: MusicControllerDependencies) {
     super();
     this.preferences = dependencies.preferences;
     this.player = dependencies.player;
     this.filePicker = dependencies.filePicker;
-    this.fileSystem = dependencies.fileSystem;
-    this.nowMicros = dependencies.nowMicros ?? (() => Date.now() * 1000);
-    this.random = dependencies.random ?? Math.random;
+    this.show = dependencies.show;
+    this.wasLive = this.show.status.value.live;
+    this.show.status.addListener(this.followStatus);
     this.subscriptions = [
       this.player.positionStream.listen({
         onData: (position) => {
@@ -112,32 +80,11 @@ export class MusicController extends ChangeNotifier {
         },
       }),
     ];
-    this.restored = this.loadSavedState().catch(() => undefined);
   }
 
-  /** A copy of the playlist, taken now. */
-  get queue(): readonly Track[] {
-    return Object.freeze([...this.tracks]);
-  }
-
-  get currentIndex(): number {
-    return this.current;
-  }
-
-  get currentTrack(): Track | null {
-    return this.tracks[this.current] ?? null;
-  }
-
-  get shuffle(): boolean {
-    return this.shuffleOn;
-  }
-
-  get repeatMode(): PlaybackRepeatMode {
-    return this.repeat;
-  }
-
-  get lastFolder(): string | null {
-    return this.folder;
+  /** The show's current track; null for none. */
+  get currentTrack(): ShowTrack | null {
+    return this.show.currentTrack;
   }
 
   /** The last position the player reported, in milliseconds, never past the duration. */
@@ -156,53 +103,96 @@ export class MusicController extends ChangeNotifier {
     return this.currentTrack?.durationMs ?? this.player.duration ?? 0;
   }
 
-  /** During a broadcast the music is always on air. */
+  /** On air the music is always playing. */
   get isPlaying(): boolean {
-    return this.broadcastMode || this.player.playing;
+    return this.show.status.value.live || this.player.playing;
   }
 
-  /** Adds the presenter's pick; answers a sentence for each file the library did not take. */
+  /** Adds the presenter's pick to the show's playlist; answers a sentence for each file the library did not take. */
   async addMusic(): Promise<string[]> {
     const picked = await this.filePicker.pickAudioFiles();
     if (picked === null) return [];
     const firstPath = picked[0]?.path;
-    if (firstPath) {
-      this.folder = parentFolder(firstPath);
-      await this.preferences.setString(MusicPreferenceKey.lastFolder, this.folder);
-    }
-    for (const file of picked) {
-      const path = file.path;
-      if (!path) continue;
-      if (!(await this.mayExist(path))) continue;
-      if (!isSupportedAudioFile(path)) continue;
-      if (this.tracks.some((track) => track.path === path)) continue;
-      if (file.details) this.details.set(path, file.details);
-      this.tracks.push(
-        new Track({
-          id: `${this.nowMicros()}_${this.tracks.length}`,
-          path,
-          ...trackFields(file.name, file.details),
-        }),
-      );
-    }
-    if (this.current === -1 && this.tracks.length > 0) this.current = 0;
-    await this.persistQueue();
-    this.notifyListeners();
+    if (firstPath) await this.preferences.setString(LAST_MUSIC_FOLDER_KEY, parentFolder(firstPath));
+    const files = picked.flatMap((file) =>
+      file.path ? [{ path: file.path, name: file.name, details: file.details ?? null }] : [],
+    );
+    if (files.length > 0) await this.show.commands.addTracks(files);
     return picked.flatMap((file) => (file.refusal ? [`${file.name}: ${file.refusal}`] : []));
   }
 
+  /** The presenter's pick: current in the show, and played here off air. */
   async playAt(index: number): Promise<void> {
-    if (index < 0 || index >= this.tracks.length) return;
-    this.current = index;
-    await this.persistQueue();
-    if (this.broadcastMode) {
-      this.notifyListeners();
-      return;
+    await this.show.commands.playAt(index);
+    await this.playCurrent();
+  }
+
+  async next(): Promise<void> {
+    await this.show.commands.next();
+    await this.playCurrent();
+  }
+
+  async previous(): Promise<void> {
+    await this.show.commands.previous();
+    await this.playCurrent();
+  }
+
+  /** Removing the current track plays the one that takes its place. */
+  async removeAt(index: number): Promise<void> {
+    const wasCurrent = index === this.show.queue.value.current;
+    await this.show.commands.removeAt(index);
+    if (this.currentTrack === null) await this.stopPlayer();
+    else if (wasCurrent) await this.playCurrent();
+  }
+
+  async clear(): Promise<void> {
+    await this.show.commands.clear();
+    await this.stopPlayer();
+  }
+
+  async togglePlay(): Promise<void> {
+    if (this.show.status.value.live) return;
+    if (this.player.playing) {
+      await this.player.pause();
+    } else {
+      const track = this.currentTrack;
+      if (track) {
+        if (this.loadedPath !== track.path) {
+          await this.player.load(track.path);
+          this.loadedPath = track.path;
+        }
+        await this.player.play();
+      }
     }
+    this.notifyListeners();
+  }
+
+  /** Moves the local player to `positionMs`; the next position report tells the screens. */
+  async seek(positionMs: number): Promise<void> {
+    await this.player.seek(positionMs);
+  }
+
+  override dispose(): void {
+    this.show.status.removeListener(this.followStatus);
+    for (const subscription of this.subscriptions) void subscription.cancel();
+    void this.player.dispose().catch(() => undefined);
+    this.reportedPosition.dispose();
+    super.dispose();
+  }
+
+  private async stopPlayer(): Promise<void> {
+    await this.player.stop();
+    this.loadedPath = null;
+  }
+
+  /** Plays the show's current track here, fading over from one that plays; off air only. */
+  private async playCurrent(): Promise<void> {
+    const track = this.currentTrack;
+    if (track === null || this.show.status.value.live) return;
     const generation = ++this.switchGeneration;
     // A superseded switch just stops: the newest one owns `switching` and clears it itself.
     const superseded = () => generation !== this.switchGeneration;
-    const wasPlaying = this.sourceLoaded && this.player.playing;
+    const wasPlaying = this.loadedPath !== null && this.player.playing;
     this.switching = true;
     try {
       if (wasPlaying) {
@@ -212,10 +202,11 @@ export class MusicController extends ChangeNotifier {
           await delay(FADE_STEP_MS);
         }
       }
-      const track = this.tracks[index];
-      if (!track) throw new RangeError(`The playlist no longer holds a track at ${index}`);
+      if (!this.show.playlist.value.tracks.some((listed) => listed.id === track.id)) {
+        throw new RangeError(`The playlist no longer holds ${track.title}`);
+      }
       await this.player.load(track.path);
-      this.sourceLoaded = true;
+      this.loadedPath = track.path;
       if (superseded()) return;
       this.player.setVolume(wasPlaying ? 0 : 1);
       await this.player.play();
@@ -235,236 +226,12 @@ export class MusicController extends ChangeNotifier {
     }
   }
 
-  async togglePlay(): Promise<void> {
-    if (this.broadcastMode) return;
-    if (this.player.playing) {
-      await this.player.pause();
-    } else {
-      const track = this.currentTrack;
-      if (track) {
-        if (!this.sourceLoaded) {
-          await this.player.load(track.path);
-          this.sourceLoaded = true;
-        }
-        await this.player.play();
-      }
-    }
-    this.notifyListeners();
-  }
-
-  async next(): Promise<void> {
-    const index = this.nextIndex(false);
-    if (index !== null) await this.playAt(index);
-  }
-
-  async previous(): Promise<void> {
-    const length = this.tracks.length;
-    if (length === 0) return;
-    await this.playAt((((this.current - 1) % length) + length) % length);
-  }
-
-  /** Moves the local player to `positionMs`; the next position report tells the screens. */
-  async seek(positionMs: number): Promise<void> {
-    await this.player.seek(positionMs);
-  }
-
-  async removeAt(index: number): Promise<void> {
-    if (index < 0 || index >= this.tracks.length) return;
-    const oldCurrent = this.current;
-    this.tracks.splice(index, 1);
-    if (this.tracks.length === 0) {
-      this.current = -1;
-      await this.player.stop();
-      this.sourceLoaded = false;
-    } else if (index === oldCurrent) {
-      await this.playAt(Math.min(index, this.tracks.length - 1));
-    } else if (index < this.current) {
-      this.current -= 1;
-    }
-    await this.persistQueue();
-    this.notifyListeners();
-  }
-
-  /** `to` is the index the track occupies after the move. */
-  async move(from: number, to: number): Promise<void> {
-    const length = this.tracks.length;
-    if (from < 0 || from >= length || to < 0 || to >= length) return;
-    const [moved] = this.tracks.splice(from, 1) as [Track];
-    this.tracks.splice(to, 0, moved);
-    if (from === this.current) this.current = to;
-    else if (from < this.current && this.current <= to) this.current -= 1;
-    else if (to <= this.current && this.current < from) this.current += 1;
-    await this.persistQueue();
-    this.notifyListeners();
-  }
-
-  async clear(): Promise<void> {
-    this.tracks = [];
-    this.current = -1;
-    await this.player.stop();
-    this.sourceLoaded = false;
-    await this.persistQueue();
-    this.notifyListeners();
-  }
-
-  async cycleRepeatMode(): Promise<void> {
-    const next = (PLAYBACK_REPEAT_MODES.indexOf(this.repeat) + 1) % PLAYBACK_REPEAT_MODES.length;
-    this.repeat = PLAYBACK_REPEAT_MODES[next] ?? PlaybackRepeatMode.off;
-    await this.preferences.setString(MusicPreferenceKey.repeatMode, this.repeat);
-    this.notifyListeners();
-  }
-
-  async toggleShuffle(): Promise<void> {
-    this.shuffleOn = !this.shuffleOn;
-    await this.preferences.setBool(MusicPreferenceKey.shuffle, this.shuffleOn);
-    this.notifyListeners();
-  }
-
-  /** Leaving broadcast mode does not resume local playback. */
-  async setBroadcastMode(on: boolean): Promise<void> {
-    this.broadcastMode = on;
-    if (on) await this.player.pause();
-    this.notifyListeners();
-  }
-
-  /** Advances the list when the engine's track has ended; under repeat one, the same track again. */
-  nextForBroadcast(): Track | null {
-    const index = this.nextIndex(true);
-    if (index === null) return null;
-    this.current = index;
-    // The new current track is in place at once; only its storage runs behind.
-    this.persistQueue().catch(() => undefined);
-    this.notifyListeners();
-    return this.tracks[this.current] ?? null;
-  }
-
-  override dispose(): void {
-    for (const subscription of this.subscriptions) void subscription.cancel();
-    void this.player.dispose().catch(() => undefined);
-    this.reportedPosition.dispose();
-    super.dispose();
-  }
-
-  private async loadSavedState(): Promise<void> {
-    const preferences = this.preferences;
-    this.folder = await preferences.getString(MusicPreferenceKey.lastFolder);
-    this.shuffleOn = (await preferences.getBool(MusicPreferenceKey.shuffle)) ?? false;
-    this.repeat = repeatModeNamed(await preferences.getString(MusicPreferenceKey.repeatMode));
-    const storedPaths = (await preferences.getStringList(MusicPreferenceKey.libraryPaths)) ?? [];
-    const storedDetails = await this.loadStoredDetails();
-    const present = await this.mayExistAll(storedPaths);
-    const restored: Track[] = [];
-    for (const [index, path] of storedPaths.entries()) {
-      if (!present[index]) continue;
-      const details = storedDetails.get(path);
-      if (details) this.details.set(path, details);
-      restored.push(new Track({ id: path, path, ...trackFields(nameOf(path), details) }));
-    }
-    this.tracks = restored;
-    const storedIndex = (await preferences.getInt(MusicPreferenceKey.currentIndex)) ?? 0;
-    this.current =
-      restored.length === 0 ? -1 : Math.min(Math.max(storedIndex, 0), restored.length - 1);
-    this.sourceLoaded = false;
-    if (restored.length !== storedPaths.length) await this.persistQueue();
-    this.notifyListeners();
-    await this.readMissingDetails();
-  }
-
-  private async loadStoredDetails(): Promise<Map<string, LibraryFileDetails>> {
-    const text = await this.preferences.getString(MusicPreferenceKey.trackDetails);
-    let stored: JsonObject = {};
-    try {
-      const json = text === null ? null : parseJson(text);
-      if (isJsonObject(json)) stored = json;
-    } catch {
-      // Damaged details are read again from the files.
-    }
-    const details = new Map<string, LibraryFileDetails>();
-    for (const [path, value] of Object.entries(stored)) {
-      if (isJsonObject(value)) details.set(path, value as unknown as LibraryFileDetails);
-    }
-    return details;
-  }
-
-  /**
-   * Asks the host for the details a playlist stored without them lacks (one stored by an
-   * earlier version): the playlist shows at once with the names of the files, then their tags.
-   */
-  private async readMissingDetails(): Promise<void> {
-    const missing = this.tracks.filter((track) => !this.details.has(track.path));
-    let read = false;
-    for (const { path } of missing) {
-      const details = await this.fileSystem.describe(path).catch(() => null);
-      if (details === null) continue;
-      this.details.set(path, details);
-      read = true;
-      this.tracks = this.tracks.map((track) =>
-        track.path === path
-          ? new Track({ id: track.id, path, ...trackFields(nameOf(path), details) })
-          : track,
-      );
-      this.notifyListeners();
-    }
-    if (read) await this.persistDetails();
-  }
-
-  /**
-   * Whether a file is there. When the test itself fails (the host out of reach) the file is kept:
-   * dropping it would rewrite the stored playlist without it, and a file that is really gone
-   * fails only when it is played.
-   */
-  private async mayExist(path: string): Promise<boolean> {
-    return this.fileSystem.exists(path).catch(() => true);
-  }
-
-  /** `mayExist` of each path, asked in one call: a long playlist comes back at once. */
-  private async mayExistAll(paths: string[]): Promise<boolean[]> {
-    if (paths.length === 0) return [];
-    return this.fileSystem.existing(paths).catch(() => paths.map(() => true));
-  }
-
-  private async persistQueue(): Promise<void> {
-    await this.preferences.setStringList(
-      MusicPreferenceKey.libraryPaths,
-      this.tracks.map((track) => track.path),
-    );
-    await this.preferences.setInt(MusicPreferenceKey.currentIndex, this.current);
-    await this.persistDetails();
-  }
-
-  /** Keeps the details of the paths in the playlist only. */
-  private async persistDetails(): Promise<void> {
-    const kept: Record<string, LibraryFileDetails> = {};
-    for (const { path } of this.tracks) {
-      const details = this.details.get(path);
-      if (details) kept[path] = details;
-    }
-    this.details = new Map(Object.entries(kept));
-    await this.preferences.setString(MusicPreferenceKey.trackDetails, JSON.stringify(kept));
-  }
-
-  private nextIndex(fromCompletion: boolean): number | null {
-    const length = this.tracks.length;
-    if (length === 0) return null;
-    if (fromCompletion && this.repeat === PlaybackRepeatMode.one) return this.current;
-    if (this.shuffleOn && length > 1) {
-      let drawn: number;
-      do {
-        drawn = Math.floor(this.random() * length);
-      } while (drawn === this.current);
-      return drawn;
-    }
-    if (this.current + 1 < length) return this.current + 1;
-    if (this.repeat === PlaybackRepeatMode.all) return 0;
-    return null;
-  }
-
+  /** The end of a file: the show moves on, and the player plays on when the show has a track to. */
   private async handleCompleted(): Promise<void> {
     if (this.handlingCompletion) return;
     this.handlingCompletion = true;
     try {
-      const index = this.nextIndex(true);
-      if (index !== null) await this.playAt(index);
+      if (await this.show.commands.advance()) await this.playCurrent();
     } finally {
       this.handlingCompletion = false;
     }

@@ -238,12 +238,12 @@ describe('AccountCard and its flows', () => {
       await screen.findByRole('article', { name: 'Zavel FM' });
       const events: string[] = [];
       const live = world.profiles.profiles.find((p) => p.id === 'account_7')!;
-      act(() =>
-        world.onAir.begin(live, async () => {
-          events.push(`stop with ${world.profiles.profiles.length} profile(s)`);
-          world.onAir.end();
-        }),
-      );
+      act(() => world.show.goOnAir(live));
+      const stop = world.show.stop.bind(world.show);
+      vi.spyOn(world.show, 'stop').mockImplementation(async () => {
+        events.push(`stop with ${world.profiles.profiles.length} profile(s)`);
+        await stop();
+      });
       await userEvent.click(within(accountCard()).getByRole('button', { name: 'Account menu' }));
       await userEvent.click(screen.getByRole('menuitem', { name: 'Logout' }));
       const dialog = await screen.findByRole('dialog', { name: 'Log out?' });
@@ -259,7 +259,7 @@ describe('AccountCard and its flows', () => {
       await userEvent.click(within(dialog).getByRole('button', { name: 'CANCEL' }));
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
       expect(events).toEqual([]);
-      expect(world.onAir.isOnAir).toBe(true);
+      expect(world.show.state.status.live).toBe(true);
       expect(world.account.isLoggedIn).toBe(true);
       expect(screen.getByRole('article', { name: 'Zavel FM' })).toBeTruthy();
     });
@@ -282,12 +282,11 @@ describe('AccountCard and its flows', () => {
     const sheet = await screen.findByRole('dialog', { name: 'Choose a radio station' });
     await userEvent.click(within(sheet).getByRole('button', { name: /Zavel FM/ }));
     await screen.findByRole('article', { name: 'Zavel FM' });
-    const stop = vi.fn(async () => undefined);
-    act(() => world.onAir.begin(new StreamProfile({ id: 'own', profileName: 'Own' }), stop));
+    act(() => world.show.goOnAir(new StreamProfile({ id: 'own', profileName: 'Own' })));
     await userEvent.click(within(accountCard()).getByRole('button', { name: 'Account menu' }));
     await userEvent.click(screen.getByRole('menuitem', { name: 'Logout' }));
     await waitFor(() => expect(screen.queryByRole('article', { name: 'Zavel FM' })).toBeNull());
-    expect(stop).not.toHaveBeenCalled();
-    expect(world.onAir.isOnAir).toBe(true);
+    expect(world.show.calls).toEqual([]);
+    expect(world.show.state.status.live).toBe(true);
   });
 });

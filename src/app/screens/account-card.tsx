@@ -12,10 +12,10 @@ import {
 } from '@mui/material';
 import MoreVert from '@mui/icons-material/MoreVert';
 import Person from '@mui/icons-material/Person';
-import { OnAir } from '../broadcast/on-air';
 import { AccountController } from '../controllers/account-controller';
 import { ACCOUNT_PROFILE_PREFIX } from '../../common/models/stream-profile';
 import { ProfileController } from '../controllers/profile-controller';
+import { ShowMirror } from '../show/show-mirror';
 import { studioColors } from '../theme';
 import { useController, useControllerOnce } from '../widgets/controllers-context';
 import { showConfirmation } from '../widgets/dialogs';
@@ -40,7 +40,7 @@ interface AccountFlowContext {
   showMessage: ShowMessage;
   account: AccountController;
   profiles: ProfileController;
-  onAir: OnAir;
+  show: ShowMirror;
 }
 
 async function login(context: AccountFlowContext, pickMode: boolean): Promise<void> {
@@ -57,7 +57,7 @@ async function login(context: AccountFlowContext, pickMode: boolean): Promise<vo
  * first, and the broadcast stops before its profile goes.
  */
 async function logout(context: AccountFlowContext): Promise<void> {
-  const live = context.onAir.profile;
+  const live = context.show.air.value?.profile;
   if (live?.id.startsWith(ACCOUNT_PROFILE_PREFIX)) {
     const confirmed = await showConfirmation(context.navigator, {
       title: 'Log out?',
@@ -66,7 +66,7 @@ async function logout(context: AccountFlowContext): Promise<void> {
       confirmLabel: 'LOG OUT',
     });
     if (confirmed !== true) return;
-    await context.onAir.stop();
+    await context.show.commands.stop();
   }
   await context.account.logout(context.profiles);
 }
@@ -95,12 +95,12 @@ async function chooseStation(context: AccountFlowContext): Promise<boolean> {
 export function AccountCard(props: { pickMode: boolean }) {
   const account = useController(AccountController);
   const profiles = useControllerOnce(ProfileController);
-  const onAir = useControllerOnce(OnAir);
+  const show = useControllerOnce(ShowMirror);
   const navigator = useNavigator();
   const screen = useRoute<boolean>();
   const showMessage = useMessageBar();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-  const context: AccountFlowContext = { navigator, screen, showMessage, account, profiles, onAir };
+  const context: AccountFlowContext = { navigator, screen, showMessage, account, profiles, show };
 
   const signedIn = account.isLoggedIn;
   const title = signedIn ? 'Zavel Radio Account' : 'Auto-fill from your account';

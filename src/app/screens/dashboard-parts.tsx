@@ -12,6 +12,7 @@ import VoiceOverOffIcon from '@mui/icons-material/VoiceOverOff';
 import VolumeOffIcon from '@mui/icons-material/VolumeOff';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import type { ValueNotifier } from '../../common/change-notifier';
+import type { ShowMicrophone } from '../../common/ports/show';
 import { studioColors } from '../theme';
 import {
   formatGainReadout,
@@ -222,11 +223,11 @@ export function ChannelCard(props: {
 
 /** The microphone's device, NO DEVICE in amber when it has none; a tap opens the chooser. */
 export function DeviceButton(props: {
-  device: ValueNotifier<string>;
+  microphone: ValueNotifier<ShowMicrophone>;
   noDevice: string;
   onChoose: () => void;
 }) {
-  const device = useValue(props.device);
+  const device = useValue(props.microphone).device;
   return (
     <ButtonBase
       onClick={props.onChoose}

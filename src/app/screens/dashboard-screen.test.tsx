@@ -2,11 +2,8 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderStudio, type RenderedStudio } from '../../../test/support/render-studio';
 import { createFakePlatform } from '../../platform/fakes/fake-platform';
-import { knobToGain } from '../broadcast/broadcast-control';
 import { StreamProfile } from '../../common/models/stream-profile';
-import { AUDIO_CHANNEL, AUDIO_EVENTS_CHANNEL } from '../../common/ports/audio-engine';
 import type { OnAirHearing } from '../../common/ports/on-air-check';
-import { PERMISSIONS_CHANNEL } from '../../common/ports/permissions';
 import { shortcutFor, type ShortcutKey } from './dashboard-shortcuts';
 import { detailLine, listenersText, statusLine, ZavelBroadcasterScreen } from './dashboard-screen';
 
@@ -24,37 +21,37 @@ describe('dashboard texts', () => {
   const red = '#E5484D';
   it.each([
     {
-      state: { isBusy: true, isLive: false, statusText: 'Connecting to stream server...' },
+      state: { busy: true, live: false, text: 'Connecting to stream server...' },
       text: 'CONNECTING',
       color: red,
     },
     {
-      state: { isBusy: false, isLive: true, statusText: 'Live' },
+      state: { busy: false, live: true, text: 'Live' },
       text: 'LIVE BROADCAST',
       color: '#10A87B',
     },
     {
       state: {
-        isBusy: false,
-        isLive: true,
-        isReconnecting: true,
-        statusText: 'Reconnecting (attempt 3)...',
+        busy: false,
+        live: true,
+        reconnecting: true,
+        text: 'Reconnecting (attempt 3)...',
       },
       text: 'RECONNECTING (ATTEMPT 3)...',
       color: '#E6A700',
     },
     {
-      state: { isBusy: false, isLive: false, statusText: 'Stream offline' },
+      state: { busy: false, live: false, text: 'Stream offline' },
       text: 'STREAM OFFLINE',
       color: red,
     },
     {
-      state: { isBusy: false, isLive: false, statusText: 'Mount already in use' },
+      state: { busy: false, live: false, text: 'Mount already in use' },
       text: 'MOUNT ALREADY IN USE',
       color: red,
     },
   ])('the status line reads $text', ({ state, text, color }) => {
-    expect(statusLine({ isReconnecting: false, ...state })).toMatchObject({ text, color });
+    expect(statusLine({ reconnecting: false, ...state })).toMatchObject({ text, color });
   });
 
   it.each([
@@ -146,23 +143,14 @@ describe('the voice switches', () => {
   });
 });
 
-/** The value of the last call of `method` the engine received. */
-function lastEngineValue(studio: RenderedStudio, method: string): unknown {
-  const calls = studio.platform.messenger
-    .callsOn(AUDIO_CHANNEL)
-    .filter((call) => call.method === method);
-  return (calls.at(-1)?.args as { value?: unknown } | undefined)?.value;
+/** The last command of the show that starts with `name`. */
+function lastCommand(studio: RenderedStudio, name: string): string | undefined {
+  return studio.platform.show.calls.filter((call) => call.startsWith(`${name} `)).at(-1);
 }
 
-/** The dashboard with the microphone allowed and a server on port 8000 that takes the source. */
+/** The dashboard over a fake show, once the stored profiles are in. */
 async function renderDashboard(): Promise<RenderedStudio> {
   const studio = renderStudio(<ZavelBroadcasterScreen />);
-  studio.platform.messenger.answer(PERMISSIONS_CHANNEL, 'requestMicrophone', true);
-  studio.platform.sockets.serve(8000, (peer) => {
-    void peer
-      .waitFor((p) => p.receivedText.includes('\r\n\r\n'))
-      .then(() => peer.send('HTTP/1.0 200 OK\r\n\r\n'));
-  });
   await act(() => studio.controllers.profiles.initialization);
   return studio;
 }
@@ -182,9 +170,9 @@ describe('the dashboard by keyboard', () => {
   it.each([
     { name: 'Microphone volume', method: 'setMicVolume', sent: 0.56, text: '56 %' },
     { name: 'Music volume', method: 'setMusicVolume', sent: 0.71, text: '71 %' },
-    { name: 'Microphone gain', method: 'setMicGain', sent: knobToGain(0.51), text: '+0.2 dB' },
-    { name: 'Track gain', method: 'setTrackGain', sent: knobToGain(0.51), text: '+0.2 dB' },
-  ])('moves $name up with ArrowUp, and the engine hears it', async (row) => {
+    { name: 'Microphone gain', method: 'setMicGain', sent: 0.51, text: '+0.2 dB' },
+    { name: 'Track gain', method: 'setTrackGain', sent: 0.51, text: '+0.2 dB' },
+  ])('moves $name up with ArrowUp, and the show hears it', async (row) => {
     const studio = await renderDashboard();
     // The microphone's fader moves only while the channel is on.
     fireEvent.click(screen.getByRole('button', { name: 'Mute microphone' }));
@@ -198,7 +186,7 @@ describe('the dashboard by keyboard', () => {
     slider.focus();
     fireEvent.keyDown(slider, { key: 'ArrowUp' });
     expect(slider.getAttribute('aria-valuetext')).toBe(row.text);
-    await waitFor(() => expect(lastEngineValue(studio, row.method)).toBe(row.sent));
+    await waitFor(() => expect(lastCommand(studio, row.method)).toBe(`${row.method} ${row.sent}`));
   });
 
   it("keeps a muted channel's fader still, by key as by touch", async () => {
@@ -252,7 +240,7 @@ describe('the dashboard by keyboard', () => {
     const mute = () => screen.getByRole('button', { name: 'Mute microphone' });
     press('m');
     await waitFor(() => expect(mute().getAttribute('aria-pressed')).toBe('false'));
-    expect(studio.platform.messenger.callsOn(AUDIO_CHANNEL).at(-1)?.method).toBe('startMicrophone');
+    expect(studio.platform.show.calls).toEqual(['toggleMicrophone']);
     const field = document.body.appendChild(document.createElement('input'));
     act(() => {
       fireEvent.keyDown(field, { key: 'm' });
@@ -297,10 +285,10 @@ describe('the dashboard by keyboard', () => {
       await addProfile(studio);
       fireEvent.click(screen.getByRole('button', { name: 'START' }));
       await screen.findByRole('button', { name: 'STOP' });
-      expect(screen.getByTestId('air-time').textContent).toBe('0:00:00');
+      expect((await screen.findByTestId('air-time')).textContent).toBe('0:00:00');
       await act(() => vi.advanceTimersByTimeAsync(61_000));
       expect(screen.getByTestId('air-time').textContent).toBe('0:01:01');
-      await act(() => studio.controllers.onAir.stop());
+      await act(() => studio.platform.show.stop());
       expect(screen.queryByTestId('air-time')).toBeNull();
     } finally {
       vi.useRealTimers();
@@ -318,54 +306,16 @@ describe('the dashboard by keyboard', () => {
       expect(screen.getByTestId('recording-time').textContent).toBe('00:00:00');
       await act(() => vi.advanceTimersByTimeAsync(61_000));
       expect(screen.getByTestId('recording-time').textContent).toBe('00:01:01');
-      act(() =>
-        studio.platform.recordings.fail('Recording stopped: the file could not be written (EIO)'),
-      );
-      expect(
-        await screen.findByText('Recording stopped: the file could not be written (EIO)'),
-      ).toBeTruthy();
+      act(() => {
+        studio.platform.show.patch('recording', { current: null });
+        studio.platform.show.tell('Recording stopped: the disk is full', { error: true });
+      });
+      expect(await screen.findByText('Recording stopped: the disk is full')).toBeTruthy();
       expect(screen.queryByTestId('recording-mark')).toBeNull();
       expect(screen.getByRole('button', { name: 'STOP' })).toBeTruthy();
     } finally {
       vi.useRealTimers();
     }
-  });
-
-  it('keeps a full disk on a strip above every tab until the recording runs again', async () => {
-    const studio = await renderDashboard();
-    await addProfile(studio);
-    fireEvent.click(screen.getByRole('button', { name: 'START' }));
-    await screen.findByTestId('recording-mark');
-    act(() => studio.platform.recordings.fail('Recording stopped: the disk is full', true));
-    const strip = () => document.querySelector('[data-warning="recording-stopped"]');
-    expect(strip()?.textContent).toBe('Recording stopped: the disk is full');
-    expect(screen.queryByTestId('recording-mark')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Music' }));
-    await screen.findByText('ADD MUSIC');
-    expect(strip()?.textContent).toBe('Recording stopped: the disk is full');
-    fireEvent.click(screen.getByRole('button', { name: 'Broadcast' }));
-    act(() => studio.platform.recordings.makeRoom());
-    expect(strip()).toBeNull();
-    expect(await screen.findByTestId('recording-mark')).toBeTruthy();
-  });
-
-  it('keeps a microphone given up on a strip, with NO DEVICE on the MIC card', async () => {
-    const studio = await renderDashboard();
-    await addProfile(studio);
-    fireEvent.click(screen.getByRole('button', { name: 'START' }));
-    await screen.findByRole('button', { name: 'STOP' });
-    act(() =>
-      studio.platform.messenger.push(AUDIO_EVENTS_CHANNEL, {
-        type: 'microphone',
-        device: 'Yeti',
-        state: 'lost',
-      }),
-    );
-    expect(document.querySelector('[data-warning="microphone-lost"]')?.textContent).toBe(
-      'Microphone lost: check the device',
-    );
-    expect(screen.getAllByText('NO DEVICE').length).toBeGreaterThan(0);
-    expect(screen.getByRole('button', { name: 'STOP' })).toBeTruthy();
   });
 
   it('lists the shortcuts behind the "?" button, and answers no shortcut under the list', async () => {
@@ -393,8 +343,8 @@ describe('what listeners hear, under the status line', () => {
       .queryAllByRole('alert')
       .filter((bar) => getComputedStyle(bar).backgroundColor === red)
       .map((bar) => bar.textContent);
-  const tell = (studio: RenderedStudio, hearing: OnAirHearing, listenerConnected = true) =>
-    act(() => studio.platform.onAirCheck.report({ hearing, listenerConnected }));
+  const tell = (studio: RenderedStudio, hearing: OnAirHearing) =>
+    act(() => studio.platform.show.patch('check', { hearing }));
 
   async function live(): Promise<RenderedStudio> {
     const studio = await renderDashboard();
@@ -402,71 +352,162 @@ describe('what listeners hear, under the status line', () => {
     expect(line()).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'START' }));
     await screen.findByRole('button', { name: 'STOP' });
-    await act(() => studio.controllers.onAirCheck.settled());
     return studio;
   }
 
-  it.each<{ hearing: OnAirHearing; text: string; color: string; bar: boolean }>([
+  it.each<{ hearing: OnAirHearing; text: string; color: string }>([
     {
       hearing: { state: 'checking' },
       text: 'Checking what listeners hear...',
       color: grey,
-      bar: false,
     },
     {
       hearing: { state: 'hearing', steadyDelayMs: 4080, joinDelayMs: 1500 },
       text: 'Listeners hear you · 4.1 s behind',
       color: green,
-      bar: false,
     },
     {
       hearing: { state: 'refused', serverAnswer: '403 Forbidden' },
       text: 'Listeners get no audio: 403 Forbidden',
       color: red,
-      bar: true,
     },
     {
       hearing: { state: 'other-stream' },
       text: 'Listeners get another stream',
       color: red,
-      bar: true,
     },
-    { hearing: { state: 'no-audio' }, text: 'Listeners get no audio', color: red, bar: true },
-  ])('reads "$text"', async ({ hearing, text, color, bar }) => {
+    { hearing: { state: 'no-audio' }, text: 'Listeners get no audio', color: red },
+  ])('reads "$text"', async ({ hearing, text, color }) => {
     const studio = await live();
     tell(studio, hearing);
     expect(line()?.textContent).toBe(text);
     expect(getComputedStyle(line()!).color).toBe(color);
-    expect(redBars()).toEqual(bar ? [text] : []);
+    // The show tells a red line once as a bar of its own; the line makes none.
+    expect(redBars()).toEqual([]);
+  });
+
+  it("shows the show's message bars, red and green", async () => {
+    const studio = await live();
+    act(() => studio.platform.show.tell('Listeners get another stream', { error: true }));
+    expect(redBars()).toEqual(['Listeners get another stream']);
+    act(() => studio.platform.show.tell('Back on air'));
+    expect(screen.getByRole('alert').textContent).toBe('Back on air');
   });
 
   it('says "Checking" from going live, and nothing after STOP', async () => {
     const studio = await live();
     expect(line()?.textContent).toBe('Checking what listeners hear...');
-    expect(studio.platform.onAirCheck.calls).toEqual(['start icecast 127.0.0.1:8000 /live']);
+    expect(studio.platform.show.calls).toEqual(['start 1']);
     tell(studio, { state: 'hearing', steadyDelayMs: 4100, joinDelayMs: 900 });
-    await act(() => studio.controllers.onAir.stop());
+    fireEvent.click(screen.getByRole('button', { name: 'STOP' }));
+    await screen.findByRole('button', { name: 'START' });
     expect(line()).toBeNull();
   });
 
-  it('counts the audience without the check in the listener figures', async () => {
+  it("shows the show's listener figures while connected, and none while reconnecting", async () => {
     const studio = await renderDashboard();
-    studio.platform.http.answer(() => ({
-      status: 200,
-      body: JSON.stringify({
-        icestats: { source: { listenurl: 'http://127.0.0.1:8000/live', listeners: 2 } },
-      }),
-    }));
     await addProfile(studio);
     fireEvent.click(screen.getByRole('button', { name: 'START' }));
     await screen.findByRole('button', { name: 'STOP' });
     const figure = () =>
       within(screen.getByRole('region', { name: 'Statistics' })).getByText('LISTENERS').nextSibling
         ?.textContent;
-    await waitFor(() => expect(figure()).toBe('2'));
-    tell(studio, { state: 'checking' }, true);
-    expect(figure()).toBe('1');
-    tell(studio, { state: 'checking' }, false);
+    const figures = { listeners: 2, peakListeners: 3, title: '', online: true, message: 'Live' };
+    act(() => studio.platform.show.set('listeners', figures));
     expect(figure()).toBe('2');
+    act(() => studio.platform.show.set('listeners', { ...figures, listeners: 1 }));
+    expect(figure()).toBe('1');
+    act(() =>
+      studio.platform.show.patch('status', {
+        reconnecting: true,
+        text: 'Reconnecting (attempt 1)...',
+      }),
+    );
+    expect(figure()).toBe('—');
   });
 });
+
+describe('the dashboard over the show', () => {
+  const track = (id: string, title: string) => ({
+    id,
+    path: `/library/${id}.mp3`,
+    title,
+    artist: 'Unknown Artist',
+    durationMs: null,
+  });
+
+  it('shows a broadcast under way as it is when the studio is opened again', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const platform = createFakePlatform();
+      platform.show.set('playlist', {
+        tracks: [track('a', 'Opening'), track('b', 'Night Drive')],
+        restored: true,
+      });
+      platform.show.patch('queue', { current: 1 });
+      platform.show.goOnAir(
+        new StreamProfile({ id: '1', profileName: 'Live' }),
+        Date.now() - 65_000,
+      );
+      renderStudio(<ZavelBroadcasterScreen />, { platform });
+      expect((await screen.findByTestId('status-line')).textContent).toBe('LIVE BROADCAST');
+      expect((await screen.findByTestId('air-time')).textContent).toBe('0:01:05');
+      expect((await screen.findByTestId('recording-time')).textContent).toBe('00:01:05');
+      expect(screen.getByText('Night Drive')).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'STOP' })).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops its clocks and lets its meters fall when the host has gone', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const studio = await renderDashboard();
+      await addProfile(studio);
+      fireEvent.click(screen.getByRole('button', { name: 'START' }));
+      await screen.findByTestId('air-time');
+      act(() => studio.platform.show.sendLevels({ mic: 0.6, music: 0.5 }));
+      expect(studio.controllers.show.micLevel.value).toBe(0.6);
+      await act(() => vi.advanceTimersByTimeAsync(52_000));
+      act(() => studio.platform.show.end());
+      await act(() => vi.advanceTimersByTimeAsync(60_000));
+      expect(screen.getByTestId('air-time').textContent).toBe('0:00:52');
+      expect(screen.getByTestId('recording-time').textContent).toBe('00:00:52');
+      expect([
+        studio.controllers.show.micLevel.value,
+        studio.controllers.show.musicLevel.value,
+      ]).toEqual([0, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('hears the levels only while its meters are shown and the page is visible', async () => {
+    const studio = await renderDashboard();
+    const heard = () => studio.platform.show.levelsHeard;
+    await waitFor(() => expect(heard()).toBe(true));
+    fireEvent.click(screen.getByRole('button', { name: 'Music' }));
+    await waitFor(() => expect(heard()).toBe(false));
+    fireEvent.click(screen.getByRole('button', { name: 'Broadcast' }));
+    await waitFor(() => expect(heard()).toBe(true));
+    setHidden(true);
+    await waitFor(() => expect(heard()).toBe(false));
+    setHidden(false);
+    await waitFor(() => expect(heard()).toBe(true));
+    fireEvent.click(screen.getAllByRole('button', { name: 'Settings' })[0]!);
+    await screen.findByText('Stream Profiles');
+    await waitFor(() => expect(heard()).toBe(false));
+  });
+});
+
+/** Tells the page it is hidden or shown, as a switch to another tab does. */
+function setHidden(hidden: boolean): void {
+  act(() => {
+    Object.defineProperty(document, 'visibilityState', {
+      value: hidden ? 'hidden' : 'visible',
+      configurable: true,
+    });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+}

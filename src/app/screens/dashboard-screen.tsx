@@ -1,5 +1,4 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { AirClock, formatRecordingTime } from '../broadcast/air-clock';
 import {
   BottomNavigation,
   BottomNavigationAction,
@@ -32,23 +31,21 @@ import SpeedIcon from '@mui/icons-material/Speed';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import TuneIcon from '@mui/icons-material/Tune';
 import WifiIcon from '@mui/icons-material/Wifi';
-import { NO_DEVICE, type BroadcastControl } from '../broadcast/broadcast-control';
-import { createBroadcastControl } from '../broadcast/create-broadcast-control';
-import { OnAir } from '../broadcast/on-air';
 import { AccountController } from '../controllers/account-controller';
-import { LastingWarnings } from '../controllers/lasting-warnings';
-import { MusicController } from '../controllers/music-controller';
-import { OnAirCheckController } from '../controllers/on-air-check-controller';
 import { ProfileController } from '../controllers/profile-controller';
-import { RecordingController } from '../controllers/recording-controller';
 import { hearingLine, type HearingTone } from '../../common/models/hearing-texts';
 import type { StreamProfile } from '../../common/models/stream-profile';
+import { NO_DEVICE, type ShowMessage, type ShowStatus } from '../../common/ports/show';
+import { AirClock, formatRecordingTime, type ClockStart } from '../show/air-clock';
+import { BroadcastSwitch } from '../show/broadcast-switch';
+import { MixerRemote } from '../show/mixer-remote';
+import { ShowMirror } from '../show/show-mirror';
 import { DESK_MEDIA_QUERY, phoneColumnSx, studioColors } from '../theme';
 import { useController, useControllerOnce } from '../widgets/controllers-context';
-import { useMessageBar } from '../widgets/message-bar';
+import { useMessageBar, type MessageBarRequest } from '../widgets/message-bar';
 import { useIsTopRoute, useNavigator, type PageNavigator } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform-context';
-import { useListenable, useValue } from '../widgets/use-listenable';
+import { useValue } from '../widgets/use-listenable';
 import { WarningStrip } from '../widgets/warning-strip';
 import {
   ChannelCard,
@@ -65,6 +62,7 @@ import {
   type StartButtonState,
 } from './dashboard-parts';
 import { showShortcuts, useDashboardShortcuts } from './dashboard-shortcuts';
+import { useBroadcastStatus, useCurrentTrack, useLevelsWhileSeen } from './show-values';
 import { ListenersScreen } from './listeners-screen';
 import { RecordingsScreen } from './recordings-screen';
 import { MusicScreen } from './music-screen';
@@ -77,32 +75,24 @@ export interface StatusLine {
   dot: string;
 }
 
-export function statusLine(
-  control: Pick<BroadcastControl, 'isBusy' | 'isLive' | 'isReconnecting' | 'statusText'>,
-): StatusLine {
-  if (control.isBusy)
+export function statusLine(status: ShowStatus): StatusLine {
+  if (status.busy)
     return { text: 'CONNECTING', color: studioColors.error, dot: studioColors.error };
-  if (control.isReconnecting) {
+  if (status.reconnecting) {
     return {
-      text: control.statusText.toUpperCase(),
+      text: status.text.toUpperCase(),
       color: studioColors.warning,
       dot: studioColors.warning,
     };
   }
-  if (control.isLive)
+  if (status.live)
     return { text: 'LIVE BROADCAST', color: studioColors.accent, dot: studioColors.live };
-  return {
-    text: control.statusText.toUpperCase(),
-    color: studioColors.error,
-    dot: studioColors.error,
-  };
+  return { text: status.text.toUpperCase(), color: studioColors.error, dot: studioColors.error };
 }
 
-export function startButtonState(
-  control: Pick<BroadcastControl, 'isBusy' | 'isLive'>,
-): StartButtonState {
-  if (control.isBusy) return 'busy';
-  return control.isLive ? 'live' : 'idle';
+export function startButtonState(status: Pick<ShowStatus, 'busy' | 'live'>): StartButtonState {
+  if (status.busy) return 'busy';
+  return status.live ? 'live' : 'idle';
 }
 
 /** Under the track title: the artist, or without a track the format and bitrate to go on air. */
@@ -117,6 +107,17 @@ export function listenersText(
   stats: { online: boolean; listeners: number },
 ): string {
   return isLive && stats.online ? String(stats.listeners) : '—';
+}
+
+/**
+ * What the dashboard's controls act on: the show as this page mirrors it, the page's START and
+ * STOP, and the mixer's faders and knobs as this page moves them. Made with the dashboard and
+ * let go with it.
+ */
+interface DashboardRemote {
+  readonly show: ShowMirror;
+  readonly broadcast: BroadcastSwitch;
+  readonly mixer: MixerRemote;
 }
 
 /** The profiles page from the settings entry; whatever it returns is not used. */
@@ -178,13 +179,15 @@ const STREAM_ICON_PX = 48;
 const STREAM_ROW_GAP_PX = 12;
 
 function StreamCard(props: {
-  control: BroadcastControl;
-  trackTitle: string | null;
+  remote: DashboardRemote;
   profile: StreamProfile | null;
   onSettings: () => void;
 }) {
-  const { control } = props;
-  const status = statusLine(control);
+  const { show, broadcast } = props.remote;
+  const shown = useBroadcastStatus(broadcast, show);
+  const live = useValue(show.status).live;
+  const trackTitle = useCurrentTrack(show)?.title ?? null;
+  const status = statusLine(shown);
   return (
     <DashboardCard label="Stream">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: `${STREAM_ROW_GAP_PX}px` }}>
@@ -226,23 +229,20 @@ function StreamCard(props: {
             >
               {status.text}
             </Typography>
-            {control.isLive && <AirTime />}
-            <RecordingMark />
+            {shown.live && <AirTime start={show.airStart} />}
+            <RecordingMark show={show} />
           </Box>
           <Typography noWrap sx={{ fontWeight: 800, fontSize: 16 }}>
-            {props.trackTitle ?? 'No Track Playing'}
+            {trackTitle ?? 'No Track Playing'}
           </Typography>
           <Typography noWrap sx={{ fontSize: 12, color: DIM_TEXT, whiteSpace: 'pre' }}>
-            {detailLine(props.trackTitle !== null, props.profile)}
+            {detailLine(trackTitle !== null, props.profile)}
           </Typography>
         </Box>
-        <StartButton
-          state={startButtonState(control)}
-          onPress={() => void control.toggleBroadcast()}
-        />
+        <StartButton state={startButtonState(shown)} onPress={() => void broadcast.press()} />
       </Box>
       {/* From STOP on, the broadcast is ending: what listeners got is no news any more. */}
-      {control.isLive && <HearingLineText />}
+      {live && <HearingLineText show={show} />}
       <Divider sx={{ my: 1.5 }} />
       <ButtonBase
         onClick={props.onSettings}
@@ -266,14 +266,13 @@ function StreamCard(props: {
 }
 
 /** The time on air beside "LIVE BROADCAST"; it alone re-renders every second. */
-function AirTime() {
-  const onAir = useControllerOnce(OnAir);
+function AirTime(props: { start: ClockStart }) {
   const [clock, setClock] = useState<AirClock | null>(null);
   useEffect(() => {
-    const created = new AirClock(onAir);
+    const created = new AirClock(props.start);
     setClock(created);
     return () => created.dispose();
-  }, [onAir]);
+  }, [props.start]);
   return clock === null ? null : <AirTimeText clock={clock} />;
 }
 
@@ -300,8 +299,8 @@ const HEARING_COLORS: Record<HearingTone, string> = {
  * a server's answer fits on a phone: what the on-air check finds listeners get; nothing when it
  * is not checking.
  */
-function HearingLineText() {
-  const hearing = useController(OnAirCheckController).hearing;
+function HearingLineText(props: { show: ShowMirror }) {
+  const hearing = useValue(props.show.check).hearing;
   if (hearing === null) return null;
   const line = hearingLine(hearing);
   return (
@@ -323,19 +322,19 @@ function HearingLineText() {
 }
 
 /** A red dot, "REC" and the recording's running time while a recording is written. */
-function RecordingMark() {
-  const recording = useController(RecordingController);
+function RecordingMark(props: { show: ShowMirror }) {
+  const { show } = props;
   const [clock, setClock] = useState<AirClock | null>(null);
-  const recordingNow = recording.current !== null;
+  const recordingNow = useValue(show.recording).current !== null;
   useEffect(() => {
     if (!recordingNow) return;
-    const created = new AirClock(recording, formatRecordingTime);
+    const created = new AirClock(show.recordingStart, formatRecordingTime);
     setClock(created);
     return () => {
       setClock(null);
       created.dispose();
     };
-  }, [recording, recordingNow]);
+  }, [show, recordingNow]);
   if (!recordingNow || clock === null) return null;
   return (
     <Box
@@ -350,10 +349,10 @@ function RecordingMark() {
   );
 }
 
-function StatisticsRow(props: { control: BroadcastControl; profile: StreamProfile | null }) {
-  const { control } = props;
-  const audience = useAudience(control);
-  const connected = control.isLive && !control.isReconnecting;
+function StatisticsRow(props: { show: ShowMirror; profile: StreamProfile | null }) {
+  const status = useValue(props.show.status);
+  const figures = useValue(props.show.listenerFigures);
+  const connected = status.live && !status.reconnecting;
   const separator = <Divider orientation="vertical" flexItem />;
   return (
     <DashboardCard sx={{ display: 'flex', py: 1.5 }} label="Statistics">
@@ -373,47 +372,40 @@ function StatisticsRow(props: { control: BroadcastControl; profile: StreamProfil
       <StatColumn
         icon={<HeadphonesIcon />}
         caption="LISTENERS"
-        value={listenersText(connected, { online: control.dashboardStats.online, ...audience })}
+        value={listenersText(connected, figures)}
       />
     </DashboardCard>
   );
 }
 
 /** The stream card, the mixer, the audio controls and the statistics, in their order. */
-function StudioControls(props: { control: BroadcastControl; onSettings: () => void }) {
-  const { control } = props;
-  const profiles = useController(ProfileController);
-  const music = useController(MusicController);
-  const profile = profiles.selectedProfile;
+function StudioControls(props: { remote: DashboardRemote; onSettings: () => void }) {
+  const { remote } = props;
+  const { show, mixer } = remote;
+  const commands = show.commands;
+  const switches = useValue(show.mixer);
+  const profile = useController(ProfileController).selectedProfile;
   const navigator = useNavigator();
   const platform = usePlatform();
-  const chooseMicrophone = async () => {
-    await showMicrophoneSheet(navigator, platform.microphones);
-    await control.refreshMicDevice().catch(() => undefined);
-  };
+  useLevelsWhileSeen(show);
   return (
     <>
-      <StreamCard
-        control={control}
-        trackTitle={music.currentTrack?.title ?? null}
-        profile={profile}
-        onSettings={props.onSettings}
-      />
+      <StreamCard remote={remote} profile={profile} onSettings={props.onSettings} />
       <Box sx={{ display: 'flex', gap: 1.75 }}>
         <ChannelCard
           label="MIC"
           spokenName="Microphone"
           icon={<MicIcon />}
-          on={control.micOn}
-          volume={control.micVolume}
-          level={control.micLevel}
-          onVolume={(v) => control.setMicFader(v)}
-          onToggle={() => void control.toggleMicrophone()}
+          on={switches.micOn}
+          volume={mixer.micVolume.value}
+          level={show.micLevel}
+          onVolume={(v) => mixer.micVolume.move(v)}
+          onToggle={() => void commands.toggleMicrophone().catch(() => undefined)}
           device={
             <DeviceButton
-              device={control.micDevice}
+              microphone={show.microphone}
               noDevice={NO_DEVICE}
-              onChoose={() => void chooseMicrophone()}
+              onChoose={() => void showMicrophoneSheet(navigator, platform.microphones)}
             />
           }
         />
@@ -421,11 +413,11 @@ function StudioControls(props: { control: BroadcastControl; onSettings: () => vo
           label="MUSIC"
           spokenName="Music"
           icon={<MusicNoteIcon />}
-          on={control.musicOn}
-          volume={control.musicVolume}
-          level={control.musicLevel}
-          onVolume={(v) => control.setMusicFader(v)}
-          onToggle={() => control.toggleMusic()}
+          on={switches.musicOn}
+          volume={mixer.musicVolume.value}
+          level={show.musicLevel}
+          onVolume={(v) => mixer.musicVolume.move(v)}
+          onToggle={() => void commands.toggleMusic().catch(() => undefined)}
         />
       </Box>
       {/* The row wraps, so that further audio controls find room beside these. */}
@@ -434,42 +426,47 @@ function StudioControls(props: { control: BroadcastControl; onSettings: () => vo
           label="MIC GAIN"
           spokenName="Microphone gain"
           icon={<MicExternalOnIcon />}
-          position={control.micGain}
-          onChanged={(v) => control.setMicGainKnob(v)}
+          position={mixer.micGain.value}
+          onChanged={(v) => mixer.micGain.move(v)}
         />
         <GainCard
           label="TRACK GAIN"
           spokenName="Track gain"
           icon={<MusicNoteIcon />}
-          position={control.trackGain}
-          onChanged={(v) => control.setTrackGainKnob(v)}
+          position={mixer.trackGain.value}
+          onChanged={(v) => mixer.trackGain.move(v)}
         />
         <NoiseCancelCard
           icon={<EqualizerIcon />}
-          enabled={control.noiseSuppression}
-          onChanged={(b) => control.setNoiseSuppression(b)}
+          enabled={switches.noiseSuppression}
+          onChanged={(b) => void commands.setNoiseSuppression(b).catch(() => undefined)}
         />
         {/* The voice switches wrap together: on a phone they share the row under the others. */}
         <Box sx={{ flex: '2 1 202px', display: 'flex', gap: 1.25 }}>
-          <DuckCard enabled={control.ducking} onChanged={(b) => control.setDucking(b)} />
+          <DuckCard
+            enabled={switches.ducking}
+            onChanged={(b) => void commands.setDucking(b).catch(() => undefined)}
+          />
           <LevellerCard
-            enabled={control.voiceLeveller}
-            onChanged={(b) => control.setVoiceLeveller(b)}
+            enabled={switches.voiceLeveller}
+            onChanged={(b) => void commands.setVoiceLeveller(b).catch(() => undefined)}
           />
         </Box>
       </Box>
-      <StatisticsRow control={control} profile={profile} />
+      <StatisticsRow show={show} profile={profile} />
     </>
   );
 }
 
-function ServerSelectorCard(props: { control: BroadcastControl }) {
-  const { control } = props;
+/** The server kinds; choosing one moves only the highlight. */
+const SERVER_TYPE_LABELS: readonly string[] = ['Icecast', 'Shoutcast', 'Shoutcast2'];
+
+function ServerSelectorCard(props: { selected: number; onSelect: (index: number) => void }) {
   return (
     <ServerSelector
-      labels={control.serverTypeLabels}
-      selected={control.selectedServerType}
-      onSelect={(index) => control.selectServerType(index)}
+      labels={SERVER_TYPE_LABELS}
+      selected={props.selected}
+      onSelect={props.onSelect}
     />
   );
 }
@@ -482,13 +479,20 @@ const SCROLLING_CARDS_SX = {
   '& > *': { flexShrink: 0 },
 } as const;
 
-function BroadcastTab(props: { control: BroadcastControl; onSettings: () => void }) {
+interface BroadcastViewProps {
+  remote: DashboardRemote;
+  serverType: number;
+  onServerType: (index: number) => void;
+  onSettings: () => void;
+}
+
+function BroadcastTab(props: BroadcastViewProps) {
   return (
     <>
       <Header onSettings={props.onSettings} />
       <Stack spacing={1.75} sx={{ ...SCROLLING_CARDS_SX, px: 2, pb: 2 }}>
-        <ServerSelectorCard control={props.control} />
-        <StudioControls control={props.control} onSettings={props.onSettings} />
+        <ServerSelectorCard selected={props.serverType} onSelect={props.onServerType} />
+        <StudioControls remote={props.remote} onSettings={props.onSettings} />
       </Stack>
     </>
   );
@@ -513,30 +517,23 @@ function Figure(props: { icon: ReactNode; caption: string; value: string }) {
   );
 }
 
-/** The broadcast's listener figures without the on-air check's own listener. */
-function useAudience(control: BroadcastControl) {
-  return useController(OnAirCheckController).audience(control.liveProfile, control.dashboardStats);
-}
-
-/** The listener figures of the running broadcast, as the statistics timer last read them. */
-function ListenerFigures(props: { control: BroadcastControl }) {
-  const { control } = props;
-  const stats = control.dashboardStats;
-  const audience = useAudience(control);
-  const counted = control.isLive && stats.online;
+/** The listener figures of the running broadcast, as the show last read them. */
+function ListenerFigures(props: { show: ShowMirror }) {
+  const stats = useValue(props.show.listenerFigures);
+  const counted = useValue(props.show.status).live && stats.online;
   const separator = <Divider orientation="vertical" flexItem />;
   return (
     <DashboardCard sx={{ display: 'flex', py: 1 }} label="Listener figures">
       <Figure
         icon={<HeadphonesIcon />}
         caption="CURRENT"
-        value={counted ? String(audience.listeners) : '—'}
+        value={counted ? String(stats.listeners) : '—'}
       />
       {separator}
       <Figure
         icon={<TrendingUpIcon />}
         caption="PEAK"
-        value={counted ? String(audience.peakListeners) : '—'}
+        value={counted ? String(stats.peakListeners) : '—'}
       />
       {separator}
       <Figure icon={<InfoOutlinedIcon />} caption="SERVER" value={stats.message} />
@@ -556,7 +553,7 @@ const WIDE_DESK_LISTENERS_WIDTH = 380;
  * header, the listener figures and the music library with its playlist. A wide desk gives the
  * listeners page a column of its own in place of the figures.
  */
-function StudioDesk(props: { control: BroadcastControl; onSettings: () => void }) {
+function StudioDesk(props: BroadcastViewProps) {
   const wide = useMediaQuery(WIDE_DESK_MEDIA_QUERY, { noSsr: true });
   return (
     <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
@@ -564,8 +561,8 @@ function StudioDesk(props: { control: BroadcastControl; onSettings: () => void }
         spacing={1.75}
         sx={{ ...SCROLLING_CARDS_SX, flex: 'none', width: DESK_CONTROLS_WIDTH, p: 2, pr: 1 }}
       >
-        <StudioControls control={props.control} onSettings={props.onSettings} />
-        <ServerSelectorCard control={props.control} />
+        <StudioControls remote={props.remote} onSettings={props.onSettings} />
+        <ServerSelectorCard selected={props.serverType} onSelect={props.onServerType} />
       </Stack>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <Header onSettings={props.onSettings} />
@@ -588,7 +585,7 @@ function StudioDesk(props: { control: BroadcastControl; onSettings: () => void }
         ) : (
           <>
             <Box sx={{ px: 2, flexShrink: 0 }}>
-              <ListenerFigures control={props.control} />
+              <ListenerFigures show={props.remote.show} />
             </Box>
             <MusicScreen />
           </>
@@ -676,46 +673,43 @@ function StudioNavigation(props: {
 export const LOST_SECRETS_TEXT =
   'Stored passwords could not be read: enter them again in each profile';
 
+/** A message bar as the message bar host shows it. */
+function messageBar(message: ShowMessage): MessageBarRequest {
+  return {
+    text: message.message,
+    tone: message.error ? 'error' : 'confirmation',
+    ...(message.durationMs !== null ? { durationMs: message.durationMs } : {}),
+  };
+}
+
 /**
- * The studio's main page: the broadcast dashboard with its mixer, and the Music and Listeners
- * tabs. Its state is the broadcast control, which lives exactly as long as this page. The page
- * re-renders for the control's flags and texts; level changes repaint only the meters.
+ * The studio's main page: the broadcast dashboard with its mixer, and the Music, Listeners and
+ * Recordings tabs, over the show as this page mirrors it. It shows nothing until the show's
+ * state is in. Each control re-renders for the part of the show it reads; level changes repaint
+ * only the meters. The show's message bars are shown here, those told before the page came
+ * first.
  */
 export function ZavelBroadcasterScreen() {
   const platform = usePlatform();
   const navigator = useNavigator();
   const showMessage = useMessageBar();
+  const show = useController(ShowMirror);
   const profiles = useControllerOnce(ProfileController);
   const account = useControllerOnce(AccountController);
-  const music = useControllerOnce(MusicController);
-  const onAir = useControllerOnce(OnAir);
-  const recording = useControllerOnce(RecordingController);
-  const onAirCheck = useControllerOnce(OnAirCheckController);
-  const warnings = useControllerOnce(LastingWarnings);
-  const [control, setControl] = useState<BroadcastControl | null>(null);
+  const [remote, setRemote] = useState<DashboardRemote | null>(null);
 
   useEffect(() => {
-    const created = createBroadcastControl(
-      platform,
-      { profiles, account, music, onAir },
-      () => openProfilesScreen(navigator, true),
-      warnings,
-    );
-    const feedback = created.feedbackStream.listen({
-      onData: (f) =>
-        showMessage({
-          text: f.message,
-          tone: f.error ? 'error' : 'confirmation',
-          ...(f.durationMs !== undefined ? { durationMs: f.durationMs } : {}),
-        }),
+    const broadcast = new BroadcastSwitch(show, {
+      profiles,
+      account,
+      pickProfile: () => openProfilesScreen(navigator, true),
     });
-    const recordingFailures = recording.failureMessages.listen({
-      onData: (message) => showMessage({ text: message, tone: 'error' }),
+    const mixer = new MixerRemote(show);
+    const feedback = broadcast.feedback.listen({
+      onData: (message) => showMessage(messageBar(message)),
     });
-    const hearingAlerts = onAirCheck.alerts.listen({
-      onData: (message) => showMessage({ text: message, tone: 'error' }),
-    });
-    setControl(created);
+    const letGoOfMessages = show.takeMessages((message) => showMessage(messageBar(message)));
+    setRemote({ show, broadcast, mixer });
     let shown = true;
     // Passwords sealed with a key that is gone read as absent; the presenter hears why, once.
     platform.secrets.hasLostSecrets().then(
@@ -725,42 +719,43 @@ export function ZavelBroadcasterScreen() {
     return () => {
       shown = false;
       void feedback.cancel();
-      void recordingFailures.cancel();
-      void hearingAlerts.cancel();
-      created.dispose();
+      letGoOfMessages();
+      broadcast.dispose();
+      mixer.dispose();
     };
-    // The control lives as long as the page; the controllers and the platform do too.
+    // What the dashboard acts on lives as long as the page; the controllers and the platform do too.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useEffect(() => {
-    control?.updateSurroundings({ profiles, account, music, onAir });
-  }, [control, profiles, account, music, onAir]);
-
-  if (control === null) return null;
-  return <Dashboard control={control} onSettings={() => void openSettings(navigator)} />;
+  if (remote === null || show.link === 'waiting') return null;
+  return <Dashboard remote={remote} onSettings={() => void openSettings(navigator)} />;
 }
 
-function Dashboard(props: { control: BroadcastControl; onSettings: () => void }) {
-  const control = useListenable(props.control);
-  useDashboardShortcuts(props.control, useNavigator(), useIsTopRoute());
+function Dashboard(props: { remote: DashboardRemote; onSettings: () => void }) {
+  const { remote } = props;
+  const [tab, setTab] = useState(0);
+  const [serverType, setServerType] = useState(0);
+  useDashboardShortcuts(remote.broadcast, remote.show, useNavigator(), useIsTopRoute());
   const desk = useMediaQuery(DESK_MEDIA_QUERY, { noSsr: true });
-  const tab = control.selectedTab;
-  const navigation = (
-    <StudioNavigation tab={tab} rail={desk} onSelect={(index) => control.selectTab(index)} />
-  );
+  const navigation = <StudioNavigation tab={tab} rail={desk} onSelect={setTab} />;
+  const view: BroadcastViewProps = {
+    remote,
+    serverType,
+    onServerType: setServerType,
+    onSettings: props.onSettings,
+  };
   let page: ReactNode;
   if (tab === 1) page = <MusicScreen />;
   else if (tab === 2) page = <ListenersScreen />;
   else if (tab === 3) page = <RecordingsScreen />;
-  else if (desk) page = <StudioDesk control={control} onSettings={props.onSettings} />;
-  else page = <BroadcastTab control={control} onSettings={props.onSettings} />;
+  else if (desk) page = <StudioDesk {...view} />;
+  else page = <BroadcastTab {...view} />;
   if (desk) {
     return (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', bgcolor: studioColors.page }}>
         {navigation}
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <WarningStrip />
+          <WarningStrip show={remote.show} />
           {page}
         </Box>
       </Box>
@@ -769,7 +764,7 @@ function Dashboard(props: { control: BroadcastControl; onSettings: () => void })
   return (
     <Box sx={{ ...phoneColumnSx, bgcolor: studioColors.page }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-        <WarningStrip />
+        <WarningStrip show={remote.show} />
         {page}
       </Box>
       {navigation}

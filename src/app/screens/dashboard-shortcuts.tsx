@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { Box, Button, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
-import type { BroadcastControl } from '../broadcast/broadcast-control';
+import type { BroadcastSwitch } from '../show/broadcast-switch';
+import type { ShowMirror } from '../show/show-mirror';
 import { showConfirmation, showDialog } from '../widgets/dialogs';
 import type { PageNavigator } from '../widgets/navigator';
 
@@ -75,11 +76,11 @@ export async function showShortcuts(navigator: PageNavigator): Promise<void> {
 
 /** STOP by a key is easy to press by mistake: a live broadcast ends only after a yes. */
 async function toggleBroadcastByKey(
-  control: BroadcastControl,
+  broadcast: BroadcastSwitch,
   navigator: PageNavigator,
 ): Promise<void> {
-  if (control.isBusy) return;
-  if (control.isLive) {
+  if (broadcast.status.busy) return;
+  if (broadcast.status.live) {
     const confirmed = await showConfirmation(navigator, {
       title: 'Stop the broadcast?',
       text: 'Listeners will hear the stream end.',
@@ -87,9 +88,9 @@ async function toggleBroadcastByKey(
       confirmLabel: 'STOP',
       destructive: true,
     });
-    if (confirmed !== true || !control.isLive || !control.exists) return;
+    if (confirmed !== true || !broadcast.status.live) return;
   }
-  await control.toggleBroadcast();
+  await broadcast.press();
 }
 
 /**
@@ -97,7 +98,8 @@ async function toggleBroadcastByKey(
  * Keys typed into a field or a dialog are left to them.
  */
 export function useDashboardShortcuts(
-  control: BroadcastControl,
+  broadcast: BroadcastSwitch,
+  show: ShowMirror,
   navigator: PageNavigator,
   active: boolean,
 ): void {
@@ -109,11 +111,11 @@ export function useDashboardShortcuts(
       if (shortcut === null) return;
       // Space would also press a focused button, or scroll the page.
       event.preventDefault();
-      if (shortcut === 'microphone') void control.toggleMicrophone();
-      else if (shortcut === 'broadcast') void toggleBroadcastByKey(control, navigator);
+      if (shortcut === 'microphone') void show.commands.toggleMicrophone().catch(() => undefined);
+      else if (shortcut === 'broadcast') void toggleBroadcastByKey(broadcast, navigator);
       else void showShortcuts(navigator);
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [control, navigator, active]);
+  }, [broadcast, show, navigator, active]);
 }

@@ -1,9 +1,8 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderStudio } from '../../../test/support/render-studio';
-import { CHECK_LISTENERS_KEY } from '../controllers/on-air-check-controller';
+import { renderStudio, type RenderedStudio } from '../../../test/support/render-studio';
 import { StreamProfile } from '../../common/models/stream-profile';
-import { ListenerStats } from '../services/listener-stats-service';
+import type { ShowListenerStats, ShowMountStats } from '../../common/ports/show';
 import {
   currentSongText,
   LISTEN_DELAY_NOTE,
@@ -13,19 +12,23 @@ import {
 
 const profile = new StreamProfile({ id: '1', profileName: 'Morning Show', host: 'radio.test' });
 
-function statsSource(results: ListenerStats[], listenUrl = '') {
-  const pending: Array<(stats: ListenerStats) => void> = [];
-  const source = {
-    listenUrl: () => listenUrl,
-    fetch: vi.fn(() => {
-      const next = results.shift();
-      if (next) return Promise.resolve(next);
-      return new Promise<ListenerStats>((resolve) => pending.push(resolve));
-    }),
-    pending,
-  };
-  return source;
+function figures(
+  listeners: number,
+  peakListeners: number,
+  title = '',
+  message = 'Server online',
+): ShowListenerStats {
+  return { listeners, peakListeners, title, online: true, message };
 }
+
+/** The mount's figures the show will answer, in turn; later reads wait. */
+function answer(studio: RenderedStudio, stats: ShowListenerStats[], listenUrl = ''): void {
+  const answers: ShowMountStats[] = stats.map((read) => ({ stats: read, listenUrl }));
+  studio.platform.show.mountAnswers.push(...answers);
+}
+
+const reads = (studio: RenderedStudio) =>
+  studio.platform.show.calls.filter((call) => call.startsWith('mountStats'));
 
 async function flush(ms = 0) {
   await act(async () => {
@@ -53,38 +56,33 @@ afterEach(() => {
 
 describe('ListenersScreen', () => {
   it('with no profile selected says so, sends nothing, and keeps checking', async () => {
-    const source = statsSource([]);
-    renderStudio(<ListenersScreen createStatsSource={() => source} />);
+    const studio = renderStudio(<ListenersScreen />);
     await flush(50);
     expect(screen.getByText('No server profile selected')).toBeTruthy();
     expect(screen.getByText('None')).toBeTruthy();
     await flush(3 * LISTENERS_REFRESH_PERIOD_MS);
-    expect(source.fetch).not.toHaveBeenCalled();
+    expect(reads(studio)).toEqual([]);
   });
 
-  it('reads once shown, then every 10 seconds, and shows the counts', async () => {
-    const source = statsSource([
-      new ListenerStats(7, 9, 'Night Drive', true, 'Server online'),
-      new ListenerStats(8, 9, 'Night Drive', true, 'Server online'),
-    ]);
-    const studio = renderStudio(<ListenersScreen createStatsSource={() => source} />);
+  it("reads the profile's mount through the show once shown, then every 10 seconds", async () => {
+    const studio = renderStudio(<ListenersScreen />);
+    answer(studio, [figures(7, 9, 'Night Drive'), figures(8, 9, 'Night Drive')]);
     await act(async () => {
       await studio.controllers.profiles.initialization;
       await studio.controllers.profiles.saveProfile(profile, 'secret');
     });
     await flush(50);
-    expect(source.fetch).toHaveBeenCalledTimes(1);
+    expect(reads(studio)).toEqual(['mountStats 1']);
     expect(screen.getByText('7')).toBeTruthy();
     expect(screen.getByText('Night Drive')).toBeTruthy();
     expect(screen.getByText('Morning Show')).toBeTruthy();
     await flush(LISTENERS_REFRESH_PERIOD_MS);
-    expect(source.fetch).toHaveBeenCalledTimes(2);
+    expect(reads(studio)).toHaveLength(2);
     expect(screen.getByText('8')).toBeTruthy();
   });
 
   it('shows a disabled spinner while a read is out, and drops results after it has gone', async () => {
-    const source = statsSource([]);
-    const studio = renderStudio(<ListenersScreen createStatsSource={() => source} />);
+    const studio = renderStudio(<ListenersScreen />);
     await act(async () => {
       await studio.controllers.profiles.initialization;
       await studio.controllers.profiles.saveProfile(profile, 'secret');
@@ -93,11 +91,11 @@ describe('ListenersScreen', () => {
     const refresh = screen.getByRole('button', { name: 'Refresh' });
     expect((refresh as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(refresh);
-    expect(source.fetch).toHaveBeenCalledTimes(1);
+    expect(reads(studio)).toHaveLength(1);
     studio.unmount();
-    source.pending[0]?.(new ListenerStats(1, 1, '', true, 'Server online'));
+    studio.platform.show.waitingMountReads[0]?.({ stats: figures(1, 1), listenUrl: '' });
     await flush(3 * LISTENERS_REFRESH_PERIOD_MS);
-    expect(source.fetch).toHaveBeenCalledTimes(1);
+    expect(reads(studio)).toHaveLength(1);
   });
 
   it.each([
@@ -107,17 +105,15 @@ describe('ListenersScreen', () => {
   ])(
     'CURRENT SONG shows "$shown" for track $track and server title "$server"',
     ({ track, server, shown }) => {
-      expect(currentSongText(track, new ListenerStats(0, 0, server, true, 'Server online'))).toBe(
-        shown,
-      );
+      expect(currentSongText(track, figures(0, 0, server))).toBe(shown);
     },
   );
 });
 
 describe('the listen card', () => {
   async function renderWith(listenUrl: string, shown = profile) {
-    const source = statsSource([new ListenerStats(1, 1, '', true, 'Server online')], listenUrl);
-    const studio = renderStudio(<ListenersScreen createStatsSource={() => source} />);
+    const studio = renderStudio(<ListenersScreen />);
+    answer(studio, [figures(1, 1)], listenUrl);
     await act(async () => {
       await studio.controllers.profiles.initialization;
       await studio.controllers.profiles.saveProfile(shown, 'secret');
@@ -175,43 +171,29 @@ describe('the listen card', () => {
 });
 
 describe('the on-air check on the Listeners screen', () => {
-  it('counts the audience without the check, and its switch turns the check off and on', async () => {
-    const source = statsSource([
-      new ListenerStats(7, 9, '', true, 'Server online'),
-      new ListenerStats(7, 9, '', true, 'Server online'),
-    ]);
-    const studio = renderStudio(<ListenersScreen createStatsSource={() => source} />);
+  it('shows the figures the show reads, and its switch turns the check off and on', async () => {
+    const studio = renderStudio(<ListenersScreen />);
+    // The show leaves its own check's listener out of the figures it answers.
+    answer(studio, [figures(6, 8)]);
     await act(async () => {
       await studio.controllers.profiles.initialization;
       await studio.controllers.profiles.saveProfile(profile, 'secret');
-      studio.controllers.onAir.begin(profile, async () => undefined);
-      await studio.controllers.onAirCheck.settled();
     });
     await flush(50);
     const figure = (label: string) => screen.getByText(label).nextSibling?.textContent;
-    expect([figure('CURRENT'), figure('PEAK')]).toEqual(['7', '9']);
-    act(() =>
-      studio.platform.onAirCheck.report({
-        hearing: { state: 'checking' },
-        listenerConnected: true,
-      }),
-    );
     expect([figure('CURRENT'), figure('PEAK')]).toEqual(['6', '8']);
 
     const toggle = screen.getByRole('switch', { name: 'Check what listeners hear' });
     expect((toggle as HTMLInputElement).checked).toBe(true);
     fireEvent.click(toggle);
-    await act(() => studio.controllers.onAirCheck.settled());
+    await flush();
     expect((toggle as HTMLInputElement).checked).toBe(false);
-    expect(await studio.platform.preferences.getBool(CHECK_LISTENERS_KEY)).toBe(false);
-    // The server still holds the check's visit in its peak.
-    expect([figure('CURRENT'), figure('PEAK')]).toEqual(['7', '8']);
     fireEvent.click(toggle);
-    await act(() => studio.controllers.onAirCheck.settled());
-    expect(studio.platform.onAirCheck.calls).toEqual([
-      'start icecast radio.test:8000 /live',
-      'stop',
-      'start icecast radio.test:8000 /live',
+    await flush();
+    expect((toggle as HTMLInputElement).checked).toBe(true);
+    expect(studio.platform.show.calls.filter((call) => call.startsWith('setCheck'))).toEqual([
+      'setCheckEnabled false',
+      'setCheckEnabled true',
     ]);
   });
 });

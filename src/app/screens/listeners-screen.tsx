@@ -17,34 +17,40 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
-import { MusicController } from '../controllers/music-controller';
-import { OnAirCheckController } from '../controllers/on-air-check-controller';
 import { ProfileController } from '../controllers/profile-controller';
 import { listenPath, publicListenAddress } from '../models/listen-address';
 import type { StreamProfile } from '../../common/models/stream-profile';
-import { ListenerStats, ListenerStatsService } from '../services/listener-stats-service';
+import type { ShowListenerStats, ShowMountStats } from '../../common/ports/show';
+import { ShowMirror } from '../show/show-mirror';
 import { studioColors } from '../theme';
-import { useController } from '../widgets/controllers-context';
+import { useController, useControllerOnce } from '../widgets/controllers-context';
 import { useMessageBar } from '../widgets/message-bar';
 import { usePlatform } from '../widgets/platform-context';
+import { useValue } from '../widgets/use-listenable';
 import { PullToRefresh } from '../widgets/pull-to-refresh';
+import { useCurrentTrack } from './show-values';
 
 export const LISTENERS_REFRESH_PERIOD_MS = 10_000;
 
-const NOT_BROADCASTING = ListenerStats.offline('Not broadcasting');
-const NO_PROFILE = ListenerStats.offline('No server profile selected');
-
-export interface ListenerStatsSource {
-  fetch(profile: StreamProfile): Promise<ListenerStats>;
-  /** The listen address the server last gave for the profile's mount; "" when none. */
-  listenUrl(profile: StreamProfile): string;
+/** A mount's figures before anything was read, with the line that says why. */
+function unread(message: string): ShowMountStats {
+  return {
+    stats: { listeners: 0, peakListeners: 0, title: '', online: false, message },
+    listenUrl: '',
+  };
 }
+
+const NOT_BROADCASTING = unread('Not broadcasting');
+const NO_PROFILE = unread('No server profile selected');
 
 export const LISTEN_DELAY_NOTE =
   'You hear the broadcast as listeners do: some seconds after the studio, as the server buffers it.';
 
 /** What the "CURRENT SONG" card shows: the playlist's track wins over the server's title. */
-export function currentSongText(trackTitle: string | null, stats: ListenerStats): string {
+export function currentSongText(
+  trackTitle: string | null,
+  stats: Pick<ShowListenerStats, 'title'>,
+): string {
   if (trackTitle !== null) return trackTitle;
   return stats.title !== '' ? stats.title : 'No Track Playing';
 }
@@ -168,8 +174,9 @@ export const ON_AIR_CHECK_NOTE =
   'While live, the studio listens to its own stream and says on the dashboard what listeners get. Its listener is not counted.';
 
 /** The "Check what listeners hear" switch. */
-function OnAirCheckCard() {
-  const check = useController(OnAirCheckController);
+function OnAirCheckCard(props: { show: ShowMirror }) {
+  const { show } = props;
+  const check = useValue(show.check);
   return (
     <Card sx={{ p: 2 }}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -178,7 +185,9 @@ function OnAirCheckCard() {
         </Typography>
         <Switch
           checked={check.enabled}
-          onChange={(_event, checked) => void check.setEnabled(checked)}
+          onChange={(_event, checked) =>
+            void show.commands.setCheckEnabled(checked).catch(() => undefined)
+          }
           slotProps={{ input: { 'aria-labelledby': 'check-listeners-label' } }}
         />
       </Box>
@@ -190,34 +199,31 @@ function OnAirCheckCard() {
 }
 
 /**
- * The listener statistics of the selected profile, read by this screen's own service once it is
- * shown, then every 10 seconds and whenever the presenter asks. Results that arrive after the
- * screen has gone are dropped.
+ * The listener statistics of the selected profile's mount, as the show reads them (its own
+ * check's listener left out), once the screen is shown, then every 10 seconds and whenever the
+ * presenter asks. Results that arrive after the screen has gone are dropped.
  */
-export function ListenersScreen(props: { createStatsSource?: () => ListenerStatsSource }) {
+export function ListenersScreen() {
   const profiles = useController(ProfileController);
-  const music = useController(MusicController);
-  const check = useController(OnAirCheckController);
-  const platform = usePlatform();
-  const [statsService] = useState<ListenerStatsSource>(
-    () => props.createStatsSource?.() ?? new ListenerStatsService(platform.http),
-  );
-  const [stats, setStats] = useState<ListenerStats>(NOT_BROADCASTING);
+  const show = useControllerOnce(ShowMirror);
+  const trackTitle = useCurrentTrack(show)?.title ?? null;
+  /** The last read, and the profile it was of: a listen address is a mount's own. */
+  const [mount, setMount] = useState({ profileId: '', read: NOT_BROADCASTING });
   const [loading, setLoading] = useState(false);
   const shown = useRef(true);
 
   const refresh = useCallback(async (): Promise<void> => {
     const profile = profiles.selectedProfile;
     if (profile === null) {
-      setStats(NO_PROFILE);
+      setMount({ profileId: '', read: NO_PROFILE });
       return;
     }
     setLoading(true);
-    const result = await statsService.fetch(profile);
+    const result = await show.commands.mountStats(profile.id).catch(() => null);
     if (!shown.current) return;
-    setStats(result);
+    if (result !== null) setMount({ profileId: profile.id, read: result });
     setLoading(false);
-  }, [profiles, statsService]);
+  }, [profiles, show]);
 
   useEffect(() => {
     shown.current = true;
@@ -231,7 +237,7 @@ export function ListenersScreen(props: { createStatsSource?: () => ListenerStats
   }, [refresh]);
 
   const profile = profiles.selectedProfile;
-  const audience = check.audience(profile, stats);
+  const stats = mount.read.stats;
   return (
     <PullToRefresh onRefresh={refresh}>
       <Stack spacing={1.75} sx={{ p: 2 }}>
@@ -252,16 +258,8 @@ export function ListenersScreen(props: { createStatsSource?: () => ListenerStats
           </IconButton>
         </Box>
         <Box sx={{ display: 'flex', gap: 1.75 }}>
-          <StatCard
-            label="CURRENT"
-            value={String(audience.listeners)}
-            symbol={<HeadphonesIcon />}
-          />
-          <StatCard
-            label="PEAK"
-            value={String(audience.peakListeners)}
-            symbol={<TrendingUpIcon />}
-          />
+          <StatCard label="CURRENT" value={String(stats.listeners)} symbol={<HeadphonesIcon />} />
+          <StatCard label="PEAK" value={String(stats.peakListeners)} symbol={<TrendingUpIcon />} />
         </Box>
         <StatCard
           label="SERVER PROFILE"
@@ -269,12 +267,15 @@ export function ListenersScreen(props: { createStatsSource?: () => ListenerStats
           symbol={<CellTowerIcon />}
         />
         {profile !== null && (
-          <ListenCard profile={profile} reported={statsService.listenUrl(profile)} />
+          <ListenCard
+            profile={profile}
+            reported={mount.profileId === profile.id ? mount.read.listenUrl : ''}
+          />
         )}
-        <OnAirCheckCard />
+        <OnAirCheckCard show={show} />
         <StatCard
           label="CURRENT SONG"
-          value={currentSongText(music.currentTrack?.title ?? null, stats)}
+          value={currentSongText(trackTitle, stats)}
           symbol={<MusicNoteIcon />}
         />
         <StatCard

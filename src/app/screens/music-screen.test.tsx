@@ -2,10 +2,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type * as Sortable from '@dnd-kit/sortable';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { FakeFilePicker } from '../../platform/fakes/fake-file-picker';
-import { FakeFileSystem } from '../../common/fakes/fake-file-system';
 import { FakeMediaPlayer } from '../../platform/fakes/fake-media-player';
+import { FakeShow } from '../../platform/fakes/fake-show';
 import { MemoryPreferences } from '../../common/fakes/memory-preferences';
-import { MusicController, MusicPreferenceKey } from '../controllers/music-controller';
+import { MusicController } from '../controllers/music-controller';
+import { ShowMirror } from '../show/show-mirror';
 import { ControllersProvider } from '../widgets/controllers-context';
 import { MessageBarHost } from '../widgets/message-bar';
 import {
@@ -42,25 +43,26 @@ function renderedCards(): Record<string, number> {
   return seen;
 }
 
+/** The music page over a show whose playlist holds `paths`, the first one current. */
 async function studio(paths: string[] = []) {
-  const preferences = new MemoryPreferences();
-  if (paths.length > 0) await preferences.setStringList(MusicPreferenceKey.libraryPaths, paths);
+  const show = new FakeShow();
+  await show.addTracks(paths.map((path) => ({ path, name: path.slice(3), details: null })));
+  show.calls.length = 0;
+  const mirror = new ShowMirror(show);
   const player = new FakeMediaPlayer();
   const picker = new FakeFilePicker();
   const controller = new MusicController({
-    preferences,
+    preferences: new MemoryPreferences(),
     player,
     filePicker: picker,
-    fileSystem: new FakeFileSystem(['/m/One.mp3', '/m/Two.mp3', '/m/Three.mp3', ...paths]),
-    nowMicros: () => 1,
+    show: mirror,
   });
-  await controller.restored;
   render(
     <MessageBarHost>
-      <MusicLibraryPage controller={controller} />
+      <MusicLibraryPage controller={controller} show={mirror} />
     </MessageBarHost>,
   );
-  return { controller, player, picker };
+  return { show, controller, player, picker };
 }
 
 /** Lets the controller's operations, started without waiting, run to their end. */
@@ -84,7 +86,7 @@ describe('time', () => {
 
 describe('the files a pick could not add', () => {
   it('are named on the message bar, and the rest of the pick is in the playlist', async () => {
-    const { picker, controller } = await studio();
+    const { picker, show } = await studio();
     picker.willPick([
       { name: 'Long Mix.wav', path: null, refusal: 'Not enough disk space for this file' },
       { name: 'One.mp3', path: '/m/One.mp3' },
@@ -92,7 +94,7 @@ describe('the files a pick could not add', () => {
     fireEvent.click(screen.getByRole('button', { name: 'ADD MUSIC' }));
     await settle();
     expect(screen.getByText('Long Mix.wav: Not enough disk space for this file')).toBeTruthy();
-    expect(controller.queue.map((track) => track.path)).toEqual(['/m/One.mp3']);
+    expect(show.state.playlist.tracks.map((track) => track.path)).toEqual(['/m/One.mp3']);
   });
 
   it.each([
@@ -210,7 +212,7 @@ describe('MusicScreen', () => {
   });
 
   it('plays a tapped card, highlights it, and on removal plays the track that takes its place', async () => {
-    const { controller, player } = await studio(['/m/One.mp3', '/m/Two.mp3', '/m/Three.mp3']);
+    const { show, player } = await studio(['/m/One.mp3', '/m/Two.mp3', '/m/Three.mp3']);
     const background = (title: string) =>
       getComputedStyle(screen.getByLabelText(title)).backgroundColor;
     expect(background('One')).toBe('rgb(40, 80, 71)');
@@ -219,7 +221,7 @@ describe('MusicScreen', () => {
 
     fireEvent.click(screen.getByLabelText('Two'));
     await settle();
-    expect(controller.currentIndex).toBe(1);
+    expect(show.state.queue.current).toBe(1);
     expect(background('Two')).toBe('rgb(40, 80, 71)');
     expect(background('One')).toBe('rgb(34, 50, 55)');
 
@@ -253,15 +255,16 @@ describe('MusicScreen', () => {
     expect(Object.keys(renderedCards()).sort()).toEqual(['One', 'Three']);
   });
 
-  it('finds the shared controller by type', async () => {
+  it('finds the shared controller and the show by type', () => {
+    const mirror = new ShowMirror(new FakeShow());
     const controller = new MusicController({
       preferences: new MemoryPreferences(),
       player: new FakeMediaPlayer(),
       filePicker: new FakeFilePicker(),
-      fileSystem: new FakeFileSystem(),
+      show: mirror,
     });
     render(
-      <ControllersProvider controllers={[controller]}>
+      <ControllersProvider controllers={[controller, mirror]}>
         <MessageBarHost>
           <MusicScreen />
         </MessageBarHost>

@@ -29,7 +29,8 @@ import {
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import { MusicController } from '../controllers/music-controller';
-import { PlaybackRepeatMode, type Track } from '../../common/models/track';
+import type { ShowTrack } from '../../common/ports/show';
+import { ShowMirror } from '../show/show-mirror';
 import { studioColors } from '../theme';
 import { useControllerOnce } from '../widgets/controllers-context';
 import { useListenable, useValue } from '../widgets/use-listenable';
@@ -77,15 +78,20 @@ export function dropMove(
   return { from, to };
 }
 
-/** Every control calls one controller operation and returns at once; the controller shows the outcome. */
+/** Every control calls one operation and returns at once; the show's state shows the outcome. */
 function start(operation: () => Promise<unknown>): void {
-  // A failing operation shows nothing on this page; it changes what the controller then holds.
+  // A failing operation shows nothing on this page; it changes what the show then holds.
   operation().catch(() => undefined);
 }
 
-/** The music page as the dashboard shows it: the shared music controller, looked up by type. */
+/** The music page as the dashboard shows it: the show's playlist and the page's own player. */
 export function MusicScreen() {
-  return <MusicLibraryPage controller={useControllerOnce(MusicController)} />;
+  return (
+    <MusicLibraryPage
+      controller={useControllerOnce(MusicController)}
+      show={useControllerOnce(ShowMirror)}
+    />
+  );
 }
 
 /** The message bar's words for the files of a pick that the library did not take. */
@@ -96,15 +102,20 @@ export function refusedFilesText(refused: readonly string[]): string | null {
   return `${first} (and ${others.length} more ${others.length === 1 ? 'file' : 'files'})`;
 }
 
-export function MusicLibraryPage(props: { controller: MusicController }) {
-  const controller = useListenable(props.controller);
+/**
+ * The show's playlist, edited by the presenter, with the card of its current track: the page's
+ * own player plays that track off air, with its position and its duration.
+ */
+export function MusicLibraryPage(props: { controller: MusicController; show: ShowMirror }) {
+  const { controller, show } = props;
   const showMessage = useMessageBar();
   const addMusic = async () => {
     const text = refusedFilesText(await controller.addMusic());
     if (text !== null) showMessage({ text, tone: 'error' });
   };
-  const queue = controller.queue;
-  const track = controller.currentTrack;
+  const queue = useValue(show.playlist).tracks;
+  const current = useValue(show.queue).current;
+  const track = queue[current] ?? null;
   return (
     <Stack
       sx={{
@@ -135,7 +146,7 @@ export function MusicLibraryPage(props: { controller: MusicController }) {
           <ClearAll />
         </IconButton>
       </Stack>
-      {track && <NowPlayingCard controller={controller} track={track} />}
+      {track && <NowPlayingCard controller={controller} show={show} track={track} />}
       {queue.length === 0 ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'text.secondary' }}>
@@ -143,23 +154,24 @@ export function MusicLibraryPage(props: { controller: MusicController }) {
           </Typography>
         </Box>
       ) : (
-        <Playlist controller={controller} queue={queue} />
+        <Playlist controller={controller} show={show} queue={queue} current={current} />
       )}
     </Stack>
   );
 }
 
-function NowPlayingCard(props: { controller: MusicController; track: Track }) {
-  const { controller, track } = props;
+const REPEAT_LABELS = { off: 'REPEAT OFF', all: 'REPEAT ALL', one: 'REPEAT ONE' } as const;
+
+function NowPlayingCard(props: {
+  controller: MusicController;
+  show: ShowMirror;
+  track: ShowTrack;
+}) {
+  const controller = useListenable(props.controller);
+  const { show, track } = props;
+  const commands = show.commands;
   const duration = controller.duration;
-  const shuffleOn = controller.shuffle;
-  const repeat = controller.repeatMode;
-  const repeatLabel =
-    repeat === PlaybackRepeatMode.one
-      ? 'REPEAT ONE'
-      : repeat === PlaybackRepeatMode.all
-        ? 'REPEAT ALL'
-        : 'REPEAT OFF';
+  const { shuffle: shuffleOn, repeat } = useValue(show.queue);
   return (
     <Card sx={{ p: 2 }} aria-label="Now playing">
       <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
@@ -197,13 +209,13 @@ function NowPlayingCard(props: { controller: MusicController; track: Track }) {
           icon={<Shuffle />}
           lit={shuffleOn}
           label={shuffleOn ? 'SHUFFLE ON' : 'SHUFFLE'}
-          onClick={() => start(() => controller.toggleShuffle())}
+          onClick={() => start(() => commands.toggleShuffle())}
         />
         <ModeButton
-          icon={repeat === PlaybackRepeatMode.one ? <RepeatOne /> : <Repeat />}
-          lit={repeat !== PlaybackRepeatMode.off}
-          label={repeatLabel}
-          onClick={() => start(() => controller.cycleRepeatMode())}
+          icon={repeat === 'one' ? <RepeatOne /> : <Repeat />}
+          lit={repeat !== 'off'}
+          label={REPEAT_LABELS[repeat]}
+          onClick={() => start(() => commands.cycleRepeatMode())}
         />
       </Stack>
     </Card>
@@ -268,7 +280,7 @@ function ModeButton(props: { icon: ReactNode; lit: boolean; label: string; onCli
 }
 
 /** A track's title over its artist, each one line cut with an ellipsis. */
-function TrackLines(props: { track: Track; weight: number; grow?: boolean }) {
+function TrackLines(props: { track: ShowTrack; weight: number; grow?: boolean }) {
   return (
     <Box sx={{ minWidth: 0, ...(props.grow ? { flex: 1 } : {}) }}>
       <Typography noWrap sx={{ fontWeight: props.weight }}>
@@ -286,7 +298,12 @@ function TrackLines(props: { track: Track; weight: number; grow?: boolean }) {
 const POINTER_SENSOR_OPTIONS = { activationConstraint: { delay: LONG_PRESS_MS, tolerance: 8 } };
 const KEYBOARD_SENSOR_OPTIONS = { coordinateGetter: sortableKeyboardCoordinates };
 
-function Playlist(props: { controller: MusicController; queue: readonly Track[] }) {
+function Playlist(props: {
+  controller: MusicController;
+  show: ShowMirror;
+  queue: readonly ShowTrack[];
+  current: number;
+}) {
   const { controller, queue } = props;
   const ids = useSameList(queue.map((t) => t.id));
   // A drag ends with a pointer release on the card; that release is not a tap.
@@ -298,7 +315,7 @@ function Playlist(props: { controller: MusicController; queue: readonly Track[] 
   const onDragEnd = (event: DragEndEvent) => {
     dragEndedAt.current = Date.now();
     const move = dropMove(ids, String(event.active.id), event.over ? String(event.over.id) : null);
-    if (move) start(() => controller.move(move.from, move.to));
+    if (move) start(() => props.show.commands.move(move.from, move.to));
   };
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
@@ -315,7 +332,7 @@ function Playlist(props: { controller: MusicController; queue: readonly Track[] 
                 controller={controller}
                 track={track}
                 index={index}
-                current={index === controller.currentIndex}
+                current={index === props.current}
                 dragEndedAt={dragEndedAt}
               />
             ))}
@@ -341,7 +358,7 @@ function useSameList(items: string[]): string[] {
 /** A card renders again only for its own track, place or highlight. */
 const PlaylistCard = memo(function PlaylistCard(props: {
   controller: MusicController;
-  track: Track;
+  track: ShowTrack;
   index: number;
   current: boolean;
   /** When the last drag ended: the release that ends a drag is not a tap. */

@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderStudio } from '../../../test/support/render-studio';
 import { createFakePlatform } from '../../platform/fakes/fake-platform';
 import type { RecordingInfo } from '../../common/ports/recordings';
-import { RECORD_BROADCASTS_KEY } from '../controllers/recording-controller';
 import { GROWING_REFRESH_MS, NO_RECORDINGS_TEXT, RecordingsScreen } from './recordings-screen';
 
 afterEach(cleanup);
@@ -25,9 +24,8 @@ describe('RecordingsScreen', () => {
     const toggle = screen.getByRole('switch', { name: 'Record broadcasts' });
     expect((toggle as HTMLInputElement).checked).toBe(true);
     fireEvent.click(toggle);
-    await waitFor(async () =>
-      expect(await studio.platform.preferences.getBool(RECORD_BROADCASTS_KEY)).toBe(false),
-    );
+    await waitFor(() => expect((toggle as HTMLInputElement).checked).toBe(false));
+    expect(studio.platform.show.calls).toEqual(['setRecordingEnabled false']);
   });
 
   it('lists each recording with its details, plays and downloads it, and keeps the one in progress', async () => {

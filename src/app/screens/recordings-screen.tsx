@@ -5,8 +5,8 @@ import DownloadIcon from '@mui/icons-material/Download';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import StopIcon from '@mui/icons-material/Stop';
 import type { RecordingInfo } from '../../common/ports/recordings';
-import { formatAirTime } from '../broadcast/air-clock';
-import { RecordingController } from '../controllers/recording-controller';
+import { formatAirTime } from '../show/air-clock';
+import { ShowMirror } from '../show/show-mirror';
 import {
   formatBytes,
   freeSpaceText,
@@ -14,11 +14,12 @@ import {
   recordingUrl,
 } from '../models/recording-texts';
 import { studioColors } from '../theme';
-import { useController } from '../widgets/controllers-context';
+import { useControllerOnce } from '../widgets/controllers-context';
 import { showConfirmation } from '../widgets/dialogs';
 import { useMessageBar } from '../widgets/message-bar';
 import { useNavigator } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform-context';
+import { useValue } from '../widgets/use-listenable';
 
 export const NO_RECORDINGS_TEXT = 'No recordings yet';
 export const HOW_RECORDING_STARTS =
@@ -93,7 +94,8 @@ export function RecordingsScreen() {
   const platform = usePlatform();
   const navigator = useNavigator();
   const showMessage = useMessageBar();
-  const recorder = useController(RecordingController);
+  const show = useControllerOnce(ShowMirror);
+  const recorder = useValue(show.recording);
   const [recordings, setRecordings] = useState<RecordingInfo[] | null>(null);
   const [free, setFree] = useState<number | null>(null);
   const [playing, setPlaying] = useState<string | null>(null);
@@ -159,7 +161,9 @@ export function RecordingsScreen() {
         </Typography>
         <Switch
           checked={recorder.enabled}
-          onChange={(_event, checked) => void recorder.setEnabled(checked)}
+          onChange={(_event, checked) =>
+            void show.commands.setRecordingEnabled(checked).catch(() => undefined)
+          }
           slotProps={{ input: { 'aria-labelledby': 'record-broadcasts-label' } }}
         />
       </Card>

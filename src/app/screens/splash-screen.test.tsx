@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { ValueNotifier } from '../../common/change-notifier';
 import { NavigatorHost } from '../widgets/navigator';
+import { useValue } from '../widgets/use-listenable';
 import { SplashScreen } from './splash-screen';
 
 beforeEach(() => {
@@ -45,6 +47,25 @@ describe('SplashScreen', () => {
     expect(screen.getByText('dashboard')).toBeTruthy();
     expect(screen.queryByTestId('splash')).toBeNull();
     expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands over at once when cut short, and only once', () => {
+    const onDone = vi.fn();
+    const onAir = new ValueNotifier(false);
+    function Home() {
+      const cutShort = useValue(onAir);
+      return <SplashScreen child={<p>dashboard</p>} onDone={onDone} cutShort={cutShort} />;
+    }
+    render(<NavigatorHost followHistory={false} home={() => <Home />} />);
+    act(() => vi.advanceTimersByTime(300));
+    expect(screen.queryByText('dashboard')).toBeNull();
+    act(() => {
+      onAir.value = true;
+    });
+    expect(screen.getByText('dashboard')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(5000));
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('hands over to nothing when it is gone before the animation ends', () => {

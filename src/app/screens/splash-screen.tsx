@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import { keyframes } from '@emotion/react';
 import GraphicEqRoundedIcon from '@mui/icons-material/GraphicEqRounded';
@@ -30,32 +30,54 @@ export interface SplashScreenProps {
   child: ReactNode;
   /** Told once the splash has handed over. */
   onDone?: () => void;
+  /** Hands over at once when it becomes true: the studio has something under way to show. */
+  cutShort?: boolean;
   frames?: FrameScheduler;
 }
 
 /**
  * The 2.4-second brand animation. When it completes, and only if the splash is still shown, it
  * replaces its own page with `child`, which fades in: back cannot return to the splash, and
- * dialogs above it stay where they are.
+ * dialogs above it stay where they are. `cutShort` hands over at once, as when the studio is
+ * opened again during a broadcast.
  */
-export function SplashScreen({ child, onDone, frames = browserFrames }: SplashScreenProps) {
+export function SplashScreen({
+  child,
+  onDone,
+  cutShort = false,
+  frames = browserFrames,
+}: SplashScreenProps) {
   const navigator = useNavigator();
   const [value, setValue] = useState(0);
+  const handOver = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     // Made here, not kept across effects, so a remount plays a fresh controller.
     const controller = new AnimationController(splashDurationMs, frames);
-    controller.addListener(() => setValue(controller.value));
-    controller.onStatus((status) => {
-      if (status !== 'completed') return;
+    let handedOver = false;
+    handOver.current = () => {
+      if (handedOver) return;
+      handedOver = true;
+      controller.dispose();
       void navigator.replace(() => <FadeInPage>{child}</FadeInPage>);
       onDone?.();
+    };
+    controller.addListener(() => setValue(controller.value));
+    controller.onStatus((status) => {
+      if (status === 'completed') handOver.current?.();
     });
     controller.forward();
-    return () => controller.dispose();
+    return () => {
+      handOver.current = null;
+      controller.dispose();
+    };
     // The splash plays once per page: a new child or callback does not restart it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  useEffect(() => {
+    if (cutShort) handOver.current?.();
+  }, [cutShort]);
 
   return <SplashPicture value={value} />;
 }

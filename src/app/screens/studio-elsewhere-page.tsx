@@ -1,32 +1,11 @@
-import { useState } from 'react';
-import {
-  Box,
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  Typography,
-} from '@mui/material';
-import type { StudioSeatState } from '../../common/studio-seat';
+import { Box, Button, Typography } from '@mui/material';
 import { StudioThemeProvider } from '../theme';
 
 /**
  * The whole page of a tab that does not hold the studio: another tab of this host does. USE HERE
- * moves the studio to this tab, after asking when the other tab is on air, since the move ends
- * that broadcast.
+ * moves the studio to this tab; the show, on air or not, goes on in the host as it was.
  */
-export function StudioElsewherePage(props: {
-  /** The seat as the host sees it now. */
-  readSeat: () => Promise<StudioSeatState>;
-  moveHere: () => void;
-}) {
-  const [asking, setAsking] = useState(false);
-  const moveOnceAsked = async () => {
-    const seat = await props.readSeat().catch(() => ({ inUse: true, onAir: true }));
-    if (seat.onAir) setAsking(true);
-    else props.moveHere();
-  };
+export function StudioElsewherePage(props: { moveHere: () => void }) {
   return (
     <StudioThemeProvider>
       <Box
@@ -44,23 +23,10 @@ export function StudioElsewherePage(props: {
         <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
           The studio is open in another tab
         </Typography>
-        <Button variant="contained" onClick={() => void moveOnceAsked()}>
+        <Button variant="contained" onClick={props.moveHere}>
           USE HERE
         </Button>
       </Box>
-      <Dialog open={asking} onClose={() => setAsking(false)} aria-label="Move the studio here">
-        <DialogContent>
-          <DialogContentText>
-            The other tab is on air. Moving the studio here stops that broadcast.
-          </DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => setAsking(false)}>CANCEL</Button>
-          <Button variant="contained" onClick={props.moveHere}>
-            MOVE HERE
-          </Button>
-        </DialogActions>
-      </Dialog>
     </StudioThemeProvider>
   );
 }

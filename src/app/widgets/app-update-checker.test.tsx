@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import type { ReactElement } from 'react';
 import type { Lifecycle } from '../../common/ports/app-environment';
 import { FakeHttpClient } from '../../common/fakes/fake-http';
-import { OnAir } from '../broadcast/on-air';
+import { ValueNotifier } from '../../common/change-notifier';
+import type { ShowAir } from '../../common/ports/show';
 import { BroadcasterApiConfig } from '../core/broadcaster-api-config';
 import { StreamProfile } from '../../common/models/stream-profile';
 import { AppUpdateChecker } from './app-update-checker';
@@ -33,14 +34,14 @@ const hour = 60 * 60 * 1000;
 let http: FakeHttpClient;
 let lifecycle: FakeLifecycle;
 let launcher: { openExternal: Mock<(url: string) => Promise<void>> };
-let onAir: OnAir;
+let onAir: ValueNotifier<ShowAir | null>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   http = new FakeHttpClient();
   lifecycle = new FakeLifecycle();
   launcher = { openExternal: vi.fn(async (_url: string) => {}) };
-  onAir = new OnAir();
+  onAir = new ValueNotifier<ShowAir | null>(null);
 });
 
 afterEach(() => {
@@ -141,10 +142,13 @@ describe('AppUpdateChecker', () => {
   });
 
   describe('while a broadcast is on air', () => {
-    let stop: Mock<() => Promise<void>>;
     beforeEach(() => {
-      stop = vi.fn(async () => onAir.end());
-      onAir.begin(new StreamProfile({ id: '1' }), stop);
+      onAir.value = {
+        profile: new StreamProfile({ id: '1' }),
+        since: Date.now(),
+        connected: true,
+        connection: 1,
+      };
     });
 
     it('holds a mandatory offer back until the broadcast has ended, then opens it', async () => {
@@ -158,11 +162,12 @@ describe('AppUpdateChecker', () => {
       act(() => lifecycle.resume());
       await settle();
       expect(http.requests).toHaveLength(1);
-      act(() => onAir.end());
+      act(() => {
+        onAir.value = null;
+      });
       await settle();
       expect(screen.getByRole('dialog').textContent).toContain('A new studio');
       expect(screen.queryByRole('button', { name: 'Later' })).toBeNull();
-      expect(stop).not.toHaveBeenCalled();
     });
 
     it('shows an optional offer at once', async () => {

@@ -23,21 +23,21 @@ export interface AppUpdateCheckerProps {
   packageInfo: PackageInfoSource;
   urlLauncher: UrlLauncher;
   lifecycle: Lifecycle;
-  /** Whether a broadcast runs: a mandatory offer, which cannot be dismissed, waits for its end. */
+  /** What is on air, null for nothing: a mandatory offer, which cannot be dismissed, waits for its end. */
   onAir: OnAirState;
   /** The account service whose host answers; the build's own by default. */
   config?: BroadcasterApiConfig;
 }
 
 export interface OnAirState extends Listenable {
-  readonly isOnAir: boolean;
+  readonly value: object | null;
 }
 
 /** Settles once nothing is on air. */
 function offAir(onAir: OnAirState): Promise<void> {
   return new Promise((resolve) => {
     const check = () => {
-      if (onAir.isOnAir) return;
+      if (onAir.value !== null) return;
       onAir.removeListener(check);
       resolve();
     };

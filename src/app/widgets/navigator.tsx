@@ -187,6 +187,7 @@ export class RouteStack implements PageNavigator {
 const NavigatorContext = createContext<PageNavigator | null>(null);
 const RouteContext = createContext<PageRoute<unknown> | null>(null);
 const TopRouteContext = createContext(true);
+const ShownPageContext = createContext(true);
 
 /** The navigator of the studio, for pushing pages, dialogs and sheets. */
 export function useNavigator(): PageNavigator {
@@ -205,6 +206,14 @@ export function useRoute<T = unknown>(): PageRoute<T> {
 /** True while this component's route is the top one: no page, dialog or sheet covers it. */
 export function useIsTopRoute(): boolean {
   return useContext(TopRouteContext);
+}
+
+/**
+ * True while this component's page is the one shown: a page above it hides it, a dialog or a
+ * sheet drawn over it does not.
+ */
+export function useIsShownPage(): boolean {
+  return useContext(ShownPageContext);
 }
 
 /**
@@ -232,22 +241,24 @@ export function NavigatorHost(props: {
       {routes.map((entry, index) => (
         <RouteContext.Provider key={entry.key} value={entry.route}>
           <TopRouteContext.Provider value={index === routes.length - 1}>
-            {entry.overlay ? (
-              <RouteView entry={entry} />
-            ) : (
-              <Box
-                hidden={index !== topPage}
-                sx={{
-                  // The first page lays itself out over the whole window (the dashboard has a
-                  // desk layout); pages pushed above it keep to a phone-sized column.
-                  ...(index === 0 ? { flex: 1, minHeight: 0 } : phoneColumnSx),
-                  display: index === topPage ? 'flex' : 'none',
-                  flexDirection: 'column',
-                }}
-              >
+            <ShownPageContext.Provider value={entry.overlay || index === topPage}>
+              {entry.overlay ? (
                 <RouteView entry={entry} />
-              </Box>
-            )}
+              ) : (
+                <Box
+                  hidden={index !== topPage}
+                  sx={{
+                    // The first page lays itself out over the whole window (the dashboard has a
+                    // desk layout); pages pushed above it keep to a phone-sized column.
+                    ...(index === 0 ? { flex: 1, minHeight: 0 } : phoneColumnSx),
+                    display: index === topPage ? 'flex' : 'none',
+                    flexDirection: 'column',
+                  }}
+                >
+                  <RouteView entry={entry} />
+                </Box>
+              )}
+            </ShownPageContext.Provider>
           </TopRouteContext.Provider>
         </RouteContext.Provider>
       ))}

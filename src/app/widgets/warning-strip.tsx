@@ -1,15 +1,15 @@
 import { Box, Typography } from '@mui/material';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import { LastingWarnings } from '../controllers/lasting-warnings';
+import type { ShowMirror } from '../show/show-mirror';
 import { studioColors } from '../theme';
-import { useController } from './controllers-context';
+import { useValue } from './use-listenable';
 
 /**
- * The warnings that stay, one line each above the page, until their cause is gone; nothing
- * while there are none.
+ * The show's warnings that stay, one line each above the page, until their cause is gone;
+ * nothing while there are none.
  */
-export function WarningStrip() {
-  const { warnings } = useController(LastingWarnings);
+export function WarningStrip(props: { show: Pick<ShowMirror, 'warnings'> }) {
+  const warnings = useValue(props.show.warnings);
   if (warnings.length === 0) return null;
   return (
     <Box role="alert" aria-live="assertive" sx={{ flexShrink: 0 }}>

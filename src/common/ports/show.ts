@@ -69,6 +69,9 @@ export interface ShowMixer {
   voiceLeveller: boolean;
 }
 
+/** The MIC card's device line when the microphone has no device to capture from. */
+export const NO_DEVICE = 'NO DEVICE';
+
 /** The MIC card's device line. */
 export interface ShowMicrophone {
   /** The capture device's name, "NO DEVICE", "SET BY --mic"; "" until the host has looked. */

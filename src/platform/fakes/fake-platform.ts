@@ -11,6 +11,7 @@ import { FakeRecordings } from '../../common/fakes/fake-recordings';
 import { FakeSocketConnector } from '../../common/fakes/fake-sockets';
 import { MemoryPreferences } from '../../common/fakes/memory-preferences';
 import { MemorySecrets } from '../../common/fakes/memory-secrets';
+import { FakeShow } from './fake-show';
 
 /** The whole platform from in-memory fakes, for tests of screens and of the application root. */
 export interface FakePlatform extends AppPlatform {
@@ -25,16 +26,18 @@ export interface FakePlatform extends AppPlatform {
   readonly listenRelay: FakeListenRelay;
   readonly recordings: FakeRecordings;
   readonly onAirCheck: FakeOnAirCheck;
+  readonly show: FakeShow;
   /** Every player made so far, in order. */
   readonly players: FakeMediaPlayer[];
 }
 
 export function createFakePlatform(): FakePlatform {
   const players: FakeMediaPlayer[] = [];
+  const preferences = new MemoryPreferences();
   return {
     messenger: new FakeMessenger(),
     http: new FakeHttpClient(),
-    preferences: new MemoryPreferences(),
+    preferences,
     secrets: new MemorySecrets(),
     sockets: new FakeSocketConnector(),
     filePicker: new FakeFilePicker(),
@@ -43,6 +46,7 @@ export function createFakePlatform(): FakePlatform {
     listenRelay: new FakeListenRelay(),
     recordings: new FakeRecordings(),
     onAirCheck: new FakeOnAirCheck(),
+    show: new FakeShow(preferences),
     players,
     createMediaPlayer: () => {
       const player = new FakeMediaPlayer();

@@ -1,6 +1,6 @@
 import { MICROPHONE_STATES, type EngineEvent } from '../../common/ports/audio-engine';
 import type { Microphones } from '../../common/ports/microphones';
-import { microphoneNotice } from '../../common/presenter-notices';
+import { MICROPHONE_LOST_WARNING, microphoneNotice } from '../../common/presenter-notices';
 import type { LastingWarnings } from '../lasting-warnings';
 import type { ShowStateStore } from '../show-state';
 import type { BroadcastStatus } from './broadcast-status';
@@ -33,6 +33,11 @@ export class MicrophoneLine {
     const choice = await this.microphones.list();
     const current = choice.devices.find((device) => device.id === choice.currentId);
     this.show(choice.override !== null ? 'SET BY --mic' : (current?.name ?? NO_DEVICE));
+  }
+
+  /** The engine's microphone has stopped: a capture it gave up is no longer the presenter's concern. */
+  stopped(): void {
+    this.warnings.clear(MICROPHONE_LOST_WARNING);
   }
 
   /** The engine says which device the microphone hears, and what became of its capture. */

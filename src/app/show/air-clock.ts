@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../../common/change-notifier';
+import { ChangeNotifier, ValueNotifier } from '../../common/change-notifier';
 
 /** The time on air as the stream card shows it: "0:00:00", "1:02:03", "12:00:00". */
 export function formatAirTime(elapsedMs: number): string {
@@ -15,26 +15,50 @@ export function formatRecordingTime(elapsedMs: number): string {
   return text.length < 8 ? `0${text}` : text;
 }
 
-/** Where the clock reads when the broadcast went on air; null while off air. */
-export interface AirClockSource {
-  readonly since: number | null;
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
+/**
+ * Where a clock counts from (null: it shows nothing) and, once the host has gone, where it
+ * stopped: a page cut off from its host cannot tell that anything still runs.
+ */
+export class ClockStart extends ChangeNotifier {
+  private sinceMs: number | null = null;
+  private stoppedAtMs: number | null = null;
+
+  get since(): number | null {
+    return this.sinceMs;
+  }
+
+  get stoppedAt(): number | null {
+    return this.stoppedAtMs;
+  }
+
+  /** Counts from `since` (epoch ms), or shows nothing for null. */
+  countFrom(since: number | null): void {
+    if (since === this.sinceMs || this.stoppedAtMs !== null) return;
+    this.sinceMs = since;
+    this.notifyListeners();
+  }
+
+  /** Shows the time up to now from here on, and counts no more. */
+  stop(): void {
+    if (this.stoppedAtMs !== null) return;
+    this.stoppedAtMs = Date.now();
+    this.notifyListeners();
+  }
 }
 
 /**
- * The time on air (or since another start), in a holder of its own so that only the clock re-renders every second. It
- * counts from the moment the broadcast went on air, not from its own ticks, so a busy page that
- * skips a tick still shows the true time.
+ * The time on air (or since another start), in a holder of its own so that only the clock
+ * re-renders every second. It counts from the start it is given, not from its own ticks, so a
+ * busy page that skips a tick still shows the true time.
  */
 export class AirClock {
-  /** "" while off air. */
+  /** "" while there is nothing to count. */
   readonly text = new ValueNotifier('');
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly sourceListener = () => this.follow();
 
   constructor(
-    private readonly source: AirClockSource,
+    private readonly source: ClockStart,
     private readonly format: (elapsedMs: number) => string = formatAirTime,
   ) {
     source.addListener(this.sourceListener);
@@ -48,13 +72,14 @@ export class AirClock {
   }
 
   private tick(): void {
-    const since = this.source.since;
+    const { since, stoppedAt } = this.source;
     if (since === null) {
       this.text.value = '';
       return;
     }
-    const elapsed = Date.now() - since;
+    const elapsed = (stoppedAt ?? Date.now()) - since;
     this.text.value = this.format(elapsed);
+    if (stoppedAt !== null) return;
     // The next tick falls on the next whole second on air.
     this.timer = setTimeout(() => this.tick(), 1000 - (Math.max(0, elapsed) % 1000));
   }

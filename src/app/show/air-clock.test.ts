@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StreamProfile } from '../../common/models/stream-profile';
-import { AirClock, formatAirTime, formatRecordingTime } from './air-clock';
-import { OnAir } from './on-air';
+import { AirClock, ClockStart, formatAirTime, formatRecordingTime } from './air-clock';
 
 describe('formatAirTime', () => {
   it.each([
@@ -29,15 +27,13 @@ describe('formatRecordingTime', () => {
 });
 
 describe('AirClock', () => {
-  const profile = new StreamProfile({ id: '1', profileName: 'Show' });
-  const stop = () => Promise.resolve();
-  let onAir: OnAir;
+  let start: ClockStart;
   let clock: AirClock;
 
   beforeEach(() => {
     vi.useFakeTimers({ now: 1_000_000 });
-    onAir = new OnAir();
-    clock = new AirClock(onAir);
+    start = new ClockStart();
+    clock = new AirClock(start);
   });
 
   afterEach(() => {
@@ -47,28 +43,29 @@ describe('AirClock', () => {
 
   it('counts from going on air, reads empty off air, and starts again at zero', () => {
     expect(clock.text.value).toBe('');
-    onAir.begin(profile, stop);
+    start.countFrom(Date.now());
     expect(clock.text.value).toBe('0:00:00');
     vi.advanceTimersByTime(3_723_400);
     expect(clock.text.value).toBe('1:02:03');
-    onAir.end();
+    start.countFrom(null);
     expect(clock.text.value).toBe('');
     vi.advanceTimersByTime(5_000);
     expect(clock.text.value).toBe('');
-    onAir.begin(profile, stop);
+    start.countFrom(Date.now());
     vi.advanceTimersByTime(1_000);
     expect(clock.text.value).toBe('0:00:01');
   });
 
-  it('keeps the time across a reconnect that tells the broadcast on air again', () => {
-    onAir.begin(profile, stop);
+  it('keeps the time across a reconnect that tells the same start again', () => {
+    const since = Date.now();
+    start.countFrom(since);
     vi.advanceTimersByTime(90_000);
-    onAir.begin(profile, stop);
+    start.countFrom(since);
     expect(clock.text.value).toBe('0:01:30');
   });
 
   it('shows the true time after ticks the page skipped, and notifies once a second', () => {
-    onAir.begin(profile, stop);
+    start.countFrom(Date.now());
     const seen: string[] = [];
     clock.text.addListener(() => seen.push(clock.text.value));
     // A page busy for 2.5 s runs its late tick once; the clock must not fall behind.
@@ -80,10 +77,21 @@ describe('AirClock', () => {
   });
 
   it('a clock created mid-broadcast shows the time since the broadcast went on air', () => {
-    onAir.begin(profile, stop);
-    vi.advanceTimersByTime(42_000);
-    const late = new AirClock(onAir);
+    start.countFrom(Date.now() - 42_000);
+    const late = new AirClock(start);
     expect(late.text.value).toBe('0:00:42');
     late.dispose();
+  });
+
+  it('once stopped, shows the time up to the stop and counts no more', () => {
+    start.countFrom(Date.now());
+    vi.advanceTimersByTime(52_300);
+    start.stop();
+    expect(clock.text.value).toBe('0:00:52');
+    vi.advanceTimersByTime(60_000);
+    expect(clock.text.value).toBe('0:00:52');
+    expect(vi.getTimerCount()).toBe(0);
+    start.countFrom(Date.now());
+    expect(clock.text.value).toBe('0:00:52');
   });
 });

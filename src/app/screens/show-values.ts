@@ -1,0 +1,32 @@
+import { useEffect } from 'react';
+import type { ShowStatus, ShowTrack } from '../../common/ports/show';
+import type { BroadcastSwitch } from '../show/broadcast-switch';
+import type { ShowMirror } from '../show/show-mirror';
+import { useIsShownPage } from '../widgets/navigator';
+import { usePageVisible } from '../widgets/page-visibility';
+import { useValue } from '../widgets/use-listenable';
+
+/** The playlist's current track; re-renders for the playlist and for where it stands. */
+export function useCurrentTrack(show: ShowMirror): ShowTrack | null {
+  useValue(show.playlist);
+  useValue(show.queue);
+  return show.currentTrack;
+}
+
+/** The status line's state: the page's own while it asks before a START, else the show's. */
+export function useBroadcastStatus(broadcast: BroadcastSwitch, show: ShowMirror): ShowStatus {
+  const asking = useValue(broadcast.asking);
+  const status = useValue(show.status);
+  return asking ?? status;
+}
+
+/**
+ * Has the host send the meters' levels while the component that calls this is seen: its page
+ * shown (a dialog over it still lets it be seen) and the browser page visible.
+ */
+export function useLevelsWhileSeen(show: ShowMirror): void {
+  const visible = usePageVisible();
+  const shown = useIsShownPage();
+  const seen = visible && shown;
+  useEffect(() => (seen ? show.hearLevels() : undefined), [show, seen]);
+}

@@ -12,18 +12,36 @@ import { PlatformError } from './platform-error';
 /** The map a call's arguments travel in. */
 export type ArgumentMap = Record<string, unknown>;
 
-/** The arguments of a call as a map; a MessagePack map may also arrive as a Map. */
+/**
+ * The arguments of a call as a map; a MessagePack map may also arrive as a Map. NaN and the
+ * infinities travel in MessagePack but mean nothing to any service (a volume, a port, a time
+ * limit), so an entry holding one at any depth is refused here, for every service alike.
+ */
 export function argumentMap(method: string, args: unknown): ArgumentMap {
-  if (args instanceof Map) return Object.fromEntries(args) as ArgumentMap;
-  if (
-    typeof args !== 'object' ||
-    args === null ||
-    Array.isArray(args) ||
-    args instanceof Uint8Array
-  ) {
+  const map = args instanceof Map ? (Object.fromEntries(args) as ArgumentMap) : args;
+  if (typeof map !== 'object' || map === null || Array.isArray(map) || map instanceof Uint8Array) {
     throw badArguments(`"${method}" takes a map of arguments`);
   }
-  return args as ArgumentMap;
+  for (const [key, value] of Object.entries(map)) {
+    if (holdsNonFiniteNumber(value))
+      throw badArguments(`"${method}" needs "${key}" without NaN or Infinity`);
+  }
+  return map as ArgumentMap;
+}
+
+/** Whether a decoded value is, or holds in its lists and maps, a number that is not finite. */
+function holdsNonFiniteNumber(value: unknown): boolean {
+  const pending = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === 'number') {
+      if (!Number.isFinite(next)) return true;
+    } else if (typeof next === 'object' && next !== null && !(next instanceof Uint8Array)) {
+      for (const inner of next instanceof Map ? next.values() : Object.values(next))
+        pending.push(inner);
+    }
+  }
+  return false;
 }
 
 /** One argument of a method: how it goes into the call's map and how the host reads it back. */

@@ -131,6 +131,18 @@ describe('a served declaration', () => {
     ],
     ['one text for a list', 'count', { names: 'mic' }, '"count" needs "names" as a list of texts'],
     ['a missing flag', 'reset', { name: 'mic' }, '"reset" needs "quietly" as true or false'],
+    [
+      'NaN for a whole number',
+      'add',
+      { name: 'mic', by: NaN },
+      '"add" needs "by" without NaN or Infinity',
+    ],
+    [
+      'Infinity deep inside a value passed on unchecked',
+      'store',
+      { value: [1, { level: { peak: Infinity } }] },
+      '"store" needs "value" without NaN or Infinity',
+    ],
     ['arguments that are not a map', 'add', [1, 2], '"add" takes a map of arguments'],
     ['no arguments at all', 'add', null, '"add" takes a map of arguments'],
   ])(
@@ -142,6 +154,7 @@ describe('a served declaration', () => {
       expect(JSON.stringify(reply)).not.toContain('12345678');
       expect(counter.implementation.add).not.toHaveBeenCalled();
       expect(counter.implementation.count).not.toHaveBeenCalled();
+      expect(counter.implementation.store).not.toHaveBeenCalled();
     },
   );
 

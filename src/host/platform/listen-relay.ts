@@ -10,7 +10,7 @@ import {
 import { serveService } from '../bridge/serve-service';
 import type { BridgeService } from '../bridge/bridge-session';
 import { refuse, type HttpRoute } from '../http/studio-server';
-import { checkedListenTarget, type ListenTarget } from './listen-target';
+import { checkedListenTarget, type ListenTarget } from '../../common/listen-target';
 
 export const LISTEN_USER_AGENT = 'Zavel Broadcaster (studio listen)';
 

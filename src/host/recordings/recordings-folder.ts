@@ -2,10 +2,10 @@ import { constants, type Dirent } from 'node:fs';
 import { lstat, mkdir, open, readdir, statfs, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { badArguments } from '../../common/bridge-service';
 import { StreamController } from '../../common/event-stream';
 import { PlatformError } from '../../common/platform-error';
 import {
+  checkedRecordingFormat,
   RECORDINGS_ROUTE,
   RecordingsErrorCode,
   type RecordingEvent,
@@ -28,8 +28,6 @@ import { watchForRoom } from './room-watch';
 export interface EncodedTap {
   readonly encoded: Pick<EncodedOutput, 'subscribe'>;
 }
-
-const RECORDED_FORMATS: readonly string[] = ['aac', 'mp3'] satisfies StreamFormat[];
 
 const AUDIO_TYPES: Record<string, string> = { '.aac': 'audio/aac', '.mp3': 'audio/mpeg' };
 
@@ -225,13 +223,12 @@ export class SessionRecorder implements ServiceImplementation<typeof recordingsS
     private readonly engine: EncodedTap,
   ) {}
 
-  start(profileName: string, format: string): Promise<RecordingStarted> {
-    if (!RECORDED_FORMATS.includes(format))
-      return Promise.reject(badArguments(`A recording is "aac" or "mp3", not "${format}"`));
+  async start(profileName: string, format: string): Promise<RecordingStarted> {
+    const recorded: StreamFormat = checkedRecordingFormat(format);
     return this.inTurn(async () => {
       await this.end();
       try {
-        return await this.record({ profileName, format: format as StreamFormat });
+        return await this.record({ profileName, format: recorded });
       } catch (error) {
         throw new PlatformError(RecordingsErrorCode.writeFailed, recordingFailureMessage(error));
       }

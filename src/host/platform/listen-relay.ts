@@ -6,6 +6,7 @@ import {
   LISTEN_ROUTE,
   ListenRelayErrorCode,
   listenRelayService,
+  type ListenRelay as ListenRelayPort,
 } from '../../common/ports/listen-relay';
 import { serveService } from '../bridge/serve-service';
 import type { BridgeService } from '../bridge/bridge-session';
@@ -34,10 +35,14 @@ export class ListenRelay {
   }
 
   readonly service: BridgeService = serveService(listenRelayService, (session) => {
+    const page = this.forPage();
+    session.onClose(() => page.close());
+    return page;
+  });
+
+  /** One page's side of the relay: the paths it was given are good until `close`. */
+  forPage(): ListenRelayPort & { close(): void } {
     const mine: string[] = [];
-    session.onClose(() => {
-      for (const ticket of mine) this.tickets.delete(ticket);
-    });
     return {
       open: async (host: string, port: number, tls: boolean, mount: string) => {
         const target = checkedListenTarget(
@@ -49,8 +54,11 @@ export class ListenRelay {
         mine.push(ticket);
         return `${LISTEN_ROUTE}${ticket}`;
       },
+      close: () => {
+        for (const ticket of mine) this.tickets.delete(ticket);
+      },
     };
-  });
+  }
 
   route(): HttpRoute {
     return {

@@ -5,8 +5,8 @@ import { recordingsService } from '../src/common/ports/recordings';
 import { EncodedOutput } from '../src/host/audio/encoded-output';
 import { AudioProbe } from '../src/host/platform/audio-probe';
 import { RecordingsFolder } from '../src/host/recordings/recordings-folder';
-import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import { describeRecordingsContract } from './contracts/recordings-contract';
+import { openEngineFedPage } from './support/engine-fed-page';
 import { startTestHost } from './support/studio-host';
 
 describeRecordingsContract("the host's recordings folder in process", async () => {
@@ -17,7 +17,7 @@ describeRecordingsContract("the host's recordings folder in process", async () =
       const encoded = new EncodedOutput();
       const recorder = folder.recorderFor({ encoded });
       return {
-        recordings: recorder,
+        port: recorder,
         encode: (chunk) => encoded.publish(chunk),
         close: () => recorder.stop(),
       };
@@ -29,16 +29,7 @@ describeRecordingsContract("the host's recordings folder in process", async () =
 describeRecordingsContract('the proxy over a real bridge', async () => {
   const host = await startTestHost();
   return {
-    openPage: async () => {
-      const client = await host.connect();
-      // The output of the engine of the session just opened, which its recorder reads.
-      const engine = host.platform.encodedOutputs.all().at(-1)!;
-      return {
-        recordings: createServiceProxy(recordingsService, client),
-        encode: (chunk) => engine.publish(chunk),
-        close: async () => client.close(),
-      };
-    },
+    openPage: () => openEngineFedPage(host, recordingsService),
     close: () => host.stop(),
   };
 });

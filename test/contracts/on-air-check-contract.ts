@@ -5,6 +5,7 @@ import {
   type OnAirCheckReport,
 } from '../../src/common/ports/on-air-check';
 import { adtsFrame, concat } from '../../src/host/on-air-check/synthetic-frames';
+import type { EngineFedPage } from '../support/engine-fed-page';
 import {
   AFTER_REQUEST,
   refusedPort,
@@ -14,12 +15,7 @@ import {
 } from '../support/scripted-server';
 
 /** One page's check, and its engine's part played by the suite. */
-export interface OnAirCheckPage {
-  check: OnAirCheck;
-  /** A chunk of whole frames leaving the page's engine's encoder. */
-  encode(chunk: Uint8Array): void;
-  close(): Promise<void>;
-}
+export type OnAirCheckPage = EngineFedPage<OnAirCheck>;
 
 export interface OnAirCheckContractWorld {
   openPage(): Promise<OnAirCheckPage>;
@@ -48,7 +44,7 @@ export function describeOnAirCheckContract(
       world = await open();
     });
     afterAll(async () => {
-      await page?.check.stop();
+      await page?.port.stop();
       await page?.close();
       for (const server of servers) await server.close();
       await world?.close();
@@ -56,11 +52,11 @@ export function describeOnAirCheckContract(
 
     /** This test's page with the reports its check tells; the page before it goes away first. */
     const freshPage = async () => {
-      await page?.check.stop();
+      await page?.port.stop();
       await page?.close();
       page = await world.openPage();
       const reports: OnAirCheckReport[] = [];
-      page.check.events().listen({ onData: (report) => reports.push(report) });
+      page.port.events().listen({ onData: (report) => reports.push(report) });
       const until = async (wanted: (told: OnAirCheckReport[]) => boolean) => {
         for (let waited = 0; !wanted(reports); waited += 20) {
           if (waited > 10_000) throw new Error(`Told only ${JSON.stringify(reports)}`);
@@ -84,7 +80,7 @@ export function describeOnAirCheckContract(
     ])(
       'refuses to start for %s with its code, and tells nothing of it',
       async (_, serverType, port, mount, code) => {
-        const { check, reports, until } = await freshPage();
+        const { port: check, reports, until } = await freshPage();
         await expect(
           check.start(serverType, '127.0.0.1', port, false, mount),
         ).rejects.toMatchObject({
@@ -98,7 +94,7 @@ export function describeOnAirCheckContract(
     );
 
     it('tells "checking", without a listener on the mount, first at every start', async () => {
-      const { check, reports, until } = await freshPage();
+      const { port: check, reports, until } = await freshPage();
       const port = await refusedPort();
       await check.start('icecast', '127.0.0.1', port, false, '/live');
       await until((told) => told.length > 0);
@@ -108,7 +104,7 @@ export function describeOnAirCheckContract(
     });
 
     it('tells nothing once stopped', async () => {
-      const { check, reports } = await freshPage();
+      const { port: check, reports } = await freshPage();
       const server = await serve([AFTER_REQUEST, 'HTTP/1.0 403 Forbidden\r\n\r\n', 'end']);
       await check.start('icecast', server.host, server.port, false, '/live');
       await check.stop();
@@ -119,7 +115,7 @@ export function describeOnAirCheckContract(
 
     it("tells a refusing server's answer, without a listener on the mount", async ({ skip }) => {
       if (!world.listens) skip();
-      const { check, reports, until } = await freshPage();
+      const { port: check, reports, until } = await freshPage();
       const server = await serve([AFTER_REQUEST, 'HTTP/1.0 403 Forbidden\r\n\r\n', 'end']);
       await check.start('icecast', server.host, server.port, false, '/live');
       await until((told) => told.some((report) => report.hearing.state === 'refused'));
@@ -131,7 +127,7 @@ export function describeOnAirCheckContract(
 
     it("hears the frames the page's engine sent, as a listener on the mount", async ({ skip }) => {
       if (!world.listens) skip();
-      const { check, encode, reports, until } = await freshPage();
+      const { port: check, encode, reports, until } = await freshPage();
       const server = await serve([
         AFTER_REQUEST,
         { pauseMs: 200 },

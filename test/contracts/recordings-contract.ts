@@ -1,13 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingsErrorCode, type RecordingsPort } from '../../src/common/ports/recordings';
+import type { EngineFedPage } from '../support/engine-fed-page';
 
 /** One page's recordings, and its engine's part played by the suite. */
-export interface RecordingsPage {
-  recordings: RecordingsPort;
-  /** A chunk of whole frames leaving the page's engine's encoder. */
-  encode(chunk: Uint8Array): void;
-  close(): Promise<void>;
-}
+export type RecordingsPage = EngineFedPage<RecordingsPort>;
 
 export interface RecordingsContractWorld {
   /** A fresh page; every page of a world shares one recordings folder. */
@@ -40,10 +36,10 @@ export function describeRecordingsContract(
       return page;
     };
     const listed = async (name: string) =>
-      (await page.recordings.list()).find((recording) => recording.name === name);
+      (await page.port.list()).find((recording) => recording.name === name);
 
     it('records what the engine encodes into a file named by the profile, in progress until stopped', async () => {
-      const { recordings, encode } = await freshPage();
+      const { port: recordings, encode } = await freshPage();
       const before = Date.now();
       const started = await recordings.start('Morning Show', 'aac');
       expect(started.name.endsWith(' Morning Show.aac')).toBe(true);
@@ -63,7 +59,7 @@ export function describeRecordingsContract(
     });
 
     it('refuses a format it does not record in with "bad-arguments", and starts nothing', async () => {
-      const { recordings } = await freshPage();
+      const { port: recordings } = await freshPage();
       await expect(recordings.start('Refused Show', 'ogg')).rejects.toMatchObject({
         code: 'bad-arguments',
       });
@@ -72,7 +68,7 @@ export function describeRecordingsContract(
     });
 
     it('ends the running recording at a new start, each in a file of its own', async () => {
-      const { recordings, encode } = await freshPage();
+      const { port: recordings, encode } = await freshPage();
       const first = await recordings.start('Double Show', 'mp3');
       encode(chunk(400));
       const second = await recordings.start('Double Show', 'mp3');
@@ -85,14 +81,14 @@ export function describeRecordingsContract(
     });
 
     it('leaves no file for a recording the engine put nothing into', async () => {
-      const { recordings } = await freshPage();
+      const { port: recordings } = await freshPage();
       const started = await recordings.start('Empty Show', 'aac');
       await recordings.stop();
       expect(await listed(started.name)).toBeUndefined();
     });
 
     it('deletes a finished recording, and refuses the one in progress and one it does not have', async () => {
-      const { recordings, encode } = await freshPage();
+      const { port: recordings, encode } = await freshPage();
       const started = await recordings.start('Kept Show', 'aac');
       encode(chunk(100));
       await expect(recordings.remove(started.name)).rejects.toMatchObject({
@@ -107,7 +103,7 @@ export function describeRecordingsContract(
     });
 
     it('lists the newest first', async () => {
-      const { recordings, encode } = await freshPage();
+      const { port: recordings, encode } = await freshPage();
       const older = await recordings.start('Older Show', 'aac');
       encode(chunk(100));
       await recordings.stop();
@@ -122,7 +118,7 @@ export function describeRecordingsContract(
     });
 
     it('tells the free space of its disk in bytes', async () => {
-      const { recordings } = await freshPage();
+      const { port: recordings } = await freshPage();
       const free = await recordings.freeSpace();
       expect(Number.isSafeInteger(free)).toBe(true);
       expect(free).toBeGreaterThan(0);

@@ -3,7 +3,7 @@ import { FakeOnAirCheck } from './fake-on-air-check';
 
 describeOnAirCheckContract('the in-memory fake', async () => ({
   openPage: async () => ({
-    check: new FakeOnAirCheck(),
+    port: new FakeOnAirCheck(),
     encode: () => undefined,
     close: async () => undefined,
   }),

@@ -5,7 +5,7 @@ describeRecordingsContract('the in-memory fake', async () => {
   const recordings = new FakeRecordings();
   return {
     openPage: async () => ({
-      recordings,
+      port: recordings,
       encode: (chunk) => recordings.encode(chunk),
       close: () => recordings.stop(),
     }),

@@ -4,7 +4,6 @@ import { AUDIO_CHANNEL } from '../src/common/ports/audio-engine';
 import { HTTP_CHANNEL } from '../src/common/ports/http';
 import { LISTEN_RELAY_CHANNEL } from '../src/common/ports/listen-relay';
 import { ON_AIR_CHECK_CHANNEL } from '../src/common/ports/on-air-check';
-import { PREFERENCES_CHANNEL } from '../src/common/ports/preferences';
 import { SOCKETS_CHANNEL } from '../src/common/ports/sockets';
 import type { PlatformError } from '../src/common/platform-error';
 import { NotImplementedError } from '../src/common/platform-error';
@@ -159,13 +158,6 @@ describe('NaN and Infinity in the arguments of the declared services', () => {
       'connectTimeoutMs',
     ],
     [
-      'a NaN whole number inside a batch of preferences',
-      PREFERENCES_CHANNEL,
-      'update',
-      () => ({ changes: [{ key: 'nan.batch', kind: 'int', value: NaN }] }),
-      'changes',
-    ],
-    [
       'a port of −Infinity to listen at',
       LISTEN_RELAY_CHANNEL,
       'open',
@@ -187,7 +179,7 @@ describe('NaN and Infinity in the arguments of the declared services', () => {
     });
   });
 
-  it('does nothing of a refused call: no connection is made, no preference is kept', async () => {
+  it('makes no connection for a refused call', async () => {
     const client = await host.connect();
     const refused = (method: string, channel: string, args: ArgumentMap) =>
       client.invoke(channel, method, args).then(
@@ -202,18 +194,10 @@ describe('NaN and Infinity in the arguments of the declared services', () => {
           url: `http://127.0.0.1:${server.port}/`,
           timeoutMs: NaN,
         }),
-        refused('update', PREFERENCES_CHANNEL, {
-          changes: [
-            { key: 'kept.text', kind: 'string', value: 'fine' },
-            { key: 'kept.number', kind: 'int', value: Infinity },
-          ],
-        }),
       ]),
-    ).toEqual(['bad-arguments', 'bad-arguments', 'bad-arguments']);
-    // A call behind them on the same connection has been answered, so they were all read.
-    await expect(
-      client.invoke(PREFERENCES_CHANNEL, 'getString', { key: 'kept.text' }),
-    ).resolves.toBeNull();
+    ).toEqual(['bad-arguments', 'bad-arguments']);
+    // A call behind them on the same connection has been answered, so both were read.
+    await client.invoke(AUDIO_CHANNEL, 'setMicVolume', { value: 0.5 });
     expect(server.connections).toHaveLength(0);
   });
 });

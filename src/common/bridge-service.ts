@@ -12,21 +12,18 @@ import { PlatformError } from './platform-error';
 /** The map a call's arguments travel in. */
 export type ArgumentMap = Record<string, unknown>;
 
-/**
- * The arguments of a call as a map; a MessagePack map may also arrive as a Map. NaN and the
- * infinities travel in MessagePack but mean nothing to any service (a volume, a port, a time
- * limit), so an entry holding one at any depth is refused here, for every service alike.
- */
+/** The arguments of a call as a map; a MessagePack map may also arrive as a Map. */
 export function argumentMap(method: string, args: unknown): ArgumentMap {
-  const map = args instanceof Map ? (Object.fromEntries(args) as ArgumentMap) : args;
-  if (typeof map !== 'object' || map === null || Array.isArray(map) || map instanceof Uint8Array) {
+  if (args instanceof Map) return Object.fromEntries(args) as ArgumentMap;
+  if (
+    typeof args !== 'object' ||
+    args === null ||
+    Array.isArray(args) ||
+    args instanceof Uint8Array
+  ) {
     throw badArguments(`"${method}" takes a map of arguments`);
   }
-  for (const [key, value] of Object.entries(map)) {
-    if (holdsNonFiniteNumber(value))
-      throw badArguments(`"${method}" needs "${key}" without NaN or Infinity`);
-  }
-  return map as ArgumentMap;
+  return args as ArgumentMap;
 }
 
 /** Whether a decoded value is, or holds in its lists and maps, a number that is not finite. */
@@ -37,8 +34,7 @@ function holdsNonFiniteNumber(value: unknown): boolean {
     if (typeof next === 'number') {
       if (!Number.isFinite(next)) return true;
     } else if (typeof next === 'object' && next !== null && !(next instanceof Uint8Array)) {
-      for (const inner of next instanceof Map ? next.values() : Object.values(next))
-        pending.push(inner);
+      for (const inner of Object.values(next)) pending.push(inner);
     }
   }
   return false;
@@ -85,7 +81,7 @@ export const bool = (key: string) =>
   entry<boolean>(key, 'true or false', (v) => typeof v === 'boolean');
 
 export const finiteNumber = (key: string) =>
-  entry<number>(key, 'a number', (v) => typeof v === 'number' && Number.isFinite(v));
+  entry<number>(key, 'a finite number', (v) => typeof v === 'number' && Number.isFinite(v));
 
 export const integer = (key: string) =>
   entry<number>(key, 'a whole number', (v) => typeof v === 'number' && Number.isSafeInteger(v));
@@ -96,14 +92,24 @@ export const bytes = (key: string) =>
 /** An entry passed on unchecked: the implementation checks it and answers its own codes. */
 export const unchecked = <T>(key: string) => entry<T>(key, 'a value', () => true);
 
-/** The whole argument map as one value, read (and checked) by `read`. */
+/**
+ * The whole argument map as one value, read (and checked) by `read`. NaN and the infinities
+ * travel in MessagePack but mean nothing as a time limit, a port or a count, so an entry holding
+ * one is refused before `read` sees the map.
+ */
 export function wholeMap<T>(
   write: (value: T) => ArgumentMap,
   read: (from: ArgumentMap) => T,
 ): Parameter<T> {
   return {
     write: (value, into) => Object.assign(into, write(value)),
-    read: (from) => read(from),
+    read: (from, method) => {
+      for (const [key, value] of Object.entries(from)) {
+        if (holdsNonFiniteNumber(value))
+          throw badArguments(`"${method}" needs "${key}" without NaN or Infinity`);
+      }
+      return read(from);
+    },
   };
 }
 

@@ -1,7 +1,6 @@
-import { constants, type Dirent } from 'node:fs';
-import { lstat, mkdir, open, readdir, statfs, unlink } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
+import type { Dirent } from 'node:fs';
+import { lstat, mkdir, readdir, statfs, unlink } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
 import { StreamController } from '../../common/event-stream';
 import { PlatformError } from '../../common/platform-error';
 import {
@@ -16,7 +15,7 @@ import {
 import type { EncodedOutput } from '../audio/encoded-output';
 import type { StreamFormat } from '../audio/stream-encoder';
 import type { ServiceImplementation } from '../bridge/serve-service';
-import { sendFileRange, sendText } from '../http/send-file';
+import { fileRoute } from '../http/send-file';
 import type { HttpRoute } from '../http/studio-server';
 import type { AudioProbe } from '../platform/audio-probe';
 import { errnoCode } from '../errno-code';
@@ -94,11 +93,17 @@ export class RecordingsFolder {
 
   /** The route that plays or downloads a recording, behind the studio's session. */
   route(): HttpRoute {
-    return {
-      method: 'GET',
+    return fileRoute({
       path: RECORDINGS_ROUTE,
-      handle: (req, res, url) => this.serve(req, res, url),
-    };
+      locate: (name) => this.regularFile(name),
+      headers: (file, url) => ({
+        'Content-Type': AUDIO_TYPES[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+        ...(url.searchParams.has('download')
+          ? { 'Content-Disposition': attachment(basename(file)) }
+          : {}),
+      }),
+    });
   }
 
   /** Creates the folder when missing; a parent that cannot be written says so as itself. */
@@ -168,35 +173,6 @@ export class RecordingsFolder {
     const file = join(this.folder, name);
     const info = await lstat(file).catch(() => null);
     return info?.isFile() ? file : null;
-  }
-
-  private async serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    let name: string;
-    try {
-      name = decodeURIComponent(url.pathname.slice(RECORDINGS_ROUTE.length));
-    } catch {
-      sendText(res, 404, 'Not found');
-      return;
-    }
-    const file = await this.regularFile(name);
-    // Opened without following a link, should one have taken the file's place since the check.
-    const handle =
-      file === null
-        ? null
-        : await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => null);
-    if (handle === null) {
-      sendText(res, 404, 'Not found');
-      return;
-    }
-    try {
-      await sendFileRange(req, res, handle, {
-        'Content-Type': AUDIO_TYPES[name.slice(-4)] ?? 'application/octet-stream',
-        'Cache-Control': 'no-store',
-        ...(url.searchParams.has('download') ? { 'Content-Disposition': attachment(name) } : {}),
-      });
-    } finally {
-      await handle.close().catch(() => undefined);
-    }
   }
 }
 

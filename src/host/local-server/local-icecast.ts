@@ -55,6 +55,8 @@ interface ConfigValues {
 /**
  * Icecast refuses to run as root and drops to nobody, who may not reach a folder under root's
  * home; so its logs go to its standard error, which the host writes into the log folder itself.
+ * The mount declares UTF-8: without it Icecast takes the station's names and the titles for
+ * Latin-1, and converts titles sent as UTF-8 to it, so "Köln" reached players garbled.
  */
 export function icecastConfig(values: ConfigValues): string {
   const changeOwner =
@@ -77,6 +79,10 @@ export function icecastConfig(values: ConfigValues): string {
     <admin-user>admin</admin-user>
     <admin-password>${xmlText(values.adminPassword)}</admin-password>
   </authentication>
+  <mount>
+    <mount-name>${LOCAL_MOUNT}</mount-name>
+    <charset>UTF-8</charset>
+  </mount>
   <listen-socket>
     <port>${values.port}</port>
     <bind-address>127.0.0.1</bind-address>

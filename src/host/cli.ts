@@ -162,6 +162,7 @@ async function main(): Promise<void> {
 
   await ensureAppBuild({ log });
   const platform = createNodePlatform({ dataDir, mic, log });
+  await platform.musicLibrary.ensureFolder();
   const localServer =
     icecast === null
       ? null

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { lstat, mkdir, open, readdir, rename, rm, rmdir, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readdir, rename, rm, rmdir, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, extname, join } from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
@@ -285,11 +285,24 @@ export class MusicLibrary {
     ];
   }
 
+  /**
+   * Makes the library's folder, or keeps the one there, readable by the presenter's account
+   * alone (like the recordings): the files may be ones that are not everyone's to copy.
+   */
+  async ensureFolder(): Promise<void> {
+    await mkdir(this.folder, { recursive: true, mode: 0o700 });
+    const folder = await lstat(this.folder);
+    if (folder.isDirectory() && (folder.mode & 0o077) !== 0)
+      await chmod(this.folder, folder.mode & 0o700);
+  }
+
   private prepare(): Promise<void> {
     // Parts of uploads that a crash interrupted are dropped once per run.
-    this.ready ??= rm(this.incoming, { recursive: true, force: true }).then(async () => {
-      await mkdir(this.incoming, { recursive: true });
-    });
+    this.ready ??= this.ensureFolder()
+      .then(() => rm(this.incoming, { recursive: true, force: true }))
+      .then(async () => {
+        await mkdir(this.incoming, { recursive: true });
+      });
     return this.ready.catch((error: unknown) => {
       this.ready = null;
       throw error;

@@ -255,6 +255,24 @@ describe('one studio per data folder', () => {
       await third.exited;
     }
   });
+
+  it('starts unlocked, and says so, where no flock is installed', async () => {
+    const emptyPath = await mkdtemp(join(tmpdir(), 'zavel-no-flock-'));
+    const cli = runStudioCli(['--no-open', '--data-dir', dataDir], {
+      ...process.env,
+      PATH: emptyPath,
+    });
+    try {
+      expect(await firstLine(cli)).toMatch(/^Studio ready at /);
+      expect(cli.stderr()).toContain(
+        `Nothing keeps a second studio off ${dataDir}: flock (of util-linux) is not installed.`,
+      );
+    } finally {
+      cli.child.kill('SIGTERM');
+      await cli.exited;
+      await rm(emptyPath, { recursive: true, force: true });
+    }
+  });
 });
 
 describe("the private Icecast's configuration", () => {

@@ -209,6 +209,7 @@ describe('one studio per data folder', () => {
 
   beforeAll(async () => {
     requireSystemTool('icecast2', 'icecast2');
+    requireSystemTool('flock', 'util-linux');
     dataDir = await mkdtemp(join(tmpdir(), 'zavel-one-studio-'));
   });
   afterAll(async () => {

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { stopProcess } from '../../src/host/local-server/local-icecast';
+import { stopProcess } from '../../src/host/local-server/server-process';
 import { requireSystemTool } from './system-tools';
 
 const run = promisify(execFile);

@@ -1,6 +1,7 @@
 import { StreamController } from '../event-stream';
 import { PlatformError } from '../platform-error';
 import {
+  checkedRecordingFormat,
   RecordingsErrorCode,
   type RecordingEvent,
   type RecordingInfo,
@@ -8,7 +9,10 @@ import {
   type RecordingsPort,
 } from '../ports/recordings';
 
-/** The host's recordings in memory: every call is kept, failures are told on demand. */
+/**
+ * The host's recordings in memory: every call is kept, what the engine encodes is given by
+ * `encode`, failures are told on demand.
+ */
 export class FakeRecordings implements RecordingsPort {
   readonly calls: string[] = [];
   recordings: RecordingInfo[] = [];
@@ -24,6 +28,7 @@ export class FakeRecordings implements RecordingsPort {
 
   async start(profileName: string, format: string): Promise<RecordingStarted> {
     this.calls.push(`start ${profileName} ${format}`);
+    checkedRecordingFormat(format);
     if (this.startFailure !== null)
       throw new PlatformError(RecordingsErrorCode.writeFailed, this.startFailure);
     await this.stop();
@@ -33,9 +38,13 @@ export class FakeRecordings implements RecordingsPort {
 
   async stop(): Promise<void> {
     this.calls.push('stop');
-    if (this.running) this.running.inProgress = false;
+    const running = this.running;
     this.running = null;
     this.waitingFor = null;
+    if (running === null) return;
+    running.inProgress = false;
+    // As on the host, a recording the engine put nothing into leaves no file.
+    if (running.sizeBytes === 0) this.recordings = this.recordings.filter((r) => r !== running);
   }
 
   async list(): Promise<RecordingInfo[]> {
@@ -49,6 +58,8 @@ export class FakeRecordings implements RecordingsPort {
         RecordingsErrorCode.inProgress,
         'The recording in progress cannot be deleted',
       );
+    if (!this.recordings.some((recording) => recording.name === name))
+      throw new PlatformError(RecordingsErrorCode.notFound, 'The recording was not found');
     this.recordings = this.recordings.filter((recording) => recording.name !== name);
   }
 
@@ -58,6 +69,11 @@ export class FakeRecordings implements RecordingsPort {
 
   events(): StreamController<RecordingEvent> {
     return this.stream;
+  }
+
+  /** What the engine encodes: it goes into the running recording, if any. */
+  encode(chunk: Uint8Array): void {
+    if (this.running !== null) this.running.sizeBytes += chunk.length;
   }
 
   /**

@@ -1,4 +1,5 @@
 import {
+  badArguments,
   declareService,
   method,
   nonEmptyText,
@@ -17,6 +18,16 @@ export const RecordingsErrorCode = {
   notFound: 'not-found',
   inProgress: 'in-progress',
 } as const;
+
+/** What a recording is made in: each format the engine encodes. */
+export type RecordingFormat = 'aac' | 'mp3';
+
+/** The format a start asks for, refused with "bad-arguments" when no recording is made in it. */
+export function checkedRecordingFormat(format: string): RecordingFormat {
+  if (format !== 'aac' && format !== 'mp3')
+    throw badArguments(`A recording is "aac" or "mp3", not "${format}"`);
+  return format;
+}
 
 /** A file of the recordings folder. */
 export interface RecordingInfo {

@@ -1,11 +1,10 @@
-import { constants, type Dirent } from 'node:fs';
-import { lstat, mkdir, open, readdir, statfs, unlink } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
-import { badArguments } from '../../common/bridge-service';
+import type { Dirent } from 'node:fs';
+import { lstat, mkdir, readdir, statfs, unlink } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
 import { StreamController } from '../../common/event-stream';
 import { PlatformError } from '../../common/platform-error';
 import {
+  checkedRecordingFormat,
   RECORDINGS_ROUTE,
   RecordingsErrorCode,
   type RecordingEvent,
@@ -16,7 +15,7 @@ import {
 import type { EncodedOutput } from '../audio/encoded-output';
 import type { StreamFormat } from '../audio/stream-encoder';
 import type { ServiceImplementation } from '../bridge/serve-service';
-import { sendFileRange, sendText } from '../http/send-file';
+import { fileRoute } from '../http/send-file';
 import type { HttpRoute } from '../http/studio-server';
 import type { AudioProbe } from '../platform/audio-probe';
 import { errnoCode } from '../errno-code';
@@ -28,8 +27,6 @@ import { watchForRoom } from './room-watch';
 export interface EncodedTap {
   readonly encoded: Pick<EncodedOutput, 'subscribe'>;
 }
-
-const RECORDED_FORMATS: readonly string[] = ['aac', 'mp3'] satisfies StreamFormat[];
 
 const AUDIO_TYPES: Record<string, string> = { '.aac': 'audio/aac', '.mp3': 'audio/mpeg' };
 
@@ -96,11 +93,17 @@ export class RecordingsFolder {
 
   /** The route that plays or downloads a recording, behind the studio's session. */
   route(): HttpRoute {
-    return {
-      method: 'GET',
+    return fileRoute({
       path: RECORDINGS_ROUTE,
-      handle: (req, res, url) => this.serve(req, res, url),
-    };
+      locate: (name) => this.regularFile(name),
+      headers: (file, url) => ({
+        'Content-Type': AUDIO_TYPES[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+        ...(url.searchParams.has('download')
+          ? { 'Content-Disposition': attachment(basename(file)) }
+          : {}),
+      }),
+    });
   }
 
   /** Creates the folder when missing; a parent that cannot be written says so as itself. */
@@ -171,35 +174,6 @@ export class RecordingsFolder {
     const info = await lstat(file).catch(() => null);
     return info?.isFile() ? file : null;
   }
-
-  private async serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    let name: string;
-    try {
-      name = decodeURIComponent(url.pathname.slice(RECORDINGS_ROUTE.length));
-    } catch {
-      sendText(res, 404, 'Not found');
-      return;
-    }
-    const file = await this.regularFile(name);
-    // Opened without following a link, should one have taken the file's place since the check.
-    const handle =
-      file === null
-        ? null
-        : await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => null);
-    if (handle === null) {
-      sendText(res, 404, 'Not found');
-      return;
-    }
-    try {
-      await sendFileRange(req, res, handle, {
-        'Content-Type': AUDIO_TYPES[name.slice(-4)] ?? 'application/octet-stream',
-        'Cache-Control': 'no-store',
-        ...(url.searchParams.has('download') ? { 'Content-Disposition': attachment(name) } : {}),
-      });
-    } finally {
-      await handle.close().catch(() => undefined);
-    }
-  }
 }
 
 /** What a recording is made of: a new file of the same kind starts after a full disk. */
@@ -225,13 +199,12 @@ export class SessionRecorder implements ServiceImplementation<typeof recordingsS
     private readonly engine: EncodedTap,
   ) {}
 
-  start(profileName: string, format: string): Promise<RecordingStarted> {
-    if (!RECORDED_FORMATS.includes(format))
-      return Promise.reject(badArguments(`A recording is "aac" or "mp3", not "${format}"`));
+  async start(profileName: string, format: string): Promise<RecordingStarted> {
+    const recorded: StreamFormat = checkedRecordingFormat(format);
     return this.inTurn(async () => {
       await this.end();
       try {
-        return await this.record({ profileName, format: format as StreamFormat });
+        return await this.record({ profileName, format: recorded });
       } catch (error) {
         throw new PlatformError(RecordingsErrorCode.writeFailed, recordingFailureMessage(error));
       }

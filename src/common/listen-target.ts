@@ -1,5 +1,5 @@
-import { badArguments } from '../../common/bridge-service';
-import { PlatformError } from '../../common/platform-error';
+import { badArguments } from './bridge-service';
+import { PlatformError } from './platform-error';
 
 /** Where a listener connects: a server and the path it asks for. */
 export interface ListenTarget {

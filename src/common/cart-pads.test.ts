@@ -1,19 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { CART_PAD_COUNT, cartPaths, decodeCarts, emptyCarts, encodeCarts } from './cart-pads';
+import {
+  CART_PAD_COUNT,
+  cartPaths,
+  decodeCarts,
+  emptyCarts,
+  encodeCarts,
+  type CartPad,
+} from './cart-pads';
 
 const jinglePath = `/library/${'a'.repeat(64)}/Station ID.mp3`;
 const bedPath = `/library/${'b'.repeat(64)}/Talk Bed.wav`;
 
-const jingle = {
+const jingle: CartPad = {
   path: jinglePath,
   title: 'Station ID',
   colour: 'red',
   loop: false,
   duckMusic: true,
-} as const;
+};
 
 /** Twelve pads, `pads` from the first on, the rest empty. */
-function padsOf(...pads: unknown[]) {
+function padsOf(...pads: Array<CartPad | null>) {
   return [...pads, ...Array<null>(CART_PAD_COUNT - pads.length).fill(null)];
 }
 

@@ -185,7 +185,7 @@ describe('the carts channel', () => {
   });
 
   it('loops a pad in the sample its file ends until it is fired again, then fades it out and ends it', () => {
-    const { channel, run, story } = channelWith();
+    const { channel, run, story, log } = channelWith();
     const frames = CART_HEAD_FRAMES + 250;
     const { sound, rest } = soundOf(frames);
     channel.assign(4, sound);
@@ -198,6 +198,9 @@ describe('the carts channel', () => {
 
     channel.fire(4);
     expect(story().at(-1)).toBe('pad 4 ended');
+    expect(log.at(-1)).toBe(
+      `Audio engine: pad 5 fired in mix block ${channel.nextBlock} stops, fading out in block ${channel.nextBlock}`,
+    );
     const fading = run(1);
     expect(Math.abs(fading[2 * (BLOCK_FRAMES - 1)]!)).toBe(0);
     expect(Math.abs(fading[0]!)).toBeGreaterThan(0);

@@ -103,6 +103,9 @@ export class CartsChannel {
     const { sound, playing } = state;
     if (sound === null) return;
     if (playing !== null && state.loop) {
+      this.hooks.log(
+        `Audio engine: pad ${pad + 1} fired in mix block ${firedBlock} stops, fading out in block ${this.block}`,
+      );
       this.stopPad(pad);
       return;
     }

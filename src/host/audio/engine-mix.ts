@@ -37,8 +37,9 @@ function clamp(value: number, low: number, high: number): number {
 /**
  * What the engine decides, without a process: the presenter's settings, the microphone and one
  * track mixed in 10 ms blocks (noise suppression, voice leveller, music ducked under the voice,
- * limiter), the levels every four blocks, the track's end, and the mixed blocks of one wake-up
- * handed to the encoder in one write. Settings apply from the next block.
+ * the carts' pads over both, limiter), the levels every four blocks, the track's end, and the
+ * mixed blocks of one wake-up handed to the encoder in one write. Settings apply from the next
+ * block.
  */
 export class EngineMix {
   readonly settings: MixSettings = defaultMixSettings();

@@ -129,6 +129,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       microphones,
       ffmpeg,
       resolveTrack: (path) => musicLibrary.trackForEngine(path),
+      resolveCart: (path) => musicLibrary.regularFile(path),
+      cartLength: async (path) => (await musicLibrary.describe(path))?.durationMs ?? null,
       log: resolved.log,
       encodedOutputs,
       recordings,

@@ -14,6 +14,10 @@ export interface AudioEngineServiceOptions {
   microphones: MicrophoneChoiceStore;
   /** The file behind a track path of the app; only library tracks are played. */
   resolveTrack: (path: string) => Promise<string | null>;
+  /** The file behind a pad's library path, which the library keeps while a pad names it. */
+  resolveCart: (path: string) => Promise<string | null>;
+  /** A library file's length in ms, as the library reads it; null when it cannot tell. */
+  cartLength: (path: string) => Promise<number | null>;
   log: (line: string) => void;
   /** Which ffmpeg to use; by default the system's, else the bundled one. */
   ffmpeg?: () => Promise<FfmpegBinary>;
@@ -36,6 +40,8 @@ export function createAudioEngineService(options: AudioEngineServiceOptions): Br
     const engine = new EngineSession({
       microphone: () => options.microphones.target(),
       resolveTrack: options.resolveTrack,
+      resolveCart: options.resolveCart,
+      cartLength: options.cartLength,
       ffmpeg,
       log: options.log,
       encoded: options.encodedOutputs.of(session),

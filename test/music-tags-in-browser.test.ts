@@ -1,7 +1,17 @@
-import type { Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
-import { useStudioInBrowser } from './support/browser';
+import { addToLibrary, createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
+import {
+  collectPageErrors,
+  launchChromium,
+  newPhoneContext,
+  openStudio,
+  useStudioInBrowser,
+} from './support/browser';
+import { startTestHost, type RunningHost } from './support/studio-host';
 
 async function openMusicTab(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Music', exact: true }).click();
@@ -63,26 +73,61 @@ describe('tags and durations in Chromium against the real host', () => {
       .poll(() => page.getByLabel('Now playing').locator('p').first().textContent())
       .toBe('Café — 日本');
   });
+});
 
-  it('reads the tags again for a playlist stored without them', async () => {
-    const { page, host } = studio();
-    // The host's own store: a bridge of the test's own would take the studio from the page.
-    const preferences = host.platform.preferences;
-    await page.getByLabel('Now playing').getByRole('button', { name: 'Pause' }).click();
-    const details = await preferences.getString('music_track_details');
-    expect(details).toContain('Song B');
-    // What the previous version leaves: the list of paths alone.
-    await preferences.remove('music_track_details');
-    await page.reload();
-    await page.locator('html[data-bridge="open"]').waitFor({ state: 'attached' });
+describe('a playlist stored without its tags, as an earlier version stored it', () => {
+  let fixtures: FixtureFolder;
+  let dataDir: string;
+  const hosts: RunningHost[] = [];
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    fixtures = await createFixtureFolder();
+    dataDir = await mkdtemp(join(tmpdir(), 'zavel-tags-'));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    for (const host of hosts) await host.stop();
+    await fixtures?.dispose();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('shows each track by its tags once the host has read them again', async () => {
+    const files = [
+      await fixtures.encoded('Track One.mp3', {
+        seconds: 3,
+        tags: { title: 'Song B', artist: 'Artist A' },
+      }),
+      await fixtures.encoded('Bed.wav', { seconds: 2 }),
+    ];
+    const seed = await startTestHost({ dataDir });
+    hosts.push(seed);
+    const paths: string[] = [];
+    for (const file of files) paths.push(await addToLibrary(seed.platform.musicLibrary, file));
+    await seed.stop();
+    hosts.pop();
+    // The host of an earlier version had only the list of paths to go by.
+    const stored = await startTestHost({ dataDir });
+    await stored.platform.preferences.setStringList('music_library_paths', paths);
+    await stored.platform.preferences.remove('music_track_details');
+    await stored.stop();
+
+    const host = await startTestHost({ dataDir });
+    hosts.push(host);
+    browser = await launchChromium();
+    const page = await (await newPhoneContext(browser)).newPage();
+    const pageErrors = collectPageErrors(page);
+    await openStudio(page, host);
     await openMusicTab(page);
     await expect
-      .poll(() => playlistLines(page))
+      .poll(() => playlistLines(page), { timeout: 15_000 })
       .toEqual([
         ['Song B', 'Artist A'],
         ['Bed', 'Unknown Artist'],
-        ['Café — 日本', 'Ørjan'],
       ]);
-    await expect.poll(() => preferences.getString('music_track_details')).toBe(details);
+    await expect
+      .poll(() => host.platform.preferences.getString('music_track_details'))
+      .toContain('Song B');
+    expect(pageErrors).toEqual([]);
   });
 });

@@ -91,16 +91,18 @@ async function seedStudio(host: RunningHost, icecast: RunningIcecast, fixtures: 
   await profiles.setDefaultProfile(onAir.id);
   await secrets.savePassword(onAir.id, SOURCE_PASSWORD);
   await secrets.savePassword(longLine.id, SOURCE_PASSWORD);
-  const paths: string[] = [];
+  const files = [];
   for (const [index, title] of TRACKS.entries()) {
     const file = await fixtures.tone(`${title}.wav`, {
       frequency: 300 + index * 50,
       peak: 0.3,
       seconds: 30,
     });
-    paths.push(await addToLibrary(host.platform.musicLibrary, file));
+    const path = await addToLibrary(host.platform.musicLibrary, file);
+    files.push({ path, name: `${title}.wav`, details: null });
   }
-  await preferences.setStringList('music_library_paths', paths);
+  // The playlist is the show's, which the host has already read back from the stores.
+  await host.platform.show.show.commands.addTracks(files);
 }
 
 describe('the studio laid out in Chromium from a phone to a desktop screen', () => {

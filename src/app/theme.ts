@@ -20,6 +20,9 @@ export const studioColors = {
   glow: '#36E6B4',
   warning: '#E6A700',
   error: '#E5484D',
+  /** A lasting warning's strip: the error's hue, dark enough under light text to read. */
+  errorContainer: '#4A1418',
+  onErrorContainer: '#FFDAD8',
   page: '#172326',
   surface: '#223237',
   border: '#3D555A',

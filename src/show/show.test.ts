@@ -748,6 +748,29 @@ describe('engine events', () => {
     expect(w.feedback).toHaveLength(1);
   });
 
+  it('tells a microphone started again on a bar, and warns from the one given up until it runs again', async () => {
+    const w = await world();
+    const warnings = () => w.show.store.get('warnings').map((warning) => warning.text);
+    await w.control.toggleBroadcast();
+    w.feedback.length = 0;
+    w.engine.events.add({ type: 'microphone', device: 'Yeti', state: 'restarted' });
+    expect(w.control.micDevice.value).toBe('Yeti');
+    expect(w.feedback).toEqual([
+      { message: 'The microphone stopped and was started again', error: true },
+    ]);
+    w.engine.events.add({ type: 'microphone', device: 'Yeti', state: 'lost' });
+    expect(w.control.micDevice.value).toBe(NO_DEVICE);
+    expect(warnings()).toEqual(['Microphone lost: check the device']);
+    expect(w.feedback).toHaveLength(1);
+    expect(w.control.isLive).toBe(true);
+    w.engine.events.add({ type: 'microphone', device: 'Yeti', state: 'on' });
+    expect(w.control.micDevice.value).toBe('Yeti');
+    expect(warnings()).toEqual([]);
+    w.engine.events.add({ type: 'microphone', device: null, state: 'lost' });
+    await w.control.toggleBroadcast();
+    expect(warnings()).toEqual([]);
+  });
+
   it.each([
     ['the chosen device', [{ id: 'a', name: 'Built-in' }], 'a', null, 'Built-in'],
     ['no device', [], null, null, NO_DEVICE],

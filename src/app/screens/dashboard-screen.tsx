@@ -727,7 +727,7 @@ export function ZavelBroadcasterScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  if (remote === null || show.link === 'waiting') return null;
+  if (remote === null || !show.hasState) return null;
   return <Dashboard remote={remote} onSettings={() => void openSettings(navigator)} />;
 }
 

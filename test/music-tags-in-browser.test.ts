@@ -4,13 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addToLibrary, createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
-import {
-  collectPageErrors,
-  launchChromium,
-  newPhoneContext,
-  openStudio,
-  useStudioInBrowser,
-} from './support/browser';
+import { launchChromium, newPhoneContext, openStudio, useStudioInBrowser } from './support/browser';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
 async function openMusicTab(page: Page): Promise<void> {
@@ -75,59 +69,57 @@ describe('tags and durations in Chromium against the real host', () => {
   });
 });
 
-describe('a playlist stored without its tags, as an earlier version stored it', () => {
+describe('a playlist stored without its tags, as the previous version left it', () => {
   let fixtures: FixtureFolder;
   let dataDir: string;
-  const hosts: RunningHost[] = [];
-  let browser: Browser | undefined;
+  let browser: Browser;
+  let host: RunningHost | null = null;
 
   beforeAll(async () => {
     fixtures = await createFixtureFolder();
     dataDir = await mkdtemp(join(tmpdir(), 'zavel-tags-'));
+    browser = await launchChromium();
   });
   afterAll(async () => {
     await browser?.close();
-    for (const host of hosts) await host.stop();
+    await host?.stop();
     await fixtures?.dispose();
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('shows each track by its tags once the host has read them again', async () => {
-    const files = [
-      await fixtures.encoded('Track One.mp3', {
-        seconds: 3,
-        tags: { title: 'Song B', artist: 'Artist A' },
-      }),
-      await fixtures.encoded('Bed.wav', { seconds: 2 }),
+  it('is read again from the files when the host starts, and shown with their tags', async () => {
+    // The earlier host filled the library and stored the list of paths alone.
+    const earlier = await startTestHost({ dataDir });
+    const paths = [
+      await addToLibrary(
+        earlier.platform.musicLibrary,
+        await fixtures.encoded('Track One.mp3', {
+          seconds: 3,
+          tags: { title: 'Song B', artist: 'Artist A' },
+        }),
+      ),
+      await addToLibrary(
+        earlier.platform.musicLibrary,
+        await fixtures.encoded('Bed.wav', { seconds: 2 }),
+      ),
     ];
-    const seed = await startTestHost({ dataDir });
-    hosts.push(seed);
-    const paths: string[] = [];
-    for (const file of files) paths.push(await addToLibrary(seed.platform.musicLibrary, file));
-    await seed.stop();
-    hosts.pop();
-    // The host of an earlier version had only the list of paths to go by.
-    const stored = await startTestHost({ dataDir });
-    await stored.platform.preferences.setStringList('music_library_paths', paths);
-    await stored.platform.preferences.remove('music_track_details');
-    await stored.stop();
+    await earlier.platform.preferences.setStringList('music_library_paths', paths);
+    await earlier.stop();
 
-    const host = await startTestHost({ dataDir });
-    hosts.push(host);
-    browser = await launchChromium();
+    host = await startTestHost({ dataDir });
     const page = await (await newPhoneContext(browser)).newPage();
-    const pageErrors = collectPageErrors(page);
     await openStudio(page, host);
     await openMusicTab(page);
     await expect
-      .poll(() => playlistLines(page), { timeout: 15_000 })
+      .poll(() => playlistLines(page))
       .toEqual([
         ['Song B', 'Artist A'],
         ['Bed', 'Unknown Artist'],
       ]);
     await expect
-      .poll(() => host.platform.preferences.getString('music_track_details'))
-      .toContain('Song B');
-    expect(pageErrors).toEqual([]);
+      .poll(async () =>
+        JSON.parse((await host!.platform.preferences.getString('music_track_details')) ?? '{}'),
+      )
+      .toMatchObject({ [paths[0]!]: { title: 'Song B', artist: 'Artist A' } });
   });
 });

@@ -181,7 +181,15 @@ export class Show {
       store.set('check', { enabled: this.check.enabled, hearing: this.check.hearing });
       this.publishListeners();
     });
-    this.warnings.addListener(() => store.set('warnings', [...this.warnings.warnings]));
+    this.warnings.addListener(() => {
+      const before = new Set(store.get('warnings').map((warning) => warning.id));
+      store.set('warnings', [...this.warnings.warnings]);
+      // A page opened later shows the strip; the terminal hears of a new one at once.
+      if (store.pageCount > 0) return;
+      for (const warning of this.warnings.warnings)
+        if (!before.has(warning.id))
+          ports.unseen?.({ message: warning.text, error: true, durationMs: null });
+    });
     this.recording.addListener(() =>
       store.set('recording', {
         enabled: this.recording.enabled,

@@ -46,8 +46,10 @@ export type MicrophonesImplementation = Microphones & {
  */
 export function microphonesFor(
   choice: MicrophoneChoiceStore,
-  engine: EngineSession,
+  engine: Pick<EngineSession, 'changeMicrophone'>,
   ffmpeg: () => Promise<FfmpegBinary>,
+  /** After each choice: what shows the device in use follows it. */
+  chosen: () => Promise<void> = async () => undefined,
 ): MicrophonesImplementation {
   let heard = '';
   let sink: StreamSink<number> | null = null;
@@ -81,6 +83,7 @@ export function microphonesFor(
     choose: async (id) => {
       await choice.choose(id);
       if (!choice.overridden) await engine.changeMicrophone();
+      await chosen();
     },
     hear: async (id) => {
       heard = id;

@@ -20,6 +20,9 @@ export const LOUDNESS_TARGETS: readonly number[] = Object.freeze([-14, -16, -18,
 
 export const DEFAULT_LOUDNESS_TARGET = -16;
 
+/** What the engine takes as a target, in LUFS; a value outside is kept to it. */
+export const LOUDNESS_TARGET_RANGE_LUFS = Object.freeze({ lowest: -36, highest: -8 });
+
 /** The stream formats, as a profile names them to the engine. */
 export type StreamFormat = 'aac' | 'mp3';
 

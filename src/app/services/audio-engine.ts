@@ -83,6 +83,14 @@ export class AudioEngine {
 
   readonly setTrackGain = (value: number): Promise<void> => this.engine.setTrackGain(value);
 
+  setTrackLoudnessGain(gainDb: number): Promise<void> {
+    return this.engine.setTrackLoudnessGain(gainDb);
+  }
+
+  setLoudnessTarget(lufs: number): Promise<void> {
+    return this.engine.setLoudnessTarget(lufs);
+  }
+
   setMicMute(muted: boolean): Promise<void> {
     return this.engine.setMicMute(muted);
   }
@@ -119,8 +127,9 @@ export class AudioEngine {
     return this.engine.stopMicrophone();
   }
 
-  loadTrack(path: string): Promise<void> {
-    return this.engine.loadTrack(path);
+  /** `gainDb`: the track's loudness gain, from its first sample (0 dB when left out). */
+  loadTrack(path: string, gainDb?: number): Promise<void> {
+    return this.engine.loadTrack(path, gainDb);
   }
 
   private buildEvents(): EventStream<AudioEngineEvent> {

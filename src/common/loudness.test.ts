@@ -51,12 +51,13 @@ describe('the limiter ceiling', () => {
     expect(ceiling).toBeGreaterThanOrEqual(-4);
   });
 
-  it('comes lower as the bitrate falls, and is about −2 dBTP for AAC at 128 kbit/s', () => {
+  it('comes lower as the bitrate falls, and lower for AAC than for MP3', () => {
     for (const format of ['aac', 'mp3'] as const) {
       const rates = [320, 256, 192, 160, 128, 96, 64, 48, 32];
       const ceilings = rates.map((kbps) => limiterCeilingDbtp(format, kbps));
       expect(ceilings).toEqual([...ceilings].sort((a, b) => b - a));
     }
-    expect(limiterCeilingDbtp('aac', 128)).toBeCloseTo(-2, 0);
+    expect(limiterCeilingDbtp('aac', 128)).toBeLessThan(limiterCeilingDbtp('mp3', 128));
+    expect(limiterCeilingDbtp('aac', 128)).toBeLessThanOrEqual(-2);
   });
 });

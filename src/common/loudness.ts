@@ -33,23 +33,24 @@ export type StreamFormat = 'aac' | 'mp3';
 export const DECODED_PEAK_LIMIT_DBTP = -1;
 
 /**
- * How far above the limited signal a decoded stream's true peak may land, in dB, measured on
- * loud programme limited to its ceiling and decoded by ffmpeg: lossy codecs leave out what they
- * cannot afford and the peaks move, more so at low bitrates.
+ * How far above the limiter's ceiling a decoded stream's true peak may land, in dB, by bitrate
+ * from the highest down. Measured with ffmpeg's ebur128 on loud programme (pink noise pushed
+ * into the limiter, and music-like bursts with speech) limited at −2 dBTP, encoded as the engine
+ * encodes and decoded: lossy codecs leave out what they cannot afford and the peaks move, more
+ * so at low bitrates. AAC at 128 kbit/s came out 1.1 to 1.7 dB over, at 96 kbit/s 1.8 to 2.0, at
+ * 192 up to 1.0; MP3 at 128 up to 1.1, at 192 up to 0.8. Each step adds 0.2 dB to spare.
  */
 const CODEC_OVERSHOOT_DB: Record<StreamFormat, ReadonlyArray<[minKbps: number, db: number]>> = {
   aac: [
-    [160, 0.8],
-    [128, 1.0],
-    [96, 1.5],
-    [64, 2.0],
-    [0, 3.0],
+    [160, 1.2],
+    [128, 1.9],
+    [96, 2.2],
+    [0, 2.5],
   ],
   mp3: [
-    [192, 0.5],
-    [128, 1.0],
-    [96, 1.5],
-    [0, 2.5],
+    [192, 1.0],
+    [128, 1.3],
+    [0, 1.5],
   ],
 };
 

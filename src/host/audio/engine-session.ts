@@ -162,6 +162,9 @@ export class EngineSession implements AudioEnginePort {
     this.encoded.onReaderJoined(() => this.prepareSpare());
     this.lastEncoder = options.lastEncoder ?? { choice: USUAL_ENCODER };
     this.restarts = new CaptureRestarts(this.clock);
+    // Levels without an encoder are those of the mix it would most likely feed.
+    const { format, bitrateKbps } = this.lastEncoder.choice;
+    this.mix.setLimiterCeiling(limiterCeilingDbtp(format, bitrateKbps));
   }
 
   /** Where events go; while nobody listens they are dropped. */

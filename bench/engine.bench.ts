@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { EngineSession } from '../src/host/audio/engine-session';
 import { hostFfmpeg } from '../src/host/audio/ffmpeg-binary';
 import { AudioProbe } from '../src/host/platform/audio-probe';
+import { TruePeakLimiter } from '../src/host/audio/true-peak-limiter';
 import { RecordingsFolder } from '../src/host/recordings/recordings-folder';
 import { createFixtureFolder, type FixtureFolder } from '../test/support/audio-fixtures';
 
@@ -19,7 +20,9 @@ import { createFixtureFolder, type FixtureFolder } from '../test/support/audio-f
  * leveller and the music ducked under the voice to noise suppression; its bare ffmpeg levels the
  * voice with acompressor and ducks the music with sidechaincompress keyed by the voice. A fifth
  * engine is the one without noise suppression recorded as the host records a broadcast, which
- * shows what a recording adds to a broadcast.
+ * shows what a recording adds to a broadcast. A last pair plays loud music, which keeps the
+ * master's true-peak limiter at work all the time, with the limiter and with it left out (its
+ * processing replaced by nothing in that child), which shows what the limiter costs at its worst.
  *
  * The reference denoiser is afftdn with noise tracking: an adaptive spectral denoiser that, like
  * RNNoise, works frame by frame on FFT bands and keeps learning the noise while it runs. ffmpeg's
@@ -168,9 +171,10 @@ function memoryAt<S extends { atSeconds: number }>(
 
 /** The engine in its own process, as the host runs it for one app. */
 async function engineChild(): Promise<void> {
-  const [micPath, musicPath, suppression, format, voice, recordingsFolder] = process.argv.slice(
-    2,
-  ) as [string, string, string, Format, string, string];
+  const [micPath, musicPath, suppression, format, voice, recordingsFolder, limiter] =
+    process.argv.slice(2) as [string, string, string, Format, string, string, string];
+  // What the limiter costs shows against an engine whose limiter does nothing.
+  if (limiter === 'off') TruePeakLimiter.prototype.process = () => undefined;
   let firstChunkMs = -1;
   let chunks = 0;
   let bytes = 0;
@@ -384,6 +388,7 @@ async function startEngine(
   format: Format = 'aac',
   voice = false,
   recordingsFolder = '-',
+  limiter = true,
 ): Promise<OnAir> {
   return spawnOnAirChild(name, import.meta.url, CHILD_ROLE, [
     mic,
@@ -392,7 +397,26 @@ async function startEngine(
     format,
     voice ? 'on' : 'off',
     recordingsFolder,
+    limiter ? 'on' : 'off',
   ]);
+}
+
+/** A minute of music pushed past full scale, as a 192 kbit/s MP3: the limiter never rests. */
+async function loudMusic(fixtures: FixtureFolder, ffmpegPath: string): Promise<string> {
+  const source = await fixtures.expression(
+    'loud-music.wav',
+    [
+      '0.6*sin(2*PI*220*t)+0.3*sin(2*PI*330*t+sin(2*PI*0.5*t))+0.25*(2*random(0)-1)',
+      '0.6*sin(2*PI*277*t)+0.3*sin(2*PI*440*t+sin(2*PI*0.3*t))+0.25*(2*random(1)-1)',
+    ],
+    60,
+  );
+  const music = join(fixtures.folder, 'loud-music.mp3');
+  await run(ffmpegPath, [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-i', source],
+    ...['-c:a', 'libmp3lame', '-b:a', '192k', music],
+  ]);
+  return music;
 }
 
 function startBare(
@@ -445,6 +469,7 @@ export default async function run_(): Promise<void> {
   try {
     const ffmpeg = await hostFfmpeg(() => undefined);
     const { mic, music } = await onAirInputs(fixtures, ffmpeg.path);
+    const loud = await loudMusic(fixtures, ffmpeg.path);
 
     runs.push(
       await startEngine('engine, noise suppression (RNNoise)', mic, music, true),
@@ -485,6 +510,17 @@ export default async function run_(): Promise<void> {
         false,
         join(fixtures.folder, 'recordings'),
       ),
+      await startEngine('engine, loud music, no noise suppression', mic, loud, false),
+      await startEngine(
+        'engine, loud music, no noise suppression, limiter left out',
+        mic,
+        loud,
+        false,
+        'aac',
+        false,
+        '-',
+        false,
+      ),
     );
     console.log(
       `${minutes} minutes on air: file microphone, a looping MP3 track, mix, limiter, AAC 128 kbit/s (MP3 for the third pair)`,
@@ -516,6 +552,7 @@ export default async function run_(): Promise<void> {
     }
     const [withNs, bareWith, without, bareWithout, mp3, bareMp3, voice, bareVoice, recorded] =
       runs as [OnAir, OnAir, OnAir, OnAir, OnAir, OnAir, OnAir, OnAir, OnAir];
+    const [limited, unlimited] = runs.slice(9) as [OnAir, OnAir];
     console.log(
       `ratio engine / bare ffmpeg, with noise suppression: CPU ${(cpu(withNs) / cpu(bareWith)).toFixed(2)} (target at most 1.5)`,
     );
@@ -535,6 +572,10 @@ export default async function run_(): Promise<void> {
     console.log(
       `ratio engine recorded / not recorded, without noise suppression: CPU ${(cpu(recorded) / cpu(without)).toFixed(3)} (target at most 1.03); ` +
         `Node alone (where the recording is written) ${nodeCpu(recorded).toFixed(2)} against ${nodeCpu(without).toFixed(2)} s per minute`,
+    );
+    console.log(
+      `ratio engine with the true-peak limiter / without, loud music: CPU ${(cpu(limited) / cpu(unlimited)).toFixed(3)} (target at most 1.10); ` +
+        `Node alone (where the limiter runs) ${nodeCpu(limited).toFixed(2)} against ${nodeCpu(unlimited).toFixed(2)} s per minute`,
     );
     const recordingFolder = join(fixtures.folder, 'recordings');
     const recordedBytes = readdirSync(recordingFolder)

@@ -50,6 +50,42 @@ function interpolatorCoefficients(): Float64Array {
 
 const COEFFICIENTS = interpolatorCoefficients();
 
+/**
+ * The points are symmetric about the middle of the 12 samples: the half-way point's coefficients
+ * read the same from either end, and the three-quarter point's are the quarter point's reversed.
+ * So each is worked out from the sums and differences of the samples paired from the two ends:
+ * the half-way point from the sums, and the quarter and three-quarter points as E + O and E − O,
+ * E from the sums and O from the differences; 18 products a channel rather than 36.
+ */
+const HALF = TAPS / 2;
+const [HALFWAY, EVEN, ODD] = ((): [Float64Array, Float64Array, Float64Array] => {
+  const quarter = COEFFICIENTS.subarray(0, TAPS);
+  const halfway = COEFFICIENTS.subarray(TAPS, 2 * TAPS);
+  const paired = (f: (t: number) => number) => Float64Array.from({ length: HALF }, (_, t) => f(t));
+  return [
+    paired((t) => halfway[t]!),
+    paired((t) => (quarter[t]! + quarter[TAPS - 1 - t]!) / 2),
+    paired((t) => (quarter[t]! - quarter[TAPS - 1 - t]!) / 2),
+  ];
+})();
+const [M0, M1, M2, M3, M4, M5] = HALFWAY as unknown as [
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+];
+const [E0, E1, E2, E3, E4, E5] = EVEN as unknown as [
+  number,
+  number,
+  number,
+  number,
+  number,
+  number,
+];
+const [O0, O1, O2, O3, O4, O5] = ODD as unknown as [number, number, number, number, number, number];
+
 /** The most any interpolated point can exceed the largest sample it is worked out from. */
 const POINT_BOUND = Math.max(
   ...[0, 1, 2].map((point) =>
@@ -106,6 +142,8 @@ export class TruePeakLimiter {
   private holdLeft = 0;
   /** Frames since a held gain below 1 entered the ring: from `ramp` on, the gain is exactly 1. */
   private unityFor: number;
+  /** The true peak of each frame of a stretch. */
+  private readonly peaks = new Float64Array(STRETCH);
 
   constructor(shape: LimiterShape = masterLimiting, sampleRate = SAMPLE_RATE) {
     this.ceiling = 10 ** (shape.ceilingDbtp / 20);
@@ -134,7 +172,7 @@ export class TruePeakLimiter {
   process(stereo: Float32Array): void {
     const frames = stereo.length >> 1;
     this.takeInput(stereo, frames);
-    const { left, right, ceiling, ramp, held, delayed, releaseStep, releaseOverHold } = this;
+    const { left, right, ceiling, ramp, held, delayed, releaseStep, releaseOverHold, peaks } = this;
     const bound = ceiling / POINT_BOUND;
     let { hold, holdLeft, heldAt, heldSum, unityFor, delayedAt } = this;
     for (let start = 0; start < frames; start += STRETCH) {
@@ -150,10 +188,15 @@ export class TruePeakLimiter {
         else if (-r > loudest) loudest = -r;
       }
       const quiet = loudest <= bound;
+      if (!quiet) {
+        peaks.fill(0);
+        truePeaksInto(left, start, end, peaks);
+        truePeaksInto(right, start, end, peaks);
+      }
       for (let i = start; i < end; i++) {
         let wanted = 1;
         if (!quiet) {
-          const peak = Math.max(truePeakAt(left, i), truePeakAt(right, i));
+          const peak = peaks[i - start]!;
           if (peak > ceiling) wanted = ceiling / peak;
         }
         let gain = 1;
@@ -216,40 +259,65 @@ export class TruePeakLimiter {
 }
 
 /**
- * The largest magnitude among the sample `CENTRE - 1` frames before `frame` (of the input after
- * its history) and the three points after it, interpolated from the 12 samples around them.
+ * Into `peaks`, from its start, for each frame from `start` to `end` (of the input after its
+ * history): the larger of what is there already (0 for the first channel) and the largest
+ * magnitude among the sample `CENTRE - 1` frames before the frame and the three points after
+ * it, interpolated from the 12 samples around them. The samples slide through locals, so each
+ * frame reads one new sample.
  */
-function truePeakAt(channel: Float32Array, frame: number): number {
-  const c = COEFFICIENTS;
-  const s0 = channel[frame]!;
-  const s1 = channel[frame + 1]!;
-  const s2 = channel[frame + 2]!;
-  const s3 = channel[frame + 3]!;
-  const s4 = channel[frame + 4]!;
-  const s5 = channel[frame + 5]!;
-  const s6 = channel[frame + 6]!;
-  const s7 = channel[frame + 7]!;
-  const s8 = channel[frame + 8]!;
-  const s9 = channel[frame + 9]!;
-  const s10 = channel[frame + 10]!;
-  const s11 = channel[frame + 11]!;
-  let peak = s5 < 0 ? -s5 : s5;
-  for (let point = 0; point < BETWEEN * TAPS; point += TAPS) {
-    let value =
-      c[point]! * s0 +
-      c[point + 1]! * s1 +
-      c[point + 2]! * s2 +
-      c[point + 3]! * s3 +
-      c[point + 4]! * s4 +
-      c[point + 5]! * s5 +
-      c[point + 6]! * s6 +
-      c[point + 7]! * s7 +
-      c[point + 8]! * s8 +
-      c[point + 9]! * s9 +
-      c[point + 10]! * s10 +
-      c[point + 11]! * s11;
-    if (value < 0) value = -value;
-    if (value > peak) peak = value;
+function truePeaksInto(
+  channel: Float32Array,
+  start: number,
+  end: number,
+  peaks: Float64Array,
+): void {
+  let s0 = channel[start]!;
+  let s1 = channel[start + 1]!;
+  let s2 = channel[start + 2]!;
+  let s3 = channel[start + 3]!;
+  let s4 = channel[start + 4]!;
+  let s5 = channel[start + 5]!;
+  let s6 = channel[start + 6]!;
+  let s7 = channel[start + 7]!;
+  let s8 = channel[start + 8]!;
+  let s9 = channel[start + 9]!;
+  let s10 = channel[start + 10]!;
+  for (let i = start; i < end; i++) {
+    const s11 = channel[i + TAPS - 1]!;
+    const a0 = s0 + s11;
+    const a1 = s1 + s10;
+    const a2 = s2 + s9;
+    const a3 = s3 + s8;
+    const a4 = s4 + s7;
+    const a5 = s5 + s6;
+    const halfway = M0 * a0 + M1 * a1 + M2 * a2 + M3 * a3 + M4 * a4 + M5 * a5;
+    const even = E0 * a0 + E1 * a1 + E2 * a2 + E3 * a3 + E4 * a4 + E5 * a5;
+    const odd =
+      O0 * (s0 - s11) +
+      O1 * (s1 - s10) +
+      O2 * (s2 - s9) +
+      O3 * (s3 - s8) +
+      O4 * (s4 - s7) +
+      O5 * (s5 - s6);
+    // The larger of E + O and E − O in magnitude.
+    const quarters = (even < 0 ? -even : even) + (odd < 0 ? -odd : odd);
+    let peak = peaks[i - start]!;
+    if (s5 > peak) peak = s5;
+    else if (-s5 > peak) peak = -s5;
+    if (quarters > peak) peak = quarters;
+    if (halfway > peak) peak = halfway;
+    else if (-halfway > peak) peak = -halfway;
+    peaks[i - start] = peak;
+    s0 = s1;
+    s1 = s2;
+    s2 = s3;
+    s3 = s4;
+    s4 = s5;
+    s5 = s6;
+    s6 = s7;
+    s7 = s8;
+    s8 = s9;
+    s9 = s10;
+    s10 = s11;
   }
-  return peak;
 }

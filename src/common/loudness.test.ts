@@ -6,7 +6,7 @@ import {
   type TrackLoudness,
 } from './loudness';
 
-const measured = (loudnessLufs: number, truePeakDbtp: number): TrackLoudness => ({
+const measured = (loudnessLufs: number | null, truePeakDbtp: number | null): TrackLoudness => ({
   loudnessLufs,
   truePeakDbtp,
 });
@@ -28,8 +28,8 @@ describe('the track loudness gain', () => {
     ['Off plays every file at its own level', null, measured(-8, 0), 0],
     ['a track not yet measured plays at its own level', -16, null, 0],
     ['digital silence is not lifted past the highest boost', -16, measured(-70, -Infinity), 24],
-    ['a measurement without a true peak still reaches the target', -16, measured(-20, NaN), 4],
-    ['a measurement without a loudness plays at its own level', -16, measured(NaN, -3), 0],
+    ['a measurement without a true peak still reaches the target', -16, measured(-20, null), 4],
+    ['a measurement without a loudness plays at its own level', -16, measured(null, -3), 0],
   ])('%s', (_, target, loudness, gainDb) => {
     expect(trackLoudnessGainDb(target, loudness, -2)).toBeCloseTo(gainDb, 9);
   });

@@ -4,12 +4,16 @@
  * Both the show (which picks each track's gain) and the engine (which limits the master) read it.
  */
 
-/** A file's loudness as measured once (ITU-R BS.1770: K-weighted, gated; true peak 4× oversampled). */
+/**
+ * A file's loudness as measured once (ITU-R BS.1770: K-weighted, gated; true peak 4×
+ * oversampled), as the library keeps it beside the file; null where there was none to measure
+ * (digital silence).
+ */
 export interface TrackLoudness {
   /** Integrated loudness, in LUFS. */
-  loudnessLufs: number;
+  loudnessLufs: number | null;
   /** True peak, in dBTP. */
-  truePeakDbtp: number;
+  truePeakDbtp: number | null;
 }
 
 /** The loudness each track is brought to; null is "Off": every file at its own level. */
@@ -71,18 +75,19 @@ export const TRACK_LOUDNESS_GAIN_RANGE_DB = Object.freeze({ lowest: -40, highest
  * The gain, in dB, that plays a track at `target` with the music fader at 100 %: the distance
  * from its measured loudness, lowered where its true peak would otherwise pass the limiter's
  * ceiling (the limiter would then squash it), and kept to `TRACK_LOUDNESS_GAIN_RANGE_DB`. Off,
- * or a track not yet measured, plays at its own level (0 dB).
+ * a track not yet measured, or one without a loudness (silence), plays at its own level (0 dB).
  */
 export function trackLoudnessGainDb(
   target: LoudnessTarget,
   measured: TrackLoudness | null | undefined,
   ceilingDbtp: number,
 ): number {
-  if (target === null || measured == null) return 0;
-  const { loudnessLufs, truePeakDbtp } = measured;
-  if (!Number.isFinite(loudnessLufs)) return 0;
+  const loudnessLufs = measured?.loudnessLufs ?? null;
+  if (target === null || loudnessLufs === null || !Number.isFinite(loudnessLufs)) return 0;
+  const truePeakDbtp = measured?.truePeakDbtp ?? null;
   const toTarget = target - loudnessLufs;
-  const headroom = Number.isFinite(truePeakDbtp) ? ceilingDbtp - truePeakDbtp : toTarget;
+  const headroom =
+    truePeakDbtp !== null && Number.isFinite(truePeakDbtp) ? ceilingDbtp - truePeakDbtp : toTarget;
   const { lowest, highest } = TRACK_LOUDNESS_GAIN_RANGE_DB;
   return Math.max(lowest, Math.min(highest, toTarget, headroom));
 }

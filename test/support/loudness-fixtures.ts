@@ -9,6 +9,8 @@ const run = promisify(execFile);
 
 /** What ffmpeg's ebur128 filter (BS.1770, true peak 4× oversampled) says of some audio. */
 export interface Ebur128Summary extends TrackLoudness {
+  loudnessLufs: number;
+  truePeakDbtp: number;
   /** The short-term loudness (3 s) at the end, in LUFS. */
   shortTermLufs: number;
 }

@@ -27,7 +27,7 @@ function besselI0(x: number): number {
  * The interpolator's coefficients, 12 for each of the three points a quarter, a half and three
  * quarters of the way between two samples: a sinc windowed by Kaiser (β 7), each point's set
  * scaled to a gain of 1 at 0 Hz. The samples themselves need no filter, so 4× oversampling
- * costs three points of 12 products a channel, not four.
+ * costs three points a channel, not four.
  */
 function interpolatorCoefficients(): Float64Array {
   const beta = 7;
@@ -58,34 +58,16 @@ const COEFFICIENTS = interpolatorCoefficients();
  * E from the sums and O from the differences; 18 products a channel rather than 36.
  */
 const HALF = TAPS / 2;
-const [HALFWAY, EVEN, ODD] = ((): [Float64Array, Float64Array, Float64Array] => {
+const [HALFWAY, EVEN, ODD] = ((): [number[], number[], number[]] => {
   const quarter = COEFFICIENTS.subarray(0, TAPS);
   const halfway = COEFFICIENTS.subarray(TAPS, 2 * TAPS);
-  const paired = (f: (t: number) => number) => Float64Array.from({ length: HALF }, (_, t) => f(t));
+  const paired = (f: (t: number) => number) => Array.from({ length: HALF }, (_, t) => f(t));
   return [
     paired((t) => halfway[t]!),
     paired((t) => (quarter[t]! + quarter[TAPS - 1 - t]!) / 2),
     paired((t) => (quarter[t]! - quarter[TAPS - 1 - t]!) / 2),
   ];
 })();
-const [M0, M1, M2, M3, M4, M5] = HALFWAY as unknown as [
-  number,
-  number,
-  number,
-  number,
-  number,
-  number,
-];
-const [E0, E1, E2, E3, E4, E5] = EVEN as unknown as [
-  number,
-  number,
-  number,
-  number,
-  number,
-  number,
-];
-const [O0, O1, O2, O3, O4, O5] = ODD as unknown as [number, number, number, number, number, number];
-
 /** The most any interpolated point can exceed the largest sample it is worked out from. */
 const POINT_BOUND = Math.max(
   ...[0, 1, 2].map((point) =>
@@ -271,6 +253,9 @@ function truePeaksInto(
   end: number,
   peaks: Float64Array,
 ): void {
+  const [m0, m1, m2, m3, m4, m5] = HALFWAY;
+  const [e0, e1, e2, e3, e4, e5] = EVEN;
+  const [o0, o1, o2, o3, o4, o5] = ODD;
   let s0 = channel[start]!;
   let s1 = channel[start + 1]!;
   let s2 = channel[start + 2]!;
@@ -290,15 +275,15 @@ function truePeaksInto(
     const a3 = s3 + s8;
     const a4 = s4 + s7;
     const a5 = s5 + s6;
-    const halfway = M0 * a0 + M1 * a1 + M2 * a2 + M3 * a3 + M4 * a4 + M5 * a5;
-    const even = E0 * a0 + E1 * a1 + E2 * a2 + E3 * a3 + E4 * a4 + E5 * a5;
+    const halfway = m0! * a0 + m1! * a1 + m2! * a2 + m3! * a3 + m4! * a4 + m5! * a5;
+    const even = e0! * a0 + e1! * a1 + e2! * a2 + e3! * a3 + e4! * a4 + e5! * a5;
     const odd =
-      O0 * (s0 - s11) +
-      O1 * (s1 - s10) +
-      O2 * (s2 - s9) +
-      O3 * (s3 - s8) +
-      O4 * (s4 - s7) +
-      O5 * (s5 - s6);
+      o0! * (s0 - s11) +
+      o1! * (s1 - s10) +
+      o2! * (s2 - s9) +
+      o3! * (s3 - s8) +
+      o4! * (s4 - s7) +
+      o5! * (s5 - s6);
     // The larger of E + O and E − O in magnitude.
     const quarters = (even < 0 ? -even : even) + (odd < 0 ? -odd : odd);
     let peak = peaks[i - start]!;

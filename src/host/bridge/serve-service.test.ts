@@ -175,7 +175,7 @@ describe('a served declaration', () => {
       'a text for an optional number',
       'scale',
       { name: 'mic', by: '12345678' },
-      '"scale" needs "by" as a number',
+      '"scale" needs "by" as a finite number',
     ],
     ['arguments that are not a map', 'add', [1, 2], '"add" takes a map of arguments'],
     ['no arguments at all', 'add', null, '"add" takes a map of arguments'],

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { limiterCeilingDbtp } from '../../common/loudness';
 import type { EngineEvent } from '../../common/ports/audio-engine';
 import { EngineMix, encoderMayRestart } from './engine-mix';
 import { blockPeak } from './mix-block';
@@ -114,8 +115,10 @@ describe('the engine mix', () => {
       'the leveller and ducking on',
       (mix) => Object.assign(mix.settings, { voiceLeveller: true, ducking: true }),
     ],
-  ])('holds a loud mix at 0.9 of full scale on its way to the encoder: %s', (_, change) => {
+  ])('holds a loud mix at the ceiling of the encoder it goes to: %s', (_, change) => {
     const { mix, writes } = mixWith(steady(0.9, 1));
+    const ceiling = 10 ** (limiterCeilingDbtp('aac', 128) / 20);
+    mix.setLimiterCeiling(limiterCeilingDbtp('aac', 128));
     mix.playTrack(steady(0.9, 2));
     mix.setMicGain(4);
     mix.setTrackGain(4);
@@ -125,8 +128,8 @@ describe('the engine mix', () => {
     const samples = new Float32Array(sent.buffer, sent.byteOffset, sent.length / 4);
     // The first block glides up from silence; from the second on the limiter holds the sum.
     const held = samples.subarray(2 * BLOCK_FRAMES);
-    expect(blockPeak(held)).toBeLessThanOrEqual(0.9 + 1e-6);
-    expect(blockPeak(held)).toBeGreaterThan(0.899);
+    expect(blockPeak(held)).toBeLessThanOrEqual(ceiling + NOISE);
+    expect(blockPeak(held)).toBeGreaterThan(ceiling - 0.001);
   });
 
   it('tells the end of a track in the block it ends in, once, and lets go of its decoder', () => {
@@ -196,15 +199,6 @@ describe('the engine mix', () => {
     mix.setTrackLoudnessGain(60);
     mix.runBlocks(2 * BLOCKS_PER_LEVEL);
     expect(levels()[5]!.music).toBeCloseTo(0.01 * 10 ** (24 / 20), 4);
-  });
-
-  it('keeps a voice past full scale under the ceiling of the encoder it feeds', () => {
-    const { mix, levels } = mixWith();
-    mix.setLimiterCeiling(-3);
-    mix.setMicGain(4);
-    mix.runBlocks(4 * BLOCKS_PER_LEVEL);
-    expect(levels().at(-1)!.output).toBeLessThanOrEqual(10 ** (-3 / 20) + NOISE);
-    expect(levels().at(-1)!.output).toBeGreaterThan(10 ** (-3.5 / 20));
   });
 
   it("reports each channel's peak and the loudness, integrated since the start of a broadcast", () => {

@@ -109,6 +109,8 @@ export class TruePeakLimiter {
   private readonly releaseStep: number;
   /** `releaseStep` to the power of the hold: what the gain could rise by within one hold. */
   private readonly releaseOverHold: number;
+  /** What the gain could rise by within a stretch. */
+  private readonly releaseOverStretch: number;
 
   /** Each channel's input, the block after the last `TAPS - 1` frames of the one before. */
   private left = new Float32Array(0);
@@ -134,6 +136,7 @@ export class TruePeakLimiter {
     this.delay = this.ramp + CENTRE - 1;
     this.releaseStep = 10 ** (shape.releaseDbPerSecond / 20 / sampleRate);
     this.releaseOverHold = this.releaseStep ** (this.ramp + 1);
+    this.releaseOverStretch = this.releaseStep ** STRETCH;
     this.delayed = new Float32Array(this.delay * 2);
     this.held = new Float64Array(this.ramp).fill(1);
     this.heldSum = this.ramp;
@@ -155,11 +158,14 @@ export class TruePeakLimiter {
     const frames = stereo.length >> 1;
     this.takeInput(stereo, frames);
     const { left, right, ceiling, ramp, held, delayed, releaseStep, releaseOverHold, peaks } = this;
+    const { releaseOverStretch } = this;
     const bound = ceiling / POINT_BOUND;
     let { hold, holdLeft, heldAt, heldSum, unityFor, delayedAt } = this;
     for (let start = 0; start < frames; start += STRETCH) {
       const end = Math.min(frames, start + STRETCH);
-      // Every point of these frames comes from these samples: under the bound, none can pass.
+      // Every point of these frames comes from these samples: under the bound, none can pass the
+      // ceiling, nor ask for a gain under what the gain held could rise to within a hold, which
+      // leaves everything as the gain 1 would.
       let loudest = 0;
       for (let i = start; i < end + TAPS - 1; i++) {
         const l = left[i]!;
@@ -169,7 +175,8 @@ export class TruePeakLimiter {
         if (r > loudest) loudest = r;
         else if (-r > loudest) loudest = -r;
       }
-      const quiet = loudest <= bound;
+      const reach = Math.min(1, hold * releaseOverStretch * releaseOverHold);
+      const quiet = loudest * reach <= bound;
       if (!quiet) {
         peaks.fill(0);
         truePeaksInto(left, start, end, peaks);

@@ -1,9 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { limiterCeilingDbtp } from '../../src/common/loudness';
 import { adtsFrameLength } from '../../src/host/audio/encoded-frames';
-import { EngineMix, type PcmSource } from '../../src/host/audio/engine-mix';
+import { EngineMix } from '../../src/host/audio/engine-mix';
 import { mp3FrameLength } from '../../src/host/audio/mp3-frames';
-import { BLOCK_FRAMES } from '../../src/host/audio/pcm-format';
+import { BLOCK_FRAMES, type PcmSource } from '../../src/host/audio/pcm-format';
 import { StreamEncoder, type StreamFormat } from '../../src/host/audio/stream-encoder';
 import { decodeToPcm } from './audio-fixtures';
 import { requireSystemTool } from './system-tools';

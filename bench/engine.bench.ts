@@ -6,8 +6,11 @@ import { promisify } from 'node:util';
 import { EngineSession } from '../src/host/audio/engine-session';
 import { hostFfmpeg } from '../src/host/audio/ffmpeg-binary';
 import { AudioProbe } from '../src/host/platform/audio-probe';
+import { limiterCeilingDbtp, trackLoudnessGainDb } from '../src/common/loudness';
+import { TruePeakLimiter } from '../src/host/audio/true-peak-limiter';
 import { RecordingsFolder } from '../src/host/recordings/recordings-folder';
 import { createFixtureFolder, type FixtureFolder } from '../test/support/audio-fixtures';
+import { ebur128 } from '../test/support/loudness-fixtures';
 
 /**
  * The engine on air for a while (file microphone with noise suppression, a music track reloaded
@@ -19,7 +22,11 @@ import { createFixtureFolder, type FixtureFolder } from '../test/support/audio-f
  * leveller and the music ducked under the voice to noise suppression; its bare ffmpeg levels the
  * voice with acompressor and ducks the music with sidechaincompress keyed by the voice. A fifth
  * engine is the one without noise suppression recorded as the host records a broadcast, which
- * shows what a recording adds to a broadcast.
+ * shows what a recording adds to a broadcast. Two last pairs show what the master's true-peak
+ * limiter costs, each with the limiter and with it left out (its processing replaced by nothing
+ * in that child): the music brought to the −16 LUFS target as the show plays it (its peaks then
+ * reach the ceiling, and the voice on top of it takes the limiter to work), and music pushed past
+ * full scale, which keeps the limiter at work all the time: its worst.
  *
  * The reference denoiser is afftdn with noise tracking: an adaptive spectral denoiser that, like
  * RNNoise, works frame by frame on FFT bands and keeps learning the noise while it runs. ffmpeg's
@@ -168,9 +175,11 @@ function memoryAt<S extends { atSeconds: number }>(
 
 /** The engine in its own process, as the host runs it for one app. */
 async function engineChild(): Promise<void> {
-  const [micPath, musicPath, suppression, format, voice, recordingsFolder] = process.argv.slice(
-    2,
-  ) as [string, string, string, Format, string, string];
+  const [micPath, musicPath, suppression, format, voice, recordingsFolder, limiter, gainDb] =
+    process.argv.slice(2) as [string, string, string, Format, string, string, string, string];
+  const trackGainDb = Number(gainDb);
+  // What the limiter costs shows against an engine whose limiter does nothing.
+  if (limiter === 'off') TruePeakLimiter.prototype.process = () => undefined;
   let firstChunkMs = -1;
   let chunks = 0;
   let bytes = 0;
@@ -198,7 +207,7 @@ async function engineChild(): Promise<void> {
     bytes += chunk.length;
   });
   engine.setEventListener((event) => {
-    if (event.type === 'trackEnded') void engine.loadTrack(musicPath);
+    if (event.type === 'trackEnded') void engine.loadTrack(musicPath, trackGainDb);
   });
   const recorder =
     recordingsFolder === '-'
@@ -213,7 +222,7 @@ async function engineChild(): Promise<void> {
   micStarted = performance.now();
   setInterval(sampleHeap, 1000).unref();
   await engine.startMicrophone();
-  await engine.loadTrack(musicPath);
+  await engine.loadTrack(musicPath, trackGainDb);
   process.stdout.write('on air\n');
   process.once('SIGTERM', () => {
     const seconds = (performance.now() - micStarted) / 1000;
@@ -384,6 +393,8 @@ async function startEngine(
   format: Format = 'aac',
   voice = false,
   recordingsFolder = '-',
+  limiter = true,
+  trackGainDb = 0,
 ): Promise<OnAir> {
   return spawnOnAirChild(name, import.meta.url, CHILD_ROLE, [
     mic,
@@ -392,7 +403,27 @@ async function startEngine(
     format,
     voice ? 'on' : 'off',
     recordingsFolder,
+    limiter ? 'on' : 'off',
+    String(trackGainDb),
   ]);
+}
+
+/** A minute of music pushed past full scale, as a 192 kbit/s MP3: the limiter never rests. */
+async function loudMusic(fixtures: FixtureFolder, ffmpegPath: string): Promise<string> {
+  const source = await fixtures.expression(
+    'loud-music.wav',
+    [
+      '0.6*sin(2*PI*220*t)+0.3*sin(2*PI*330*t+sin(2*PI*0.5*t))+0.25*(2*random(0)-1)',
+      '0.6*sin(2*PI*277*t)+0.3*sin(2*PI*440*t+sin(2*PI*0.3*t))+0.25*(2*random(1)-1)',
+    ],
+    60,
+  );
+  const music = join(fixtures.folder, 'loud-music.mp3');
+  await run(ffmpegPath, [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-i', source],
+    ...['-c:a', 'libmp3lame', '-b:a', '192k', music],
+  ]);
+  return music;
 }
 
 function startBare(
@@ -445,6 +476,8 @@ export default async function run_(): Promise<void> {
   try {
     const ffmpeg = await hostFfmpeg(() => undefined);
     const { mic, music } = await onAirInputs(fixtures, ffmpeg.path);
+    const loud = await loudMusic(fixtures, ffmpeg.path);
+    const atTarget = trackLoudnessGainDb(-16, await ebur128(music), limiterCeilingDbtp('aac', 128));
 
     runs.push(
       await startEngine('engine, noise suppression (RNNoise)', mic, music, true),
@@ -485,6 +518,39 @@ export default async function run_(): Promise<void> {
         false,
         join(fixtures.folder, 'recordings'),
       ),
+      await startEngine(
+        'engine, music at the loudness target, no noise suppression',
+        mic,
+        music,
+        false,
+        'aac',
+        false,
+        '-',
+        true,
+        atTarget,
+      ),
+      await startEngine(
+        'engine, music at the loudness target, no noise suppression, limiter left out',
+        mic,
+        music,
+        false,
+        'aac',
+        false,
+        '-',
+        false,
+        atTarget,
+      ),
+      await startEngine('engine, loud music, no noise suppression', mic, loud, false),
+      await startEngine(
+        'engine, loud music, no noise suppression, limiter left out',
+        mic,
+        loud,
+        false,
+        'aac',
+        false,
+        '-',
+        false,
+      ),
     );
     console.log(
       `${minutes} minutes on air: file microphone, a looping MP3 track, mix, limiter, AAC 128 kbit/s (MP3 for the third pair)`,
@@ -516,6 +582,12 @@ export default async function run_(): Promise<void> {
     }
     const [withNs, bareWith, without, bareWithout, mp3, bareMp3, voice, bareVoice, recorded] =
       runs as [OnAir, OnAir, OnAir, OnAir, OnAir, OnAir, OnAir, OnAir, OnAir];
+    const [targetLimited, targetUnlimited, limited, unlimited] = runs.slice(9) as [
+      OnAir,
+      OnAir,
+      OnAir,
+      OnAir,
+    ];
     console.log(
       `ratio engine / bare ffmpeg, with noise suppression: CPU ${(cpu(withNs) / cpu(bareWith)).toFixed(2)} (target at most 1.5)`,
     );
@@ -536,6 +608,14 @@ export default async function run_(): Promise<void> {
       `ratio engine recorded / not recorded, without noise suppression: CPU ${(cpu(recorded) / cpu(without)).toFixed(3)} (target at most 1.03); ` +
         `Node alone (where the recording is written) ${nodeCpu(recorded).toFixed(2)} against ${nodeCpu(without).toFixed(2)} s per minute`,
     );
+    for (const [what, withIt, withoutIt] of [
+      [`music at the target (${atTarget.toFixed(1)} dB)`, targetLimited, targetUnlimited],
+      ['music past full scale', limited, unlimited],
+    ] as const)
+      console.log(
+        `ratio engine with the true-peak limiter / without, ${what}: CPU ${(cpu(withIt) / cpu(withoutIt)).toFixed(3)} (target at most 1.10); ` +
+          `Node alone (where the limiter runs) ${nodeCpu(withIt).toFixed(2)} against ${nodeCpu(withoutIt).toFixed(2)} s per minute`,
+      );
     const recordingFolder = join(fixtures.folder, 'recordings');
     const recordedBytes = readdirSync(recordingFolder)
       .map((name) => statSync(join(recordingFolder, name)).size)

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineEvent } from '../src/common/ports/audio-engine';
 import { EngineSession } from '../src/host/audio/engine-session';
 import { hostFfmpeg } from '../src/host/audio/ffmpeg-binary';
+import { TruePeakLimiter } from '../src/host/audio/true-peak-limiter';
 import { AudioProbe } from '../src/host/platform/audio-probe';
 import { RecordingsFolder } from '../src/host/recordings/recordings-folder';
 import {
@@ -24,6 +25,13 @@ const SONG_HZ = 450;
  * in 20 ms, so one tone's level leaves the others' out entirely.
  */
 const WINDOW = 0.02;
+
+/**
+ * Where the block a pad went out in starts in the recording, in seconds: the master's limiter
+ * looks ahead, so what a block mixes leaves it that much later.
+ */
+const LIMITER_DELAY = new TruePeakLimiter().delayFrames / 48000;
+const recordedAt = (block: number) => block / 100 + LIMITER_DELAY;
 
 /** A tone's level (dBFS RMS) in the window that starts at t. */
 const levelAt = (pcm: Float32Array, hz: number, t: number) => toneDb(pcm, hz, t, t + WINDOW);
@@ -146,7 +154,7 @@ describe('the carts in the engine, against real ffmpeg, measured in the recordin
     expect(fire!.out - fire!.fired).toBeGreaterThanOrEqual(0);
     expect(fire!.out - fire!.fired).toBeLessThanOrEqual(3);
     const heard = heardSpan(pcm, 1200)!;
-    expect(Math.abs(heard.start - fire!.out / 100)).toBeLessThanOrEqual(0.002);
+    expect(Math.abs(heard.start - recordedAt(fire!.out))).toBeLessThanOrEqual(0.002);
     expect(heard.end - heard.start).toBeCloseTo(2, 2);
     // The song at its level through the pad, in every window from before it to after it.
     for (const t of times(heard.start - 0.5, heard.end + 0.3, 0.01))
@@ -177,9 +185,9 @@ describe('the carts in the engine, against real ffmpeg, measured in the recordin
     const spans = lengths.map((seconds, pad) => {
       const [fire] = firesOf(app.log, pad);
       expect(fire!.out - fire!.fired).toBeLessThanOrEqual(3);
-      const from = fire!.out / 100;
+      const from = recordedAt(fire!.out);
       const heard = heardSpan(pcm, 600 + 300 * pad, from - 0.1, from + seconds + 0.1)!;
-      expect(Math.abs(heard.start - fire!.out / 100)).toBeLessThanOrEqual(0.002);
+      expect(Math.abs(heard.start - recordedAt(fire!.out))).toBeLessThanOrEqual(0.002);
       expect(Math.abs(heard.end - heard.start - seconds)).toBeLessThanOrEqual(0.005);
       return heard;
     });
@@ -211,9 +219,9 @@ describe('the carts in the engine, against real ffmpeg, measured in the recordin
 
     const [start, stop] = firesOf(app.log, 5);
     const heard = heardSpan(pcm, 900)!;
-    expect(Math.abs(heard.start - start!.out / 100)).toBeLessThanOrEqual(0.002);
+    expect(Math.abs(heard.start - recordedAt(start!.out))).toBeLessThanOrEqual(0.002);
     // Faded out across the stop's block: half gone in its middle.
-    expect(Math.abs(heard.end - (stop!.out + 0.5) / 100)).toBeLessThanOrEqual(0.003);
+    expect(Math.abs(heard.end - recordedAt(stop!.out + 0.5))).toBeLessThanOrEqual(0.003);
     expect(heard.end - heard.start).toBeGreaterThan(2 * 1.3);
     for (const t of times(heard.start + 0.01, heard.end - 0.03, 0.001))
       expect(levelAt(pcm, 900, t)).toBeGreaterThan(FULL_DB - 0.5);

@@ -530,7 +530,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
   });
 
   describe('the microphone', () => {
-    it('reports the level of a tone of peak 0.5, follows the fader, and falls silent after "stopMicrophone"', async () => {
+    it('reports the level of a tone of peak 0.5 and its loudness, follows the fader, and falls silent after "stopMicrophone"', async () => {
       const host = await startTestHost({ pageEngines: true, mic: { kind: 'file', path: toneMic } });
       try {
         const app = await openEngine(host);
@@ -552,6 +552,14 @@ describe('the audio engine over the bridge, with a file microphone', () => {
         expect(median(full.map((r) => r.event.data.mic as number))).toBeCloseTo(0.5, 2);
         expect(median(half.map((r) => r.event.data.mic as number))).toBeCloseTo(0.25, 2);
         expect(median(full.map((r) => r.event.data.music as number))).toBe(0);
+        // The master's own figures: each channel's peak, and the loudness of a 1 kHz tone at
+        // −6 dBFS on both channels (−6.3 LUFS as ffmpeg's ebur128 reads it), a little lower for
+        // the capture's first moments.
+        for (const side of ['left', 'right'])
+          expect(median(full.map((r) => r.event.data[side] as number))).toBeCloseTo(0.5, 2);
+        const integrated = full.at(-1)!.event.data.integratedLufs as number;
+        expect(integrated).toBeGreaterThan(-7.5);
+        expect(integrated).toBeLessThan(-6);
         // About 25 a second.
         expect(full.length / ((halved - levels[0]!.at) / 1000)).toBeGreaterThan(20);
         expect(full.length / ((halved - levels[0]!.at) / 1000)).toBeLessThan(30);

@@ -135,8 +135,9 @@ describe('the microphone chosen among the capture devices of a PulseAudio server
 
     await startBroadcast(page);
     const onAir = await latestOnAir(icecast, 2);
-    // The tone at 0.5 through the microphone's default fader (0.55): about 0.27 on air.
-    expect(toneStrength(onAir, 440, 0, 1.5)).toBeGreaterThan(0.1);
+    // The tone through the monitor, the microphone's default fader (0.55) and its knob at the
+    // centre (×1): about 0.09 on air.
+    expect(toneStrength(onAir, 440, 0, 1.5)).toBeGreaterThan(0.05);
   });
 
   it('moves the live microphone to another device at once, on the same connection', async () => {
@@ -156,7 +157,7 @@ describe('the microphone chosen among the capture devices of a PulseAudio server
     const heard = await decodeToPcm(await listener);
     const seconds = heard.length / 96_000;
     expect(seconds).toBeGreaterThan(7);
-    expect(toneStrength(heard, 660, seconds - 1.5, 1)).toBeGreaterThan(0.1);
+    expect(toneStrength(heard, 660, seconds - 1.5, 1)).toBeGreaterThan(0.05);
     expect(toneStrength(heard, 440, seconds - 1.5, 1)).toBeLessThan(0.01);
   });
 

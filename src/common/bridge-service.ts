@@ -83,6 +83,17 @@ export const bool = (key: string) =>
 export const finiteNumber = (key: string) =>
   entry<number>(key, 'a finite number', (v) => typeof v === 'number' && Number.isFinite(v));
 
+/** A number that may be left out (or sent as nil): the implementation then takes its default. */
+export function optionalFiniteNumber(key: string): Parameter<number | undefined> {
+  const present = finiteNumber(key);
+  return {
+    write: (value, into) => {
+      if (value !== undefined) into[key] = value;
+    },
+    read: (from, method) => (from[key] == null ? undefined : present.read(from, method)),
+  };
+}
+
 export const integer = (key: string) =>
   entry<number>(key, 'a whole number', (v) => typeof v === 'number' && Number.isSafeInteger(v));
 
@@ -114,7 +125,7 @@ export function wholeMap<T>(
 }
 
 /** The parameters of a method, one per argument of its function. */
-export type ParameterList<P extends unknown[]> = { readonly [I in keyof P]: Parameter<P[I]> };
+export type ParameterList<P extends unknown[]> = { readonly [I in keyof P]-?: Parameter<P[I]> };
 
 export interface MethodDeclaration<P extends unknown[] = [], R = void> {
   readonly parameters: ParameterList<P>;

@@ -322,9 +322,9 @@ describe('START', () => {
       'permission',
       'initialize',
       'setMicVolume(0.55)',
-      'setMicGain(2.125)',
+      'setMicGain(1)',
       'setMusicVolume(0.7)',
-      'setTrackGain(2.125)',
+      'setTrackGain(1)',
       'setNoiseSuppression(true)',
       'setDucking(false)',
       'setVoiceLeveller(true)',
@@ -949,10 +949,11 @@ describe('mixer inputs', () => {
   });
 
   it.each([
-    [0, 0.25],
-    [0.5, 2.125],
-    [1, 4],
-  ])('maps the gain knob at %s to %s', async (position, gain) => {
+    [0, '0.251189'],
+    [0.25, '0.501187'],
+    [0.5, '1'],
+    [1, '3.981072'],
+  ])('maps the gain knob at %s to ×%s, the decibels its readout shows', async (position, gain) => {
     const w = await world();
     w.control.setTrackGainKnob(position);
     await vi.advanceTimersByTimeAsync(16);
@@ -1040,9 +1041,9 @@ describe('the remembered mixer', () => {
     expect(w.calls).toEqual(
       expect.arrayContaining([
         'setMicVolume(0.3)',
-        'setMicGain(3.0625)',
+        'setMicGain(1.995262)',
         'setMusicVolume(0.9)',
-        'setTrackGain(1.1875)',
+        'setTrackGain(0.501187)',
         'setNoiseSuppression(false)',
       ]),
     );
@@ -1101,7 +1102,7 @@ describe('microphone monitoring', () => {
       'permission',
       'initialize',
       'setMicVolume(0.55)',
-      'setMicGain(2.125)',
+      'setMicGain(1)',
       'setNoiseSuppression(true)',
       'setVoiceLeveller(true)',
       'setMicMute(false)',

@@ -77,6 +77,8 @@ export function describeEngineContract(
       // Values past their ranges are kept to them, never refused.
       await engine.setMicVolume(5);
       await engine.setMicGain(-1);
+      await engine.setTrackLoudnessGain(100);
+      await engine.setLoudnessTarget(-99);
       await engine.startAacEncoder(64);
       await engine.startMicrophone();
       await world.run(engine, 1000);
@@ -109,7 +111,7 @@ export function describeEngineContract(
       const played = await world.addTrack(0.5);
       await engine.startMicrophone();
       await engine.loadTrack(replaced);
-      await engine.loadTrack(played);
+      await engine.loadTrack(played, -6);
       await world.run(engine, 2000);
       expect(ofType(events, 'trackEnded')).toHaveLength(1);
     });

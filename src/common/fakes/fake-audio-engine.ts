@@ -10,6 +10,11 @@ import {
   type EngineEvent,
 } from '../ports/audio-engine';
 import type { PermissionRequest } from '../ports/permissions';
+import {
+  DEFAULT_LOUDNESS_TARGET,
+  LOUDNESS_TARGET_RANGE_LUFS,
+  TRACK_LOUDNESS_GAIN_RANGE_DB,
+} from '../loudness';
 
 /** How often the engine reports levels while the microphone runs. */
 const LEVEL_PERIOD_MS = 40;
@@ -52,6 +57,8 @@ export class FakeAudioEngine implements AudioEnginePort {
     musicVolume: 1,
     micGain: 1,
     trackGain: 1,
+    trackLoudnessGainDb: 0,
+    loudnessTarget: DEFAULT_LOUDNESS_TARGET,
     micMuted: false,
     musicMuted: false,
     noiseSuppression: false,
@@ -123,6 +130,18 @@ export class FakeAudioEngine implements AudioEnginePort {
     this.settings.trackGain = clamp(value, 0.25, 4);
   }
 
+  async setTrackLoudnessGain(gainDb: number): Promise<void> {
+    this.record('setTrackLoudnessGain', gainDb);
+    const { lowest, highest } = TRACK_LOUDNESS_GAIN_RANGE_DB;
+    this.settings.trackLoudnessGainDb = clamp(gainDb, lowest, highest);
+  }
+
+  async setLoudnessTarget(lufs: number): Promise<void> {
+    this.record('setLoudnessTarget', lufs);
+    const { lowest, highest } = LOUDNESS_TARGET_RANGE_LUFS;
+    this.settings.loudnessTarget = clamp(lufs, lowest, highest);
+  }
+
   async setMicMute(muted: boolean): Promise<void> {
     this.record('setMicMute', muted);
     this.settings.micMuted = muted;
@@ -171,13 +190,15 @@ export class FakeAudioEngine implements AudioEnginePort {
     for (const pad of this.carts) if (pad) pad.playing = null;
   }
 
-  async loadTrack(path: string): Promise<void> {
-    this.record('loadTrack', path);
+  async loadTrack(path: string, gainDb?: number): Promise<void> {
+    this.record('loadTrack', ...(gainDb === undefined ? [path] : [path, gainDb]));
     // The running track leaves at once, whether or not the new one loads.
     this.track = null;
     const durationMs = this.tracks.get(path);
     if (durationMs === undefined) throw notInLibrary('The track');
     this.track = { path, leftMs: durationMs };
+    const { lowest, highest } = TRACK_LOUDNESS_GAIN_RANGE_DB;
+    this.settings.trackLoudnessGainDb = clamp(gainDb ?? 0, lowest, highest);
   }
 
   async assignCart(pad: number, path: string): Promise<void> {

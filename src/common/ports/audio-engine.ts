@@ -6,6 +6,7 @@ import {
   integer,
   method,
   nonEmptyText,
+  optionalFiniteNumber,
   stream,
   type ServiceProxy,
 } from '../bridge-service';
@@ -47,7 +48,21 @@ export function checkCartPad(pad: number): void {
  */
 export type EngineEvent =
   | { type: 'encoded'; data: Uint8Array }
-  | { type: 'level'; mic: number; music: number; output?: number }
+  | {
+      type: 'level';
+      mic: number;
+      music: number;
+      output?: number;
+      /** The master's sample peak of each channel, 0 to 1, as `output` is of both. */
+      left?: number;
+      right?: number;
+      /**
+       * The master's loudness (BS.1770, LUFS): over the last 3 s, and since the encoder's start
+       * (a START; a reconnect goes on with it). Null for silence, or before anything was heard.
+       */
+      shortTermLufs?: number | null;
+      integratedLufs?: number | null;
+    }
   | { type: 'trackEnded' }
   | { type: 'cartPlaying'; pad: number; elapsedMs: number; remainingMs: number | null }
   /** The pad played to its end, was fired again as a loop, or was cleared or given another file. */
@@ -82,12 +97,22 @@ export const audioEngineService = declareService({
     setNoiseSuppression: method(bool('enabled')),
     setDucking: method(bool('enabled')),
     setVoiceLeveller: method(bool('enabled')),
+    /** The loudness the voice leveller aims at, in LUFS (kept to −36 to −8). */
+    setLoudnessTarget: method(finiteNumber('lufs')),
+    /** The gain that brings the playing track to the loudness target, in dB (kept to −40 to +24). */
+    setTrackLoudnessGain: method(finiteNumber('gainDb')),
     startAacEncoder: method(integer('bitrate')),
     startMp3Encoder: method(integer('bitrate')),
     startMicrophone: method(),
     stopMicrophone: method(),
-    /** A library path ("/library/…"); the track replaces the one loaded and plays from its start. */
-    loadTrack: method(nonEmptyText('path')),
+    /**
+     * A library path ("/library/…"); the track replaces the one loaded and plays from its start,
+     * at its loudness gain in dB (0 when left out), as `setTrackLoudnessGain` would set it.
+     */
+    loadTrack: method<[path: string, gainDb?: number]>(
+      nonEmptyText('path'),
+      optionalFiniteNumber('gainDb'),
+    ),
     /**
      * The pad (0 to 11) holds the library file from now on: its first second is decoded ahead,
      * so that it starts at once when fired. Answers once it is; a pad that played stops.

@@ -1,8 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { limiterCeilingDbtp } from '../../common/loudness';
 import type { EngineEvent } from '../../common/ports/audio-engine';
 import { EngineMix, encoderMayRestart } from './engine-mix';
 import { blockPeak } from './mix-block';
 import { BLOCK_FRAMES, BLOCKS_PER_LEVEL, type PcmSource } from './pcm-format';
+import { TruePeakLimiter } from './true-peak-limiter';
+
+/** The limiter's look-ahead: what the mix delays the audio by. */
+const DELAY = new TruePeakLimiter().delayFrames;
+/** What the noise floor (−90 dBFS) may add to a sample at most. */
+const NOISE = 1e-4;
 
 /** A source of `blocks` blocks of a constant value (a square-ish signal of that peak). */
 function steady(peak: number, channels: 1 | 2, blocks = Infinity) {
@@ -23,6 +30,18 @@ function steady(peak: number, channels: 1 | 2, blocks = Infinity) {
     },
   };
   return source satisfies PcmSource;
+}
+
+/** Fills a stereo block with a square wave of `peak` on the left and nothing on the right. */
+function squareOnTheLeft(peak: number) {
+  let frame = 0;
+  return (into: Float32Array): number => {
+    for (let i = 0; i < into.length; i += 2, frame++) {
+      into[i] = Math.floor(frame / 24) % 2 === 0 ? peak : -peak;
+      into[i + 1] = 0;
+    }
+    return into.length;
+  };
 }
 
 function mixWith(mic = steady(0.5, 1)) {
@@ -96,8 +115,10 @@ describe('the engine mix', () => {
       'the leveller and ducking on',
       (mix) => Object.assign(mix.settings, { voiceLeveller: true, ducking: true }),
     ],
-  ])('holds a loud mix at 0.9 of full scale on its way to the encoder: %s', (_, change) => {
+  ])('holds a loud mix at the ceiling of the encoder it goes to: %s', (_, change) => {
     const { mix, writes } = mixWith(steady(0.9, 1));
+    const ceiling = 10 ** (limiterCeilingDbtp('aac', 128) / 20);
+    mix.setLimiterCeiling(limiterCeilingDbtp('aac', 128));
     mix.playTrack(steady(0.9, 2));
     mix.setMicGain(4);
     mix.setTrackGain(4);
@@ -107,8 +128,8 @@ describe('the engine mix', () => {
     const samples = new Float32Array(sent.buffer, sent.byteOffset, sent.length / 4);
     // The first block glides up from silence; from the second on the limiter holds the sum.
     const held = samples.subarray(2 * BLOCK_FRAMES);
-    expect(blockPeak(held)).toBeLessThanOrEqual(0.9 + 1e-6);
-    expect(blockPeak(held)).toBeGreaterThan(0.899);
+    expect(blockPeak(held)).toBeLessThanOrEqual(ceiling + NOISE);
+    expect(blockPeak(held)).toBeGreaterThan(ceiling - 0.001);
   });
 
   it('tells the end of a track in the block it ends in, once, and lets go of its decoder', () => {
@@ -145,9 +166,10 @@ describe('the engine mix', () => {
       4 * BLOCK_FRAMES * 2 * 4,
       BLOCK_FRAMES * 2 * 4,
     ]);
-    const samples = new Float32Array(writes[0]!.buffer, writes[0]!.byteOffset, 8);
+    const samples = new Float32Array(writes[0]!.buffer, writes[0]!.byteOffset, 4 * BLOCK_FRAMES);
     // The mono microphone is on both sides.
-    expect(samples[0]).toBeCloseTo(samples[1]!, 6);
+    expect(Math.abs(samples[2 * DELAY]!)).toBeGreaterThan(0.1);
+    expect(Math.abs(samples[2 * DELAY]! - samples[2 * DELAY + 1]!)).toBeLessThan(2 * NOISE);
     mix.encoder = null;
     mix.runBlocks(4);
     expect(writes).toHaveLength(2);
@@ -155,10 +177,61 @@ describe('the engine mix', () => {
 
   it('keeps a microphone that delivers less than a block and mixes the rest as silence', () => {
     const { mix, writes } = mixWith(steady(0.5, 1, 0.5));
-    mix.runBlocks(1);
-    const samples = new Float32Array(writes[0]!.buffer, writes[0]!.byteOffset, BLOCK_FRAMES * 2);
-    expect(Math.abs(samples[10]!)).toBeGreaterThan(0);
-    expect(samples[BLOCK_FRAMES * 2 - 1]).toBe(0);
+    mix.runBlocks(2);
+    const samples = new Float32Array(writes[0]!.buffer, writes[0]!.byteOffset, BLOCK_FRAMES * 4);
+    expect(Math.abs(samples[2 * (DELAY + 10)]!)).toBeGreaterThan(0.1);
+    // Past the half block delivered, only the noise floor.
+    const rest = samples.subarray(2 * (DELAY + BLOCK_FRAMES / 2));
+    expect(Math.max(...rest.map(Math.abs))).toBeLessThan(NOISE);
+  });
+
+  it('plays a track at its loudness gain from its first block, and glides to a new one', () => {
+    const { mix, levels } = mixWith();
+    mix.settings.micMuted = true;
+    mix.runBlocks(BLOCKS_PER_LEVEL);
+    mix.playTrack(steady(0.01, 2), 12);
+    mix.runBlocks(BLOCKS_PER_LEVEL);
+    expect(levels()[1]!.music).toBeCloseTo(0.01 * 10 ** (12 / 20), 4);
+    mix.setTrackLoudnessGain(-6);
+    mix.runBlocks(2 * BLOCKS_PER_LEVEL);
+    expect(levels()[3]!.music).toBeCloseTo(0.01 * 10 ** (-6 / 20), 4);
+    // Past its range (+24 dB) the gain is kept to it.
+    mix.setTrackLoudnessGain(60);
+    mix.runBlocks(2 * BLOCKS_PER_LEVEL);
+    expect(levels()[5]!.music).toBeCloseTo(0.01 * 10 ** (24 / 20), 4);
+  });
+
+  it("reports each channel's peak and the loudness, integrated since the start of a broadcast", () => {
+    const { mix, events } = mixWith(steady(0, 1));
+    // A square wave of peak 0.5 on the left only: its loudness is −6.7 LUFS plus the K-weighting's
+    // lift of its harmonics, far over the gate; the right carries only the noise floor.
+    mix.playTrack({ ...steady(0, 2), read: squareOnTheLeft(0.5) });
+    mix.runBlocks(100);
+    const last = () => events.filter((event) => event.type === 'level').at(-1)!;
+    expect(last()).toMatchObject({ left: expect.closeTo(0.5, 3), right: expect.closeTo(0, 3) });
+    const { shortTermLufs, integratedLufs } = last() as {
+      shortTermLufs: number;
+      integratedLufs: number;
+    };
+    expect(integratedLufs).toBeGreaterThan(-8);
+    // A second of it in the last three: 4.8 LU under the integrated figure.
+    expect(shortTermLufs - integratedLufs).toBeCloseTo(10 * Math.log10(1 / 3), 1);
+    mix.restartProgrammeLoudness();
+    mix.runBlocks(BLOCKS_PER_LEVEL);
+    expect(last()).toMatchObject({ shortTermLufs: null, integratedLufs: null });
+    mix.runBlocks(10 * BLOCKS_PER_LEVEL);
+    expect((last() as { integratedLufs: number }).integratedLufs).toBeCloseTo(integratedLufs, 1);
+  });
+
+  it('gives a silent mix a noise floor far under hearing, so the encoder keeps its bitrate', () => {
+    const { mix, writes, events } = mixWith(steady(0, 1));
+    mix.runBlocks(100);
+    const pcm = Buffer.concat(writes);
+    const samples = new Float32Array(pcm.buffer, pcm.byteOffset, pcm.length / 4);
+    const rms = Math.sqrt(samples.reduce((sum, v) => sum + v * v, 0) / samples.length);
+    expect(20 * Math.log10(rms)).toBeCloseTo(-90, 0);
+    expect(new Set(samples.subarray(0, 100)).size).toBeGreaterThan(90);
+    expect(events.at(-1)).toMatchObject({ shortTermLufs: null, integratedLufs: null });
   });
 
   it('mixes nothing once stopped, and stops the microphone and the track', () => {

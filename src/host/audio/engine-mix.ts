@@ -1,3 +1,8 @@
+import {
+  DEFAULT_LOUDNESS_TARGET,
+  LOUDNESS_TARGET_RANGE_LUFS,
+  TRACK_LOUDNESS_GAIN_RANGE_DB,
+} from '../../common/loudness';
 import type { EngineEvent } from '../../common/ports/audio-engine';
 import type { CartsChannel } from './carts-channel';
 import {
@@ -8,10 +13,12 @@ import {
   musicFactor,
   type MixSettings,
 } from './mix-block';
+import { NoiseFloor } from './noise-floor';
 import { BLOCK_FRAMES, BLOCKS_PER_LEVEL, type PcmSource } from './pcm-format';
-import { SoftLimiter } from './soft-limiter';
+import { ProgrammeLoudness } from './programme-loudness';
 import { TalkoverDucker } from './talkover-ducker';
-import { VoiceLeveller } from './voice-leveller';
+import { masterLimiting, TruePeakLimiter } from './true-peak-limiter';
+import { VoiceLeveller, voiceLevelling } from './voice-leveller';
 
 /** Where the mixed stereo PCM goes: the encoder. */
 export interface PcmSink {
@@ -37,9 +44,9 @@ function clamp(value: number, low: number, high: number): number {
 /**
  * What the engine decides, without a process: the presenter's settings, the microphone and one
  * track mixed in 10 ms blocks (noise suppression, voice leveller, music ducked under the voice,
- * the carts' pads over both, limiter), the levels every four blocks, the track's end, and the
- * mixed blocks of one wake-up handed to the encoder in one write. Settings apply from the next
- * block.
+ * the carts' pads over both, the track's loudness gain, the true-peak limiter, the noise floor),
+ * the levels and the programme's loudness every four blocks, the track's end, and the mixed
+ * blocks of one wake-up handed to the encoder in one write. Settings apply from the next block.
  */
 export class EngineMix {
   readonly settings: MixSettings = defaultMixSettings();
@@ -55,7 +62,11 @@ export class EngineMix {
   private readonly musicBlock = new Float32Array(BLOCK_FRAMES * 2);
   private readonly outBlock = new Float32Array(BLOCK_FRAMES * 2);
   private readonly outBytes = new Uint8Array(this.outBlock.buffer);
-  private limiter = new SoftLimiter();
+  private ceilingDbtp = masterLimiting.ceilingDbtp;
+  private loudnessTarget = DEFAULT_LOUDNESS_TARGET;
+  private limiter = new TruePeakLimiter();
+  private readonly noiseFloor = new NoiseFloor();
+  private readonly loudness = new ProgrammeLoudness();
   private ducker = new TalkoverDucker();
   private leveller = new VoiceLeveller();
   private lastMicFactor = 0;
@@ -63,7 +74,8 @@ export class EngineMix {
   private levelBlocks = 0;
   private micPeak = 0;
   private musicPeak = 0;
-  private outputPeak = 0;
+  private leftPeak = 0;
+  private rightPeak = 0;
 
   constructor(private readonly emit: (event: EngineEvent) => void) {}
 
@@ -84,6 +96,30 @@ export class EngineMix {
     this.settings.trackGain = clamp(value, 0.25, 4);
   }
 
+  /** The playing track's loudness gain, in dB; it glides there across the next block. */
+  setTrackLoudnessGain(gainDb: number): void {
+    const { lowest, highest } = TRACK_LOUDNESS_GAIN_RANGE_DB;
+    this.settings.trackLoudnessGain = 10 ** (clamp(gainDb, lowest, highest) / 20);
+  }
+
+  /** The loudness the voice leveller aims at, in LUFS. */
+  setLoudnessTarget(lufs: number): void {
+    const { lowest, highest } = LOUDNESS_TARGET_RANGE_LUFS;
+    this.loudnessTarget = clamp(lufs, lowest, highest);
+    this.leveller.setTarget(this.loudnessTarget);
+  }
+
+  /** The ceiling of the encoder that takes the mix, in dBTP. */
+  setLimiterCeiling(ceilingDbtp: number): void {
+    this.ceilingDbtp = ceilingDbtp;
+    this.limiter.setCeiling(ceilingDbtp);
+  }
+
+  /** The programme's integrated loudness starts again: a broadcast begins. */
+  restartProgrammeLoudness(): void {
+    this.loudness.reset();
+  }
+
   get running(): boolean {
     return this.mic !== null;
   }
@@ -91,15 +127,17 @@ export class EngineMix {
   /** Starts mixing `mic` from silence: the faders fade in over the first block. */
   start(mic: PcmSource): void {
     this.mic = mic;
-    this.limiter = new SoftLimiter();
+    this.limiter = new TruePeakLimiter({ ...masterLimiting, ceilingDbtp: this.ceilingDbtp });
     this.ducker = new TalkoverDucker();
-    this.leveller = new VoiceLeveller();
+    this.leveller = new VoiceLeveller({ ...voiceLevelling, targetLufs: this.loudnessTarget });
+    this.loudness.reset();
     this.lastMicFactor = micFactor(this.settings);
     this.lastMusicFactor = musicFactor(this.settings);
     this.levelBlocks = 0;
     this.micPeak = 0;
     this.musicPeak = 0;
-    this.outputPeak = 0;
+    this.leftPeak = 0;
+    this.rightPeak = 0;
     this.carts?.restart();
   }
 
@@ -118,10 +156,15 @@ export class EngineMix {
     this.carts?.stopAll();
   }
 
-  /** The track enters the mix from its start, in place of any other. */
-  playTrack(track: PcmSource): void {
+  /**
+   * The track enters the mix from its start, in place of any other, at its loudness gain in dB:
+   * from its first sample, without a glide from the last track's.
+   */
+  playTrack(track: PcmSource, loudnessGainDb = 0): void {
     this.dropTrack();
     this.track = track;
+    this.setTrackLoudnessGain(loudnessGainDb);
+    this.lastMusicFactor = musicFactor(this.settings);
   }
 
   /** The running track leaves the mix at once, without "trackEnded". */
@@ -169,9 +212,12 @@ export class EngineMix {
     );
     this.lastMicFactor = micTo;
     this.lastMusicFactor = musicTo;
-    this.carts?.mixInto(this.outBlock);
-    this.limiter.process(this.outBlock);
-    this.report(peaks.mic, peaks.music, blockPeak(this.outBlock));
+    const out = this.outBlock;
+    this.carts?.mixInto(out);
+    this.limiter.process(out);
+    this.loudness.add(out);
+    this.noiseFloor.add(out);
+    this.report(peaks.mic, peaks.music, blockPeak(out, 0, 2), blockPeak(out, 1, 2));
   }
 
   /** The track's next block, silence without one; its end is told in the block it ends in. */
@@ -188,20 +234,29 @@ export class EngineMix {
     this.emit({ type: 'trackEnded' });
   }
 
-  private report(micPeak: number, musicPeak: number, outputPeak: number): void {
+  private report(micPeak: number, musicPeak: number, leftPeak: number, rightPeak: number): void {
     if (micPeak > this.micPeak) this.micPeak = micPeak;
     if (musicPeak > this.musicPeak) this.musicPeak = musicPeak;
-    if (outputPeak > this.outputPeak) this.outputPeak = outputPeak;
+    if (leftPeak > this.leftPeak) this.leftPeak = leftPeak;
+    if (rightPeak > this.rightPeak) this.rightPeak = rightPeak;
     if (++this.levelBlocks < BLOCKS_PER_LEVEL) return;
+    const left = Math.min(1, this.leftPeak);
+    const right = Math.min(1, this.rightPeak);
+    const { shortTermLufs, integratedLufs } = this.loudness.read();
     this.emit({
       type: 'level',
       mic: Math.min(1, this.micPeak),
       music: Math.min(1, this.musicPeak),
-      output: Math.min(1, this.outputPeak),
+      output: Math.max(left, right),
+      left,
+      right,
+      shortTermLufs,
+      integratedLufs,
     });
     this.levelBlocks = 0;
     this.micPeak = 0;
     this.musicPeak = 0;
-    this.outputPeak = 0;
+    this.leftPeak = 0;
+    this.rightPeak = 0;
   }
 }

@@ -1,5 +1,6 @@
 import { badArguments } from '../../common/bridge-service';
 import { BroadcastStream, type EventStream } from '../../common/event-stream';
+import { limiterCeilingDbtp } from '../../common/loudness';
 import { PlatformError } from '../../common/platform-error';
 import {
   EngineErrorCode,
@@ -161,6 +162,9 @@ export class EngineSession implements AudioEnginePort {
     this.encoded.onReaderJoined(() => this.prepareSpare());
     this.lastEncoder = options.lastEncoder ?? { choice: USUAL_ENCODER };
     this.restarts = new CaptureRestarts(this.clock);
+    // Levels without an encoder are those of the mix it would most likely feed.
+    const { format, bitrateKbps } = this.lastEncoder.choice;
+    this.mix.setLimiterCeiling(limiterCeilingDbtp(format, bitrateKbps));
   }
 
   /** Where events go; while nobody listens they are dropped. */
@@ -203,6 +207,14 @@ export class EngineSession implements AudioEnginePort {
 
   async setTrackGain(value: number): Promise<void> {
     this.mix.setTrackGain(value);
+  }
+
+  async setTrackLoudnessGain(gainDb: number): Promise<void> {
+    this.mix.setTrackLoudnessGain(gainDb);
+  }
+
+  async setLoudnessTarget(lufs: number): Promise<void> {
+    this.mix.setLoudnessTarget(lufs);
   }
 
   async setMicMute(muted: boolean): Promise<void> {
@@ -300,7 +312,7 @@ export class EngineSession implements AudioEnginePort {
     return this.inTurn(() => this.stopEverything());
   }
 
-  loadTrack(path: string): Promise<void> {
+  loadTrack(path: string, gainDb = 0): Promise<void> {
     const generation = ++this.trackGeneration;
     // The running track leaves the mix at once; the new one enters from its start when ready.
     this.mix.dropTrack();
@@ -335,7 +347,7 @@ export class EngineSession implements AudioEnginePort {
         reader.stop();
         return;
       }
-      this.mix.playTrack(reader);
+      this.mix.playTrack(reader, gainDb);
     });
   }
 
@@ -420,9 +432,14 @@ export class EngineSession implements AudioEnginePort {
     this.mix.suppressor = this.suppressor;
   }
 
-  /** The same format and bitrate change nothing; anything else replaces the encoder. */
+  /**
+   * The same format and bitrate change nothing; anything else replaces the encoder. A start the
+   * app asks for begins a broadcast: the programme's integrated loudness starts again (an encoder
+   * restarted after a failure, or a reconnect, goes on with it).
+   */
   private switchEncoder(format: StreamFormat, bitrateKbps: number): Promise<void> {
     return this.inTurn(async () => {
+      this.mix.restartProgrammeLoudness();
       const running = this.encoder;
       if (running?.running && running.format === format && running.bitrateKbps === bitrateKbps)
         return;
@@ -439,6 +456,7 @@ export class EngineSession implements AudioEnginePort {
     const encoder = (await this.takeSpare(choice)) ?? (await this.spawnEncoder(choice));
     this.encoder = encoder;
     this.mix.encoder = encoder;
+    this.mix.setLimiterCeiling(limiterCeilingDbtp(format, bitrateKbps));
     this.encoderStartedAt = Date.now();
   }
 

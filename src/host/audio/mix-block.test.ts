@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { defaultMixSettings, micFactor, mixBlock, musicFactor } from './mix-block';
-import { SoftLimiter } from './soft-limiter';
 
 const FRAMES = 480;
 const constant = (length: number, value: number) => new Float32Array(length).fill(value);
@@ -34,30 +33,9 @@ describe('mixBlock', () => {
 
   it.each([
     ['volume times track gain', { musicVolume: 0.5, trackGain: 0.25 }, 0.125],
+    ['and its loudness gain', { musicVolume: 0.5, trackGain: 0.25, trackLoudnessGain: 4 }, 0.5],
     ['silenced by mute', { musicMuted: true }, 0],
   ])('scales the music by %s', (_name, change, factor) => {
     expect(musicFactor({ ...defaultMixSettings(), ...change })).toBe(factor);
-  });
-});
-
-describe('SoftLimiter', () => {
-  it('leaves a mix below its ceiling untouched', () => {
-    const block = constant(FRAMES * 2, 0.8);
-    new SoftLimiter(0.9).process(block);
-    expect([...block].every((s) => Math.abs(s - 0.8) < 1e-6)).toBe(true);
-  });
-
-  it('keeps a sum far over full scale under the ceiling, and recovers afterwards', () => {
-    const limiter = new SoftLimiter(0.9, 80);
-    const loud = new Float32Array(FRAMES * 2);
-    for (let i = 0; i < loud.length; i++) loud[i] = 3 * Math.sin(i / 7);
-    limiter.process(loud);
-    expect(Math.max(...loud.map(Math.abs))).toBeLessThanOrEqual(0.9 + 1e-6);
-    let quiet = constant(FRAMES * 2, 0.5);
-    for (let block = 0; block < 100; block++) {
-      quiet = constant(FRAMES * 2, 0.5);
-      limiter.process(quiet);
-    }
-    expect(quiet[quiet.length - 1]).toBeCloseTo(0.5, 3);
   });
 });

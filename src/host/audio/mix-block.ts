@@ -5,6 +5,8 @@ export interface MixSettings {
   micMuted: boolean;
   musicVolume: number;
   trackGain: number;
+  /** The gain that brings the playing track to the loudness target (linear), set by the show. */
+  trackLoudnessGain: number;
   musicMuted: boolean;
   noiseSuppression: boolean;
   /** Music lowered under the voice. */
@@ -18,6 +20,7 @@ export const defaultMixSettings = (): MixSettings => ({
   micMuted: false,
   musicVolume: 1,
   trackGain: 1,
+  trackLoudnessGain: 1,
   musicMuted: false,
   noiseSuppression: false,
   ducking: false,
@@ -34,7 +37,9 @@ export function micFactor(settings: MixSettings): number {
 }
 
 export function musicFactor(settings: MixSettings): number {
-  return settings.musicMuted ? 0 : settings.musicVolume * settings.trackGain;
+  return settings.musicMuted
+    ? 0
+    : settings.musicVolume * settings.trackGain * settings.trackLoudnessGain;
 }
 
 /**
@@ -71,11 +76,11 @@ export function mixBlock(
   return { mic: micPeak, music: musicPeak };
 }
 
-/** The largest magnitude of a block's samples. */
-export function blockPeak(samples: Float32Array): number {
+/** The largest magnitude of a block's samples, from `from` on every `step`-th (2: one channel of stereo). */
+export function blockPeak(samples: Float32Array, from = 0, step = 1): number {
   let peak = 0;
-  for (const sample of samples) {
-    const magnitude = Math.abs(sample);
+  for (let i = from; i < samples.length; i += step) {
+    const magnitude = Math.abs(samples[i]!);
     if (magnitude > peak) peak = magnitude;
   }
   return peak;

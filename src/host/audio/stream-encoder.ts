@@ -1,11 +1,12 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
+import type { StreamFormat } from '../../common/loudness';
 import { PlatformError } from '../../common/platform-error';
 import { EngineErrorCode } from '../../common/ports/audio-engine';
 import { adtsFrameSplitter, mp3FrameSplitter, type FrameSplitter } from './encoded-frames';
 import { SAMPLE_RATE } from './pcm-format';
 
-export type StreamFormat = 'aac' | 'mp3';
+export type { StreamFormat };
 
 export interface StreamEncoderOptions {
   ffmpeg: string;

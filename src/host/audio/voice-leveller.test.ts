@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ProgrammeLoudness } from './programme-loudness';
 import { VoiceLeveller, voiceLevelling } from './voice-leveller';
 
 const RATE = 48000;
@@ -19,40 +20,51 @@ function speechLike(t: number): number {
 }
 
 /**
- * Levels `seconds` of a signal and returns the output's peak and its RMS level over the last
- * `lastSeconds`, in dBFS.
+ * Levels `seconds` of a signal and returns, over the last `lastSeconds`, the output's peak in
+ * dBFS and its loudness in LUFS as the programme measures it, the voice on both channels.
  */
 function level(
   leveller: VoiceLeveller,
   signal: (t: number) => number,
   seconds: number,
   lastSeconds = 2,
-): { peakDb: number; rmsDb: number } {
+): { peakDb: number; lufs: number } {
   const block = new Float32Array(FRAMES);
+  const onAir = new Float32Array(FRAMES * 2);
+  const meter = new ProgrammeLoudness();
   const total = Math.round(seconds * RATE);
   const measureFrom = total - Math.round(lastSeconds * RATE);
   let peak = 0;
-  let energy = 0;
   for (let at = 0; at < total; at += FRAMES) {
     for (let i = 0; i < FRAMES; i++) block[i] = signal((at + i) / RATE);
     leveller.process(block);
     if (at < measureFrom) continue;
-    for (const s of block) {
-      peak = Math.max(peak, Math.abs(s));
-      energy += s * s;
+    for (let i = 0; i < FRAMES; i++) {
+      peak = Math.max(peak, Math.abs(block[i]!));
+      onAir[2 * i] = onAir[2 * i + 1] = block[i]!;
     }
+    meter.add(onAir);
   }
-  return { peakDb: toDb(peak), rmsDb: 10 * Math.log10(energy / (total - measureFrom)) };
+  return { peakDb: toDb(peak), lufs: meter.read().integratedLufs ?? -Infinity };
 }
 
 const speechAt = (db: number) => (t: number) => dbfs(db) * speechLike(t);
 
 describe('VoiceLeveller', () => {
-  it('brings speech from −30 to −6 dBFS within 3 dB of each other once it has listened a while', () => {
-    const inputs = [-30, -24, -18, -12, -6];
-    const levels = inputs.map((db) => level(new VoiceLeveller(), speechAt(db), 10).rmsDb);
-    expect(Math.max(...levels) - Math.min(...levels)).toBeLessThan(3);
-    expect(Math.min(...levels)).toBeGreaterThan(-27);
+  it.each([-30, -24, -18, -12, -6])(
+    'brings speech peaking at %d dBFS to within 2 LU of the −16 LUFS target once it has listened a while',
+    (inputDb) => {
+      const { lufs, peakDb } = level(new VoiceLeveller(), speechAt(inputDb), 16, 4);
+      expect(Math.abs(lufs - voiceLevelling.targetLufs)).toBeLessThan(2);
+      expect(peakDb).toBeLessThan(0);
+    },
+  );
+
+  it('aims at the loudness target it is given', () => {
+    const leveller = new VoiceLeveller();
+    level(leveller, speechAt(-12), 10);
+    leveller.setTarget(-23);
+    expect(Math.abs(level(leveller, speechAt(-12), 10, 4).lufs - -23)).toBeLessThan(2);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import {
   declareService,
   integer,
   method,
+  optionalFiniteNumber,
   stream,
   text,
   textList,
@@ -40,6 +41,7 @@ const counterService = declareService({
         (from) => from as unknown as CounterLimits,
       ),
     ),
+    scale: method(text('name'), optionalFiniteNumber('by')),
   },
   streams: { totals: stream<number>('zavel_host/counter/totals') },
 });
@@ -54,6 +56,7 @@ function servedCounter() {
     ping: vi.fn(async () => 'pong'),
     count: vi.fn((names: string[]) => names.length),
     limit: vi.fn(),
+    scale: vi.fn(),
     totals: () => totals,
     dispose: vi.fn(),
   };
@@ -123,6 +126,18 @@ describe('a served declaration', () => {
     expect(await counter.call('count', { names: ['mic', 'music'] })).toMatchObject({ result: 2 });
   });
 
+  it('passes an optional number left out, or sent as nil, as undefined', async () => {
+    const counter = servedCounter();
+    await counter.call('scale', { name: 'mic' });
+    await counter.call('scale', { name: 'mic', by: null });
+    await counter.call('scale', { name: 'mic', by: -6.5 });
+    expect(counter.implementation.scale.mock.calls).toEqual([
+      ['mic', undefined],
+      ['mic', undefined],
+      ['mic', -6.5],
+    ]);
+  });
+
   it.each<[string, string, unknown, string]>([
     [
       'a text key given as a number',
@@ -155,6 +170,12 @@ describe('a served declaration', () => {
       'limit',
       { name: 'mic', window: { from: 0, to: Infinity } },
       '"limit" needs "window" without NaN or Infinity',
+    ],
+    [
+      'a text for an optional number',
+      'scale',
+      { name: 'mic', by: '12345678' },
+      '"scale" needs "by" as a finite number',
     ],
     ['arguments that are not a map', 'add', [1, 2], '"add" takes a map of arguments'],
     ['no arguments at all', 'add', null, '"add" takes a map of arguments'],

@@ -6,9 +6,12 @@ import { DEFAULT_MIXER_SETTINGS, type MixerSettings } from '../services/mixer-se
 import { DEFAULT_VOICE_SWITCHES, type VoiceSwitches } from '../services/voice-switches-store';
 import { ignoreFailure, LatestValueSender } from './latest-value-sender';
 
-/** The engine takes a linear gain from 0.25 to 4.0; the knob turns from 0.0 to 1.0. */
+/**
+ * The knob turns from 0.0 to 1.0 and its readout says (position − 0.5) × 24 dB; the engine takes
+ * that gain as a linear factor: ×1 at the centre, −12 dB to +12 dB at the ends.
+ */
 export function knobToGain(position: number): number {
-  return position * 3.75 + 0.25;
+  return 10 ** (((position - 0.5) * 24) / 20);
 }
 
 export type MixerEngine = Pick<

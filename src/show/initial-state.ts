@@ -1,3 +1,4 @@
+import { DEFAULT_LOUDNESS_TARGET } from '../common/loudness';
 import type { ShowMessage, ShowState } from '../common/ports/show';
 import { INITIAL_STATUS } from './broadcast/broadcast-status';
 import { INITIAL_MIXER } from './broadcast/mixer';
@@ -18,6 +19,7 @@ export function initialShowState(): ShowState {
     check: { enabled: true, hearing: null },
     recording: { enabled: true, current: null },
     warnings: [],
+    loudness: { target: DEFAULT_LOUDNESS_TARGET },
   };
 }
 

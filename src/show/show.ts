@@ -23,6 +23,7 @@ import { type BroadcastTitleSink, BroadcastTitles } from './broadcast/broadcast-
 import type { BroadcastConnection } from './broadcast/broadcast-run';
 import { DEAD_AIR_MESSAGE, DeadAirWatch } from './broadcast/dead-air-watch';
 import { ignoreFailure } from './broadcast/latest-value-sender';
+import { LoudnessControl } from './broadcast/loudness-control';
 import { Meters } from './broadcast/meters';
 import { MicrophoneChannel } from './broadcast/microphone-channel';
 import { MicrophoneLine } from './broadcast/microphone-line';
@@ -35,6 +36,7 @@ import { OnAirCheckController } from './on-air-check/on-air-check-controller';
 import { LastingWarnings } from './lasting-warnings';
 import { Playlist } from './playlist/playlist';
 import { RecordingController } from './recording/recording-controller';
+import { LoudnessTargetStore } from './services/loudness-target-store';
 import { MixerSettingsStore } from './services/mixer-settings-store';
 import { VoiceSwitchesStore } from './services/voice-switches-store';
 import type { ShowStateStore } from './show-state';
@@ -88,6 +90,7 @@ export class Show {
   /** The warnings that stay until their cause is gone, as every page shows them. */
   private readonly warnings = new LastingWarnings();
   private readonly mixer: Mixer;
+  private readonly loudness: LoudnessControl;
   private readonly sequence: BroadcastSequence;
   private readonly handOver: TrackHandOver;
   private readonly statistics: StatisticsPoller;
@@ -115,6 +118,13 @@ export class Show {
       new MixerSettingsStore(preferences),
       new VoiceSwitchesStore(preferences),
     );
+    this.loudness = new LoudnessControl({
+      engine,
+      files: ports.files,
+      store,
+      keeper: new LoudnessTargetStore(preferences),
+      profile: () => this.onAir.profile,
+    });
     this.playlist = new Playlist({
       preferences,
       files: ports.files,
@@ -146,6 +156,7 @@ export class Show {
       store,
       live: () => status.live,
       musicVolume: () => this.mixer.state.musicVolume,
+      loudnessGain: (path) => this.loudness.gainForLoad(path),
       announce: (track) => titles.announce(track),
     });
     this.microphoneLine = new MicrophoneLine(ports.microphones, store, status, this.warnings);
@@ -160,6 +171,7 @@ export class Show {
       onAir: this.onAir,
       status,
       mixer: this.mixer,
+      loudness: this.loudness,
       meters: this.meters,
       microphoneLine: this.microphoneLine,
       handOver: this.handOver,
@@ -229,6 +241,7 @@ export class Show {
     setNoiseSuppression: (enabled: boolean) => this.mixer.setNoiseSuppression(enabled),
     setDucking: (enabled: boolean) => this.mixer.setDucking(enabled),
     setVoiceLeveller: (enabled: boolean) => this.mixer.setVoiceLeveller(enabled),
+    setLoudnessTarget: async (lufs: unknown) => this.loudness.setTarget(lufs),
     addTracks: async (files: ShowTrackFile[]) => this.playlist.addTracks(readTrackFiles(files)),
     playAt: (index: number) => this.playlist.playAt(index),
     next: () => this.playlist.next(),

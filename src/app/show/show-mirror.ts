@@ -39,6 +39,7 @@ const BEFORE_SNAPSHOT: ShowState = {
   check: { enabled: false, hearing: null },
   recording: { enabled: false, current: null },
   warnings: [],
+  loudness: { target: null },
 };
 
 type SectionHolders = { readonly [S in ShowSection]: ValueNotifier<ShowState[S]> };
@@ -74,6 +75,7 @@ export class ShowMirror extends ChangeNotifier {
   readonly check = new ValueNotifier(BEFORE_SNAPSHOT.check);
   readonly recording = new ValueNotifier(BEFORE_SNAPSHOT.recording);
   readonly warnings = new ValueNotifier(BEFORE_SNAPSHOT.warnings);
+  readonly loudness = new ValueNotifier(BEFORE_SNAPSHOT.loudness);
   /** The meters' peaks, 0 to 1; they stay at 0 while nothing listens. */
   readonly micLevel = new ValueNotifier(0);
   readonly musicLevel = new ValueNotifier(0);
@@ -94,6 +96,7 @@ export class ShowMirror extends ChangeNotifier {
     check: this.check,
     recording: this.recording,
     warnings: this.warnings,
+    loudness: this.loudness,
   };
   private currentLink: ShowLink = 'waiting';
   private stateIn = false;

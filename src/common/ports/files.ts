@@ -1,3 +1,4 @@
+import type { TrackLoudness } from '../loudness';
 import { declareService, method, text, textList } from '../bridge-service';
 
 /** What the host read from a library file; null for what it could not tell. */
@@ -7,6 +8,8 @@ export interface LibraryFileDetails {
   /** The artist tag, as written. */
   artist: string | null;
   durationMs: number | null;
+  /** Its loudness as measured once, soon after it was added; absent until then. */
+  analysis?: TrackLoudness;
 }
 
 /** A file the presenter picked: its display name and its path in the host's music library. */

@@ -9,6 +9,7 @@ import {
   unchecked,
   type ServiceProxy,
 } from '../bridge-service';
+import type { LoudnessTarget } from '../loudness';
 import type { StreamProfileFields } from '../models/stream-profile';
 import type { OnAirHearing } from './on-air-check';
 import type { LibraryFileDetails } from './files';
@@ -151,6 +152,12 @@ export interface ShowWarning {
   text: string;
 }
 
+/** The Music screen's "Loudness": the target every track is played at. */
+export interface ShowLoudness {
+  /** In LUFS, one of `LOUDNESS_TARGETS`; null is "Off": each file at its own level. */
+  target: LoudnessTarget;
+}
+
 /** Everything the screens show of the show, in sections a page mirrors one by one. */
 export interface ShowState {
   status: ShowStatus;
@@ -165,6 +172,7 @@ export interface ShowState {
   check: ShowCheck;
   recording: ShowRecording;
   warnings: ShowWarning[];
+  loudness: ShowLoudness;
 }
 
 export type ShowSection = keyof ShowState;
@@ -235,6 +243,8 @@ export const showService = declareService({
     setNoiseSuppression: method(bool('enabled')),
     setDucking: method(bool('enabled')),
     setVoiceLeveller: method(bool('enabled')),
+    /** "Loudness": one of `LOUDNESS_TARGETS` in LUFS, or null for Off; kept for later shows. */
+    setLoudnessTarget: method(unchecked<LoudnessTarget>('lufs')),
     /** Adds files of the music library (the picker's); files already listed are left out. */
     addTracks: method(unchecked<ShowTrackFile[]>('files')),
     /** The presenter's pick: the current track, on air at once while live. */

@@ -4,6 +4,7 @@ import {
   type StreamHandlers,
   type StreamSubscription,
 } from '../../common/event-stream';
+import { DEFAULT_LOUDNESS_TARGET, type LoudnessTarget } from '../../common/loudness';
 import { BridgeErrorCode } from '../../common/bridge-protocol';
 import { PlatformError } from '../../common/platform-error';
 import { loadStoredProfiles } from '../../common/models/stored-profiles';
@@ -56,6 +57,7 @@ export function offAirShow(): ShowState {
     check: { enabled: true, hearing: null },
     recording: { enabled: true, current: null },
     warnings: [],
+    loudness: { target: DEFAULT_LOUDNESS_TARGET },
   };
 }
 
@@ -240,6 +242,11 @@ export class FakeShow implements ShowPort {
   async setVoiceLeveller(enabled: boolean): Promise<void> {
     this.calls.push(`setVoiceLeveller ${enabled}`);
     this.patch('mixer', { voiceLeveller: enabled });
+  }
+
+  async setLoudnessTarget(lufs: LoudnessTarget): Promise<void> {
+    this.calls.push(`setLoudnessTarget ${lufs}`);
+    this.set('loudness', { target: lufs });
   }
 
   async addTracks(files: ShowTrackFile[]): Promise<void> {

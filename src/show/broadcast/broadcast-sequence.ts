@@ -6,6 +6,7 @@ import type { BroadcastStatus } from './broadcast-status';
 import type { BroadcastTitles } from './broadcast-titles';
 import type { DeadAirWatch } from './dead-air-watch';
 import { ignoreFailure } from './latest-value-sender';
+import type { LoudnessControl } from './loudness-control';
 import type { Meters } from './meters';
 import type { MicrophoneLine } from './microphone-line';
 import type { Mixer } from './mixer';
@@ -44,6 +45,7 @@ export interface BroadcastParts {
   readonly onAir: BroadcastOnAir;
   readonly status: BroadcastStatus;
   readonly mixer: Mixer;
+  readonly loudness: Pick<LoudnessControl, 'sendForBroadcast' | 'gainForLoad'>;
   readonly meters: Meters;
   readonly microphoneLine: Pick<MicrophoneLine, 'stopped'>;
   readonly handOver: TrackHandOver;
@@ -235,7 +237,7 @@ export class BroadcastSequence {
   /** The guarded engine set-up of a START; any failure in it fails the whole START. */
   private async setUpEngine(run: BroadcastRun): Promise<void> {
     const { profile, track } = run;
-    const { engine, mixer, handOver, titles } = this.parts;
+    const { engine, mixer, loudness, handOver, titles } = this.parts;
     const step = async <T>(operation: () => Promise<T> | undefined) => {
       const result = await operation();
       if (run.ended) throw new BroadcastEndedMeanwhile();
@@ -247,13 +249,17 @@ export class BroadcastSequence {
     const granted = await step(() => this.parts.permission());
     if (!granted) throw new Error('Microphone permission refused');
     await mixer.sendForBroadcast(step);
+    await step(() => loudness.sendForBroadcast());
     await step(() =>
       profile.format === 'mp3'
         ? engine.startMp3Encoder(profile.bitrate)
         : engine.startAacEncoder(profile.bitrate),
     );
     await step(() => engine.startMicrophone());
-    if (track !== null) await step(() => engine.loadTrack(track.path));
+    if (track !== null) {
+      const gainDb = await step(() => loudness.gainForLoad(track.path));
+      await step(() => engine.loadTrack(track.path, gainDb));
+    }
     titles.announce(track);
     mixer.setMicOn(true);
   }

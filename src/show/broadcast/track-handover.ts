@@ -30,6 +30,8 @@ export interface HandOverSurroundings {
   readonly live: () => boolean;
   /** The music fader's position now: a fade follows a fader moved meanwhile. */
   readonly musicVolume: () => number;
+  /** The loudness gain, in dB, the track is loaded at. */
+  readonly loudnessGain: (path: string) => Promise<number>;
   /** A track now on air, for its title. */
   readonly announce: (track: BroadcastTrack) => void;
 }
@@ -76,7 +78,9 @@ export class TrackHandOver {
       await delay(FADE_STEP_MS);
     }
     if (!current()) return;
-    await engine.loadTrack(track.path);
+    const gainDb = await this.surroundings.loudnessGain(track.path);
+    if (!current()) return;
+    await engine.loadTrack(track.path, gainDb);
     if (current()) this.surroundings.announce(track);
     await delay(LOAD_SETTLE_MS);
     for (let i = 1; i <= 6; i++) {

@@ -107,6 +107,27 @@ describe('the files a pick could not add', () => {
   });
 });
 
+describe('the Loudness choice', () => {
+  it("shows the show's target, even with no playlist, and sends each choice to the show", async () => {
+    const { show } = await studio();
+    const select = screen.getByRole('combobox', { name: 'Loudness' });
+    expect(select.textContent).toBe('−16 LUFS');
+    fireEvent.mouseDown(select);
+    const options = screen.getAllByRole('option').map((option) => option.textContent);
+    expect(options).toEqual(['−14 LUFS', '−16 LUFS', '−18 LUFS', '−23 LUFS', 'Off']);
+    fireEvent.click(screen.getByRole('option', { name: 'Off' }));
+    await settle();
+    expect(show.calls).toEqual(['setLoudnessTarget null']);
+    expect(screen.getByRole('combobox', { name: 'Loudness' }).textContent).toBe('Off');
+  });
+
+  it('follows a choice made on another page', async () => {
+    const { show } = await studio(['/m/One.mp3']);
+    act(() => show.set('loudness', { target: -23 }));
+    expect(screen.getByRole('combobox', { name: 'Loudness' }).textContent).toBe('−23 LUFS');
+  });
+});
+
 describe('the position slider and drops', () => {
   it.each([
     [0, 0, 0],

@@ -31,6 +31,7 @@ import { CSS } from '@dnd-kit/utilities';
 import { MusicController } from '../controllers/music-controller';
 import type { ShowTrack } from '../../common/ports/show';
 import { ShowMirror } from '../show/show-mirror';
+import { LoudnessSelect } from './loudness-select';
 import { studioColors } from '../theme';
 import { useControllerOnce } from '../widgets/controllers-context';
 import { useListenable, useValue } from '../widgets/use-listenable';
@@ -135,6 +136,7 @@ export function MusicLibraryPage(props: { controller: MusicController; show: Sho
         >
           Music Library
         </Typography>
+        <LoudnessSelect show={show} />
         <Button variant="outlined" startIcon={<Add />} onClick={() => start(addMusic)}>
           ADD MUSIC
         </Button>

@@ -292,7 +292,7 @@ export class Show {
         this.sequence.trackEnded();
         break;
       case 'level':
-        this.meters.hear(event.mic, event.music);
+        this.meters.hear(event);
         // An engine that tells no output level is judged by its louder input.
         this.deadAir.hear(
           typeof event.output === 'number' ? event.output : Math.max(event.mic, event.music),

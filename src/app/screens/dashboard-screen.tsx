@@ -39,6 +39,7 @@ import { NO_DEVICE, type ShowMessage, type ShowStatus } from '../../common/ports
 import { AirClock, formatRecordingTime, type ClockStart } from '../show/air-clock';
 import { BroadcastSwitch } from '../show/broadcast-switch';
 import { MixerRemote } from '../show/mixer-remote';
+import { ProgrammeMeter } from '../widgets/programme-meter';
 import { ShowMirror } from '../show/show-mirror';
 import { DESK_MEDIA_QUERY, phoneColumnSx, studioColors } from '../theme';
 import { useController, useControllerOnce } from '../widgets/controllers-context';
@@ -420,6 +421,7 @@ function StudioControls(props: { remote: DashboardRemote; onSettings: () => void
           onToggle={() => void commands.toggleMusic().catch(() => undefined)}
         />
       </Box>
+      <ProgrammeMeter programme={show.programme} />
       {/* The row wraps, so that further audio controls find room beside these. */}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.25 }}>
         <GainCard

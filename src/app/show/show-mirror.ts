@@ -1,6 +1,7 @@
 import { ChangeNotifier, ValueNotifier } from '../../common/change-notifier';
 import type { StreamSubscription } from '../../common/event-stream';
 import type {
+  ShowLevels,
   ShowMessage,
   ShowPort,
   ShowSection,
@@ -42,6 +43,16 @@ const BEFORE_SNAPSHOT: ShowState = {
   loudness: { target: null },
 };
 
+/** The programme meter's reading: each channel's peak (0 to 1) and the loudness figures. */
+export type ProgrammeLevels = Required<Omit<ShowLevels, 'mic' | 'music'>>;
+
+export const QUIET_PROGRAMME: ProgrammeLevels = Object.freeze({
+  left: 0,
+  right: 0,
+  shortTermLufs: null,
+  integratedLufs: null,
+});
+
 type SectionHolders = { readonly [S in ShowSection]: ValueNotifier<ShowState[S]> };
 
 function sameTrack(a: ShowTrack, b: ShowTrack): boolean {
@@ -79,6 +90,7 @@ export class ShowMirror extends ChangeNotifier {
   /** The meters' peaks, 0 to 1; they stay at 0 while nothing listens. */
   readonly micLevel = new ValueNotifier(0);
   readonly musicLevel = new ValueNotifier(0);
+  readonly programme = new ValueNotifier<ProgrammeLevels>(QUIET_PROGRAMME);
   /** The clock beside "LIVE BROADCAST" counts from the moment the broadcast went on air. */
   readonly airStart = new ClockStart();
   /** The REC clock counts from the start of the recording being written. */
@@ -154,6 +166,12 @@ export class ShowMirror extends ChangeNotifier {
         onData: (levels) => {
           this.micLevel.value = levels.mic;
           this.musicLevel.value = levels.music;
+          this.programme.value = {
+            left: levels.left ?? 0,
+            right: levels.right ?? 0,
+            shortTermLufs: levels.shortTermLufs ?? null,
+            integratedLufs: levels.integratedLufs ?? null,
+          };
         },
         onError: () => undefined,
         onDone: () => this.dropLevels(),
@@ -239,5 +257,6 @@ export class ShowMirror extends ChangeNotifier {
     if (levels !== null) void levels.cancel();
     this.micLevel.value = 0;
     this.musicLevel.value = 0;
+    this.programme.value = QUIET_PROGRAMME;
   }
 }

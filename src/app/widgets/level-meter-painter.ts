@@ -17,20 +17,23 @@ const GREEN_FLOOR_DB = -60;
 const GREEN_TOP_DB = -9;
 const WARNING_FLOORS_DB = [-9, -6, -3, -1];
 
-function segmentFloors(count: number): Float64Array {
-  const green = count - WARNING_FLOORS_DB.length;
+/** The level in dBFS from which each segment of a meter lights, lowest first: its scale. */
+export function segmentFloorsDb(orientation: MeterOrientation): number[] {
+  const green = meterSegmentCount[orientation] - WARNING_FLOORS_DB.length;
   const step = (GREEN_TOP_DB - GREEN_FLOOR_DB) / green;
-  const floorsDb = [
+  return [
     ...Array.from({ length: green }, (_, k) => GREEN_FLOOR_DB + step * k),
     ...WARNING_FLOORS_DB,
   ];
-  return Float64Array.from(floorsDb, (db) => 10 ** (db / 20));
 }
+
+const linearFloors = (orientation: MeterOrientation) =>
+  Float64Array.from(segmentFloorsDb(orientation), (db) => 10 ** (db / 20));
 
 /** The linear level from which each segment lights, lowest first. */
 const floors: Record<MeterOrientation, Float64Array> = {
-  horizontal: segmentFloors(meterSegmentCount.horizontal),
-  vertical: segmentFloors(meterSegmentCount.vertical),
+  horizontal: linearFloors('horizontal'),
+  vertical: linearFloors('vertical'),
 };
 
 /**

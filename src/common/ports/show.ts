@@ -200,6 +200,13 @@ export type ShowUpdate =
 export interface ShowLevels {
   mic: number;
   music: number;
+  /** The programme's sample peak of each channel as it goes to the encoder, 0 to 1. */
+  left?: number;
+  right?: number;
+  /** The programme's loudness (LUFS) over the last 3 s; null for silence or before any sound. */
+  shortTermLufs?: number | null;
+  /** The programme's loudness (LUFS) since START (a reconnect goes on with it); null as above. */
+  integratedLufs?: number | null;
 }
 
 /** A file of the music library to add to the playlist, as the file picker gave it. */

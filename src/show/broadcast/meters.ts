@@ -1,7 +1,17 @@
 import { StreamController, type EventStream } from '../../common/event-stream';
 import type { ShowLevels } from '../../common/ports/show';
 
-const SILENT: ShowLevels = Object.freeze({ mic: 0, music: 0 });
+const SILENT: ShowLevels = Object.freeze({
+  mic: 0,
+  music: 0,
+  left: 0,
+  right: 0,
+  shortTermLufs: null,
+  integratedLufs: null,
+});
+
+/** An engine's level report, as the meters read it. */
+export type LevelReport = Pick<ShowLevels, 'mic' | 'music'> & Partial<ShowLevels>;
 
 /**
  * The meters' readings as the engine reports them (25 a second while the mix runs), passed on
@@ -20,14 +30,22 @@ export class Meters {
     return this.last;
   }
 
-  hear(mic: number, music: number): void {
-    this.last = { mic, music };
+  /** An engine that tells no programme figures reads as silent in them. */
+  hear(report: LevelReport): void {
+    this.last = {
+      mic: report.mic,
+      music: report.music,
+      left: report.left ?? 0,
+      right: report.right ?? 0,
+      shortTermLufs: report.shortTermLufs ?? null,
+      integratedLufs: report.integratedLufs ?? null,
+    };
     if (this.readings.hasListeners) this.readings.add(this.last);
   }
 
-  /** The engine stopped: both meters fall to nothing. */
+  /** The engine stopped: every meter falls to nothing. */
   reset(): void {
-    this.hear(0, 0);
+    this.hear(SILENT);
   }
 
   dispose(): void {

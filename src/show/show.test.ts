@@ -295,6 +295,7 @@ async function world(
     stats,
     permission,
     feedback,
+    levels,
     onAir: show.onAir,
     titleSink,
     titles,
@@ -704,6 +705,22 @@ describe('engine events', () => {
     w.engine.events.add({ type: 'level', mic: 0.5, music: 0 });
     expect(w.control.micLevel.value).toBe(0.5);
     expect(w.control.musicLevel.value).toBe(0);
+  });
+
+  it('passes the programme meter its peaks and loudness, and reads an engine without them as silent', async () => {
+    const w = await world();
+    const programme = { left: 0.3, right: 0.2, shortTermLufs: -17.5, integratedLufs: -16.1 };
+    w.engine.events.add({ type: 'level', mic: 0, music: 0.3, ...programme });
+    expect(w.levels.at(-1)).toEqual({ mic: 0, music: 0.3, ...programme });
+    w.engine.events.add({ type: 'level', mic: 0.1, music: 0 });
+    expect(w.levels.at(-1)).toEqual({
+      mic: 0.1,
+      music: 0,
+      left: 0,
+      right: 0,
+      shortTermLufs: null,
+      integratedLufs: null,
+    });
   });
 
   it.each([

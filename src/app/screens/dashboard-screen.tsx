@@ -420,8 +420,8 @@ function StudioControls(props: { remote: DashboardRemote; onSettings: () => void
           onVolume={(v) => mixer.musicVolume.move(v)}
           onToggle={() => void commands.toggleMusic().catch(() => undefined)}
         />
+        <ProgrammeMeter programme={show.programme} />
       </Box>
-      <ProgrammeMeter programme={show.programme} />
       {/* The row wraps, so that further audio controls find room beside these. */}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.25 }}>
         <GainCard

@@ -6,6 +6,9 @@ import { peakDbfs, ProgrammeMeter } from './programme-meter';
 
 afterEach(cleanup);
 
+/** A loudness figure's line, as assistive technology reads it. */
+const figure = (name: RegExp) => screen.getByText(name).parentElement!.textContent;
+
 describe('peakDbfs', () => {
   it.each([
     [1, 0],
@@ -27,7 +30,7 @@ describe('ProgrammeMeter', () => {
     const left = screen.getByRole('meter', { name: 'Programme left' });
     const right = screen.getByRole('meter', { name: 'Programme right' });
     expect(left.getAttribute('aria-valuetext')).toBe('below −60.0 dBFS');
-    expect(screen.getByText(/Integrated/).textContent).toBe('Integrated −∞ LUFS');
+    expect(figure(/Integrated/)).toBe('I Integrated −∞');
     act(() => {
       programme.value = { left: 0.5, right: 0.1, shortTermLufs: -15.96, integratedLufs: -16.04 };
     });
@@ -37,8 +40,8 @@ describe('ProgrammeMeter', () => {
     ]);
     expect(right.getAttribute('aria-valuetext')).toBe('−20.0 dBFS');
     expect([left, right].map((m) => m.getAttribute('aria-valuemin'))).toEqual(['-60', '-60']);
-    expect(screen.getByText(/Short-term/).textContent).toBe('Short-term −16.0 LUFS');
-    expect(screen.getByText(/Integrated/).textContent).toBe('Integrated −16.0 LUFS');
+    expect(figure(/Short-term/)).toBe('S Short-term −16.0');
+    expect(figure(/Integrated/)).toBe('I Integrated −16.0');
   });
 
   it('marks its scale in dB, from −60 up to −1', () => {

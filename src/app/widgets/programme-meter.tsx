@@ -2,14 +2,14 @@ import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Box, Typography } from '@mui/material';
 import { ValueNotifier } from '../../common/change-notifier';
 import type { ProgrammeLevels } from '../show/show-mirror';
-import { LevelMeter } from './level-meter';
-import { clipLightLength, meterSegmentCount, segmentFloorsDb } from './level-meter-painter';
+import { LevelMeter, VERTICAL_METER_COLUMN } from './level-meter';
+import { meterSegmentCount, segmentFloorsDb } from './level-meter-painter';
 import { usePageVisible } from './page-visibility';
 
 /** The meter reads down to this level; below it a channel reads as silent. */
 export const METER_FLOOR_DB = -60;
-/** The segments whose floor the scale marks: every other green one and each warning one. */
-const MARKED_SEGMENTS = [0, 2, 4, 6, 8, 9, 10, 11];
+/** The segments whose floor the scale marks: every other green one and the warning ones. */
+const MARKED_SEGMENTS = [0, 2, 4, 6, 8, 10, 12, 13, 14, 15];
 
 /** A peak (0 to 1) in dBFS, to a tenth, no lower than the meter's floor. */
 export function peakDbfs(level: number): number {
@@ -61,30 +61,38 @@ export function ProgrammeMeter(props: { programme: ValueNotifier<ProgrammeLevels
     return () => programme.removeListener(follow);
   }, [programme, left, right, visible]);
   return (
-    <Box component="section" aria-label="Programme meter" sx={{ display: 'grid', gap: 0.5 }}>
-      <ChannelRow name="L" spokenName="Programme left" level={left} meterRef={leftMeter} />
-      <ChannelRow name="R" spokenName="Programme right" level={right} meterRef={rightMeter} />
-      <DbScale />
-      <Box sx={{ display: 'flex', gap: 2, fontVariantNumeric: 'tabular-nums' }}>
-        <Figure name="Short-term" valueRef={shortTerm} />
-        <Figure name="Integrated" valueRef={integrated} />
+    <Box
+      component="section"
+      aria-label="Programme meter"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 1 }}
+    >
+      <Typography variant="caption" sx={{ fontWeight: 700, letterSpacing: 1 }}>
+        PGM
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 0.5 }}>
+        <DbScale />
+        <ChannelColumn name="L" spokenName="Programme left" level={left} meterRef={leftMeter} />
+        <ChannelColumn name="R" spokenName="Programme right" level={right} meterRef={rightMeter} />
+      </Box>
+      <Box sx={{ display: 'grid', fontVariantNumeric: 'tabular-nums', textAlign: 'right' }}>
+        <Figure name="Short-term" short="S" valueRef={shortTerm} />
+        <Figure name="Integrated" short="I" valueRef={integrated} />
+        <Typography variant="caption" aria-hidden sx={{ color: 'text.secondary' }}>
+          LUFS
+        </Typography>
       </Box>
     </Box>
   );
 }
 
-function ChannelRow(props: {
+function ChannelColumn(props: {
   name: string;
   spokenName: string;
   level: ValueNotifier<number>;
   meterRef: RefObject<HTMLDivElement | null>;
 }) {
-  const silent = peakText(METER_FLOOR_DB);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <Typography variant="caption" aria-hidden sx={{ width: 12 }}>
-        {props.name}
-      </Typography>
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Box
         ref={props.meterRef}
         role="meter"
@@ -92,30 +100,33 @@ function ChannelRow(props: {
         aria-valuemin={METER_FLOOR_DB}
         aria-valuemax={0}
         aria-valuenow={METER_FLOOR_DB}
-        aria-valuetext={silent}
-        sx={{ flex: 1, minWidth: 0 }}
+        aria-valuetext={peakText(METER_FLOOR_DB)}
       >
-        <LevelMeter level={props.level} orientation="horizontal" />
+        <LevelMeter level={props.level} orientation="vertical" />
       </Box>
+      <Typography variant="caption" aria-hidden>
+        {props.name}
+      </Typography>
     </Box>
   );
 }
 
-/** The floors of the marked segments, under the bars, where each segment begins. */
+/** The floors of the marked segments, beside the columns, where each segment begins. */
 function DbScale() {
-  const floors = segmentFloorsDb('horizontal');
-  const count = meterSegmentCount.horizontal;
+  const floors = segmentFloorsDb('vertical');
+  const count = meterSegmentCount.vertical;
   return (
-    <Box aria-hidden sx={{ position: 'relative', height: 14, ml: '20px' }}>
+    <Box aria-hidden sx={{ position: 'relative', width: 22, height: VERTICAL_METER_COLUMN + 8 }}>
       {MARKED_SEGMENTS.map((segment) => (
         <Typography
           key={segment}
           variant="caption"
           sx={{
             position: 'absolute',
-            left: `calc((100% - ${clipLightLength}px) * ${segment / count})`,
-            fontSize: 10,
-            lineHeight: '14px',
+            right: 0,
+            bottom: (VERTICAL_METER_COLUMN * segment) / count - 5,
+            fontSize: 9,
+            lineHeight: '10px',
             color: 'text.secondary',
           }}
         >
@@ -126,14 +137,30 @@ function DbScale() {
   );
 }
 
-/** A loudness figure, its name written out, so that it reads the same to everyone. */
-function Figure(props: { name: string; valueRef: RefObject<HTMLSpanElement | null> }) {
+/** A loudness figure: its letter shown, its name written out for assistive technology. */
+function Figure(props: {
+  name: string;
+  short: string;
+  valueRef: RefObject<HTMLSpanElement | null>;
+}) {
   return (
-    <Typography variant="body2">
-      {props.name} <span ref={props.valueRef}>{signedFigure(null)}</span> LUFS
+    <Typography variant="caption">
+      <span aria-hidden>{props.short} </span>
+      <span style={HIDDEN}>{props.name} </span>
+      <span ref={props.valueRef}>{signedFigure(null)}</span>
     </Typography>
   );
 }
+
+/** Read by assistive technology, not shown. */
+const HIDDEN = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 function showPeak(meter: RefObject<HTMLDivElement | null>, level: number): void {
   const element = meter.current;

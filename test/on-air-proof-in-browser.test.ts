@@ -16,10 +16,12 @@ import {
 } from './support/browser';
 import { startIcecast, type RunningIcecast } from './support/icecast';
 import { startTestHost, type RunningHost } from './support/studio-host';
+import { studioColors } from '../src/app/theme';
+import { cssRgb } from './support/css-color';
 
 const SOURCE_PASSWORD = 'proof-source';
 /** The error red of the message bar, as the browser computes it. */
-const ERROR_RED = 'rgb(229, 72, 77)';
+const ERROR_RED = cssRgb(studioColors.errorFill);
 
 async function seedProfile(host: RunningHost, icecast: RunningIcecast): Promise<void> {
   const bridge = await host.connect();

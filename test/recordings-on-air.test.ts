@@ -9,7 +9,7 @@ import { createFixtureFolder, probeAac, type FixtureFolder } from './support/aud
 import { startIcecast, type RunningIcecast } from './support/icecast';
 import { ICECAST_BURST_BYTES, listenToMount, SECOND_OF_STREAM } from './support/mount-listener';
 import { mountSmallDisk, type SmallDisk } from './support/small-disk';
-import { openShowRemote, startShow, type ShowRemote } from './support/show-remote';
+import { openShowRemote, startShow } from './support/show-remote';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
 const SOURCE_PASSWORD = 'recording-e2e-secret';

@@ -6,6 +6,8 @@ import { StreamProfile } from '../../common/models/stream-profile';
 import type { OnAirHearing } from '../../common/ports/on-air-check';
 import { shortcutFor, type ShortcutKey } from './dashboard-shortcuts';
 import { detailLine, listenersText, statusLine, ZavelBroadcasterScreen } from './dashboard-screen';
+import { studioColors } from '../theme';
+import { cssRgb } from '../../../test/support/css-color';
 
 afterEach(cleanup);
 
@@ -18,7 +20,7 @@ const mp3 = new StreamProfile({
 });
 
 describe('dashboard texts', () => {
-  const red = '#E5484D';
+  const red = studioColors.errorText;
   it.each([
     {
       state: { busy: true, live: false, text: 'Connecting to stream server...' },
@@ -28,7 +30,7 @@ describe('dashboard texts', () => {
     {
       state: { busy: false, live: true, text: 'Live' },
       text: 'LIVE BROADCAST',
-      color: '#10A87B',
+      color: studioColors.accentText,
     },
     {
       state: {
@@ -38,7 +40,7 @@ describe('dashboard texts', () => {
         text: 'Reconnecting (attempt 3)...',
       },
       text: 'RECONNECTING (ATTEMPT 3)...',
-      color: '#E6A700',
+      color: studioColors.warning,
     },
     {
       state: { busy: false, live: false, text: 'Stream offline' },
@@ -175,12 +177,8 @@ describe('the dashboard by keyboard', () => {
   ])('moves $name up with ArrowUp, and the show hears it', async (row) => {
     const studio = await renderDashboard();
     // The microphone's fader moves only while the channel is on.
-    fireEvent.click(screen.getByRole('button', { name: 'Mute microphone' }));
-    await waitFor(() =>
-      expect(
-        screen.getByRole('button', { name: 'Mute microphone' }).getAttribute('aria-pressed'),
-      ).toBe('false'),
-    );
+    fireEvent.click(screen.getByRole('button', { name: 'MIC MUTED' }));
+    await screen.findByRole('button', { name: 'MIC ON' });
     const slider = screen.getByRole('slider', { name: row.name });
     expect(slider.tabIndex).toBe(0);
     slider.focus();
@@ -198,19 +196,20 @@ describe('the dashboard by keyboard', () => {
   });
 
   it.each([
-    { button: 'Mute music', pressedAtFirst: 'false' },
-    { button: 'Noise cancel', pressedAtFirst: 'true' },
-    { button: 'Mute microphone', pressedAtFirst: 'true' },
-  ])('$button is a button with a pressed state', async ({ button, pressedAtFirst }) => {
+    { before: 'MUSIC ON', after: 'MUSIC MUTED' },
+    { before: 'MIC MUTED', after: 'MIC ON' },
+  ])('names a channel button as it reads: $before, then $after', async ({ before, after }) => {
     await renderDashboard();
-    const toggle = screen.getByRole('button', { name: button });
-    expect(toggle.getAttribute('aria-pressed')).toBe(pressedAtFirst);
-    fireEvent.click(toggle);
-    await waitFor(() =>
-      expect(screen.getByRole('button', { name: button }).getAttribute('aria-pressed')).toBe(
-        pressedAtFirst === 'true' ? 'false' : 'true',
-      ),
-    );
+    fireEvent.click(screen.getByRole('button', { name: before }));
+    expect(await screen.findByRole('button', { name: after })).toBeTruthy();
+  });
+
+  it('has Noise cancel as a button with a pressed state', async () => {
+    await renderDashboard();
+    const toggle = () => screen.getByRole('button', { name: 'Noise cancel' });
+    expect(toggle().getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(toggle());
+    await waitFor(() => expect(toggle().getAttribute('aria-pressed')).toBe('false'));
   });
 
   it.each([
@@ -219,7 +218,12 @@ describe('the dashboard by keyboard', () => {
     { key: ' ', shiftKey: true, shortcut: 'broadcast' },
     { key: '?', shiftKey: true, shortcut: 'help' },
     { key: ' ', shortcut: null },
+    { key: 'u', shortcut: 'music' },
+    { key: 'N', shortcut: 'next' },
+    { key: 'd', shortcut: 'ducking' },
     { key: 'M', shiftKey: true, shortcut: null },
+    { key: 'N', shiftKey: true, shortcut: null },
+    { key: 'x', shortcut: null },
     { key: 'm', ctrlKey: true, shortcut: null },
     { key: 'm', metaKey: true, shortcut: null },
     { key: ' ', shiftKey: true, repeat: true, shortcut: null },
@@ -237,18 +241,40 @@ describe('the dashboard by keyboard', () => {
 
   it('turns the microphone on and off with M, but not while typing in a field', async () => {
     const studio = await renderDashboard();
-    const mute = () => screen.getByRole('button', { name: 'Mute microphone' });
     press('m');
-    await waitFor(() => expect(mute().getAttribute('aria-pressed')).toBe('false'));
+    await screen.findByRole('button', { name: 'MIC ON' });
     expect(studio.platform.show.calls).toEqual(['toggleMicrophone']);
     const field = document.body.appendChild(document.createElement('input'));
     act(() => {
       fireEvent.keyDown(field, { key: 'm' });
     });
-    expect(mute().getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByRole('button', { name: 'MIC ON' })).toBeTruthy();
     field.remove();
     press('M');
-    await waitFor(() => expect(mute().getAttribute('aria-pressed')).toBe('true'));
+    await screen.findByRole('button', { name: 'MIC MUTED' });
+  });
+
+  it('turns the music off with U', async () => {
+    const studio = await renderDashboard();
+    press('u');
+    await screen.findByRole('button', { name: 'MUSIC MUTED' });
+    expect(studio.platform.show.calls).toEqual(['toggleMusic']);
+  });
+
+  it('turns DUCK on and off with D', async () => {
+    const studio = await renderDashboard();
+    press('d');
+    const duck = screen.getByRole('button', { name: 'Duck music under the voice' });
+    await waitFor(() => expect(duck.getAttribute('aria-pressed')).toBe('true'));
+    press('d');
+    await waitFor(() => expect(duck.getAttribute('aria-pressed')).toBe('false'));
+    expect(studio.platform.show.calls).toEqual(['setDucking true', 'setDucking false']);
+  });
+
+  it('plays the next track with N', async () => {
+    const studio = await renderDashboard();
+    press('n');
+    await waitFor(() => expect(studio.platform.show.calls).toEqual(['next']));
   });
 
   it('starts with Shift+Space, and stops only after a yes', async () => {
@@ -322,26 +348,24 @@ describe('the dashboard by keyboard', () => {
     await renderDashboard();
     fireEvent.click(screen.getByRole('button', { name: 'Keyboard shortcuts' }));
     const list = await screen.findByRole('dialog', { name: 'Keyboard shortcuts' });
-    expect(within(list).getByText('M')).toBeTruthy();
-    expect(within(list).getByText('Shift+Space')).toBeTruthy();
+    const keys = within(list)
+      .getAllByRole('term')
+      .map((term) => term.textContent);
+    expect(keys).toEqual(['M', 'U', 'N', 'D', 'Shift+Space', '?']);
     press('m');
-    expect(
-      screen
-        .getByRole('button', { name: 'Mute microphone', hidden: true })
-        .getAttribute('aria-pressed'),
-    ).toBe('true');
+    expect(screen.getByRole('button', { name: 'MIC MUTED', hidden: true })).toBeTruthy();
   });
 });
 
 describe('what listeners hear, under the status line', () => {
-  const grey = 'rgb(143, 163, 157)';
-  const green = 'rgb(16, 168, 123)';
-  const red = 'rgb(229, 72, 77)';
+  const grey = cssRgb(studioColors.dimText);
+  const green = cssRgb(studioColors.accentText);
+  const red = cssRgb(studioColors.errorText);
   const line = () => screen.queryByTestId('hearing-line');
   const redBars = () =>
     screen
       .queryAllByRole('alert')
-      .filter((bar) => getComputedStyle(bar).backgroundColor === red)
+      .filter((bar) => getComputedStyle(bar).backgroundColor === cssRgb(studioColors.errorFill))
       .map((bar) => bar.textContent);
   const tell = (studio: RenderedStudio, hearing: OnAirHearing) =>
     act(() => studio.platform.show.patch('check', { hearing }));

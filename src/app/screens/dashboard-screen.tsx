@@ -50,7 +50,6 @@ import {
   ChannelCard,
   DashboardCard,
   DeviceButton,
-  DIM_TEXT,
   DuckCard,
   GainCard,
   LevellerCard,
@@ -76,7 +75,7 @@ export interface StatusLine {
 
 export function statusLine(status: ShowStatus): StatusLine {
   if (status.busy)
-    return { text: 'CONNECTING', color: studioColors.error, dot: studioColors.error };
+    return { text: 'CONNECTING', color: studioColors.errorText, dot: studioColors.error };
   if (status.reconnecting) {
     return {
       text: status.text.toUpperCase(),
@@ -85,8 +84,12 @@ export function statusLine(status: ShowStatus): StatusLine {
     };
   }
   if (status.live)
-    return { text: 'LIVE BROADCAST', color: studioColors.accent, dot: studioColors.live };
-  return { text: status.text.toUpperCase(), color: studioColors.error, dot: studioColors.error };
+    return { text: 'LIVE BROADCAST', color: studioColors.accentText, dot: studioColors.live };
+  return {
+    text: status.text.toUpperCase(),
+    color: studioColors.errorText,
+    dot: studioColors.error,
+  };
 }
 
 export function startButtonState(status: Pick<ShowStatus, 'busy' | 'live'>): StartButtonState {
@@ -153,7 +156,9 @@ function Header(props: { onSettings: () => void }) {
         <Typography component="h1" sx={{ fontSize: 19, fontWeight: 800, lineHeight: 1.2 }}>
           Zavel Broadcaster
         </Typography>
-        <Typography sx={{ fontSize: 12, color: DIM_TEXT }}>Mobile Radio Studio</Typography>
+        <Typography sx={{ fontSize: 12, color: studioColors.dimText }}>
+          Mobile Radio Studio
+        </Typography>
       </Box>
       <IconButton
         aria-label="Keyboard shortcuts"
@@ -234,7 +239,7 @@ function StreamCard(props: {
           <Typography noWrap sx={{ fontWeight: 800, fontSize: 16 }}>
             {trackTitle ?? 'No Track Playing'}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: DIM_TEXT, whiteSpace: 'pre' }}>
+          <Typography noWrap sx={{ fontSize: 12, color: studioColors.dimText, whiteSpace: 'pre' }}>
             {detailLine(trackTitle !== null, props.profile)}
           </Typography>
         </Box>
@@ -251,7 +256,7 @@ function StreamCard(props: {
           gap: 1,
           py: 0.5,
           borderRadius: 2,
-          color: DIM_TEXT,
+          color: studioColors.dimText,
         }}
       >
         <TuneIcon fontSize="small" sx={{ color: studioColors.accent }} />
@@ -280,7 +285,12 @@ function AirTimeText(props: { clock: AirClock; testId?: string }) {
   return (
     <Typography
       data-testid={props.testId ?? 'air-time'}
-      sx={{ fontSize: 12, fontWeight: 700, color: DIM_TEXT, fontVariantNumeric: 'tabular-nums' }}
+      sx={{
+        fontSize: 12,
+        fontWeight: 700,
+        color: studioColors.dimText,
+        fontVariantNumeric: 'tabular-nums',
+      }}
     >
       {text}
     </Typography>
@@ -288,9 +298,9 @@ function AirTimeText(props: { clock: AirClock; testId?: string }) {
 }
 
 const HEARING_COLORS: Record<HearingTone, string> = {
-  checking: DIM_TEXT,
-  hearing: studioColors.accent,
-  trouble: studioColors.error,
+  checking: studioColors.dimText,
+  hearing: studioColors.accentText,
+  trouble: studioColors.errorText,
 };
 
 /**
@@ -342,7 +352,9 @@ function RecordingMark(props: { show: ShowMirror }) {
       sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
     >
       <Box sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: studioColors.error }} />
-      <Typography sx={{ fontSize: 12, fontWeight: 800, color: studioColors.error }}>REC</Typography>
+      <Typography sx={{ fontSize: 12, fontWeight: 800, color: studioColors.errorText }}>
+        REC
+      </Typography>
       <AirTimeText clock={clock} testId="recording-time" />
     </Box>
   );
@@ -359,7 +371,7 @@ function StatisticsRow(props: { show: ShowMirror; profile: StreamProfile | null 
         icon={<WifiIcon />}
         caption="STATUS"
         value={connected ? 'Connected' : 'Offline'}
-        color={connected ? studioColors.accent : studioColors.warning}
+        color={connected ? studioColors.accentText : studioColors.warning}
       />
       {separator}
       <StatColumn
@@ -505,7 +517,9 @@ function Figure(props: { icon: ReactNode; caption: string; value: string }) {
         {props.icon}
       </Box>
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 10, fontWeight: 700, color: DIM_TEXT, letterSpacing: 0.8 }}>
+        <Typography
+          sx={{ fontSize: 10, fontWeight: 700, color: studioColors.dimText, letterSpacing: 0.8 }}
+        >
           {props.caption}
         </Typography>
         <Typography noWrap sx={{ fontWeight: 800, fontSize: 14 }}>

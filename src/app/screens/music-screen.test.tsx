@@ -34,6 +34,17 @@ vi.mock('@dnd-kit/sortable', async (importOriginal) => {
   };
 });
 
+/** The playlist's row of the track of that title. */
+function playlistRow(title: string): HTMLElement | undefined {
+  const rows = within(screen.getByRole('list', { name: 'Playlist' })).queryAllByRole('listitem');
+  return rows.find((row) => within(row).queryByText(title, { exact: true }) !== null);
+}
+
+/** The part of a row that plays its track: the track's title and artist. */
+function playButton(title: string): HTMLElement {
+  return screen.getByRole('button', { name: new RegExp(`^${title}\\b`) });
+}
+
 /** The cards rendered since the last look, by title. */
 function renderedCards(): Record<string, number> {
   const seen = Object.fromEntries(
@@ -214,12 +225,12 @@ describe('MusicScreen', () => {
   it('plays a tapped card, highlights it, and on removal plays the track that takes its place', async () => {
     const { show, player } = await studio(['/m/One.mp3', '/m/Two.mp3', '/m/Three.mp3']);
     const background = (title: string) =>
-      getComputedStyle(screen.getByLabelText(title)).backgroundColor;
+      getComputedStyle(playlistRow(title)!.querySelector('.MuiCard-root')!).backgroundColor;
     expect(background('One')).toBe('rgb(40, 80, 71)');
     expect(CURRENT_TRACK_COLOR).toBe('#285047');
     expect(background('Two')).toBe('rgb(34, 50, 55)');
 
-    fireEvent.click(screen.getByLabelText('Two'));
+    fireEvent.click(playButton('Two'));
     await settle();
     expect(show.state.queue.current).toBe(1);
     expect(background('Two')).toBe('rgb(40, 80, 71)');
@@ -230,7 +241,7 @@ describe('MusicScreen', () => {
     player.commands.length = 0;
     fireEvent.click(screen.getByRole('button', { name: 'Remove Two' }));
     await settle();
-    expect(screen.queryByLabelText('Two')).toBeNull();
+    expect(playlistRow('Two')).toBeUndefined();
     expect(background('Three')).toBe('rgb(40, 80, 71)');
     expect(player.commands).toEqual(['load /m/Three.mp3', 'volume 1', 'play']);
   });
@@ -250,7 +261,7 @@ describe('MusicScreen', () => {
     await settle();
     expect(renderedCards()).toEqual({});
 
-    fireEvent.click(screen.getByLabelText('Three'));
+    fireEvent.click(playButton('Three'));
     await settle();
     expect(Object.keys(renderedCards()).sort()).toEqual(['One', 'Three']);
   });

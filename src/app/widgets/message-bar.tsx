@@ -16,8 +16,8 @@ export type ShowMessage = (request: MessageBarRequest) => void;
 export const MESSAGE_BAR_DEFAULT_DURATION_MS = 4000;
 
 const toneColors: Record<MessageTone, string> = {
-  error: studioColors.error,
-  confirmation: studioColors.accent,
+  error: studioColors.errorFill,
+  confirmation: studioColors.accentFill,
 };
 
 const MessageBarContext = createContext<ShowMessage | null>(null);

@@ -1,20 +1,20 @@
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { StreamProfile } from '../src/common/models/stream-profile';
-import type { EncodedOutput } from '../src/host/audio/encoded-output';
-import { SessionEncodedOutputs } from '../src/host/audio/encoded-output';
-import type { BridgeService } from '../src/host/bridge/bridge-session';
-import { startStudioServer } from '../src/host/http/studio-server';
-import { socketsBridgeService } from '../src/host/platform/sockets-service';
+import { EncodedOutput } from '../src/host/audio/encoded-output';
 import { NodeSocketConnector } from '../src/host/platform/sockets';
-import type { BridgeClient } from '../src/platform/bridge/bridge-client';
-import { bridgeBroadcastControl } from '../test/support/bridge-broadcast';
+import { StreamService } from '../src/show/connection/stream-service';
+import { Show } from '../src/show/show';
 import { startIcecast } from '../test/support/icecast';
-import { openHostSession } from '../test/support/studio-host';
-import { audioEngineService } from '../src/common/ports/audio-engine';
-import { permissionsService } from '../src/common/ports/permissions';
-import { serveOn } from '../src/host/bridge/serve-service';
-import { FakeAudioEngine, FakePermissionRequest } from '../src/common/fakes/fake-audio-engine';
+import { FakeAudioEngine } from '../src/common/fakes/fake-audio-engine';
+import { FakeFileSystem } from '../src/common/fakes/fake-file-system';
+import { FakeMicrophones } from '../src/common/fakes/fake-microphones';
+import { FakeOnAirCheck } from '../src/common/fakes/fake-on-air-check';
+import { FakeRecordings } from '../src/common/fakes/fake-recordings';
+import { MemoryPreferences } from '../src/common/fakes/memory-preferences';
+import { MemorySecrets } from '../src/common/fakes/memory-secrets';
+import { encodeStoredProfiles } from '../src/common/models/stored-profiles';
+import { PASSWORD_KEY_PREFIX, PROFILES_KEY } from '../src/common/stored-keys';
 
 // About what the encoder hands over at 128 kbit/s: one ADTS frame every 21 ms.
 const CHUNK_BYTES = 372;
@@ -104,29 +104,57 @@ class StampingEngine extends FakeAudioEngine {
   }
 }
 
-function stampingEngineService(outputs: SessionEncodedOutputs): BridgeService {
-  return (session) => {
-    const engine = new StampingEngine(outputs.of(session));
-    serveOn(session, audioEngineService, engine);
-    serveOn(session, permissionsService, new FakePermissionRequest());
-    session.onClose(() => engine.stopMicrophone());
-  };
-}
-
-/** A host serving the stamping engine and real sockets, and the app's bridge to it. */
-async function startBenchStudio(): Promise<{ client: BridgeClient; close(): Promise<void> }> {
+/**
+ * The show over the stamping engine and the host's real sockets, the rest of its ports in
+ * memory: what the host runs between the engine and the server, without any audio work.
+ */
+function startBenchShow(): {
+  show: Show;
+  onAir(profile: StreamProfile): Promise<void>;
+  close(): void;
+} {
   const connector = new NodeSocketConnector();
-  const outputs = new SessionEncodedOutputs();
-  const server = await startStudioServer({
-    appDir: '.',
-    services: [stampingEngineService(outputs), socketsBridgeService(connector, outputs)],
+  const output = new EncodedOutput();
+  const preferences = new MemoryPreferences();
+  const secrets = new MemorySecrets();
+  const show = new Show({
+    engine: new StampingEngine(output),
+    permission: async () => true,
+    connection: (onLost) =>
+      new StreamService(
+        { connect: (target) => connector.connect(target, output) },
+        { onConnectionLost: () => void onLost() },
+      ),
+    listenerStats: {
+      fetch: async () => ({
+        listeners: 0,
+        peakListeners: 0,
+        title: '',
+        online: false,
+        message: '',
+      }),
+      listenUrl: () => '',
+    },
+    titles: { send: async () => true },
+    preferences,
+    secrets,
+    files: new FakeFileSystem(),
+    recorder: new FakeRecordings(),
+    onAirCheck: new FakeOnAirCheck(),
+    microphones: new FakeMicrophones(),
   });
-  const client = await (await openHostSession(server.launchUrl)).connect();
   return {
-    client,
-    close: async () => {
-      client.close();
-      await server.close();
+    show,
+    /** Stores the profile as the page's profile screens do, and presses START. */
+    onAir: async (profile) => {
+      await preferences.setStringList(PROFILES_KEY, encodeStoredProfiles([profile]));
+      await secrets.write(PASSWORD_KEY_PREFIX + profile.id, PASSWORD);
+      await show.commands.start(profile.id);
+      if (!show.status.live)
+        throw new Error(`The bench broadcast did not go live: ${show.status.text}`);
+    },
+    close: () => {
+      show.dispose();
       connector.destroyAll();
     },
   };
@@ -149,8 +177,7 @@ async function directWriteDelays(): Promise<number[]> {
 }
 
 async function chunkLatency(): Promise<void> {
-  const studio = await startBenchStudio();
-  const client = studio.client;
+  const studio = startBenchShow();
   const sink = await startLatencySink();
   const profile = new StreamProfile({
     id: 'bench',
@@ -158,19 +185,17 @@ async function chunkLatency(): Promise<void> {
     host: '127.0.0.1',
     port: sink.port,
   });
-  const control = bridgeBroadcastControl(client, profile, PASSWORD);
-  await control.toggleBroadcast();
-  if (!control.isLive)
-    throw new Error(`The bench broadcast did not go live: ${control.statusText}`);
+  await studio.onAir(profile);
   await new Promise((resolve) => setTimeout(resolve, CHUNKS * CHUNK_INTERVAL_MS));
-  await control.toggleBroadcast();
-  control.dispose();
-  await studio.close();
+  await studio.show.commands.stop();
+  studio.close();
   await sink.close();
 
   const viaApp = summary(sink.delays);
   const direct = summary(await directWriteDelays());
-  console.log(`encoded chunk, engine → socket → server in the host (${sink.delays.length} chunks)`);
+  console.log(
+    `encoded chunk, the show's engine → socket → server in the host (${sink.delays.length} chunks)`,
+  );
   console.log(
     `  studio host:      p50 ${viaApp.p50.toFixed(2)} ms   p99 ${viaApp.p99.toFixed(2)} ms`,
   );
@@ -203,8 +228,7 @@ async function rawSourceAnswer(port: number, mount: string): Promise<number> {
 
 async function startToLive(): Promise<void> {
   const icecast = await startIcecast({ sourcePassword: PASSWORD });
-  const studio = await startBenchStudio();
-  const client = studio.client;
+  const studio = startBenchShow();
   const viaApp: number[] = [];
   const raw: number[] = [];
   try {
@@ -216,32 +240,29 @@ async function startToLive(): Promise<void> {
         port: icecast.port,
         mount: `/bench-${round}`,
       });
-      const control = bridgeBroadcastControl(client, profile, PASSWORD);
       const started = performance.now();
-      await new Promise<void>((resolve) => {
-        const listener = () => {
-          if (
-            control.isLive ||
-            (!control.isBusy && control.statusText !== 'Connecting to stream server...')
-          ) {
-            control.removeListener(listener);
+      // Live from the server's acceptance on: the engine is set up after it.
+      const live = new Promise<void>((resolve) => {
+        const pages = studio.show.updates().listen({
+          onData: (update) => {
+            if (update.type !== 'change' || update.section !== 'status' || !update.value.live)
+              return;
+            void pages.cancel();
             resolve();
-          }
-        };
-        control.addListener(listener);
-        void control.toggleBroadcast();
+          },
+        });
       });
+      const starting = studio.onAir(profile);
+      await live;
       viaApp.push(performance.now() - started);
-      if (!control.isLive)
-        throw new Error(`The bench broadcast did not go live: ${control.statusText}`);
-      await control.toggleBroadcast();
-      control.dispose();
+      await starting;
+      await studio.show.commands.stop();
       // Icecast frees a mount a moment after its source leaves.
       await new Promise((resolve) => setTimeout(resolve, 200));
       raw.push(await rawSourceAnswer(icecast.port, `/raw-${round}`));
     }
   } finally {
-    await studio.close();
+    studio.close();
     await icecast.stop();
   }
   const app = summary(viaApp);

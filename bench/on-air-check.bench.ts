@@ -1,4 +1,4 @@
-import { icecastHandshake } from '../src/app/icecast-handshake';
+import { icecastHandshake } from '../src/show/connection/icecast-handshake';
 import { newProfileId, StreamProfile } from '../src/common/models/stream-profile';
 import type { OnAirCheckReport } from '../src/common/ports/on-air-check';
 import { EngineSession } from '../src/host/audio/engine-session';

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { StreamProfile } from '../src/common/models/stream-profile';
 import { createFixtureFolder } from '../test/support/audio-fixtures';
-import { bridgeBroadcastControl } from '../test/support/bridge-broadcast';
 import { startIcecast } from '../test/support/icecast';
 import { firstLine, runStudioCli } from '../test/support/studio-cli';
+import { openShowRemote, startShow } from '../test/support/show-remote';
 import { openHostSession } from '../test/support/studio-host';
 
 const PASSWORD = 'bench-reconnect-secret';
@@ -90,16 +90,15 @@ export default async function run(): Promise<void> {
   const sockets = await startTimingRelay(icecast.port);
   try {
     const launchUrl = (await firstLine(cli)).replace('Studio ready at ', '');
-    const client = await (await openHostSession(launchUrl)).connect();
+    const page = await openShowRemote(await openHostSession(launchUrl));
     const profile = new StreamProfile({
       id: 'b',
       host: '127.0.0.1',
       port: sockets.port,
       mount: '/bench',
     });
-    const control = bridgeBroadcastControl(client, profile, PASSWORD);
-    await control.toggleBroadcast();
-    if (control.statusText !== 'Live') throw new Error(`Not on air: ${control.statusText}`);
+    await startShow(page, profile, PASSWORD);
+    if (page.state.status.text !== 'Live') throw new Error(`Not on air: ${page.state.status.text}`);
     await until('the first audio', () => sockets.firstAudio[0] !== undefined);
     const startToAudio = sockets.firstAudio[0]! - sockets.attempts[0]!;
 
@@ -108,10 +107,10 @@ export default async function run(): Promise<void> {
     const footprints: Array<{ rssKiB: number; fds: number }> = [];
     for (let cycle = 0; cycle < CYCLES; cycle++) {
       await icecast.kill();
-      await until('the loss', () => control.isReconnecting);
+      await until('the loss', () => page.state.status.reconnecting);
       await new Promise((resolve) => setTimeout(resolve, DOWN_MS));
       const accepting = await icecast.restart();
-      await until('the return', () => control.statusText === 'Live');
+      await until('the return', () => page.state.status.text === 'Live');
       // The attempt that got through: it may have begun a moment before the port was seen open.
       const attempt = sockets.attempts.length - 1;
       await until('the audio after the return', () => sockets.firstAudio[attempt] !== undefined);
@@ -119,9 +118,8 @@ export default async function run(): Promise<void> {
       fromAttempt.push(sockets.firstAudio[attempt]! - sockets.attempts[attempt]!);
       footprints.push(await footprint(cli.child.pid!));
     }
-    await control.toggleBroadcast();
-    control.dispose();
-    client.close();
+    await page.show.stop();
+    await page.close();
 
     console.log(
       `Icecast killed and started again ${CYCLES} times, ${DOWN_MS / 1000} s down each time`,

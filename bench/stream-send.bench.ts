@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { StreamProfile } from '../src/common/models/stream-profile';
-import { StreamService } from '../src/app/stream-service';
+import { StreamService } from '../src/show/connection/stream-service';
 import type { SocketConnector } from '../src/common/ports/sockets';
 import { NodeSocketConnector } from '../src/host/platform/sockets';
 import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';

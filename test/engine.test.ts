@@ -1,8 +1,14 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AudioEngine, type AudioEngineEvent } from '../src/app/services/audio-engine';
-import { PermissionsService } from '../src/app/services/permissions-service';
+import {
+  audioEngineService,
+  ENGINE_SAMPLE_RATE,
+  type AudioEnginePort,
+  type EngineEvent,
+} from '../src/common/ports/audio-engine';
+import { permissionsService } from '../src/common/ports/permissions';
+import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import {
   addToLibrary,
   adtsPrefix,
@@ -20,13 +26,24 @@ import { adtsFrameSplitter } from '../src/host/audio/encoded-frames';
 import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
 import { startTestHost, type RunningHost } from './support/studio-host';
 import { mp3FrameLength } from '../src/host/audio/mp3-frames';
-import { DEAD_AIR_LEVEL } from '../src/app/broadcast/dead-air-watch';
+import { DEAD_AIR_LEVEL } from '../src/show/broadcast/dead-air-watch';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** An engine event as these tests read it: its kind, and its other entries. */
+interface ReadEvent {
+  type: string;
+  data: Record<string, unknown>;
+}
+
 interface Received {
-  event: AudioEngineEvent;
+  event: ReadEvent;
   at: number;
+}
+
+function read(event: EngineEvent): ReadEvent {
+  const { type, ...data } = event;
+  return { type, data };
 }
 
 const openClients: Array<{ close(): void }> = [];
@@ -38,11 +55,11 @@ afterEach(() => {
 async function openEngine(host: RunningHost) {
   const client = await host.connect();
   openClients.push(client);
-  const engine = new AudioEngine(client);
+  const engine = createServiceProxy(audioEngineService, client);
   const received: Received[] = [];
   const errors: unknown[] = [];
-  engine.events.listen({
-    onData: (event) => received.push({ event, at: performance.now() }),
+  engine.events().listen({
+    onData: (event) => received.push({ event: read(event), at: performance.now() }),
     onError: (error) => errors.push(error),
   });
   return {
@@ -50,7 +67,7 @@ async function openEngine(host: RunningHost) {
     engine,
     received,
     errors,
-    permissions: new PermissionsService(client),
+    permissions: createServiceProxy(permissionsService, client),
     ofType: (type: string, since = 0) =>
       received.filter((r) => r.event.type === type && r.at >= since),
     encodedBytes(): Uint8Array {
@@ -64,11 +81,11 @@ async function openEngine(host: RunningHost) {
 
 /** The broadcast start order of the dashboard, with the values it would send. */
 async function startBroadcast(
-  engine: AudioEngine,
+  engine: AudioEnginePort,
   bitrate: number,
   format: 'aac' | 'mp3' = 'aac',
 ): Promise<void> {
-  await engine.initialize();
+  await engine.initialize(ENGINE_SAMPLE_RATE);
   await engine.setMicVolume(1);
   await engine.setMicGain(1);
   await engine.setMusicVolume(1);
@@ -307,7 +324,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
     it('sends "trackEnded" within 100 ms of a 2-second track\'s end', async () => {
       const app = await openEngine(host);
       const track = await addToLibrary(host.platform.musicLibrary, shortTone);
-      await app.engine.initialize();
+      await app.engine.initialize(ENGINE_SAMPLE_RATE);
       await app.engine.startMicrophone();
       await app.engine.loadTrack(track);
       await sleep(2500);
@@ -327,7 +344,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
         addToLibrary(host.platform.musicLibrary, longTone),
         addToLibrary(host.platform.musicLibrary, shortTone),
       ]);
-      await app.engine.initialize();
+      await app.engine.initialize(ENGINE_SAMPLE_RATE);
       await app.engine.startMicrophone();
       await app.engine.loadTrack(first);
       await sleep(500);
@@ -368,10 +385,10 @@ describe('the audio engine over the bridge, with a file microphone', () => {
 
     it("answers the permission request true when the microphone file opens, and starts the microphone on the probe's capture", async () => {
       const app = await openEngine(host);
-      await expect(app.permissions.ensureMicrophonePermission()).resolves.toBe(true);
+      await expect(app.permissions.requestMicrophone()).resolves.toBe(true);
       const probing = ffmpegChildPids();
       expect(probing).toHaveLength(1);
-      await app.engine.initialize();
+      await app.engine.initialize(ENGINE_SAMPLE_RATE);
       await app.engine.startMicrophone();
       expect(ffmpegChildPids()).toEqual(probing);
       await sleep(300);
@@ -382,7 +399,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
 
     it('lets go of an unused probe capture after a few seconds', async () => {
       const app = await openEngine(host);
-      await app.permissions.ensureMicrophonePermission();
+      await app.permissions.requestMicrophone();
       expect(ffmpegChildPids()).toHaveLength(1);
       await expect.poll(() => ffmpegChildPids(), { timeout: 10_000 }).toEqual([]);
     });
@@ -479,7 +496,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       /** Seconds of audio encoded beyond the time from the start to the stop. */
       const encodedBeyondWallTime = async (probeFirst: boolean) => {
         if (probeFirst) {
-          await app.permissions.ensureMicrophonePermission();
+          await app.permissions.requestMicrophone();
           await sleep(800);
         }
         const before = app.received.length;
@@ -512,9 +529,9 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       const host = await startTestHost({ mic: { kind: 'file', path: toneMic } });
       try {
         const app = await openEngine(host);
-        await app.engine.initialize();
+        await app.engine.initialize(ENGINE_SAMPLE_RATE);
         await app.engine.startMicrophone();
-        await app.engine.initialize();
+        await app.engine.initialize(ENGINE_SAMPLE_RATE);
         await app.engine.startMicrophone();
         await sleep(1000);
         await app.engine.setMicVolume(0.5);
@@ -641,8 +658,8 @@ describe('the audio engine over the bridge, with a file microphone', () => {
         const host = await startTestHost({ mic: { kind: 'file', path } });
         try {
           const app = await openEngine(host);
-          await expect(app.permissions.ensureMicrophonePermission()).resolves.toBe(false);
-          await app.engine.initialize();
+          await expect(app.permissions.requestMicrophone()).resolves.toBe(false);
+          await app.engine.initialize(ENGINE_SAMPLE_RATE);
           await expect(app.engine.startMicrophone()).rejects.toMatchObject({ code });
         } finally {
           await host.stop();

@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ArgumentMap } from '../src/common/bridge-service';
+import { AUDIO_CHANNEL } from '../src/common/ports/audio-engine';
+import { HTTP_CHANNEL } from '../src/common/ports/http';
+import { LISTEN_RELAY_CHANNEL } from '../src/common/ports/listen-relay';
+import { ON_AIR_CHECK_CHANNEL } from '../src/common/ports/on-air-check';
+import { SOCKETS_CHANNEL } from '../src/common/ports/sockets';
 import type { PlatformError } from '../src/common/platform-error';
 import { NotImplementedError } from '../src/common/platform-error';
 import type { BridgeService } from '../src/host/bridge/bridge-session';
 import { EventChannel } from '../src/platform/channels';
+import { AFTER_REQUEST, startScriptedServer, type ScriptedServer } from './support/scripted-server';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
 /** What the test service saw of the sessions it served. */
@@ -100,6 +107,98 @@ describe('the host bridge', () => {
       }))
       .toEqual({ cancelled: 1, closed: 1 });
     expect(ledger.streamsOpened - before.streamsOpened).toBe(1);
+  });
+});
+
+describe('NaN and Infinity in the arguments of the declared services', () => {
+  let host: RunningHost;
+  let server: ScriptedServer;
+  beforeAll(async () => {
+    host = await startTestHost();
+    server = await startScriptedServer({
+      script: [AFTER_REQUEST, 'HTTP/1.0 200 OK\r\n\r\n', 'end'],
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await host?.stop();
+  });
+
+  const socketTo = (limits: ArgumentMap) => ({
+    host: '127.0.0.1',
+    port: server.port,
+    tls: false,
+    connectTimeoutMs: null,
+    stallLimitMs: null,
+    ...limits,
+  });
+
+  it.each<[string, string, string, () => ArgumentMap, string]>([
+    ['a NaN volume', AUDIO_CHANNEL, 'setMicVolume', () => ({ value: NaN }), 'value'],
+    ['an infinite gain', AUDIO_CHANNEL, 'setTrackGain', () => ({ value: Infinity }), 'value'],
+    [
+      'an HTTP request without end',
+      HTTP_CHANNEL,
+      'send',
+      () => ({ method: 'GET', url: `http://127.0.0.1:${server.port}/`, timeoutMs: Infinity }),
+      'timeoutMs',
+    ],
+    [
+      'a NaN stall limit',
+      SOCKETS_CHANNEL,
+      'connect',
+      () => socketTo({ stallLimitMs: NaN }),
+      'stallLimitMs',
+    ],
+    [
+      'an infinite connect limit',
+      SOCKETS_CHANNEL,
+      'connect',
+      () => socketTo({ connectTimeoutMs: Infinity }),
+      'connectTimeoutMs',
+    ],
+    [
+      'a port of −Infinity to listen at',
+      LISTEN_RELAY_CHANNEL,
+      'open',
+      () => ({ host: '127.0.0.1', port: -Infinity, tls: false, mount: '/live' }),
+      'port',
+    ],
+    [
+      'a NaN port to check',
+      ON_AIR_CHECK_CHANNEL,
+      'start',
+      () => ({ serverType: 'icecast', host: '127.0.0.1', port: NaN, tls: false, mount: '/live' }),
+      'port',
+    ],
+  ])('refuses %s with "bad-arguments", naming the entry', async (_, channel, method, args, key) => {
+    const client = await host.connect();
+    await expect(client.invoke(channel, method, args())).rejects.toMatchObject({
+      code: 'bad-arguments',
+      message: expect.stringContaining(`"${key}"`),
+    });
+  });
+
+  it('makes no connection for a refused call', async () => {
+    const client = await host.connect();
+    const refused = (method: string, channel: string, args: ArgumentMap) =>
+      client.invoke(channel, method, args).then(
+        () => 'done',
+        (error: PlatformError) => error.code,
+      );
+    expect(
+      await Promise.all([
+        refused('connect', SOCKETS_CHANNEL, socketTo({ connectTimeoutMs: Infinity })),
+        refused('send', HTTP_CHANNEL, {
+          method: 'GET',
+          url: `http://127.0.0.1:${server.port}/`,
+          timeoutMs: NaN,
+        }),
+      ]),
+    ).toEqual(['bad-arguments', 'bad-arguments']);
+    // A call behind them on the same connection has been answered, so both were read.
+    await client.invoke(AUDIO_CHANNEL, 'setMicVolume', { value: 0.5 });
+    expect(server.connections).toHaveLength(0);
   });
 });
 

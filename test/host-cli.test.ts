@@ -240,3 +240,26 @@ describe('the studio CLI refuses bad options with a usage message', () => {
     expect(cli.stdout()).toBe('');
   });
 });
+
+describe("the music library's folder", () => {
+  it.each([
+    ['made at start', null],
+    ['open to every account before, tightened at start', 0o755],
+  ])('is readable by the presenter alone: %s', async (_, existingMode) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'zavel-library-mode-'));
+    const library = join(dataDir, 'music-library');
+    if (existingMode !== null) {
+      await mkdir(library);
+      await chmod(library, existingMode);
+    }
+    const cli = runStudioCli(['--no-open', '--data-dir', dataDir]);
+    try {
+      await firstLine(cli);
+      expect((await stat(library)).mode & 0o777).toBe(0o700);
+    } finally {
+      cli.child.kill('SIGTERM');
+      await cli.exited;
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,12 +1,12 @@
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeErrorCode } from '../src/common/bridge-protocol';
 import { HTTP_CHANNEL, HttpErrorCode, MAX_HTTP_BODY_BYTES } from '../src/common/ports/http';
 import { BridgeHttpClient } from '../src/platform/bridge/http-proxy';
 import { describeHttpContract, startLoopbackWorld } from './contracts/http-contract';
 import { AFTER_REQUEST, startScriptedServer } from './support/scripted-server';
-import { startTestHost } from './support/studio-host';
+import { startTestHost, type RunningHost } from './support/studio-host';
 
 describeHttpContract('the bridge proxy to a real host', async () => {
   const host = await startTestHost();
@@ -103,4 +103,61 @@ describe('the host HTTP channel', () => {
       }
     },
   );
+});
+
+describe('the 8 MiB bound on an answer through the host', () => {
+  const BOUND = 8 * 1024 * 1024;
+  let host: RunningHost;
+  let server: Server;
+  let port: number;
+  /** How the next answer is sent: its body's length, and whether the head declares it. */
+  let answer = { bytes: 0, declared: true, sendBody: true };
+
+  beforeAll(async () => {
+    host = await startTestHost();
+    server = createServer((_req, res) => {
+      res.writeHead(200, answer.declared ? { 'Content-Length': String(answer.bytes) } : {});
+      if (answer.sendBody) res.end(Buffer.alloc(answer.bytes, 0x5a));
+      else res.flushHeaders();
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    port = (server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    server?.closeAllConnections();
+    await new Promise<void>((done) => server?.close(() => done()));
+    await host?.stop();
+  });
+
+  const send = async () =>
+    (await host.connect()).invoke(HTTP_CHANNEL, 'send', {
+      method: 'GET',
+      url: `http://127.0.0.1:${port}/`,
+      timeoutMs: 20_000,
+    });
+
+  it.each([
+    ['declares its length', true],
+    ['streams without a length', false],
+  ])('gives an answer of exactly 8 MiB that %s whole', async (_, declared) => {
+    answer = { bytes: BOUND, declared, sendBody: true };
+    const response = (await send()) as { status: number; body: Uint8Array };
+    expect(response.status).toBe(200);
+    expect(response.body.length).toBe(BOUND);
+    expect(response.body.every((byte) => byte === 0x5a)).toBe(true);
+  });
+
+  it.each([
+    ['declares its length', { declared: true, sendBody: true }],
+    ['streams without a length', { declared: false, sendBody: true }],
+    ['only declares its length, sending no body', { declared: true, sendBody: false }],
+  ])('fails an answer of 8 MiB and one byte that %s with "http-body-too-large"', async (_, how) => {
+    answer = { bytes: BOUND + 1, ...how };
+    // The outcome alone, so that a wrongly taken answer is not printed byte by byte.
+    const outcome = await send().then(
+      () => 'an answer',
+      (error: { code?: string }) => error.code,
+    );
+    expect(outcome).toBe(HttpErrorCode.bodyTooLarge);
+  });
 });

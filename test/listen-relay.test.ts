@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenRelayService } from '../src/common/ports/listen-relay';
-import { stopProcess } from '../src/host/local-server/local-icecast';
+import { stopProcess } from '../src/host/local-server/server-process';
 import { adtsFrameSplitter } from '../src/host/audio/encoded-frames';
 import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import { startIcecast, type RunningIcecast } from './support/icecast';

@@ -22,9 +22,11 @@ import { startIcecast, type RunningIcecast } from './support/icecast';
 import {
   ICECAST_BURST_BYTES,
   listenToMount,
+  longestToneGap,
   SECOND_OF_STREAM,
   toneStrength,
 } from './support/mount-listener';
+import { childrenWithArgument } from './support/child-processes';
 import { startPrivatePulseAudio, type PrivatePulseAudio } from './support/pulse-audio';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
@@ -34,6 +36,7 @@ const MONITOR = 'Monitor of Studio Test Sink';
 const OTHER_SINK = 'other_test';
 const OTHER_MONITOR = 'Monitor of Other Test Sink';
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const statusLine = (page: Page) => page.getByTestId('status-line');
 const micDevice = (page: Page) => page.getByTestId('mic-device');
 
@@ -155,6 +158,26 @@ describe('the microphone chosen among the capture devices of a PulseAudio server
     expect(seconds).toBeGreaterThan(7);
     expect(toneStrength(heard, 660, seconds - 1.5, 1)).toBeGreaterThan(0.1);
     expect(toneStrength(heard, 440, seconds - 1.5, 1)).toBeLessThan(0.01);
+  });
+
+  it("starts the device's capture again when its ffmpeg dies, and the listeners hear it back", async () => {
+    const [capture] = childrenWithArgument(`${OTHER_SINK}.monitor`);
+    expect(capture).toBeDefined();
+    const listener = listenToMount(
+      `${icecast.url}/live`,
+      ICECAST_BURST_BYTES + 10 * SECOND_OF_STREAM,
+    );
+    // Some live audio after the server's burst, then the kill: the listener hears both sides.
+    await sleep(3000);
+    process.kill(capture!, 'SIGKILL');
+    await screen(page).text('The microphone stopped and was started again').waitFor();
+    expect(await micDevice(page).textContent()).toBe(OTHER_MONITOR);
+    const heard = await decodeToPcm(await listener);
+    const gap = longestToneGap(heard, 660, 0.05);
+    console.info(`the device's tone missing for ${gap.toFixed(2)} s at most after the kill`);
+    expect(gap).toBeLessThanOrEqual(2);
+    expect(childrenWithArgument(`${OTHER_SINK}.monitor`)).not.toContain(capture);
+    expect(await statusLine(page).textContent()).toBe('LIVE BROADCAST');
   });
 
   it('keeps the broadcast on air when the device goes, and tells the presenter', async () => {

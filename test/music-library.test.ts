@@ -82,6 +82,9 @@ describe('the music library of a running host', () => {
     ['  .hidden take.wav. ', 'hidden take.wav'],
     ['a<b>c:"d|e?*.m4a', 'a_b_c__d_e__.m4a'],
     ['line\nbreak\u0007.aac', 'line_break_.aac'],
+    // A right-to-left override would show this as "evilexe.3mp".
+    ['evil\u202Epm3.exe', 'evil_pm3.exe'],
+    ['\u2066isolated\u2069 \u200Fmarked\u200E\u061C\u202A.mp3', '_isolated_ _marked___.mp3'],
     ['..', 'Track'],
     ['Café del Mar — 夜.mp3', 'Café del Mar — 夜.mp3'],
   ])('cleans the name %j to %j', async (name, cleaned) => {

@@ -1,7 +1,11 @@
-import type { Page } from 'playwright-core';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
-import { useStudioInBrowser } from './support/browser';
+import { addToLibrary, createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
+import { launchChromium, newPhoneContext, openStudio, useStudioInBrowser } from './support/browser';
+import { startTestHost, type RunningHost } from './support/studio-host';
 
 async function openMusicTab(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Music', exact: true }).click();
@@ -63,26 +67,59 @@ describe('tags and durations in Chromium against the real host', () => {
       .poll(() => page.getByLabel('Now playing').locator('p').first().textContent())
       .toBe('Café — 日本');
   });
+});
 
-  it('reads the tags again for a playlist stored without them', async () => {
-    const { page, host } = studio();
-    // The host's own store: a bridge of the test's own would take the studio from the page.
-    const preferences = host.platform.preferences;
-    await page.getByLabel('Now playing').getByRole('button', { name: 'Pause' }).click();
-    const details = await preferences.getString('music_track_details');
-    expect(details).toContain('Song B');
-    // What the previous version leaves: the list of paths alone.
-    await preferences.remove('music_track_details');
-    await page.reload();
-    await page.locator('html[data-bridge="open"]').waitFor({ state: 'attached' });
+describe('a playlist stored without its tags, as the previous version left it', () => {
+  let fixtures: FixtureFolder;
+  let dataDir: string;
+  let browser: Browser;
+  let host: RunningHost | null = null;
+
+  beforeAll(async () => {
+    fixtures = await createFixtureFolder();
+    dataDir = await mkdtemp(join(tmpdir(), 'zavel-tags-'));
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+    await fixtures?.dispose();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('is read again from the files when the host starts, and shown with their tags', async () => {
+    // The earlier host filled the library and stored the list of paths alone.
+    const earlier = await startTestHost({ dataDir });
+    const paths = [
+      await addToLibrary(
+        earlier.platform.musicLibrary,
+        await fixtures.encoded('Track One.mp3', {
+          seconds: 3,
+          tags: { title: 'Song B', artist: 'Artist A' },
+        }),
+      ),
+      await addToLibrary(
+        earlier.platform.musicLibrary,
+        await fixtures.encoded('Bed.wav', { seconds: 2 }),
+      ),
+    ];
+    await earlier.platform.preferences.setStringList('music_library_paths', paths);
+    await earlier.stop();
+
+    host = await startTestHost({ dataDir });
+    const page = await (await newPhoneContext(browser)).newPage();
+    await openStudio(page, host);
     await openMusicTab(page);
     await expect
       .poll(() => playlistLines(page))
       .toEqual([
         ['Song B', 'Artist A'],
         ['Bed', 'Unknown Artist'],
-        ['Café — 日本', 'Ørjan'],
       ]);
-    await expect.poll(() => preferences.getString('music_track_details')).toBe(details);
+    await expect
+      .poll(async () =>
+        JSON.parse((await host!.platform.preferences.getString('music_track_details')) ?? '{}'),
+      )
+      .toMatchObject({ [paths[0]!]: { title: 'Song B', artist: 'Artist A' } });
   });
 });

@@ -1,5 +1,5 @@
-import { readFile, writeFile } from 'node:fs/promises';
-import { statfsSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { statfsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newProfileId, StreamProfile } from '../src/common/models/stream-profile';
@@ -121,7 +121,8 @@ describe('a broadcast on air to a real Icecast, recorded by the host', () => {
     let disk: SmallDisk;
     let host: RunningHost;
     beforeAll(async () => {
-      disk = await mountSmallDisk(4096);
+      // Room for what a recording needs to start again once the filler has gone.
+      disk = await mountSmallDisk(16 * 1024);
       host = await startTestHost({ mic: { kind: 'file', path: mic }, dataDir: disk.folder });
     });
     afterAll(async () => {
@@ -129,26 +130,45 @@ describe('a broadcast on air to a real Icecast, recorded by the host', () => {
       await disk?.unmount();
     });
 
-    it('stays on air when the disk fills and says the recording stopped', async () => {
-      const { page } = await studio(host);
+    it('stays on air when the disk fills, warns that the recording stopped until it records again in a new file', async () => {
+      const { page, recordings } = await studio(host);
       const { messages } = await startShow(page, profile('/full'), SOURCE_PASSWORD);
       const recordingMessages = () => messages().filter((m) => m.startsWith('Recording'));
+      const warningTexts = () => page.state.warnings.map((warning) => warning.text);
       try {
         await page.until((state) => state.recording.current !== null);
+        const first = page.state.recording.current;
+        // Some of the broadcast on the disk first: a file that got nothing is not kept.
+        await expect
+          .poll(() => statSync(join(disk.folder, 'recordings', first!.name)).size)
+          .toBeGreaterThan(0);
+        const filler = join(disk.folder, 'filler');
         const free = statfsSync(disk.folder);
         // The recording races the filler for the last blocks: whichever fills the disk, it is full.
-        await writeFile(join(disk.folder, 'filler'), Buffer.alloc(free.bavail * free.bsize)).catch(
-          () => undefined,
-        );
-        for (let waited = 0; recordingMessages().length === 0 && waited < 15_000; waited += 100)
-          await sleep(100);
-        expect(recordingMessages()).toEqual(['Recording stopped: the disk is full']);
+        await writeFile(filler, Buffer.alloc(free.bavail * free.bsize)).catch(() => undefined);
+        await expect
+          .poll(warningTexts, { timeout: 15_000 })
+          .toEqual(['Recording stopped: the disk is full']);
+        expect(recordingMessages()).toEqual([]);
         expect(page.state.recording.current).toBeNull();
         // More than the server's burst: audio encoded after the disk filled.
         const wanted = ICECAST_BURST_BYTES + 2 * SECOND_OF_STREAM;
         const heard = await listenToMount(`${icecast.url}/full`, wanted);
         expect(heard.length).toBeGreaterThanOrEqual(wanted);
         expect(page.state.status.live).toBe(true);
+
+        await rm(filler);
+        // The host asks the disk every few seconds.
+        await expect.poll(() => page.state.recording.current, { timeout: 20_000 }).not.toBeNull();
+        expect(warningTexts()).toEqual([]);
+        const second = page.state.recording.current!;
+        expect(second.name).not.toBe(first!.name);
+        await sleep(3000);
+        const listed = await stopAndList({ page, recordings });
+        expect(listed.map((recording) => recording.name)).toEqual([second.name, first!.name]);
+        const resumed = await readFile(join(disk.folder, 'recordings', second.name));
+        expect((await probeAac(resumed)).durationSeconds).toBeGreaterThan(1);
+        expect(recordingMessages()).toEqual([]);
       } finally {
         await page.show.stop();
         await page.close();

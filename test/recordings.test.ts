@@ -4,7 +4,7 @@ import { statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { recordingsService, type RecordingEvent } from '../src/common/ports/recordings';
-import { AudioEngine } from '../src/app/services/audio-engine';
+import { audioEngineService, ENGINE_SAMPLE_RATE } from '../src/common/ports/audio-engine';
 import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import {
   createFixtureFolder,
@@ -24,7 +24,7 @@ async function onAir(
   format: 'aac' | 'mp3' = 'aac',
 ) {
   const client = await host.connect();
-  const engine = new AudioEngine(client);
+  const engine = createServiceProxy(audioEngineService, client);
   const recorder = createServiceProxy(recordingsService, client);
   const events: RecordingEvent[] = [];
   recorder.events().listen({ onData: (event) => events.push(event) });
@@ -34,7 +34,7 @@ async function onAir(
     .all()
     .at(-1)
     ?.subscribe((chunk) => (encodedBytes += chunk.length));
-  await engine.initialize();
+  await engine.initialize(ENGINE_SAMPLE_RATE);
   await engine.setMicVolume(1);
   await engine.setMicGain(1);
   await (format === 'mp3' ? engine.startMp3Encoder(128) : engine.startAacEncoder(128));
@@ -42,9 +42,9 @@ async function onAir(
   return { client, engine, recorder, events, encodedBytes: () => encodedBytes };
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
+async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
   for (let waited = 0; !condition(); waited += 50) {
-    if (waited > 10_000) throw new Error(`Waited in vain for ${what}`);
+    if (waited > ms) throw new Error(`Waited in vain for ${what}`);
     await sleep(50);
   }
 }
@@ -166,7 +166,8 @@ describe('recording a broadcast in the host', () => {
     let disk: SmallDisk;
     let host: RunningHost;
     beforeAll(async () => {
-      disk = await mountSmallDisk(2048);
+      // Room for what a recording needs to start again once the filler has gone.
+      disk = await mountSmallDisk(16 * 1024);
       host = await startTestHost({ mic: { kind: 'file', path: toneMic }, dataDir: disk.folder });
     });
     afterAll(async () => {
@@ -174,26 +175,69 @@ describe('recording a broadcast in the host', () => {
       await disk?.unmount();
     });
 
-    it('stops the recording when the disk fills, keeps what was written, and stays on air', async () => {
+    it('stops the recording when the disk fills, keeps what was written, stays on air, and records again in a new file once there is room', async () => {
       const { recorder, events, encodedBytes, engine, client } = await onAir(host);
+      const filler = join(disk.folder, 'filler');
       const free = statfsSync(disk.folder);
-      await writeFile(
-        join(disk.folder, 'filler'),
-        Buffer.alloc(free.bavail * free.bsize - 48 * 1024),
-      );
+      await writeFile(filler, Buffer.alloc(free.bavail * free.bsize - 48 * 1024));
       const started = await recorder.start('Full', 'aac');
       await until(() => events.length > 0, 'the failure');
       expect(events).toEqual([
-        { type: 'failed', name: started.name, message: 'Recording stopped: the disk is full' },
+        {
+          type: 'failed',
+          name: started.name,
+          message: 'Recording stopped: the disk is full',
+          waitingForRoom: true,
+        },
       ]);
       const kept = await readFile(join(disk.folder, 'recordings', started.name));
       expect((await probeAac(kept)).durationSeconds).toBeGreaterThan(1);
       const sent = encodedBytes();
       await until(() => encodedBytes() > sent + 16_000, 'audio after the failure');
       expect((await recorder.list())[0]?.inProgress).toBe(false);
+
+      await rm(filler);
+      // The disk is asked every few seconds.
+      await until(() => events.length > 1, 'the recording to start again', 20_000);
+      const resumed = events[1]!;
+      expect(resumed).toMatchObject({
+        type: 'resumed',
+        name: expect.stringMatching(/ Full\.aac$/),
+      });
+      expect(resumed.name).not.toBe(started.name);
+      await sleep(2000);
+      expect((await recorder.list()).map(({ name, inProgress }) => ({ name, inProgress }))).toEqual(
+        [
+          { name: resumed.name, inProgress: true },
+          { name: started.name, inProgress: false },
+        ],
+      );
+      await recorder.stop();
+      const again = await readFile(join(disk.folder, 'recordings', resumed.name));
+      expect((await probeAac(again)).durationSeconds).toBeGreaterThan(1);
+      expect(events).toHaveLength(2);
       await engine.stopMicrophone();
       client.close();
-    }, 30_000);
+    }, 60_000);
+
+    it('ends the wait for room at a stop: no file starts when the disk has room again', async () => {
+      const { recorder, events, engine, client } = await onAir(host);
+      const filler = join(disk.folder, 'filler');
+      const free = statfsSync(disk.folder);
+      await writeFile(filler, Buffer.alloc(free.bavail * free.bsize - 48 * 1024));
+      const started = await recorder.start('Stopped', 'aac');
+      await until(() => events.length > 0, 'the failure');
+      expect(events[0]).toMatchObject({ type: 'failed', waitingForRoom: true });
+      await recorder.stop();
+      await rm(filler);
+      // Longer than the disk's polling, with room to spare.
+      await sleep(7000);
+      expect(events).toHaveLength(1);
+      const names = (await recorder.list()).map((recording) => recording.name);
+      expect(names.filter((name) => name.endsWith(' Stopped.aac'))).toEqual([started.name]);
+      await engine.stopMicrophone();
+      client.close();
+    }, 60_000);
   });
 
   it('says at the start when the recordings folder cannot be written, and stays on air', async () => {

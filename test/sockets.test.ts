@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SocketFailure, type SocketConnector } from '../src/common/ports/sockets';
 import { EncodedOutput } from '../src/host/audio/encoded-output';
@@ -172,6 +173,56 @@ describe('the Node socket connector', () => {
     } finally {
       vi.useRealTimers();
       await server.close();
+    }
+  });
+
+  it('ends a connection at the write that leaves more than 512 KiB waiting to leave, and not before', async () => {
+    const bound = 512 * 1024;
+    const chunk = new Uint8Array(256);
+    const server = net.createServer();
+    const peer = new Promise<net.Socket>((resolve) =>
+      server.once('connection', (socket) => {
+        // A server that has stopped reading: the system's buffers fill, then the host's queue.
+        socket.pause();
+        resolve(socket);
+      }),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const connector = new NodeSocketConnector();
+    try {
+      const socket = await connector.connect({
+        host: '127.0.0.1',
+        port: (server.address() as net.AddressInfo).port,
+        tls: false,
+      });
+      const stalled = await peer;
+      const failures: SocketFailure[] = [];
+      socket.listen({
+        onData: () => undefined,
+        onError: (e) => failures.push(e),
+        onDone: () => undefined,
+      });
+      // Written in one go, without a turn of the event loop: nothing leaves the host's queue
+      // for the system meanwhile, so what waits is what was written past what the system took.
+      let written = 0;
+      while (failures.length === 0 && written < 256 << 20) {
+        socket.write(chunk);
+        written += chunk.length;
+      }
+      expect(failures[0]).toMatchObject({ kind: 'socket', osMessage: 'No buffer space available' });
+      // What the system had taken still reaches the server once it reads again.
+      let taken = 0;
+      stalled.on('data', (bytes: Buffer) => (taken += bytes.length));
+      const ended = new Promise((resolve) => stalled.once('close', resolve));
+      stalled.resume();
+      await ended;
+      // Past the bound by less than the write that crossed it: the ones before were queued.
+      const waiting = written - taken;
+      expect(waiting).toBeGreaterThan(bound);
+      expect(waiting).toBeLessThanOrEqual(bound + chunk.length);
+    } finally {
+      connector.destroyAll();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 });

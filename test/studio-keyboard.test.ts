@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MixerSettingsStore } from '../src/app/services/mixer-settings-store';
+import { MixerSettingsStore } from '../src/show/services/mixer-settings-store';
 import { openStudio, useStudioInBrowser } from './support/browser';
 import { saveSettledScreenshot } from './support/settled-screenshot';
 import { startTestHost, type RunningHost } from './support/studio-host';

@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StreamProfile } from '../src/common/models/stream-profile';
@@ -107,6 +110,7 @@ describe('the studio laid out in Chromium from a phone to a desktop screen', () 
   let icecast: RunningIcecast;
   let fixtures: FixtureFolder;
   let host: RunningHost;
+  let dataDir: string;
   let browser: Browser;
   let page: Page;
   let pageErrors: string[];
@@ -115,8 +119,12 @@ describe('the studio laid out in Chromium from a phone to a desktop screen', () 
     icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
     fixtures = await createFixtureFolder();
     const mic = await fixtures.tone('mic.wav', { frequency: 440, peak: 0.4, seconds: 4 });
-    host = await startTestHost({ mic: { kind: 'file', path: mic } });
-    await seedStudio(host, icecast, fixtures);
+    // The studio as a presenter left it: the host reads the stored playlist when it starts.
+    dataDir = await mkdtemp(join(tmpdir(), 'zavel-layout-'));
+    const seeding = await startTestHost({ dataDir });
+    await seedStudio(seeding, icecast, fixtures);
+    await seeding.stop();
+    host = await startTestHost({ mic: { kind: 'file', path: mic }, dataDir });
     browser = await launchChromium();
     page = await browser.newPage({ viewport: SIZES[0], deviceScaleFactor: 1, locale: 'en-US' });
     pageErrors = collectPageErrors(page);
@@ -127,6 +135,7 @@ describe('the studio laid out in Chromium from a phone to a desktop screen', () 
   afterAll(async () => {
     await browser?.close();
     await host?.stop();
+    await rm(dataDir, { recursive: true, force: true });
     await icecast?.stop();
     await fixtures?.dispose();
   });

@@ -29,6 +29,9 @@ export const studioColors = {
   error: '#E5484D',
   errorFill: '#CC3A40',
   errorText: '#FF7479',
+  /** A lasting warning's strip: the error's hue, dark enough under light text to read. */
+  errorContainer: '#4A1418',
+  onErrorContainer: '#FFDAD8',
   /** Captions and quiet text on the cards and the page. */
   dimText: '#8FA39D',
   page: '#172326',

@@ -26,6 +26,20 @@ export function argumentMap(method: string, args: unknown): ArgumentMap {
   return args as ArgumentMap;
 }
 
+/** Whether a decoded value is, or holds in its lists and maps, a number that is not finite. */
+function holdsNonFiniteNumber(value: unknown): boolean {
+  const pending = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === 'number') {
+      if (!Number.isFinite(next)) return true;
+    } else if (typeof next === 'object' && next !== null && !(next instanceof Uint8Array)) {
+      for (const inner of Object.values(next)) pending.push(inner);
+    }
+  }
+  return false;
+}
+
 /** One argument of a method: how it goes into the call's map and how the host reads it back. */
 export interface Parameter<T> {
   write(value: T, into: ArgumentMap): void;
@@ -67,7 +81,7 @@ export const bool = (key: string) =>
   entry<boolean>(key, 'true or false', (v) => typeof v === 'boolean');
 
 export const finiteNumber = (key: string) =>
-  entry<number>(key, 'a number', (v) => typeof v === 'number' && Number.isFinite(v));
+  entry<number>(key, 'a finite number', (v) => typeof v === 'number' && Number.isFinite(v));
 
 export const integer = (key: string) =>
   entry<number>(key, 'a whole number', (v) => typeof v === 'number' && Number.isSafeInteger(v));
@@ -78,14 +92,24 @@ export const bytes = (key: string) =>
 /** An entry passed on unchecked: the implementation checks it and answers its own codes. */
 export const unchecked = <T>(key: string) => entry<T>(key, 'a value', () => true);
 
-/** The whole argument map as one value, read (and checked) by `read`. */
+/**
+ * The whole argument map as one value, read (and checked) by `read`. NaN and the infinities
+ * travel in MessagePack but mean nothing as a time limit, a port or a count, so an entry holding
+ * one is refused before `read` sees the map.
+ */
 export function wholeMap<T>(
   write: (value: T) => ArgumentMap,
   read: (from: ArgumentMap) => T,
 ): Parameter<T> {
   return {
     write: (value, into) => Object.assign(into, write(value)),
-    read: (from) => read(from),
+    read: (from, method) => {
+      for (const [key, value] of Object.entries(from)) {
+        if (holdsNonFiniteNumber(value))
+          throw badArguments(`"${method}" needs "${key}" without NaN or Infinity`);
+      }
+      return read(from);
+    },
   };
 }
 

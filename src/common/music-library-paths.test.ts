@@ -19,3 +19,25 @@ describe('cleanFileName on long names', () => {
     expect(parseLibraryPath(`/library/${'0'.repeat(64)}/${cleaned}`)).not.toBeNull();
   });
 });
+
+describe('library paths and the bidirectional controls', () => {
+  const hash = '0'.repeat(64);
+
+  it.each([
+    ['evil\u202Epm3.exe', 'evil_pm3.exe'],
+    ['\u2067\u05e9\u05d9\u05e8\u2069.mp3', '_\u05e9\u05d9\u05e8_.mp3'],
+    ['left\u200E right\u200F arabic\u061C.m4a', 'left_ right_ arabic_.m4a'],
+    ['\u202A\u202B\u202C\u202D\u2066\u2068.wav', '______.wav'],
+  ])('turns them into "_" in %j, as the other controls', (name, cleaned) => {
+    expect(cleanFileName(name)).toBe(cleaned);
+    expect(parseLibraryPath(`/library/${hash}/${cleaned}`)).not.toBeNull();
+  });
+
+  it.each([
+    ['a name an earlier version cleaned, which kept them', 'evil\u202Epm3.mp3', true],
+    ['a name that was never clean', 'evil\u202Epm3\u0007.mp3', false],
+    ['a name that was never clean, with its ends', ' \u202Eend.mp3', false],
+  ])('takes %s as a library path: %s', (_, name, taken) => {
+    expect(parseLibraryPath(`/library/${hash}/${name}`) !== null).toBe(taken);
+  });
+});

@@ -4,6 +4,8 @@
  * host's own folders stay private, and a data folder that moves keeps its playlist valid.
  */
 
+import { BIDI_CONTROLS, NAME_CONTROLS } from './name-controls';
+
 export const LIBRARY_PATH_PREFIX = '/library/';
 export const MEDIA_ROUTE = '/media/';
 export const UPLOAD_ROUTE = '/library/upload';
@@ -51,6 +53,8 @@ export function shortenFileName(name: string, maxChars: number, maxBytes: number
   return (kept === '' ? 'Track' : kept) + extension;
 }
 
+const UNSAFE_CHARACTERS = new RegExp(`[${NAME_CONTROLS}<>:"|?*]`, 'g');
+
 /**
  * A file name that is safe as one path segment on every system: no folders, no control or
  * reserved characters, no leading or trailing dots and spaces. Letters of any script stay.
@@ -59,8 +63,7 @@ export function cleanFileName(name: string): string {
   const lastSegment = name.split(/[/\\]/).pop() ?? '';
   const cleaned = lastSegment
     .normalize('NFC')
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f<>:"|?*]/g, '_')
+    .replace(UNSAFE_CHARACTERS, '_')
     .replace(/\s+/g, ' ')
     .replace(/^[\s.]+|[\s.]+$/g, '');
   return cleaned === '' ? 'Track' : shortenFileName(cleaned, MAX_NAME_LENGTH, MAX_NAME_BYTES);
@@ -76,8 +79,17 @@ export function parseLibraryPath(path: string): LibraryFileName | null {
   const rest = path.slice(LIBRARY_PATH_PREFIX.length).split('/');
   if (rest.length !== 2) return null;
   const [contentHash, fileName] = rest as [string, string];
-  if (!HASH_PATTERN.test(contentHash) || fileName !== cleanFileName(fileName)) return null;
+  if (!HASH_PATTERN.test(contentHash) || !isLibraryName(fileName)) return null;
   return { contentHash, fileName };
+}
+
+/**
+ * Whether the library gave `name`: it is clean, or was clean when the cleaning still kept the
+ * bidirectional controls (which it now turns into "_" like the others), so that the playlist an
+ * earlier version stored keeps its files.
+ */
+function isLibraryName(name: string): boolean {
+  return cleanFileName(name) === name.replace(BIDI_CONTROLS, '_');
 }
 
 /** The address (path and encoded name) at which the host serves a library file. */

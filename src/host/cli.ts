@@ -4,6 +4,7 @@ import { appBuildDir, ensureAppBuild } from './app-build';
 import { hostFfmpeg } from './audio/ffmpeg-binary';
 import { helpText, parseCliOptions, USAGE_LINE, UsageError } from './cli-options';
 import { writeLaunchPage, type LaunchPage } from './launch-page';
+import { lockDataFolder } from './data-folder-lock';
 import { createNodePlatform, type MicSource } from './node-platform';
 import { startStudioServer, type StudioServer } from './http/studio-server';
 import { findIcecast, NO_ICECAST_MESSAGE, startLocalServer } from './local-server/local-server';
@@ -20,6 +21,8 @@ const log = (line: string) => console.error(line);
 interface StartOptions {
   port: number;
   dataDir: string;
+  /** The data folder as the command line gave it, or where it is by default. */
+  dataDirAsGiven: string;
   mic: MicSource;
   open: boolean;
   /** The Icecast to run as a private test server (--local-server). */
@@ -57,9 +60,11 @@ async function startOptions(args: string[]): Promise<StartOptions | 'help'> {
     return typeof value === 'string' ? value : undefined;
   };
   const givenDataDir = text('data-dir');
+  const dataDir = resolve(givenDataDir ?? envPaths('zavel-broadcaster', { suffix: '' }).data);
   const options: StartOptions = {
     port: parsePort(text('port')),
-    dataDir: resolve(givenDataDir ?? envPaths('zavel-broadcaster', { suffix: '' }).data),
+    dataDir,
+    dataDirAsGiven: givenDataDir ?? dataDir,
     mic: parseMic(text('mic')),
     open: values['no-open'] !== true,
     icecast: null,
@@ -83,6 +88,25 @@ async function startOptions(args: string[]): Promise<StartOptions | 'help'> {
       : null);
   if (problem !== null) throw new StartupProblem(problem);
   return options;
+}
+
+/**
+ * Holds the data folder for this run, so that a second studio started on it stops before it
+ * touches a file of the first one's.
+ */
+async function holdDataFolder(options: StartOptions): Promise<() => Promise<void>> {
+  const lock = await lockDataFolder(options.dataDir);
+  if (lock.state === 'in-use') {
+    const holder = lock.holder === null ? '' : ` (process ${lock.holder})`;
+    throw new StartupProblem(
+      `Another studio${holder} is using ${options.dataDirAsGiven}; stop it or choose another --data-dir`,
+    );
+  }
+  if (lock.state === 'held') return lock.release;
+  log(
+    `Nothing keeps a second studio off ${options.dataDirAsGiven}: flock (of util-linux) is not installed.`,
+  );
+  return async () => undefined;
 }
 
 /** Opens the browser on a page holding the launch address, so the token is on no command line. */
@@ -114,8 +138,10 @@ function watchParent(onOrphaned: () => void): void {
 
 async function main(): Promise<void> {
   let options: StartOptions | 'help';
+  let releaseDataFolder: () => Promise<void> = async () => undefined;
   try {
     options = await startOptions(process.argv.slice(2));
+    if (options !== 'help') releaseDataFolder = await holdDataFolder(options);
   } catch (error) {
     if (error instanceof UsageError) {
       console.error(`${error.message}\n${USAGE_LINE} (npm start -- --help lists them)`);
@@ -136,6 +162,7 @@ async function main(): Promise<void> {
 
   await ensureAppBuild({ log });
   const platform = createNodePlatform({ dataDir, mic, log });
+  await platform.musicLibrary.ensureFolder();
   const localServer =
     icecast === null
       ? null
@@ -172,6 +199,7 @@ async function main(): Promise<void> {
     // The show ends its broadcast first, while the local server still takes the source's close.
     await platform.dispose();
     await localServer?.stop();
+    await releaseDataFolder();
     process.exit(0);
   };
   process.once('SIGINT', () => void shutDown());

@@ -6,7 +6,9 @@ import { hostFfmpeg } from './audio/ffmpeg-binary';
 import { MicrophoneChoiceStore } from './audio/microphone-choice';
 import type { BridgeService } from './bridge/bridge-session';
 import { serveService } from './bridge/serve-service';
+import { microphonesService } from '../common/ports/microphones';
 import { preferencesService } from '../common/ports/preferences';
+import { microphonesFor } from './audio/microphones-service';
 import { secretsService } from '../common/ports/secrets';
 import type { HttpRoute } from './http/studio-server';
 import { ListenRelay } from './platform/listen-relay';
@@ -146,6 +148,16 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     recordings,
   });
   services.push(show.service);
+  // The presenter chooses the show's microphone; each page hears the devices' levels on its own.
+  services.push(
+    serveService(microphonesService, (session) => {
+      const chooser = microphonesFor(microphones, show.engine, ffmpeg, () =>
+        show.show.refreshMicrophone(),
+      );
+      session.onClose(() => chooser.close());
+      return chooser;
+    }),
+  );
   // The broadcast ends cleanly before anything it uses is let go.
   disposers.push(() => show.stop());
 

@@ -8,7 +8,7 @@ import { MemoryPreferences } from '../common/fakes/memory-preferences';
 import { MemorySecrets } from '../common/fakes/memory-secrets';
 import { StreamProfile } from '../common/models/stream-profile';
 import type { AudioEnginePort, EngineEvent } from '../common/ports/audio-engine';
-import type { ShowLevels } from '../common/ports/show';
+import type { ShowLevels, ShowMessage } from '../common/ports/show';
 import { PASSWORD_KEY_PREFIX, PLAYLIST_PATHS_KEY, PROFILES_KEY } from '../common/stored-keys';
 import { PROFILE_NOT_STORED } from './broadcast/broadcast-sequence';
 import { NO_DEVICE } from './broadcast/microphone-line';
@@ -93,6 +93,7 @@ async function world(
     microphones?: FakeMicrophones;
     /** The answers of the connects after the first, in order; success after them. */
     reconnects?: string[];
+    unseen?: (message: ShowMessage) => void;
   } = {},
 ) {
   const calls: string[] = [];
@@ -151,6 +152,7 @@ async function world(
     listenUrl: () => '',
   };
   const files = new FakeFileSystem(tracks.map((t) => t.path));
+  const recorder = new FakeRecordings();
   const permission = vi.fn(async () => {
     calls.push('permission');
     return options.permission ?? true;
@@ -167,15 +169,16 @@ async function world(
     preferences,
     secrets,
     files,
-    recorder: new FakeRecordings(),
+    recorder,
     onAirCheck: new FakeOnAirCheck(),
     microphones: options.microphones ?? new FakeMicrophones(),
     random: () => 0.5,
+    ...(options.unseen ? { unseen: options.unseen } : {}),
   });
   await show.playlist.restored;
   const feedback: Feedback[] = [];
   const levels: ShowLevels[] = [];
-  show.updates().listen({
+  const page = show.updates().listen({
     onData: (update) => {
       if (update.type !== 'message') return;
       const { message, error, durationMs } = update.message;
@@ -284,6 +287,8 @@ async function world(
     preferences,
     secrets,
     files,
+    recorder,
+    pages: { leave: () => page.cancel() },
     streamService,
     stats,
     permission,
@@ -748,6 +753,29 @@ describe('engine events', () => {
     expect(w.feedback).toHaveLength(1);
   });
 
+  it('tells a microphone started again on a bar, and warns from the one given up until it runs again', async () => {
+    const w = await world();
+    const warnings = () => w.show.store.get('warnings').map((warning) => warning.text);
+    await w.control.toggleBroadcast();
+    w.feedback.length = 0;
+    w.engine.events.add({ type: 'microphone', device: 'Yeti', state: 'restarted' });
+    expect(w.control.micDevice.value).toBe('Yeti');
+    expect(w.feedback).toEqual([
+      { message: 'The microphone stopped and was started again', error: true },
+    ]);
+    w.engine.events.add({ type: 'microphone', device: 'Yeti', state: 'lost' });
+    expect(w.control.micDevice.value).toBe(NO_DEVICE);
+    expect(warnings()).toEqual(['Microphone lost: check the device']);
+    expect(w.feedback).toHaveLength(1);
+    expect(w.control.isLive).toBe(true);
+    w.engine.events.add({ type: 'microphone', device: 'Yeti', state: 'on' });
+    expect(w.control.micDevice.value).toBe('Yeti');
+    expect(warnings()).toEqual([]);
+    w.engine.events.add({ type: 'microphone', device: null, state: 'lost' });
+    await w.control.toggleBroadcast();
+    expect(warnings()).toEqual([]);
+  });
+
   it.each([
     ['the chosen device', [{ id: 'a', name: 'Built-in' }], 'a', null, 'Built-in'],
     ['no device', [], null, null, NO_DEVICE],
@@ -1167,6 +1195,24 @@ describe('statistics and teardown', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(w.calls).toEqual(['stopMicrophone', 'disconnect']);
     expect(w.show.playlist.hasListeners).toBe(false);
+  });
+});
+
+describe('with no page open', () => {
+  it('tells the terminal each red bar and each new warning that stays, and keeps them for the next page', async () => {
+    const unseen: string[] = [];
+    const w = await world({ unseen: (message) => unseen.push(message.message) });
+    await w.control.toggleBroadcast();
+    await w.pages.leave();
+    w.recorder.fail('Recording stopped: the disk is full', true);
+    w.engine.events.add({ type: 'microphone', device: 'Yeti', state: 'restarted' });
+    expect(unseen).toEqual([
+      'Recording stopped: the disk is full',
+      'The microphone stopped and was started again',
+    ]);
+    expect(w.show.store.get('warnings').map((warning) => warning.text)).toEqual([
+      'Recording stopped: the disk is full',
+    ]);
   });
 });
 

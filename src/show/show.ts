@@ -31,6 +31,7 @@ import { type BroadcastStatsSource, StatisticsPoller } from './broadcast/statist
 import { TrackHandOver } from './broadcast/track-handover';
 import { newShowStateStore } from './initial-state';
 import { OnAirCheckController } from './on-air-check/on-air-check-controller';
+import { LastingWarnings } from './lasting-warnings';
 import { Playlist } from './playlist/playlist';
 import { type BroadcastRecorder, RecordingController } from './recording/recording-controller';
 import { MixerSettingsStore } from './services/mixer-settings-store';
@@ -83,6 +84,8 @@ export class Show {
   readonly onAir: OnAir;
   readonly playlist: Playlist;
   private readonly meters = new Meters();
+  /** The warnings that stay until their cause is gone, as every page shows them. */
+  private readonly warnings = new LastingWarnings();
   private readonly mixer: Mixer;
   private readonly sequence: BroadcastSequence;
   private readonly handOver: TrackHandOver;
@@ -124,7 +127,12 @@ export class Show {
     this.deadAir = new DeadAirWatch(() => error(DEAD_AIR_MESSAGE));
     this.statsSource = ports.listenerStats;
     this.check = new OnAirCheckController(ports.onAirCheck, preferences, this.onAir);
-    this.recording = new RecordingController(ports.recorder, preferences, this.onAir);
+    this.recording = new RecordingController(
+      ports.recorder,
+      preferences,
+      this.onAir,
+      this.warnings,
+    );
     this.statistics = new StatisticsPoller(
       this.statsSource,
       () => this.onAir.profile,
@@ -139,6 +147,7 @@ export class Show {
       musicVolume: () => this.mixer.state.musicVolume,
       announce: (track) => titles.announce(track),
     });
+    this.microphoneLine = new MicrophoneLine(ports.microphones, store, status, this.warnings);
     let sequence: BroadcastSequence | null = null;
     const connection = ports.connection(async () => sequence?.handleConnectionLost());
     sequence = new BroadcastSequence({
@@ -151,6 +160,7 @@ export class Show {
       status,
       mixer: this.mixer,
       meters: this.meters,
+      microphoneLine: this.microphoneLine,
       handOver: this.handOver,
       titles,
       statistics: this.statistics,
@@ -164,12 +174,21 @@ export class Show {
       this.mixer,
       this.meters,
       status,
+      this.microphoneLine,
     );
-    this.microphoneLine = new MicrophoneLine(ports.microphones, store, status);
 
     this.check.addListener(() => {
       store.set('check', { enabled: this.check.enabled, hearing: this.check.hearing });
       this.publishListeners();
+    });
+    this.warnings.addListener(() => {
+      const before = new Set(store.get('warnings').map((warning) => warning.id));
+      store.set('warnings', [...this.warnings.warnings]);
+      // A page opened later shows the strip; the terminal hears of a new one at once.
+      if (store.pageCount > 0) return;
+      for (const warning of this.warnings.warnings)
+        if (!before.has(warning.id))
+          ports.unseen?.({ message: warning.text, error: true, durationMs: null });
     });
     this.recording.addListener(() =>
       store.set('recording', {
@@ -250,6 +269,7 @@ export class Show {
     this.recording.dispose();
     this.meters.dispose();
     this.playlist.dispose();
+    this.warnings.dispose();
   }
 
   private engineEvent(event: EngineEvent): void {

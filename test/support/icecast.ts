@@ -4,7 +4,8 @@ import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/p
 import { tmpdir } from 'node:os';
 import net from 'node:net';
 import { join } from 'node:path';
-import { stopProcess, xmlText } from '../../src/host/local-server/local-icecast';
+import { xmlText } from '../../src/host/local-server/local-icecast';
+import { stopProcess } from '../../src/host/local-server/server-process';
 import { stableLoopbackPort } from './stable-port';
 import { requireSystemTool } from './system-tools';
 

@@ -63,6 +63,28 @@ export function toneStrength(
 }
 
 /**
+ * The longest time, in seconds, that `frequency` is not heard (its strength in 50 ms windows
+ * under `heard`) in interleaved 48 kHz stereo, from the first time it is heard to the end: a
+ * tone that never comes back counts to the end. Throws when the tone is never heard.
+ */
+export function longestToneGap(stereo: Float32Array, frequency: number, heard: number): number {
+  const window = 0.05;
+  const seconds = stereo.length / 2 / 48_000;
+  let heardOnce = false;
+  let gap = 0;
+  let longest = 0;
+  for (let from = 0; from + window <= seconds; from += window) {
+    const present = toneStrength(stereo, frequency, from, window) > heard;
+    heardOnce ||= present;
+    if (!heardOnce) continue;
+    gap = present ? 0 : gap + window;
+    longest = Math.max(longest, gap);
+  }
+  if (!heardOnce) throw new Error(`The ${frequency} Hz tone was never heard`);
+  return longest;
+}
+
+/**
  * The stream title a player asking for in-band metadata (`Icy-MetaData: 1`) is told last: ffprobe
  * reads eight seconds of the mount, where the server puts "StreamTitle='…';" between the audio
  * every so many bytes, and reports the newest among the stream's tags. The server's first burst

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { stopProcess } from '../../src/host/local-server/local-icecast';
+import { stopProcess } from '../../src/host/local-server/server-process';
 import { requireSystemTool } from './system-tools';
 
 const run = promisify(execFile);
@@ -104,7 +104,13 @@ export async function startPrivatePulseAudio(): Promise<PrivatePulseAudio> {
       await pactlRun('unload-module', index);
     },
     play: (sink, file) => {
-      const player = spawn(paplay, ['--device', sink, file], { stdio: 'ignore', env: clientEnv });
+      // A player that asks for no latency leaves the null sink running at some two seconds of
+      // it, and a capture of its monitor then waits that long for its first audio, where a
+      // microphone delivers within milliseconds.
+      const player = spawn(paplay, ['--device', sink, '--latency-msec=100', file], {
+        stdio: 'ignore',
+        env: clientEnv,
+      });
       players.add(player);
       return async () => {
         players.delete(player);

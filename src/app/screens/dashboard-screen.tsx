@@ -46,6 +46,7 @@ import { useMessageBar, type MessageBarRequest } from '../widgets/message-bar';
 import { useIsTopRoute, useNavigator, type PageNavigator } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform-context';
 import { useValue } from '../widgets/use-listenable';
+import { WarningStrip } from '../widgets/warning-strip';
 import {
   ChannelCard,
   DashboardCard,
@@ -767,13 +768,19 @@ function Dashboard(props: { remote: DashboardRemote; onSettings: () => void }) {
     return (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', bgcolor: studioColors.page }}>
         {navigation}
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>{page}</Box>
+        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <WarningStrip show={remote.show} />
+          {page}
+        </Box>
       </Box>
     );
   }
   return (
     <Box sx={{ ...phoneColumnSx, bgcolor: studioColors.page }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>{page}</Box>
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+        <WarningStrip show={remote.show} />
+        {page}
+      </Box>
       {navigation}
     </Box>
   );

@@ -37,6 +37,18 @@ describe('meter peak hold and clip light', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it.each([
+    [0.989, false],
+    [0.9899, false],
+    [0.99, true],
+    [1, true],
+    [3.5, true],
+  ])('at a level of %s lights the clip light: %s', (level, lit) => {
+    const marks = new MeterMarks('vertical');
+    marks.show(level);
+    expect(marks.reading.value.clipped).toBe(lit);
+  });
+
   it('lights the clip light for 2 s from the last level at 0.99 or more', () => {
     const marks = new MeterMarks('horizontal');
     marks.show(0.98);

@@ -1,4 +1,5 @@
 import { describeEngineContract } from '../../../test/contracts/audio-engine-contract';
+import { describePermissionsContract } from '../../../test/contracts/permissions-contract';
 import { FakeAudioEngine, FakePermissionRequest } from './fake-audio-engine';
 
 describeEngineContract('the in-memory fake', async () => {
@@ -15,3 +16,9 @@ describeEngineContract('the in-memory fake', async () => {
     dispose: async () => undefined,
   };
 });
+
+describePermissionsContract('the in-memory fake', async () => ({
+  request: async (microphone) =>
+    Object.assign(new FakePermissionRequest(), { granted: microphone !== 'gives-no-audio' }),
+  close: async () => undefined,
+}));

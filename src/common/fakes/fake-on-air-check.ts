@@ -1,10 +1,17 @@
 import { StreamController } from '../event-stream';
-import type { OnAirCheck, OnAirCheckReport } from '../ports/on-air-check';
+import { checkedOnAirTarget, type OnAirCheck, type OnAirCheckReport } from '../ports/on-air-check';
 
-/** The host's on-air check in memory: every call is kept, reports are told on demand. */
+const CHECKING: OnAirCheckReport = { hearing: { state: 'checking' }, listenerConnected: false };
+
+/**
+ * The host's on-air check in memory: every call is kept, a start is refused as the host refuses
+ * it, and tells "checking" as the host's does; what the listener hears is told on demand.
+ */
 export class FakeOnAirCheck implements OnAirCheck {
   readonly calls: string[] = [];
   private readonly stream = new StreamController<OnAirCheckReport>();
+  /** Counts starts and stops: the first report of a run that has ended is not told. */
+  private run = 0;
 
   async start(
     serverType: string,
@@ -14,10 +21,17 @@ export class FakeOnAirCheck implements OnAirCheck {
     mount: string,
   ): Promise<void> {
     this.calls.push(`start ${serverType} ${host}:${port}${tls ? ' tls' : ''} ${mount}`);
+    checkedOnAirTarget(serverType, { host, port, tls, mount });
+    const run = ++this.run;
+    // After the start's own turn, as the host tells it.
+    queueMicrotask(() => {
+      if (run === this.run) this.stream.add(CHECKING);
+    });
   }
 
   async stop(): Promise<void> {
     this.calls.push('stop');
+    this.run++;
   }
 
   events(): StreamController<OnAirCheckReport> {

@@ -40,9 +40,15 @@ export type EngineEvent =
   /**
    * Which microphone the mix hears, sent at each microphone start and change: a device by name
    * (null for a file), "none" when the computer has no capture device, "gone" when the device
-   * stopped delivering or left the sound server (the microphone is silent then).
+   * left the computer or the sound server (the microphone is silent then). A capture that dies
+   * while its device is still there is started again by itself ("restarted"); after three
+   * restarts in a minute the next death is the end of it ("lost": the microphone is silent
+   * until the next start, and the music goes on).
    */
-  | { type: 'microphone'; device: string | null; state: 'on' | 'none' | 'gone' };
+  | { type: 'microphone'; device: string | null; state: MicrophoneState };
+
+export const MICROPHONE_STATES = ['on', 'none', 'gone', 'restarted', 'lost'] as const;
+export type MicrophoneState = (typeof MICROPHONE_STATES)[number];
 
 /**
  * The audio engine: the microphone and one track mixed, leveled and encoded. Volumes are 0 to 1
@@ -69,9 +75,10 @@ export const audioEngineService = declareService({
     loadTrack: method(nonEmptyText('path')),
   },
   streams: {
-    // Levels and audio are dropped for a page that has stopped reading; an ended track is not.
+    // Levels and audio are dropped for a page that has stopped reading; an ended track and
+    // what became of the microphone are not.
     events: stream<EngineEvent>(AUDIO_EVENTS_CHANNEL, {
-      replaceable: (event) => event.type !== 'trackEnded',
+      replaceable: (event) => event.type === 'encoded' || event.type === 'level',
     }),
   },
   errors: EngineErrorCode,

@@ -8,6 +8,8 @@ import {
   text,
   type ServiceProxy,
 } from '../bridge-service';
+import { checkedListenTarget, type ListenTarget } from '../listen-target';
+import { PlatformError } from '../platform-error';
 
 export const ON_AIR_CHECK_CHANNEL = 'zavel_host/on_air_check';
 export const ON_AIR_CHECK_EVENTS_CHANNEL = 'zavel_host/on_air_check/events';
@@ -16,6 +18,23 @@ export const OnAirCheckErrorCode = {
   /** The server type, the mount or the port cannot name a listen address. */
   badTarget: 'on-air-check-bad-target',
 } as const;
+
+const SERVER_TYPES = ['icecast', 'shoutcast', 'shoutcast2'];
+
+/**
+ * The mount a start asks to check, refused with "on-air-check-bad-target" for a server type the
+ * check does not know or a mount that is not a bare path, and "bad-arguments" for a port out of
+ * range.
+ */
+export function checkedOnAirTarget(serverType: string, target: ListenTarget): ListenTarget {
+  if (!SERVER_TYPES.includes(serverType)) {
+    throw new PlatformError(
+      OnAirCheckErrorCode.badTarget,
+      `The server type "${serverType}" is none of "icecast", "shoutcast" and "shoutcast2"`,
+    );
+  }
+  return checkedListenTarget(target, OnAirCheckErrorCode.badTarget);
+}
 
 /** What a listener of the mount gets, as far as the check knows now. */
 export type OnAirHearing =

@@ -1,4 +1,5 @@
 import {
+  badArguments,
   declareService,
   method,
   nonEmptyText,
@@ -17,6 +18,16 @@ export const RecordingsErrorCode = {
   notFound: 'not-found',
   inProgress: 'in-progress',
 } as const;
+
+/** What a recording is made in: each format the engine encodes. */
+export type RecordingFormat = 'aac' | 'mp3';
+
+/** The format a start asks for, refused with "bad-arguments" when no recording is made in it. */
+export function checkedRecordingFormat(format: string): RecordingFormat {
+  if (format !== 'aac' && format !== 'mp3')
+    throw badArguments(`A recording is "aac" or "mp3", not "${format}"`);
+  return format;
+}
 
 /** A file of the recordings folder. */
 export interface RecordingInfo {
@@ -37,8 +48,15 @@ export interface RecordingStarted {
   startedAt: number;
 }
 
-/** A recording that ended by itself: the message says why, for the presenter. */
-export type RecordingEvent = { type: 'failed'; name: string; message: string };
+export type RecordingEvent =
+  /**
+   * A recording that ended by itself: the message says why, for the presenter. When the disk
+   * filled (`waitingForRoom`), a new file starts by itself once the disk has room again, unless
+   * a "stop" or a "start" comes first.
+   */
+  | { type: 'failed'; name: string; message: string; waitingForRoom: boolean }
+  /** Recording again after a full disk, in a new file. */
+  | { type: 'resumed'; name: string; startedAt: number };
 
 /**
  * The recordings of the broadcasts of this page's engine: what the engine encodes goes to a
@@ -53,7 +71,10 @@ export const recordingsService = declareService({
      * into it, the first encoder's audio included when it starts later.
      */
     start: method(text('profileName'), text('format')).returns<RecordingStarted>(),
-    /** Ends the running recording, if any; what was written is on disk when it answers. */
+    /**
+     * Ends the running recording, if any, or the wait for room after a full disk; what was
+     * written is on disk when it answers.
+     */
     stop: method(),
     /** Newest first. */
     list: method().returns<RecordingInfo[]>(),

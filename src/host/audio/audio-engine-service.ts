@@ -1,5 +1,4 @@
 import { audioEngineService } from '../../common/ports/audio-engine';
-import { microphonesService } from '../../common/ports/microphones';
 import { recordingsService } from '../../common/ports/recordings';
 import { permissionsService } from '../../common/ports/permissions';
 import type { BridgeService } from '../bridge/bridge-session';
@@ -8,7 +7,6 @@ import type { SessionEncodedOutputs } from './encoded-output';
 import { EngineSession, type EncoderChoice } from './engine-session';
 import { hostFfmpeg, type FfmpegBinary } from './ffmpeg-binary';
 import type { MicrophoneChoiceStore } from './microphone-choice';
-import { microphonesFor } from './microphones-service';
 import type { RecordingsFolder } from '../recordings/recordings-folder';
 
 export interface AudioEngineServiceOptions {
@@ -47,12 +45,9 @@ export function createAudioEngineService(options: AudioEngineServiceOptions): Br
     serveOn(session, permissionsService, {
       requestMicrophone: () => engine.microphoneAvailable(),
     });
-    const microphones = microphonesFor(options.microphones, engine, ffmpeg);
-    serveOn(session, microphonesService, microphones);
     const recorder = options.recordings.recorderFor(engine);
     serveOn(session, recordingsService, recorder);
     session.onClose(async () => {
-      microphones.close();
       await recorder.stop();
       await engine.dispose();
     });

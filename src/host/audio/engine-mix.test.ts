@@ -89,6 +89,28 @@ describe('the engine mix', () => {
     expect(levels()[2]!.output).toBeCloseTo(Math.min(1, blockPeak(samples)), 6);
   });
 
+  it.each<[string, (mix: EngineMix) => void]>([
+    ['voice and music at full gain', () => undefined],
+    ['the voice alone', (mix) => (mix.settings.musicMuted = true)],
+    [
+      'the leveller and ducking on',
+      (mix) => Object.assign(mix.settings, { voiceLeveller: true, ducking: true }),
+    ],
+  ])('holds a loud mix at 0.9 of full scale on its way to the encoder: %s', (_, change) => {
+    const { mix, writes } = mixWith(steady(0.9, 1));
+    mix.playTrack(steady(0.9, 2));
+    mix.setMicGain(4);
+    mix.setTrackGain(4);
+    change(mix);
+    mix.runBlocks(10 * BLOCKS_PER_LEVEL);
+    const sent = Buffer.concat(writes);
+    const samples = new Float32Array(sent.buffer, sent.byteOffset, sent.length / 4);
+    // The first block glides up from silence; from the second on the limiter holds the sum.
+    const held = samples.subarray(2 * BLOCK_FRAMES);
+    expect(blockPeak(held)).toBeLessThanOrEqual(0.9 + 1e-6);
+    expect(blockPeak(held)).toBeGreaterThan(0.899);
+  });
+
   it('tells the end of a track in the block it ends in, once, and lets go of its decoder', () => {
     const { mix, levels, ended } = mixWith();
     const track = steady(0.4, 2, 6);

@@ -12,6 +12,7 @@ import {
 import { BlockPacer, monotonicClock, type PacerClock } from './block-pacer';
 import { watchDeviceRemoval } from './capture-devices';
 import { captureInput, type CaptureInput } from './capture-input';
+import { CaptureRestarts } from './capture-restarts';
 import type { FfmpegBinary } from './ffmpeg-binary';
 import { EncodedOutput } from './encoded-output';
 import { EngineMix, encoderMayRestart } from './engine-mix';
@@ -135,6 +136,20 @@ interface RunningMicrophone {
   pacer: BlockPacer | null;
 }
 
+function describe(mic: RunningMicrophone): string {
+  return mic.input?.description ?? 'the microphone';
+}
+
+function deviceName(mic: RunningMicrophone): string | null {
+  return mic.target.kind === 'device' ? mic.target.device.name : null;
+}
+
+/** Whether a restart opens what died: the same file, or the same device still connected. */
+function sameMicrophone(now: MicrophoneTarget, before: MicrophoneTarget): boolean {
+  if (now.kind === 'device' && before.kind === 'device') return now.device.id === before.device.id;
+  return now.kind === 'file' && before.kind === 'file' && now.path === before.path;
+}
+
 /**
  * One app's audio engine: runs the processes (ffmpeg's capture, decoders and encoder) and the
  * clock that paces the mix, and leaves what is decided to `EngineMix`. Starts and stops run one
@@ -160,6 +175,8 @@ export class EngineSession implements AudioEnginePort {
     expiry: NodeJS.Timeout;
   } | null = null;
   private readonly lastEncoder: { choice: EncoderChoice };
+  /** When a microphone whose capture died is started again, and when it is given up. */
+  private readonly restarts: CaptureRestarts;
   /** The encoded audio for the host's readers: the server connection on air, a recording. */
   readonly encoded: EncodedOutput;
 
@@ -167,6 +184,7 @@ export class EngineSession implements AudioEnginePort {
     this.encoded = options.encoded ?? new EncodedOutput();
     this.encoded.onReaderJoined(() => this.prepareSpare());
     this.lastEncoder = options.lastEncoder ?? { choice: USUAL_ENCODER };
+    this.restarts = new CaptureRestarts(this.clock);
   }
 
   /** Where events go; while nobody listens they are dropped. */
@@ -274,6 +292,7 @@ export class EngineSession implements AudioEnginePort {
       const target = await this.options.microphone();
       const probed = this.takeProbe(target);
       this.mic = probed?.mic ?? (await this.openMicrophone(ffmpeg.path, target));
+      this.restarts.reset();
       this.mix.start(this.mic.reader);
       this.clockMix(this.mic, probed?.headStartBlocks ?? 0);
       this.announceMicrophone(this.mic);
@@ -295,11 +314,8 @@ export class EngineSession implements AudioEnginePort {
         next.reader.stop();
         return;
       }
-      old.pacer?.stop();
-      old.unwatch();
-      this.mic = next;
-      this.mix.swapMicrophone(next.reader);
-      this.clockMix(next);
+      this.restarts.reset();
+      this.replaceMicrophone(old, next);
       this.announceMicrophone(next);
     });
   }
@@ -565,7 +581,7 @@ export class EngineSession implements AudioEnginePort {
       channels: 1,
       bufferSeconds: input.paced === 'monotonic' ? 1 : 0.5,
       onData: input.paced === 'device' ? () => running && this.drainDevice(running) : undefined,
-      onEnd: (failure) => running && this.microphoneEnded(running, failure),
+      onEnd: (failure) => running && this.captureEnded(running, failure),
     });
     running = { reader, input, target, pacer: null, unwatch: () => undefined };
     try {
@@ -604,7 +620,17 @@ export class EngineSession implements AudioEnginePort {
     if (this.mic !== mic) return;
     mic.reader = silentReader;
     this.mix.swapMicrophone(silentReader);
-    this.microphoneEnded(mic, 'the device was removed');
+    this.fallSilent(mic, 'the device was removed');
+    this.announceGone(mic);
+  }
+
+  /** `next` takes the running microphone's place without a gap in the mix. */
+  private replaceMicrophone(old: RunningMicrophone, next: RunningMicrophone): void {
+    old.pacer?.stop();
+    old.unwatch();
+    this.mic = next;
+    this.mix.swapMicrophone(next.reader);
+    this.clockMix(next);
   }
 
   private announceMicrophone(mic: RunningMicrophone): void {
@@ -636,19 +662,64 @@ export class EngineSession implements AudioEnginePort {
     if (count > 0) this.mix.runBlocks(count);
   }
 
-  private microphoneEnded(mic: RunningMicrophone, failure: string | null): void {
+  /** The capture ended by itself: it is started again while its device is there. */
+  private captureEnded(mic: RunningMicrophone, failure: string | null): void {
     if (this.mic !== mic) return;
-    this.options.log(
-      `Audio engine: ${mic.input?.description ?? 'the microphone'} stopped delivering audio (${failure ?? 'end of input'})`,
-    );
+    this.fallSilent(mic, failure ?? 'end of input');
+    this.captureDied(mic);
+  }
+
+  private fallSilent(mic: RunningMicrophone, why: string): void {
+    this.options.log(`Audio engine: ${describe(mic)} stopped delivering audio (${why})`);
     mic.unwatch();
     // The stream must not starve: the mix goes on with a silent microphone on the engine's clock.
     if (mic.pacer === null) this.paceByClock(mic);
-    const device = mic.target.kind === 'device' ? mic.target.device.name : null;
+  }
+
+  private announceGone(mic: RunningMicrophone): void {
+    const device = deviceName(mic);
     if (device !== null) this.emit?.({ type: 'microphone', device, state: 'gone' });
   }
 
+  /** A restart is due, or the microphone has died too often and stays silent. */
+  private captureDied(mic: RunningMicrophone): void {
+    if (this.restarts.died(() => void this.restartMicrophone(mic))) return;
+    this.options.log(`Audio engine: ${describe(mic)} keeps stopping and is not started again`);
+    this.emit?.({ type: 'microphone', device: deviceName(mic), state: 'lost' });
+  }
+
+  /** Opens the dead microphone's capture again, unless its device has gone meanwhile. */
+  private async restartMicrophone(dead: RunningMicrophone): Promise<void> {
+    await this.inTurn(async () => {
+      if (this.mic !== dead) return;
+      let next: RunningMicrophone;
+      try {
+        const ffmpeg = await this.ensureFfmpeg();
+        const target = await this.options.microphone();
+        if (!sameMicrophone(target, dead.target)) {
+          this.announceGone(dead);
+          return;
+        }
+        next = await this.openMicrophone(ffmpeg.path, target);
+      } catch (error) {
+        const why = error instanceof Error ? error.message : String(error);
+        this.options.log(`Audio engine: ${describe(dead)} could not be started again (${why})`);
+        if (this.mic === dead) this.captureDied(dead);
+        return;
+      }
+      if (this.mic !== dead) {
+        next.unwatch();
+        next.reader.stop();
+        return;
+      }
+      this.replaceMicrophone(dead, next);
+      this.options.log(`Audio engine: ${describe(next)} was started again`);
+      this.emit?.({ type: 'microphone', device: deviceName(next), state: 'restarted' });
+    }).catch(() => undefined); // the engine closed meanwhile
+  }
+
   private async stopEverything(): Promise<void> {
+    this.restarts.reset();
     this.releaseProbe();
     this.releaseSpare();
     const mic = this.mic;

@@ -1,6 +1,5 @@
 import { BroadcastStream, type StreamSink } from '../../common/event-stream';
-import type { microphonesService } from '../../common/ports/microphones';
-import type { ServiceImplementation } from '../bridge/serve-service';
+import type { Microphones } from '../../common/ports/microphones';
 import { deviceInput } from './capture-devices';
 import type { EngineSession } from './engine-session';
 import type { FfmpegBinary } from './ffmpeg-binary';
@@ -35,7 +34,7 @@ function captureLevel(ffmpeg: string, input: string[], sink: StreamSink<number>)
   };
 }
 
-export type MicrophonesImplementation = ServiceImplementation<typeof microphonesService> & {
+export type MicrophonesImplementation = Microphones & {
   /** The page went away: the level capture stops. */
   close(): void;
 };
@@ -47,8 +46,10 @@ export type MicrophonesImplementation = ServiceImplementation<typeof microphones
  */
 export function microphonesFor(
   choice: MicrophoneChoiceStore,
-  engine: EngineSession,
+  engine: Pick<EngineSession, 'changeMicrophone'>,
   ffmpeg: () => Promise<FfmpegBinary>,
+  /** After each choice: what shows the device in use follows it. */
+  chosen: () => Promise<void> = async () => undefined,
 ): MicrophonesImplementation {
   let heard = '';
   let sink: StreamSink<number> | null = null;
@@ -82,8 +83,9 @@ export function microphonesFor(
     choose: async (id) => {
       await choice.choose(id);
       if (!choice.overridden) await engine.changeMicrophone();
+      await chosen();
     },
-    hear: (id) => {
+    hear: async (id) => {
       heard = id;
       void restartCapture();
     },

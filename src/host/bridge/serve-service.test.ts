@@ -14,11 +14,17 @@ import {
   text,
   textList,
   unchecked,
+  wholeMap,
 } from '../../common/bridge-service';
 import { StreamController } from '../../common/event-stream';
 import { audioEngineService, type EngineEvent } from '../../common/ports/audio-engine';
 import { HostBridgeSession } from './bridge-session';
 import { serveService } from './serve-service';
+
+interface CounterLimits {
+  name: string;
+  window: { from: number; to: number };
+}
 
 const counterService = declareService({
   channel: 'zavel_host/counter',
@@ -28,6 +34,12 @@ const counterService = declareService({
     store: method(unchecked<string>('value')),
     ping: method().returns<string>(),
     count: method(textList('names')).returns<number>(),
+    limit: method(
+      wholeMap(
+        (limits: CounterLimits) => ({ ...limits }),
+        (from) => from as unknown as CounterLimits,
+      ),
+    ),
   },
   streams: { totals: stream<number>('zavel_host/counter/totals') },
 });
@@ -41,6 +53,7 @@ function servedCounter() {
     store: vi.fn(),
     ping: vi.fn(async () => 'pong'),
     count: vi.fn((names: string[]) => names.length),
+    limit: vi.fn(),
     totals: () => totals,
     dispose: vi.fn(),
   };
@@ -131,6 +144,18 @@ describe('a served declaration', () => {
     ],
     ['one text for a list', 'count', { names: 'mic' }, '"count" needs "names" as a list of texts'],
     ['a missing flag', 'reset', { name: 'mic' }, '"reset" needs "quietly" as true or false'],
+    [
+      'NaN for a whole number',
+      'add',
+      { name: 'mic', by: NaN },
+      '"add" needs "by" as a whole number',
+    ],
+    [
+      'Infinity in an entry of a whole map',
+      'limit',
+      { name: 'mic', window: { from: 0, to: Infinity } },
+      '"limit" needs "window" without NaN or Infinity',
+    ],
     ['arguments that are not a map', 'add', [1, 2], '"add" takes a map of arguments'],
     ['no arguments at all', 'add', null, '"add" takes a map of arguments'],
   ])(
@@ -142,6 +167,7 @@ describe('a served declaration', () => {
       expect(JSON.stringify(reply)).not.toContain('12345678');
       expect(counter.implementation.add).not.toHaveBeenCalled();
       expect(counter.implementation.count).not.toHaveBeenCalled();
+      expect(counter.implementation.limit).not.toHaveBeenCalled();
     },
   );
 

@@ -1,18 +1,20 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
 import { createWriteStream, existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import { findOnPath } from '../find-on-path';
+import { superviseServer } from './server-process';
+import { endLeftoverServer } from './leftover-server';
 
 /** The programs a system's Icecast package installs, in the order they are looked for. */
 const ICECAST_COMMANDS = ['icecast2', 'icecast'];
 const START_TIMEOUT_MS = 15_000;
-const STOP_GRACE_MS = 3000;
 export const LOCAL_MOUNT = '/live';
 export const LOCAL_SOURCE_USER = 'source';
+/** Beside the configuration: the running server's pid, for a start after a host that was killed. */
+export const PID_FILE_NAME = 'icecast.pid';
 
 export interface LocalIcecast {
   readonly host: string;
@@ -55,6 +57,8 @@ interface ConfigValues {
 /**
  * Icecast refuses to run as root and drops to nobody, who may not reach a folder under root's
  * home; so its logs go to its standard error, which the host writes into the log folder itself.
+ * The mount declares UTF-8: without it Icecast takes the station's names and the titles for
+ * Latin-1, and converts titles sent as UTF-8 to it, so "Köln" reached players garbled.
  */
 export function icecastConfig(values: ConfigValues): string {
   const changeOwner =
@@ -77,6 +81,10 @@ export function icecastConfig(values: ConfigValues): string {
     <admin-user>admin</admin-user>
     <admin-password>${xmlText(values.adminPassword)}</admin-password>
   </authentication>
+  <mount>
+    <mount-name>${LOCAL_MOUNT}</mount-name>
+    <charset>UTF-8</charset>
+  </mount>
   <listen-socket>
     <port>${values.port}</port>
     <bind-address>127.0.0.1</bind-address>
@@ -110,16 +118,6 @@ export async function freeLoopbackPort(): Promise<number> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Ends a child with SIGTERM, and with SIGKILL when it has not gone within a few seconds. */
-export async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = once(child, 'exit');
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
-  await exited;
-  clearTimeout(timer);
-}
-
 /** Resolves once the server answers HTTP on its port, false when the process ends first. */
 async function answersHttp(child: ChildProcess, url: string): Promise<boolean> {
   const deadline = Date.now() + START_TIMEOUT_MS;
@@ -138,8 +136,9 @@ const secret = () => randomBytes(18).toString('base64url');
 
 /**
  * Runs the system's Icecast for trying the studio: on a free loopback port, with new source
- * and admin passwords at every start, configured and logged in `folder`. A port taken between
- * the choice and Icecast's bind is chosen again.
+ * and admin passwords at every start, configured and logged in `folder`, under a supervisor that
+ * stops it when the host ends. A server that an earlier host of this folder left behind is ended
+ * first. A port taken between the choice and Icecast's bind is chosen again.
  */
 export async function startLocalIcecast(
   binary: string,
@@ -148,11 +147,15 @@ export async function startLocalIcecast(
 ): Promise<LocalIcecast> {
   const logFolder = join(folder, 'log');
   await mkdir(logFolder, { recursive: true, mode: 0o700 });
+  const configPath = join(folder, 'icecast.xml');
+  const pidFile = join(folder, PID_FILE_NAME);
+  const leftover = await endLeftoverServer(pidFile, configPath);
+  if (leftover !== null)
+    log(`Stopped the local test server that an earlier run left running (process ${leftover}).`);
   const sourcePassword = secret();
   const adminPassword = secret();
   for (let attempt = 1; ; attempt++) {
     const port = await freeLoopbackPort();
-    const configPath = join(folder, 'icecast.xml');
     // The passwords are in it: only this user reads it (Icecast reads it before it drops root).
     await writeFile(
       configPath,
@@ -160,7 +163,8 @@ export async function startLocalIcecast(
       { mode: 0o600 },
     );
     const logFile = createWriteStream(join(logFolder, 'icecast.log'), { flags: 'a' });
-    const child = spawn(binary, ['-c', configPath], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const server = superviseServer(binary, ['-c', configPath], pidFile);
+    const { child } = server;
     let output = '';
     const keep = (chunk: Buffer) => {
       logFile.write(chunk);
@@ -169,9 +173,6 @@ export async function startLocalIcecast(
     child.stdout!.on('data', keep);
     child.stderr!.on('data', keep);
     child.once('exit', () => logFile.end());
-    // A host that ends without its shutdown (an uncaught error) still takes Icecast with it.
-    const killOnExit = () => child.kill('SIGKILL');
-    process.once('exit', killOnExit);
 
     const url = `http://127.0.0.1:${port}`;
     if (await answersHttp(child, `${url}/status-json.xsl`)) {
@@ -182,13 +183,12 @@ export async function startLocalIcecast(
         sourcePassword,
         listenUrl: `${url}${LOCAL_MOUNT}`,
         stop: async () => {
-          process.removeListener('exit', killOnExit);
-          await stopProcess(child);
+          await server.stop();
+          await rm(pidFile, { force: true });
         },
       };
     }
-    process.removeListener('exit', killOnExit);
-    await stopProcess(child);
+    await server.stop();
     if (attempt < 3 && /bind|listener socket/i.test(output)) continue;
     const reason = output.trim().split('\n').slice(-3).join(' / ') || 'it gave no answer in time';
     log(`The local test server's log is in ${logFolder}`);

@@ -1,7 +1,7 @@
 import type { OnAirCheckReport, OnAirHearing } from '../../common/ports/on-air-check';
 import type { ClientSocket, SocketConnectOptions } from '../../common/ports/sockets';
 import type { PacerClock } from '../audio/block-pacer';
-import type { ListenTarget } from '../platform/listen-target';
+import type { ListenTarget } from '../../common/listen-target';
 import { ListenerConnection } from './listener-connection';
 import { listenerRequest, redirectTarget } from './listener-request';
 import type { SentFrames } from './sent-frames';

@@ -1,4 +1,4 @@
-import type { ListenTarget } from '../platform/listen-target';
+import type { ListenTarget } from '../../common/listen-target';
 
 export const ON_AIR_CHECK_USER_AGENT = 'Zavel Broadcaster on-air check';
 

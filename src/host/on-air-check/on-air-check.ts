@@ -1,18 +1,14 @@
 import { StreamController } from '../../common/event-stream';
-import { PlatformError } from '../../common/platform-error';
 import {
-  OnAirCheckErrorCode,
+  checkedOnAirTarget,
   type OnAirCheckReport,
   type onAirCheckService,
 } from '../../common/ports/on-air-check';
 import type { EncodedOutput } from '../audio/encoded-output';
 import { monotonicClock, type PacerClock } from '../audio/block-pacer';
 import type { ServiceImplementation } from '../bridge/serve-service';
-import { checkedListenTarget } from '../platform/listen-target';
 import { CheckRun, type ListenerConnect } from './check-run';
 import { SentFrames } from './sent-frames';
-
-const SERVER_TYPES = ['icecast', 'shoutcast', 'shoutcast2'];
 
 export interface SessionOnAirCheckOptions {
   /** The session engine's encoded output: the frames the studio sends. */
@@ -44,13 +40,7 @@ export class SessionOnAirCheck implements ServiceImplementation<typeof onAirChec
     tls: boolean,
     mount: string,
   ): Promise<void> {
-    if (!SERVER_TYPES.includes(serverType)) {
-      throw new PlatformError(
-        OnAirCheckErrorCode.badTarget,
-        `The server type "${serverType}" is none of "icecast", "shoutcast" and "shoutcast2"`,
-      );
-    }
-    const target = checkedListenTarget({ host, port, tls, mount }, OnAirCheckErrorCode.badTarget);
+    const target = checkedOnAirTarget(serverType, { host, port, tls, mount });
     this.run?.end();
     if (this.sent === null) {
       const frames = new SentFrames();

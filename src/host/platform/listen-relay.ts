@@ -6,11 +6,12 @@ import {
   LISTEN_ROUTE,
   ListenRelayErrorCode,
   listenRelayService,
+  type ListenRelay as ListenRelayPort,
 } from '../../common/ports/listen-relay';
 import { serveService } from '../bridge/serve-service';
 import type { BridgeService } from '../bridge/bridge-session';
 import { refuse, type HttpRoute } from '../http/studio-server';
-import { checkedListenTarget, type ListenTarget } from './listen-target';
+import { checkedListenTarget, type ListenTarget } from '../../common/listen-target';
 
 export const LISTEN_USER_AGENT = 'Zavel Broadcaster (studio listen)';
 
@@ -34,10 +35,14 @@ export class ListenRelay {
   }
 
   readonly service: BridgeService = serveService(listenRelayService, (session) => {
+    const page = this.forPage();
+    session.onClose(() => page.close());
+    return page;
+  });
+
+  /** One page's side of the relay: the paths it was given are good until `close`. */
+  forPage(): ListenRelayPort & { close(): void } {
     const mine: string[] = [];
-    session.onClose(() => {
-      for (const ticket of mine) this.tickets.delete(ticket);
-    });
     return {
       open: async (host: string, port: number, tls: boolean, mount: string) => {
         const target = checkedListenTarget(
@@ -49,8 +54,11 @@ export class ListenRelay {
         mine.push(ticket);
         return `${LISTEN_ROUTE}${ticket}`;
       },
+      close: () => {
+        for (const ticket of mine) this.tickets.delete(ticket);
+      },
     };
-  });
+  }
 
   route(): HttpRoute {
     return {

@@ -1,16 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { constants, createWriteStream } from 'node:fs';
-import {
-  lstat,
-  mkdir,
-  open,
-  readdir,
-  rename,
-  rm,
-  rmdir,
-  unlink,
-  type FileHandle,
-} from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { chmod, lstat, mkdir, open, readdir, rename, rm, rmdir, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, extname, join } from 'node:path';
 import { Transform, type Readable, type TransformCallback } from 'node:stream';
@@ -27,7 +17,7 @@ import { PlatformError } from '../../common/platform-error';
 import { filesService, type LibraryFileDetails, type PickedFile } from '../../common/ports/files';
 import type { BridgeService } from '../bridge/bridge-session';
 import { serveService } from '../bridge/serve-service';
-import { sendFileRange, sendText } from '../http/send-file';
+import { fileRoute, sendText } from '../http/send-file';
 import { errnoCode } from '../errno-code';
 import type { HttpRoute } from '../http/studio-server';
 import { AudioProbe } from './audio-probe';
@@ -282,19 +272,37 @@ export class MusicLibrary {
         path: UPLOAD_ROUTE,
         handle: (req, res, url) => this.handleUpload(req, res, url),
       },
-      {
-        method: 'GET',
+      fileRoute({
         path: MEDIA_ROUTE,
-        handle: (req, res, url) => this.handleMedia(req, res, url),
-      },
+        locate: (name) => this.mediaFile(name),
+        headers: (file) => ({
+          'Content-Type': AUDIO_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+          // A library file never changes: its folder is the hash of its content.
+          'Cache-Control': 'private, max-age=31536000, immutable',
+        }),
+        sending: (file) => this.markServing(file),
+      }),
     ];
+  }
+
+  /**
+   * Makes the library's folder, or keeps the one there, readable by the presenter's account
+   * alone (like the recordings): the files may be ones that are not everyone's to copy.
+   */
+  async ensureFolder(): Promise<void> {
+    await mkdir(this.folder, { recursive: true, mode: 0o700 });
+    const folder = await lstat(this.folder);
+    if (folder.isDirectory() && (folder.mode & 0o077) !== 0)
+      await chmod(this.folder, folder.mode & 0o700);
   }
 
   private prepare(): Promise<void> {
     // Parts of uploads that a crash interrupted are dropped once per run.
-    this.ready ??= rm(this.incoming, { recursive: true, force: true }).then(async () => {
-      await mkdir(this.incoming, { recursive: true });
-    });
+    this.ready ??= this.ensureFolder()
+      .then(() => rm(this.incoming, { recursive: true, force: true }))
+      .then(async () => {
+        await mkdir(this.incoming, { recursive: true });
+      });
     return this.ready.catch((error: unknown) => {
       this.ready = null;
       throw error;
@@ -334,46 +342,19 @@ export class MusicLibrary {
     }
   }
 
-  private async handleMedia(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    let path: string;
-    try {
-      const [contentHash = '', ...rest] = url.pathname.slice(MEDIA_ROUTE.length).split('/');
-      path = libraryPath(contentHash, rest.map(decodeURIComponent).join('/'));
-    } catch {
-      sendText(res, 404, 'Not found');
-      return;
-    }
-    const file = await this.regularFile(path);
-    // Opened without following a link, should one have taken the file's place since the check.
-    const handle =
-      file === null
-        ? null
-        : await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => null);
-    if (file === null || handle === null) {
-      sendText(res, 404, 'Not found');
-      return;
-    }
+  /** The library file a media route's name ("HASH/NAME") stands for. */
+  private mediaFile(name: string): Promise<string | null> {
+    const [contentHash = '', ...rest] = name.split('/');
+    return this.regularFile(libraryPath(contentHash, rest.join('/')));
+  }
+
+  /** Counts `file` as in use until the function it returns is called. */
+  private markServing(file: string): () => void {
     this.serving.set(file, (this.serving.get(file) ?? 0) + 1);
-    try {
-      await this.sendMedia(req, res, file, handle);
-    } finally {
+    return () => {
       const left = (this.serving.get(file) ?? 1) - 1;
       if (left > 0) this.serving.set(file, left);
       else this.serving.delete(file);
-      await handle.close().catch(() => undefined);
-    }
-  }
-
-  private async sendMedia(
-    req: IncomingMessage,
-    res: ServerResponse,
-    file: string,
-    handle: FileHandle,
-  ): Promise<void> {
-    await sendFileRange(req, res, handle, {
-      'Content-Type': AUDIO_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      // A library file never changes: its folder is the hash of its content.
-      'Cache-Control': 'private, max-age=31536000, immutable',
-    });
+    };
   }
 }

@@ -14,6 +14,7 @@ describe('recording file names', () => {
     ['News/Weather: 7?', 'News Weather 7'],
     ['..hidden', 'hidden'],
     ['a\u0000b\tc', 'a b c'],
+    ['Night \u202Ewohs\u2066\u200F', 'Night wohs'],
     ['   ', 'Broadcast'],
     ['Ends with dots...', 'Ends with dots'],
     ['Ünïcødé 日本', 'Ünïcødé 日本'],

@@ -1,8 +1,8 @@
+import { NAME_CONTROLS } from '../../common/name-controls';
 import type { StreamFormat } from '../audio/stream-encoder';
 
 /** Characters that some file system or another refuses in a name, and the controls. */
-// eslint-disable-next-line no-control-regex
-const UNSAFE_CHARACTERS = /[/\\:*?"<>|\u0000-\u001f\u007f]+/g;
+const UNSAFE_CHARACTERS = new RegExp(`[/\\\\:*?"<>|${NAME_CONTROLS}]+`, 'g');
 const LONGEST_PROFILE_NAME = 80;
 const UNNAMED_PROFILE = 'Broadcast';
 

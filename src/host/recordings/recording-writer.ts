@@ -15,10 +15,16 @@ export const SYNC_EVERY_MS = 4000;
 /** How many same-second names are tried before the folder is deemed unusable. */
 const MOST_COPIES = 100;
 
+/** A failure for want of space (or of the account's quota of it), which more room mends. */
+export function isDiskFull(error: unknown): boolean {
+  const code = errnoCode(error);
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 /** Why a recording stopped, in the presenter's words. */
 export function recordingFailureMessage(error: unknown): string {
   const code = errnoCode(error);
-  if (code === 'ENOSPC' || code === 'EDQUOT') return 'Recording stopped: the disk is full';
+  if (isDiskFull(error)) return 'Recording stopped: the disk is full';
   if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')
     return 'Recording stopped: the recordings folder cannot be written';
   // A system error's own message names the file's place on this machine: only its code is told.

@@ -1,11 +1,10 @@
-import { constants, type Dirent } from 'node:fs';
-import { lstat, mkdir, open, readdir, statfs, unlink } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { join } from 'node:path';
-import { badArguments } from '../../common/bridge-service';
+import type { Dirent } from 'node:fs';
+import { lstat, mkdir, readdir, statfs, unlink } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
 import { StreamController } from '../../common/event-stream';
 import { PlatformError } from '../../common/platform-error';
 import {
+  checkedRecordingFormat,
   RECORDINGS_ROUTE,
   RecordingsErrorCode,
   type RecordingEvent,
@@ -16,19 +15,18 @@ import {
 import type { EncodedOutput } from '../audio/encoded-output';
 import type { StreamFormat } from '../audio/stream-encoder';
 import type { ServiceImplementation } from '../bridge/serve-service';
-import { sendFileRange, sendText } from '../http/send-file';
+import { fileRoute } from '../http/send-file';
 import type { HttpRoute } from '../http/studio-server';
 import type { AudioProbe } from '../platform/audio-probe';
 import { errnoCode } from '../errno-code';
 import { isRecordingName, parseRecordingFileName, recordingFileName } from './recording-names';
-import { RecordingWriter, recordingFailureMessage } from './recording-writer';
+import { RecordingWriter, isDiskFull, recordingFailureMessage } from './recording-writer';
+import { watchForRoom } from './room-watch';
 
 /** What a recorder needs of an engine: its encoded audio (whole frames) as it leaves the encoder. */
 export interface EncodedTap {
   readonly encoded: Pick<EncodedOutput, 'subscribe'>;
 }
-
-const RECORDED_FORMATS: readonly string[] = ['aac', 'mp3'] satisfies StreamFormat[];
 
 const AUDIO_TYPES: Record<string, string> = { '.aac': 'audio/aac', '.mp3': 'audio/mpeg' };
 
@@ -95,11 +93,17 @@ export class RecordingsFolder {
 
   /** The route that plays or downloads a recording, behind the studio's session. */
   route(): HttpRoute {
-    return {
-      method: 'GET',
+    return fileRoute({
       path: RECORDINGS_ROUTE,
-      handle: (req, res, url) => this.serve(req, res, url),
-    };
+      locate: (name) => this.regularFile(name),
+      headers: (file, url) => ({
+        'Content-Type': AUDIO_TYPES[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-store',
+        ...(url.searchParams.has('download')
+          ? { 'Content-Disposition': attachment(basename(file)) }
+          : {}),
+      }),
+    });
   }
 
   /** Creates the folder when missing; a parent that cannot be written says so as itself. */
@@ -170,44 +174,24 @@ export class RecordingsFolder {
     const info = await lstat(file).catch(() => null);
     return info?.isFile() ? file : null;
   }
+}
 
-  private async serve(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
-    let name: string;
-    try {
-      name = decodeURIComponent(url.pathname.slice(RECORDINGS_ROUTE.length));
-    } catch {
-      sendText(res, 404, 'Not found');
-      return;
-    }
-    const file = await this.regularFile(name);
-    // Opened without following a link, should one have taken the file's place since the check.
-    const handle =
-      file === null
-        ? null
-        : await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0)).catch(() => null);
-    if (handle === null) {
-      sendText(res, 404, 'Not found');
-      return;
-    }
-    try {
-      await sendFileRange(req, res, handle, {
-        'Content-Type': AUDIO_TYPES[name.slice(-4)] ?? 'application/octet-stream',
-        'Cache-Control': 'no-store',
-        ...(url.searchParams.has('download') ? { 'Content-Disposition': attachment(name) } : {}),
-      });
-    } finally {
-      await handle.close().catch(() => undefined);
-    }
-  }
+/** What a recording is made of: a new file of the same kind starts after a full disk. */
+interface RecordingKind {
+  profileName: string;
+  format: StreamFormat;
 }
 
 /**
  * One page's recorder: at most one recording at a time, of that page's engine, ended by a stop,
- * by a failure to write, or when the page goes.
+ * by a failure to write, or when the page goes. A full disk ends the recording too, and a new
+ * file starts by itself once the disk has room again.
  */
 export class SessionRecorder implements ServiceImplementation<typeof recordingsService> {
-  private running: { writer: RecordingWriter; untap: () => void } | null = null;
-  private readonly failures = new StreamController<RecordingEvent>();
+  private running: (RecordingKind & { writer: RecordingWriter; untap: () => void }) | null = null;
+  /** After a full disk, until there is room again or a stop. */
+  private waiting: (RecordingKind & { unwatch: () => void }) | null = null;
+  private readonly recordingEvents = new StreamController<RecordingEvent>();
   private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -215,23 +199,15 @@ export class SessionRecorder implements ServiceImplementation<typeof recordingsS
     private readonly engine: EncodedTap,
   ) {}
 
-  start(profileName: string, format: string): Promise<RecordingStarted> {
-    if (!RECORDED_FORMATS.includes(format))
-      return Promise.reject(badArguments(`A recording is "aac" or "mp3", not "${format}"`));
+  async start(profileName: string, format: string): Promise<RecordingStarted> {
+    const recorded: StreamFormat = checkedRecordingFormat(format);
     return this.inTurn(async () => {
       await this.end();
-      let begun: Awaited<ReturnType<RecordingsFolder['begin']>>;
       try {
-        begun = await this.recordings.begin(profileName, format as StreamFormat, (error, writer) =>
-          this.failed(writer, error),
-        );
+        return await this.record({ profileName, format: recorded });
       } catch (error) {
         throw new PlatformError(RecordingsErrorCode.writeFailed, recordingFailureMessage(error));
       }
-      const { writer, startedAt } = begun;
-      const untap = this.engine.encoded.subscribe((chunk) => writer.append(chunk));
-      this.running = { writer, untap };
-      return { name: writer.name, startedAt };
     });
   }
 
@@ -252,23 +228,75 @@ export class SessionRecorder implements ServiceImplementation<typeof recordingsS
   }
 
   events(): StreamController<RecordingEvent> {
-    return this.failures;
+    return this.recordingEvents;
+  }
+
+  /** A new file, fed from now on by what the engine encodes. */
+  private async record(kind: RecordingKind): Promise<RecordingStarted> {
+    const { writer, startedAt } = await this.recordings.begin(
+      kind.profileName,
+      kind.format,
+      (error, failed) => this.failed(failed, error),
+    );
+    const untap = this.engine.encoded.subscribe((chunk) => writer.append(chunk));
+    this.running = { ...kind, writer, untap };
+    return { name: writer.name, startedAt };
   }
 
   private failed(writer: RecordingWriter, error: unknown): void {
-    if (this.running?.writer === writer) {
-      this.running.untap();
+    const running = this.running?.writer === writer ? this.running : null;
+    if (running !== null) {
+      running.untap();
       this.running = null;
     }
     this.recordings.ended(writer.name);
-    this.failures.add({
+    const waitingForRoom = running !== null && isDiskFull(error);
+    if (running !== null && waitingForRoom) this.waitForRoom(running);
+    this.recordingEvents.add({
       type: 'failed',
       name: writer.name,
       message: recordingFailureMessage(error),
+      waitingForRoom,
+    });
+  }
+
+  private waitForRoom(kind: RecordingKind): void {
+    const waiting = {
+      ...kind,
+      unwatch: watchForRoom(
+        () => this.recordings.freeSpace(),
+        () => void this.resume(waiting),
+      ),
+    };
+    this.waiting = waiting;
+  }
+
+  /** The disk has room again: a new file, unless the recording was stopped or started meanwhile. */
+  private async resume(waiting: RecordingKind & { unwatch: () => void }): Promise<void> {
+    await this.inTurn(async () => {
+      if (this.waiting !== waiting) return;
+      this.waiting = null;
+      let started: RecordingStarted;
+      try {
+        started = await this.record(waiting);
+      } catch (error) {
+        if (isDiskFull(error)) this.waitForRoom(waiting);
+        else
+          this.recordingEvents.add({
+            type: 'failed',
+            name: '',
+            message: recordingFailureMessage(error),
+            waitingForRoom: false,
+          });
+        return;
+      }
+      this.recordingEvents.add({ type: 'resumed', ...started });
     });
   }
 
   private async end(): Promise<void> {
+    this.waiting?.unwatch();
+    this.waiting = null;
     const running = this.running;
     this.running = null;
     if (running === null) return;

@@ -7,6 +7,7 @@ import type { BroadcastTitles } from './broadcast-titles';
 import type { DeadAirWatch } from './dead-air-watch';
 import { ignoreFailure } from './latest-value-sender';
 import type { Meters } from './meters';
+import type { MicrophoneLine } from './microphone-line';
 import type { Mixer } from './mixer';
 import { Reconnector } from './reconnector';
 import type { StatisticsPoller } from './statistics-poller';
@@ -44,6 +45,7 @@ export interface BroadcastParts {
   readonly status: BroadcastStatus;
   readonly mixer: Mixer;
   readonly meters: Meters;
+  readonly microphoneLine: Pick<MicrophoneLine, 'stopped'>;
   readonly handOver: TrackHandOver;
   readonly titles: BroadcastTitles;
   readonly statistics: StatisticsPoller;
@@ -269,6 +271,7 @@ export class BroadcastSequence {
     status.show({ busy: false, live: false, text: 'Audio engine failed' });
     mixer.setMicOn(false);
     meters.reset();
+    this.parts.microphoneLine.stopped();
     const encoder = run.profile.format === 'mp3' ? 'MP3' : 'AAC';
     status.feedback(`Could not start microphone or ${encoder} encoder`, { error: true });
   }
@@ -303,6 +306,7 @@ export class BroadcastSequence {
     status.show({ live: false, busy: false, text: finalStatus });
     mixer.setMicOn(false);
     meters.reset();
+    this.parts.microphoneLine.stopped();
   }
 
   private leaveAir(): void {

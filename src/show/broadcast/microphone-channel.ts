@@ -1,6 +1,7 @@
 import type { AudioEnginePort } from '../../common/ports/audio-engine';
 import type { BroadcastStatus } from './broadcast-status';
 import type { Meters } from './meters';
+import type { MicrophoneLine } from './microphone-line';
 import type { Mixer } from './mixer';
 
 /**
@@ -17,6 +18,7 @@ export class MicrophoneChannel {
     private readonly mixer: Mixer,
     private readonly meters: Meters,
     private readonly status: BroadcastStatus,
+    private readonly line: Pick<MicrophoneLine, 'stopped'>,
   ) {}
 
   async toggle(): Promise<void> {
@@ -30,6 +32,7 @@ export class MicrophoneChannel {
       await this.engine.stopMicrophone();
       this.mixer.setMicOn(false);
       this.meters.reset();
+      this.line.stopped();
       return;
     }
     const granted = await this.permission();

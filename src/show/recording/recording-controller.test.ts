@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeRecordings } from '../../common/fakes/fake-recordings';
 import { MemoryPreferences } from '../../common/fakes/memory-preferences';
 import { OnAir } from '../broadcast/on-air';
-import { newShowStateStore } from '../initial-state';
 import { StreamProfile } from '../../common/models/stream-profile';
+import { LastingWarnings } from '../lasting-warnings';
+import { newShowStateStore } from '../initial-state';
 import { RECORD_BROADCASTS_KEY, RecordingController } from './recording-controller';
 
 const morning = new StreamProfile({ id: 'p1', profileName: 'Morning Show', format: 'mp3' });
@@ -13,11 +14,15 @@ async function studio(stored?: boolean) {
   const preferences = new MemoryPreferences();
   if (stored !== undefined) await preferences.setBool(RECORD_BROADCASTS_KEY, stored);
   const onAir = new OnAir(newShowStateStore());
-  const controller = new RecordingController(recordings, preferences, onAir);
+  const warnings = new LastingWarnings();
+  const controller = new RecordingController(recordings, preferences, onAir, warnings);
   const messages: string[] = [];
   controller.failureMessages.listen({ onData: (message) => messages.push(message) });
-  return { recordings, preferences, onAir, controller, messages };
+  return { recordings, preferences, onAir, controller, messages, warnings };
 }
+
+const DISK_FULL = 'Recording stopped: the disk is full';
+const diskFullWarning = [{ id: 'recording-stopped', text: DISK_FULL }];
 
 describe('RecordingController', () => {
   it('records from going on air to the end, one file across a reconnect', async () => {
@@ -70,7 +75,7 @@ describe('RecordingController', () => {
     const { recordings, onAir, controller, messages } = await studio();
     onAir.begin(morning);
     await controller.settled();
-    recordings.fail('Recording stopped: the disk is full');
+    recordings.fail('Recording stopped: the file could not be written (EIO)');
     expect(controller.current).toBeNull();
     onAir.end();
     await controller.settled();
@@ -79,7 +84,7 @@ describe('RecordingController', () => {
     await controller.settled();
     expect(controller.current).toBeNull();
     expect(messages).toEqual([
-      'Recording stopped: the disk is full',
+      'Recording stopped: the file could not be written (EIO)',
       'Recording stopped: the recordings folder cannot be written',
     ]);
     expect(recordings.calls).toEqual(['start Morning Show mp3', 'start Morning Show mp3']);
@@ -93,5 +98,60 @@ describe('RecordingController', () => {
     await controller.settled();
     expect(controller.current).toBeNull();
     expect(recordings.calls).toEqual(['start Morning Show mp3', 'stop']);
+  });
+
+  it('warns while a full disk keeps the recording stopped, and follows the new file the host starts when there is room', async () => {
+    const { recordings, onAir, controller, messages, warnings } = await studio();
+    onAir.begin(morning);
+    await controller.settled();
+    const first = controller.current?.name;
+    recordings.fail(DISK_FULL, true);
+    expect(controller.current).toBeNull();
+    expect(warnings.warnings).toEqual(diskFullWarning);
+    expect(messages).toEqual([]);
+    recordings.makeRoom();
+    expect(controller.current?.name).toMatch(/Morning Show\.mp3$/);
+    expect(controller.current?.name).not.toBe(first);
+    expect(warnings.warnings).toEqual([]);
+    onAir.end();
+    await controller.settled();
+    expect(recordings.calls).toEqual(['start Morning Show mp3', 'stop']);
+  });
+
+  it.each([
+    ['the broadcast ends', (onAir: OnAir) => onAir.end()],
+    [
+      'the switch goes off',
+      (_: OnAir, controller: RecordingController) => controller.setEnabled(false),
+    ],
+  ])('ends the wait for room and its warning when %s', async (_case, endRecording) => {
+    const { recordings, onAir, controller, warnings } = await studio();
+    onAir.begin(morning);
+    await controller.settled();
+    recordings.fail(DISK_FULL, true);
+    await endRecording(onAir, controller);
+    await controller.settled();
+    expect(warnings.warnings).toEqual([]);
+    expect(recordings.calls).toEqual(['start Morning Show mp3', 'stop']);
+    recordings.makeRoom();
+    expect(controller.current).toBeNull();
+  });
+
+  it('ends the warning when the host cannot open the next file after the wait, and says why', async () => {
+    const { recordings, onAir, controller, messages, warnings } = await studio();
+    onAir.begin(morning);
+    await controller.settled();
+    recordings.fail(DISK_FULL, true);
+    recordings.events().add({
+      type: 'failed',
+      name: '',
+      message: 'Recording stopped: the recordings folder cannot be written',
+      waitingForRoom: false,
+    });
+    expect(warnings.warnings).toEqual([]);
+    expect(messages).toEqual(['Recording stopped: the recordings folder cannot be written']);
+    onAir.end();
+    await controller.settled();
+    expect(recordings.calls).toEqual(['start Morning Show mp3']);
   });
 });

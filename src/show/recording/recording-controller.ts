@@ -12,8 +12,10 @@ import type {
 
 /** What the show asks of the host's recordings. */
 export type BroadcastRecorder = Pick<RecordingsPort, 'start' | 'stop' | 'events'>;
+import { RECORDING_STOPPED_WARNING, recordingNotice } from '../../common/presenter-notices';
 import type { OnAir } from '../broadcast/on-air';
 import { ChangeNotifier } from '../../common/change-notifier';
+import type { LastingWarnings } from '../lasting-warnings';
 
 /** The presenter's "Record broadcasts" switch. */
 export const RECORD_BROADCASTS_KEY = 'record_broadcasts';
@@ -30,6 +32,8 @@ function startFailureMessage(error: unknown): string {
  * Records every broadcast while "Record broadcasts" is on: a new file in the host when the
  * studio goes on air, the end of it when the broadcast ends or the switch goes off, a new file
  * when it comes on again while live. A reconnect is part of the broadcast and keeps the file.
+ * A full disk stops the recording with a warning that stays until the host records again, in a
+ * new file, or recording is no longer wanted.
  */
 export class RecordingController extends ChangeNotifier {
   /** "Record broadcasts", on unless the presenter turned it off. */
@@ -41,16 +45,19 @@ export class RecordingController extends ChangeNotifier {
   private readonly loaded: Promise<void>;
   private wasOnAir: boolean;
   private turn: Promise<void> = Promise.resolve();
+  /** Stopped by a full disk: the host starts a new file once there is room, unless stopped. */
+  private waitingForRoom = false;
 
   constructor(
     private readonly recordings: BroadcastRecorder,
     private readonly preferences: PreferencesStore,
     private readonly onAir: OnAir,
+    private readonly warnings: LastingWarnings,
   ) {
     super();
     this.wasOnAir = onAir.isOnAir;
     onAir.addListener(this.followOnAir);
-    this.hostEvents = recordings.events().listen({ onData: (event) => this.ended(event) });
+    this.hostEvents = recordings.events().listen({ onData: (event) => this.hostEvent(event) });
     this.loaded = this.load();
   }
 
@@ -59,7 +66,10 @@ export class RecordingController extends ChangeNotifier {
     return this.current?.startedAt ?? null;
   }
 
-  /** "Recording stopped: …" each time a recording ends by itself or cannot start. */
+  /**
+   * "Recording stopped: …" each time a recording ends by itself or cannot start; a full disk is
+   * a lasting warning instead.
+   */
   get failureMessages(): EventStream<string> {
     return this.failures;
   }
@@ -106,7 +116,7 @@ export class RecordingController extends ChangeNotifier {
     this.inTurn(async () => {
       await this.loaded;
       const profile = this.onAir.profile;
-      if (!this.enabled || profile === null || this.current !== null) return;
+      if (!this.enabled || profile === null || this.current !== null || this.waitingForRoom) return;
       try {
         this.current = await this.recordings.start(profile.profileName, profile.format);
       } catch (error) {
@@ -124,18 +134,47 @@ export class RecordingController extends ChangeNotifier {
   }
 
   private async stopCurrent(): Promise<void> {
-    if (this.current === null) return;
+    if (this.current === null && !this.waitingForRoom) return;
     this.current = null;
+    this.waitingForRoom = false;
+    this.warnings.clear(RECORDING_STOPPED_WARNING);
     this.notifyListeners();
     await this.recordings.stop().catch(() => undefined);
   }
 
-  private ended(event: RecordingEvent): void {
-    if (this.current?.name === event.name) {
+  private hostEvent(event: RecordingEvent): void {
+    if (event.type === 'resumed') this.resumed(event);
+    else this.failed(event);
+  }
+
+  private failed(event: Extract<RecordingEvent, { type: 'failed' }>): void {
+    // While the host waits for room, its failure to open the next file ends the wait too.
+    const ours =
+      this.current?.name === event.name || (this.current === null && this.waitingForRoom);
+    if (ours) {
       this.current = null;
+      this.waitingForRoom = event.waitingForRoom;
       this.notifyListeners();
+    } else if (event.waitingForRoom) {
+      // A recording this studio has stopped already: that stop ends the host's wait.
+      return;
     }
-    this.failures.add(event.message);
+    this.tell(event);
+  }
+
+  private resumed(event: Extract<RecordingEvent, { type: 'resumed' }>): void {
+    // A file started after this studio stopped recording is ended by that stop.
+    if (!this.waitingForRoom) return;
+    this.waitingForRoom = false;
+    this.current = { name: event.name, startedAt: event.startedAt };
+    this.notifyListeners();
+    this.tell(event);
+  }
+
+  private tell(event: RecordingEvent): void {
+    const notice = recordingNotice(event);
+    if (notice.bar !== undefined) this.failures.add(notice.bar.text);
+    this.warnings.apply(notice);
   }
 
   private inTurn(operation: () => Promise<void>): void {

@@ -484,6 +484,26 @@ describe('the dashboard over the show', () => {
     }
   });
 
+  it('keeps the track on air as now playing after CLEAR, until it ends', async () => {
+    const studio = await renderDashboard();
+    await addProfile(studio);
+    const { show } = studio.platform;
+    act(() => {
+      show.set('playlist', {
+        tracks: [track('a', 'Night Drive'), track('b', 'Dawn')],
+        restored: true,
+      });
+      show.patch('queue', { current: 0 });
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'START' }));
+    await screen.findByRole('button', { name: 'STOP' });
+    act(() => show.set('nowPlaying', { trackId: 'a', title: 'Night Drive' }));
+    await act(() => show.clear());
+    expect(screen.getByText('Night Drive')).toBeTruthy();
+    act(() => show.set('nowPlaying', { trackId: null, title: 'Live' }));
+    expect(screen.getByText('No Track Playing')).toBeTruthy();
+  });
+
   it('stops its clocks and lets its meters fall when the host has gone', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {

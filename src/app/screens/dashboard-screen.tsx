@@ -61,7 +61,7 @@ import {
   type StartButtonState,
 } from './dashboard-parts';
 import { showShortcuts, useDashboardShortcuts } from './dashboard-shortcuts';
-import { useBroadcastStatus, useCurrentTrack, useLevelsWhileSeen } from './show-values';
+import { useBroadcastStatus, useLevelsWhileSeen, useShownTitle } from './show-values';
 import { ListenersScreen } from './listeners-screen';
 import { RecordingsScreen } from './recordings-screen';
 import { MusicScreen } from './music-screen';
@@ -191,7 +191,7 @@ function StreamCard(props: {
   const { show, broadcast } = props.remote;
   const shown = useBroadcastStatus(broadcast, show);
   const live = useValue(show.status).live;
-  const trackTitle = useCurrentTrack(show)?.title ?? null;
+  const trackTitle = useShownTitle(show);
   const status = statusLine(shown);
   return (
     <DashboardCard label="Stream">

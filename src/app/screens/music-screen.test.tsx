@@ -9,10 +9,13 @@ import { MusicController } from '../controllers/music-controller';
 import { ShowMirror } from '../show/show-mirror';
 import { ControllersProvider } from '../widgets/controllers-context';
 import { MessageBarHost } from '../widgets/message-bar';
+import { NavigatorHost } from '../widgets/navigator';
 import {
   CURRENT_TRACK_COLOR,
   MusicLibraryPage,
   MusicScreen,
+  UNDO_REMOVE_MS,
+  clearQuestion,
   dropMove,
   refusedFilesText,
   sliderValue,
@@ -70,7 +73,10 @@ async function studio(paths: string[] = []) {
   });
   render(
     <MessageBarHost>
-      <MusicLibraryPage controller={controller} show={mirror} />
+      <NavigatorHost
+        home={() => <MusicLibraryPage controller={controller} show={mirror} />}
+        followHistory={false}
+      />
     </MessageBarHost>,
   );
   return { show, controller, player, picker };
@@ -277,10 +283,74 @@ describe('MusicScreen', () => {
     render(
       <ControllersProvider controllers={[controller, mirror]}>
         <MessageBarHost>
-          <MusicScreen />
+          <NavigatorHost home={() => <MusicScreen />} followHistory={false} />
         </MessageBarHost>
       </ControllersProvider>,
     );
     expect(screen.getByRole('heading', { name: 'Music Library' })).toBeTruthy();
+  });
+});
+
+describe('CLEAR and a removed track', () => {
+  const titles = (show: FakeShow) => show.state.playlist.tracks.map((track) => track.title);
+  const clearButton = () => screen.getByRole('button', { name: 'Clear playlist' });
+
+  it('asks first: CANCEL keeps every track, CLEAR empties the list', async () => {
+    const { show } = await studio(['/m/One.mp3', '/m/Two.mp3']);
+    fireEvent.click(clearButton());
+    const question = await screen.findByRole('dialog', { name: 'Clear the playlist?' });
+    expect(within(question).getByText('Every track leaves the playlist.')).toBeTruthy();
+    fireEvent.click(within(question).getByRole('button', { name: 'CANCEL' }));
+    await settle();
+    expect(titles(show)).toEqual(['One', 'Two']);
+    expect(show.calls).toEqual([]);
+
+    fireEvent.click(clearButton());
+    const again = await screen.findByRole('dialog', { name: 'Clear the playlist?' });
+    fireEvent.click(within(again).getByRole('button', { name: 'CLEAR' }));
+    await settle();
+    expect(titles(show)).toEqual([]);
+    expect(show.calls).toEqual(['clear']);
+  });
+
+  it('says on air that the track on air plays to its end', () => {
+    expect(clearQuestion(true).text).toBe(
+      'Every track leaves the playlist. The track on air plays to its end.',
+    );
+  });
+
+  it.each([
+    ['the first', 0, ['One', 'Two', 'Three']],
+    ['a middle', 1, ['One', 'Two', 'Three']],
+    ['the last', 2, ['One', 'Two', 'Three']],
+  ])('brings %s track back to its place with UNDO', async (_which, index, listed) => {
+    const { show } = await studio(['/m/One.mp3', '/m/Two.mp3', '/m/Three.mp3']);
+    const title = listed[index]!;
+    fireEvent.click(screen.getByRole('button', { name: `Remove ${title}` }));
+    await settle();
+    expect(titles(show)).toEqual(listed.filter((t) => t !== title));
+    const bar = screen.getByRole('alert');
+    expect(bar.textContent).toContain(`${title} removed`);
+    fireEvent.click(within(bar).getByRole('button', { name: 'UNDO' }));
+    await settle();
+    expect(titles(show)).toEqual(listed);
+    expect(show.state.playlist.tracks[index]!.path).toBe(`/m/${title}.mp3`);
+  });
+
+  it('offers UNDO for 10 s, then the removal stays', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      await studio(['/m/One.mp3', '/m/Two.mp3']);
+      fireEvent.click(screen.getByRole('button', { name: 'Remove Two' }));
+      await settle();
+      await act(() => vi.advanceTimersByTimeAsync(UNDO_REMOVE_MS - 100));
+      expect(within(screen.getByRole('alert')).getByRole('button', { name: 'UNDO' })).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(200));
+      // The bar closes, then fades out.
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+      expect(screen.queryByRole('button', { name: 'UNDO' })).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -8,6 +8,7 @@ import {
   IconButton,
   Slider,
   Stack,
+  Tooltip,
   Typography,
 } from '@mui/material';
 import Add from '@mui/icons-material/Add';
@@ -44,7 +45,9 @@ import { ShowMirror } from '../show/show-mirror';
 import { studioColors } from '../theme';
 import { useControllerOnce } from '../widgets/controllers-context';
 import { useListenable, useValue } from '../widgets/use-listenable';
-import { useMessageBar } from '../widgets/message-bar';
+import { useMessageBar, type ShowMessage as ShowMessageBar } from '../widgets/message-bar';
+import { showConfirmation, type ConfirmationRequest } from '../widgets/dialogs';
+import { useNavigator, type PageNavigator } from '../widgets/navigator';
 
 /** The card of the current track. */
 export const CURRENT_TRACK_COLOR = '#285047';
@@ -103,6 +106,47 @@ export function MusicScreen() {
   );
 }
 
+/** What CLEAR asks first; on air, that the track on air is not cut short. */
+export function clearQuestion(live: boolean): ConfirmationRequest {
+  return {
+    title: 'Clear the playlist?',
+    text: live
+      ? 'Every track leaves the playlist. The track on air plays to its end.'
+      : 'Every track leaves the playlist.',
+    cancelLabel: 'CANCEL',
+    confirmLabel: 'CLEAR',
+    destructive: true,
+  };
+}
+
+async function clearAfterAsking(
+  navigator: PageNavigator,
+  controller: MusicController,
+  show: ShowMirror,
+): Promise<void> {
+  const cleared = await showConfirmation(navigator, clearQuestion(show.status.value.live));
+  if (cleared === true) await controller.clear();
+}
+
+/** How long a removed track can be brought back. */
+export const UNDO_REMOVE_MS = 10_000;
+
+/** Removes a track, and offers it back on the message bar for a while. */
+async function removeWithUndo(
+  controller: MusicController,
+  index: number,
+  track: ShowTrack,
+  showMessage: ShowMessageBar,
+): Promise<void> {
+  await controller.removeAt(index);
+  showMessage({
+    text: `${track.title} removed`,
+    tone: 'confirmation',
+    durationMs: UNDO_REMOVE_MS,
+    action: { label: 'UNDO', onPress: () => start(() => controller.restoreAt(index, track)) },
+  });
+}
+
 /** The message bar's words for the files of a pick that the library did not take. */
 export function refusedFilesText(refused: readonly string[]): string | null {
   const [first, ...others] = refused;
@@ -118,6 +162,7 @@ export function refusedFilesText(refused: readonly string[]): string | null {
 export function MusicLibraryPage(props: { controller: MusicController; show: ShowMirror }) {
   const { controller, show } = props;
   const showMessage = useMessageBar();
+  const navigator = useNavigator();
   const addMusic = async () => {
     const text = refusedFilesText(await controller.addMusic());
     if (text !== null) showMessage({ text, tone: 'error' });
@@ -147,13 +192,17 @@ export function MusicLibraryPage(props: { controller: MusicController; show: Sho
         <Button variant="outlined" startIcon={<Add />} onClick={() => start(addMusic)}>
           ADD MUSIC
         </Button>
-        <IconButton
-          aria-label="Clear playlist"
-          disabled={queue.length === 0}
-          onClick={() => start(() => controller.clear())}
-        >
-          <ClearAll />
-        </IconButton>
+        <Tooltip title="Clear playlist">
+          <span>
+            <IconButton
+              aria-label="Clear playlist"
+              disabled={queue.length === 0}
+              onClick={() => start(() => clearAfterAsking(navigator, controller, show))}
+            >
+              <ClearAll />
+            </IconButton>
+          </span>
+        </Tooltip>
       </Stack>
       {track && <NowPlayingCard controller={controller} show={show} track={track} />}
       {queue.length === 0 ? (
@@ -394,6 +443,7 @@ const PlaylistCard = memo(function PlaylistCard(props: {
   dragEndedAt: RefObject<number>;
 }) {
   const { controller, track, index, current } = props;
+  const showMessage = useMessageBar();
   const onTap = () => {
     if (Date.now() - props.dragEndedAt.current < 100) return;
     start(() => controller.playAt(index));
@@ -454,7 +504,7 @@ const PlaylistCard = memo(function PlaylistCard(props: {
         <IconButton
           aria-label={`Remove ${track.title}`}
           {...keepOffTheDrag}
-          onClick={() => start(() => controller.removeAt(index))}
+          onClick={() => start(() => removeWithUndo(controller, index, track, showMessage))}
         >
           <Close />
         </IconButton>

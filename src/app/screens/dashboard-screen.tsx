@@ -36,7 +36,7 @@ import { ProfileController } from '../controllers/profile-controller';
 import { hearingLine, type HearingTone } from '../../common/models/hearing-texts';
 import type { StreamProfile } from '../../common/models/stream-profile';
 import { NO_DEVICE, type ShowMessage, type ShowStatus } from '../../common/ports/show';
-import { AirClock, formatRecordingTime, type ClockStart } from '../show/air-clock';
+import { AirClock, formatRecordingTime } from '../show/air-clock';
 import { BroadcastSwitch } from '../show/broadcast-switch';
 import { MixerRemote } from '../show/mixer-remote';
 import { ShowMirror } from '../show/show-mirror';
@@ -234,7 +234,7 @@ function StreamCard(props: {
             >
               {status.text}
             </Typography>
-            {shown.live && <AirTime start={show.airStart} />}
+            {shown.live && <AirTime show={show} />}
             <RecordingMark show={show} />
           </Box>
           <Typography noWrap sx={{ fontWeight: 800, fontSize: 16 }}>
@@ -271,13 +271,14 @@ function StreamCard(props: {
 }
 
 /** The time on air beside "LIVE BROADCAST"; it alone re-renders every second. */
-function AirTime(props: { start: ClockStart }) {
+function AirTime(props: { show: ShowMirror }) {
+  const { show } = props;
   const [clock, setClock] = useState<AirClock | null>(null);
   useEffect(() => {
-    const created = new AirClock(props.start);
+    const created = new AirClock(show.airStart, { ticker: show.ticker });
     setClock(created);
     return () => created.dispose();
-  }, [props.start]);
+  }, [show]);
   return clock === null ? null : <AirTimeText clock={clock} />;
 }
 
@@ -338,7 +339,10 @@ function RecordingMark(props: { show: ShowMirror }) {
   const recordingNow = useValue(show.recording).current !== null;
   useEffect(() => {
     if (!recordingNow) return;
-    const created = new AirClock(show.recordingStart, formatRecordingTime);
+    const created = new AirClock(show.recordingStart, {
+      format: formatRecordingTime,
+      ticker: show.ticker,
+    });
     setClock(created);
     return () => {
       setClock(null);

@@ -37,7 +37,7 @@ export function DashboardCard(props: { children: ReactNode; sx?: object; label?:
   );
 }
 
-/** One segment per server kind; only the highlight changes, never the broadcast. */
+/** One segment per server kind, the selected one highlighted; a tap reports its index. */
 export function ServerSelector(props: {
   labels: readonly string[];
   selected: number;

@@ -5,7 +5,13 @@ import { createFakePlatform } from '../../platform/fakes/fake-platform';
 import { StreamProfile } from '../../common/models/stream-profile';
 import type { OnAirHearing } from '../../common/ports/on-air-check';
 import { shortcutFor, type ShortcutKey } from './dashboard-shortcuts';
-import { detailLine, listenersText, statusLine, ZavelBroadcasterScreen } from './dashboard-screen';
+import {
+  detailLine,
+  listenersText,
+  statusLine,
+  streamTarget,
+  ZavelBroadcasterScreen,
+} from './dashboard-screen';
 import { studioColors } from '../theme';
 import { cssRgb } from '../../../test/support/css-color';
 
@@ -101,18 +107,53 @@ describe('ZavelBroadcasterScreen', () => {
     },
   );
 
-  it('moves only the highlight of the server selector, and switches tabs', async () => {
-    renderStudio(<ZavelBroadcasterScreen />);
-    const shoutcast = await screen.findByRole('button', { name: 'Shoutcast' });
-    fireEvent.click(shoutcast);
-    expect(shoutcast.getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByRole('button', { name: 'Icecast' }).getAttribute('aria-pressed')).toBe(
-      'false',
+  it("shows the selected profile's server kind, and opens Stream Settings for another", async () => {
+    const studio = await renderDashboard();
+    const pressed = (name: string) =>
+      screen.getByRole('button', { name }).getAttribute('aria-pressed');
+    expect(pressed('Icecast')).toBe('true');
+    expect(screen.getByTestId('stream-target').textContent).toBe('No stream profile selected');
+    const shoutcast = new StreamProfile({
+      id: '2',
+      profileName: 'Night Shift',
+      serverType: 'shoutcast',
+      host: 'sc.example.org',
+      port: 8010,
+    });
+    await act(() => studio.controllers.profiles.saveProfile(shoutcast, 'hackme'));
+    await waitFor(() => expect(pressed('Shoutcast')).toBe('true'));
+    expect(screen.getByTestId('stream-target').textContent).toBe(
+      'Night Shift · sc.example.org:8010',
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Listeners' }));
+    // The kind shown is the profile's own: the selector changes nothing but the way to settings.
+    fireEvent.click(screen.getByRole('button', { name: 'Shoutcast' }));
+    expect(screen.queryByText('Stream Profiles')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Icecast' }));
+    expect(await screen.findByText('Stream Profiles')).toBeTruthy();
+    const underneath = screen.getByRole('button', { name: 'Shoutcast', hidden: true });
+    expect(underneath.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('switches tabs and comes back to the stream card', async () => {
+    renderStudio(<ZavelBroadcasterScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Listeners' }));
     expect(await screen.findByText('CURRENT SONG')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Broadcast' }));
     expect(await screen.findByText('Stream Settings')).toBeTruthy();
+  });
+
+  it.each([
+    [{ serverType: 'icecast', mount: 'live' }, 'Morning · radio.test:8000/live'],
+    [{ serverType: 'icecast', mount: '' }, 'Morning · radio.test:8000/live'],
+    [{ serverType: 'shoutcast2', mount: '/live' }, 'Morning · radio.test:8000'],
+  ] as const)('names where START goes: %o as %s', (fields, text) => {
+    const profile = new StreamProfile({
+      id: '3',
+      profileName: 'Morning',
+      host: 'radio.test',
+      ...fields,
+    });
+    expect(streamTarget(profile)).toBe(text);
   });
 });
 

@@ -34,7 +34,12 @@ import WifiIcon from '@mui/icons-material/Wifi';
 import { AccountController } from '../controllers/account-controller';
 import { ProfileController } from '../controllers/profile-controller';
 import { hearingLine, type HearingTone } from '../../common/models/hearing-texts';
-import type { StreamProfile } from '../../common/models/stream-profile';
+import {
+  normalizeMount,
+  type ServerType,
+  type StreamProfile,
+  type StreamProfileFields,
+} from '../../common/models/stream-profile';
 import { NO_DEVICE, type ShowMessage, type ShowStatus } from '../../common/ports/show';
 import { AirClock, formatRecordingTime } from '../show/air-clock';
 import { BroadcastSwitch } from '../show/broadcast-switch';
@@ -103,6 +108,17 @@ export function detailLine(hasTrack: boolean, profile: StreamProfile | null): st
   if (hasTrack) return 'Unknown Artist';
   const format = (profile?.format ?? 'aac').toUpperCase();
   return `${format}  •  ${profile?.bitrate ?? 128} kbps`;
+}
+
+/**
+ * Where START goes, under the stream card's lines: the profile's name, its server and, for
+ * Icecast, its mount ("Morning Show · radio.example.org:8000/live"); on air, the profile the
+ * broadcast went out with.
+ */
+export function streamTarget(profile: StreamProfileFields | null): string {
+  if (profile === null) return 'No stream profile selected';
+  const mount = profile.serverType === 'icecast' ? normalizeMount(profile.mount) : '';
+  return `${profile.profileName} · ${profile.host}:${profile.port}${mount}`;
 }
 
 export function listenersText(
@@ -192,6 +208,8 @@ function StreamCard(props: {
   const shown = useBroadcastStatus(broadcast, show);
   const live = useValue(show.status).live;
   const trackTitle = useShownTitle(show);
+  const air = useValue(show.air);
+  const target = streamTarget(air?.profile ?? props.profile);
   const status = statusLine(shown);
   return (
     <DashboardCard label="Stream">
@@ -242,6 +260,14 @@ function StreamCard(props: {
           </Typography>
           <Typography noWrap sx={{ fontSize: 12, color: studioColors.dimText, whiteSpace: 'pre' }}>
             {detailLine(trackTitle !== null, props.profile)}
+          </Typography>
+          <Typography
+            noWrap
+            data-testid="stream-target"
+            title={target}
+            sx={{ fontSize: 12, fontWeight: 700, color: studioColors.dimText }}
+          >
+            {target}
           </Typography>
         </Box>
         <StartButton state={startButtonState(shown)} onPress={() => void broadcast.press()} />
@@ -474,15 +500,31 @@ function StudioControls(props: { remote: DashboardRemote; onSettings: () => void
   );
 }
 
-/** The server kinds; choosing one moves only the highlight. */
-const SERVER_TYPE_LABELS: readonly string[] = ['Icecast', 'Shoutcast', 'Shoutcast2'];
+/** The server kinds, in the order of the selector's segments. */
+const SERVER_TYPES: readonly { type: ServerType; label: string }[] = [
+  { type: 'icecast', label: 'Icecast' },
+  { type: 'shoutcast', label: 'Shoutcast' },
+  { type: 'shoutcast2', label: 'Shoutcast2' },
+];
 
-function ServerSelectorCard(props: { selected: number; onSelect: (index: number) => void }) {
+/**
+ * The kind of server the broadcast goes to: the selected profile's (on air, the broadcast's).
+ * It chooses nothing itself: a tap on another kind opens Stream Settings, where a profile of
+ * that kind is chosen or made.
+ */
+function ServerSelectorCard(props: {
+  show: ShowMirror;
+  profile: StreamProfile | null;
+  onSettings: () => void;
+}) {
+  const air = useValue(props.show.air);
+  const type = (air?.profile ?? props.profile)?.serverType ?? 'icecast';
+  const selected = SERVER_TYPES.findIndex((server) => server.type === type);
   return (
     <ServerSelector
-      labels={SERVER_TYPE_LABELS}
-      selected={props.selected}
-      onSelect={props.onSelect}
+      labels={SERVER_TYPES.map((server) => server.label)}
+      selected={selected}
+      onSelect={(index) => index !== selected && props.onSettings()}
     />
   );
 }
@@ -497,17 +539,20 @@ const SCROLLING_CARDS_SX = {
 
 interface BroadcastViewProps {
   remote: DashboardRemote;
-  serverType: number;
-  onServerType: (index: number) => void;
   onSettings: () => void;
 }
 
 function BroadcastTab(props: BroadcastViewProps) {
+  const profile = useController(ProfileController).selectedProfile;
   return (
     <>
       <Header onSettings={props.onSettings} />
       <Stack spacing={1.75} sx={{ ...SCROLLING_CARDS_SX, px: 2, pb: 2 }}>
-        <ServerSelectorCard selected={props.serverType} onSelect={props.onServerType} />
+        <ServerSelectorCard
+          show={props.remote.show}
+          profile={profile}
+          onSettings={props.onSettings}
+        />
         <StudioControls remote={props.remote} onSettings={props.onSettings} />
       </Stack>
     </>
@@ -573,6 +618,7 @@ const WIDE_DESK_LISTENERS_WIDTH = 380;
  */
 function StudioDesk(props: BroadcastViewProps) {
   const wide = useMediaQuery(WIDE_DESK_MEDIA_QUERY, { noSsr: true });
+  const profile = useController(ProfileController).selectedProfile;
   return (
     <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
       <Stack
@@ -580,7 +626,11 @@ function StudioDesk(props: BroadcastViewProps) {
         sx={{ ...SCROLLING_CARDS_SX, flex: 'none', width: DESK_CONTROLS_WIDTH, p: 2, pr: 1 }}
       >
         <StudioControls remote={props.remote} onSettings={props.onSettings} />
-        <ServerSelectorCard selected={props.serverType} onSelect={props.onServerType} />
+        <ServerSelectorCard
+          show={props.remote.show}
+          profile={profile}
+          onSettings={props.onSettings}
+        />
       </Stack>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <Header onSettings={props.onSettings} />
@@ -752,16 +802,10 @@ export function ZavelBroadcasterScreen() {
 function Dashboard(props: { remote: DashboardRemote; onSettings: () => void }) {
   const { remote } = props;
   const [tab, setTab] = useState(0);
-  const [serverType, setServerType] = useState(0);
   useDashboardShortcuts(remote.broadcast, remote.show, useNavigator(), useIsTopRoute());
   const desk = useMediaQuery(DESK_MEDIA_QUERY, { noSsr: true });
   const navigation = <StudioNavigation tab={tab} rail={desk} onSelect={setTab} />;
-  const view: BroadcastViewProps = {
-    remote,
-    serverType,
-    onServerType: setServerType,
-    onSettings: props.onSettings,
-  };
+  const view: BroadcastViewProps = { remote, onSettings: props.onSettings };
   let page: ReactNode;
   if (tab === 1) page = <MusicScreen />;
   else if (tab === 2) page = <ListenersScreen />;

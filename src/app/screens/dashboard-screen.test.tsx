@@ -9,6 +9,7 @@ import {
   detailLine,
   listenersText,
   statusLine,
+  serverText,
   streamTarget,
   ZavelBroadcasterScreen,
 } from './dashboard-screen';
@@ -140,6 +141,14 @@ describe('ZavelBroadcasterScreen', () => {
     expect(await screen.findByText('CURRENT SONG')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Broadcast' }));
     expect(await screen.findByText('Stream Settings')).toBeTruthy();
+  });
+
+  it.each([
+    [{ live: false, reconnecting: false }, 'Not broadcasting', 'Not broadcasting'],
+    [{ live: true, reconnecting: false }, 'Server online', 'Server online'],
+    [{ live: true, reconnecting: true }, 'Server online', 'Reconnecting'],
+  ])('says of the server, %o with %s read last: %s', (state, message, text) => {
+    expect(serverText({ text: '', busy: false, ...state }, { message })).toBe(text);
   });
 
   it.each([

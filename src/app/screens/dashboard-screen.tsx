@@ -121,6 +121,14 @@ export function streamTarget(profile: StreamProfileFields | null): string {
   return `${profile.profileName} · ${profile.host}:${profile.port}${mount}`;
 }
 
+/**
+ * The listener figures' word on the server: the last read's, except while the connection is
+ * being made again, when the server holds no broadcast of this studio whatever it said before.
+ */
+export function serverText(status: ShowStatus, stats: { message: string }): string {
+  return status.reconnecting ? 'Reconnecting' : stats.message;
+}
+
 export function listenersText(
   isLive: boolean,
   stats: { online: boolean; listeners: number },
@@ -583,7 +591,8 @@ function Figure(props: { icon: ReactNode; caption: string; value: string }) {
 /** The listener figures of the running broadcast, as the show last read them. */
 function ListenerFigures(props: { show: ShowMirror }) {
   const stats = useValue(props.show.listenerFigures);
-  const counted = useValue(props.show.status).live && stats.online;
+  const status = useValue(props.show.status);
+  const counted = status.live && stats.online;
   const separator = <Divider orientation="vertical" flexItem />;
   return (
     <DashboardCard sx={{ display: 'flex', py: 1 }} label="Listener figures">
@@ -599,7 +608,7 @@ function ListenerFigures(props: { show: ShowMirror }) {
         value={counted ? String(stats.peakListeners) : '—'}
       />
       {separator}
-      <Figure icon={<InfoOutlinedIcon />} caption="SERVER" value={stats.message} />
+      <Figure icon={<InfoOutlinedIcon />} caption="SERVER" value={serverText(status, stats)} />
     </DashboardCard>
   );
 }

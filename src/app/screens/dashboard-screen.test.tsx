@@ -321,6 +321,21 @@ describe('the dashboard by keyboard', () => {
     expect(studio.platform.show.calls).toEqual(['setDucking true', 'setDucking false']);
   });
 
+  it('plays the next track from the stream card, as with N', async () => {
+    const studio = await renderDashboard();
+    const next = screen.getByRole('button', { name: 'Next track' });
+    expect(next).toHaveProperty('disabled', true);
+    await act(() =>
+      studio.platform.show.addTracks([
+        { path: '/m/a.mp3', name: 'a.mp3', details: null },
+        { path: '/m/b.mp3', name: 'b.mp3', details: null },
+      ]),
+    );
+    studio.platform.show.calls.length = 0;
+    fireEvent.click(screen.getByRole('button', { name: 'Next track' }));
+    await waitFor(() => expect(studio.platform.show.calls).toEqual(['next']));
+  });
+
   it('plays the next track with N', async () => {
     const studio = await renderDashboard();
     press('n');

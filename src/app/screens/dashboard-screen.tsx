@@ -27,6 +27,7 @@ import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
 import RadioIcon from '@mui/icons-material/Radio';
 import RadioOutlinedIcon from '@mui/icons-material/RadioOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SpeedIcon from '@mui/icons-material/Speed';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import TuneIcon from '@mui/icons-material/Tune';
@@ -217,6 +218,7 @@ function StreamCard(props: {
   const live = useValue(show.status).live;
   const trackTitle = useShownTitle(show);
   const air = useValue(show.air);
+  const hasTracks = useValue(show.playlist).tracks.length > 0;
   const target = streamTarget(air?.profile ?? props.profile);
   const status = statusLine(shown);
   return (
@@ -278,6 +280,15 @@ function StreamCard(props: {
             {target}
           </Typography>
         </Box>
+        <IconButton
+          aria-label="Next track"
+          title="Next track (N)"
+          disabled={!hasTracks}
+          onClick={() => void show.commands.next().catch(() => undefined)}
+          sx={{ color: studioColors.accent, border: `1px solid ${studioColors.border}` }}
+        >
+          <SkipNextIcon />
+        </IconButton>
         <StartButton state={startButtonState(shown)} onPress={() => void broadcast.press()} />
       </Box>
       {/* From STOP on, the broadcast is ending: what listeners got is no news any more. */}

@@ -77,7 +77,7 @@ describe('on air with a microphone silent for 13 s and no music, in Chromium', (
       .poll(() => page.getByTestId('status-line').textContent(), { timeout: 20_000 })
       .toBe('LIVE BROADCAST');
     const live = Date.now();
-    await page.getByRole('button', { name: 'Mute music' }).click();
+    await page.getByRole('button', { name: 'MUSIC ON' }).click();
     await expect
       .poll(() => page.getByTestId('air-time').textContent(), { timeout: 5_000 })
       .toMatch(/^0:00:0[1-5]$/);

@@ -25,25 +25,37 @@ function fault(result: Result): AccessibilityFault {
 }
 
 /**
- * Runs axe-core over the page once its transitions have run out (a colour half-way through a
- * fade is no colour the presenter reads) and answers its serious and critical violations
- * (what blocks or badly hinders a presenter), none for a clean screen.
+ * Runs axe-core over the page at rest and answers its serious and critical violations (what
+ * blocks or badly hinders a presenter), none for a clean screen. Transitions are switched off
+ * while it looks: a colour half-way through a fade (a message bar coming in) is no colour the
+ * presenter reads.
  */
 export async function seriousAccessibilityFaults(page: Page): Promise<AccessibilityFault[]> {
   axeSource ??= readFile(require.resolve('axe-core/axe.min.js'), 'utf8');
-  await page.evaluate(() =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => null))),
-  );
+  await page.evaluate(() => {
+    const still = document.createElement('style');
+    still.id = 'axe-at-rest';
+    still.textContent =
+      '*, *::before, *::after { transition: none !important; animation: none !important; }';
+    document.head.append(still);
+    return Promise.all(
+      document.getAnimations().map((animation) => animation.finished.catch(() => null)),
+    );
+  });
   const loaded = await page.evaluate(() => 'axe' in window);
   // Evaluated rather than added as a script tag: the studio's Content-Security-Policy rightly
   // refuses inline scripts.
   if (!loaded) await page.evaluate(await axeSource);
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe.run(
-      document,
-    ),
-  );
-  return results.violations
-    .filter((result) => result.impact === 'serious' || result.impact === 'critical')
-    .map(fault);
+  try {
+    const results = await page.evaluate(() =>
+      (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe.run(
+        document,
+      ),
+    );
+    return results.violations
+      .filter((result) => result.impact === 'serious' || result.impact === 'critical')
+      .map(fault);
+  } finally {
+    await page.evaluate(() => document.getElementById('axe-at-rest')?.remove());
+  }
 }

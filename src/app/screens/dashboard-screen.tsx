@@ -27,6 +27,7 @@ import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
 import RadioIcon from '@mui/icons-material/Radio';
 import RadioOutlinedIcon from '@mui/icons-material/RadioOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SpeedIcon from '@mui/icons-material/Speed';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import TuneIcon from '@mui/icons-material/Tune';
@@ -34,9 +35,14 @@ import WifiIcon from '@mui/icons-material/Wifi';
 import { AccountController } from '../controllers/account-controller';
 import { ProfileController } from '../controllers/profile-controller';
 import { hearingLine, type HearingTone } from '../../common/models/hearing-texts';
-import type { StreamProfile } from '../../common/models/stream-profile';
+import {
+  normalizeMount,
+  type ServerType,
+  type StreamProfile,
+  type StreamProfileFields,
+} from '../../common/models/stream-profile';
 import { NO_DEVICE, type ShowMessage, type ShowStatus } from '../../common/ports/show';
-import { AirClock, formatRecordingTime, type ClockStart } from '../show/air-clock';
+import { AirClock, formatRecordingTime } from '../show/air-clock';
 import { BroadcastSwitch } from '../show/broadcast-switch';
 import { MixerRemote } from '../show/mixer-remote';
 import { ShowMirror } from '../show/show-mirror';
@@ -51,7 +57,6 @@ import {
   ChannelCard,
   DashboardCard,
   DeviceButton,
-  DIM_TEXT,
   DuckCard,
   GainCard,
   LevellerCard,
@@ -62,7 +67,7 @@ import {
   type StartButtonState,
 } from './dashboard-parts';
 import { showShortcuts, useDashboardShortcuts } from './dashboard-shortcuts';
-import { useBroadcastStatus, useCurrentTrack, useLevelsWhileSeen } from './show-values';
+import { useBroadcastStatus, useLevelsWhileSeen, useShownTitle } from './show-values';
 import { ListenersScreen } from './listeners-screen';
 import { RecordingsScreen } from './recordings-screen';
 import { MusicScreen } from './music-screen';
@@ -77,7 +82,7 @@ export interface StatusLine {
 
 export function statusLine(status: ShowStatus): StatusLine {
   if (status.busy)
-    return { text: 'CONNECTING', color: studioColors.error, dot: studioColors.error };
+    return { text: 'CONNECTING', color: studioColors.errorText, dot: studioColors.error };
   if (status.reconnecting) {
     return {
       text: status.text.toUpperCase(),
@@ -86,8 +91,12 @@ export function statusLine(status: ShowStatus): StatusLine {
     };
   }
   if (status.live)
-    return { text: 'LIVE BROADCAST', color: studioColors.accent, dot: studioColors.live };
-  return { text: status.text.toUpperCase(), color: studioColors.error, dot: studioColors.error };
+    return { text: 'LIVE BROADCAST', color: studioColors.accentText, dot: studioColors.live };
+  return {
+    text: status.text.toUpperCase(),
+    color: studioColors.errorText,
+    dot: studioColors.error,
+  };
 }
 
 export function startButtonState(status: Pick<ShowStatus, 'busy' | 'live'>): StartButtonState {
@@ -100,6 +109,25 @@ export function detailLine(hasTrack: boolean, profile: StreamProfile | null): st
   if (hasTrack) return 'Unknown Artist';
   const format = (profile?.format ?? 'aac').toUpperCase();
   return `${format}  •  ${profile?.bitrate ?? 128} kbps`;
+}
+
+/**
+ * Where START goes, under the stream card's lines: the profile's name, its server and, for
+ * Icecast, its mount ("Morning Show · radio.example.org:8000/live"); on air, the profile the
+ * broadcast went out with.
+ */
+export function streamTarget(profile: StreamProfileFields | null): string {
+  if (profile === null) return 'No stream profile selected';
+  const mount = profile.serverType === 'icecast' ? normalizeMount(profile.mount) : '';
+  return `${profile.profileName} · ${profile.host}:${profile.port}${mount}`;
+}
+
+/**
+ * The listener figures' word on the server: the last read's, except while the connection is
+ * being made again, when the server holds no broadcast of this studio whatever it said before.
+ */
+export function serverText(status: ShowStatus, stats: { message: string }): string {
+  return status.reconnecting ? 'Reconnecting' : stats.message;
 }
 
 export function listenersText(
@@ -154,7 +182,9 @@ function Header(props: { onSettings: () => void }) {
         <Typography component="h1" sx={{ fontSize: 19, fontWeight: 800, lineHeight: 1.2 }}>
           Zavel Broadcaster
         </Typography>
-        <Typography sx={{ fontSize: 12, color: DIM_TEXT }}>Mobile Radio Studio</Typography>
+        <Typography sx={{ fontSize: 12, color: studioColors.dimText }}>
+          Mobile Radio Studio
+        </Typography>
       </Box>
       <IconButton
         aria-label="Keyboard shortcuts"
@@ -186,7 +216,10 @@ function StreamCard(props: {
   const { show, broadcast } = props.remote;
   const shown = useBroadcastStatus(broadcast, show);
   const live = useValue(show.status).live;
-  const trackTitle = useCurrentTrack(show)?.title ?? null;
+  const trackTitle = useShownTitle(show);
+  const air = useValue(show.air);
+  const hasTracks = useValue(show.playlist).tracks.length > 0;
+  const target = streamTarget(air?.profile ?? props.profile);
   const status = statusLine(shown);
   return (
     <DashboardCard label="Stream">
@@ -229,16 +262,33 @@ function StreamCard(props: {
             >
               {status.text}
             </Typography>
-            {shown.live && <AirTime start={show.airStart} />}
+            {shown.live && <AirTime show={show} />}
             <RecordingMark show={show} />
           </Box>
           <Typography noWrap sx={{ fontWeight: 800, fontSize: 16 }}>
             {trackTitle ?? 'No Track Playing'}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: DIM_TEXT, whiteSpace: 'pre' }}>
+          <Typography noWrap sx={{ fontSize: 12, color: studioColors.dimText, whiteSpace: 'pre' }}>
             {detailLine(trackTitle !== null, props.profile)}
           </Typography>
+          <Typography
+            noWrap
+            data-testid="stream-target"
+            title={target}
+            sx={{ fontSize: 12, fontWeight: 700, color: studioColors.dimText }}
+          >
+            {target}
+          </Typography>
         </Box>
+        <IconButton
+          aria-label="Next track"
+          title="Next track (N)"
+          disabled={!hasTracks}
+          onClick={() => void show.commands.next().catch(() => undefined)}
+          sx={{ color: studioColors.accent, border: `1px solid ${studioColors.border}` }}
+        >
+          <SkipNextIcon />
+        </IconButton>
         <StartButton state={startButtonState(shown)} onPress={() => void broadcast.press()} />
       </Box>
       {/* From STOP on, the broadcast is ending: what listeners got is no news any more. */}
@@ -252,7 +302,7 @@ function StreamCard(props: {
           gap: 1,
           py: 0.5,
           borderRadius: 2,
-          color: DIM_TEXT,
+          color: studioColors.dimText,
         }}
       >
         <TuneIcon fontSize="small" sx={{ color: studioColors.accent }} />
@@ -266,13 +316,14 @@ function StreamCard(props: {
 }
 
 /** The time on air beside "LIVE BROADCAST"; it alone re-renders every second. */
-function AirTime(props: { start: ClockStart }) {
+function AirTime(props: { show: ShowMirror }) {
+  const { show } = props;
   const [clock, setClock] = useState<AirClock | null>(null);
   useEffect(() => {
-    const created = new AirClock(props.start);
+    const created = new AirClock(show.airStart, { ticker: show.ticker });
     setClock(created);
     return () => created.dispose();
-  }, [props.start]);
+  }, [show]);
   return clock === null ? null : <AirTimeText clock={clock} />;
 }
 
@@ -281,7 +332,12 @@ function AirTimeText(props: { clock: AirClock; testId?: string }) {
   return (
     <Typography
       data-testid={props.testId ?? 'air-time'}
-      sx={{ fontSize: 12, fontWeight: 700, color: DIM_TEXT, fontVariantNumeric: 'tabular-nums' }}
+      sx={{
+        fontSize: 12,
+        fontWeight: 700,
+        color: studioColors.dimText,
+        fontVariantNumeric: 'tabular-nums',
+      }}
     >
       {text}
     </Typography>
@@ -289,9 +345,9 @@ function AirTimeText(props: { clock: AirClock; testId?: string }) {
 }
 
 const HEARING_COLORS: Record<HearingTone, string> = {
-  checking: DIM_TEXT,
-  hearing: studioColors.accent,
-  trouble: studioColors.error,
+  checking: studioColors.dimText,
+  hearing: studioColors.accentText,
+  trouble: studioColors.errorText,
 };
 
 /**
@@ -328,7 +384,10 @@ function RecordingMark(props: { show: ShowMirror }) {
   const recordingNow = useValue(show.recording).current !== null;
   useEffect(() => {
     if (!recordingNow) return;
-    const created = new AirClock(show.recordingStart, formatRecordingTime);
+    const created = new AirClock(show.recordingStart, {
+      format: formatRecordingTime,
+      ticker: show.ticker,
+    });
     setClock(created);
     return () => {
       setClock(null);
@@ -343,7 +402,9 @@ function RecordingMark(props: { show: ShowMirror }) {
       sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
     >
       <Box sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: studioColors.error }} />
-      <Typography sx={{ fontSize: 12, fontWeight: 800, color: studioColors.error }}>REC</Typography>
+      <Typography sx={{ fontSize: 12, fontWeight: 800, color: studioColors.errorText }}>
+        REC
+      </Typography>
       <AirTimeText clock={clock} testId="recording-time" />
     </Box>
   );
@@ -360,7 +421,7 @@ function StatisticsRow(props: { show: ShowMirror; profile: StreamProfile | null 
         icon={<WifiIcon />}
         caption="STATUS"
         value={connected ? 'Connected' : 'Offline'}
-        color={connected ? studioColors.accent : studioColors.warning}
+        color={connected ? studioColors.accentText : studioColors.warning}
       />
       {separator}
       <StatColumn
@@ -458,15 +519,31 @@ function StudioControls(props: { remote: DashboardRemote; onSettings: () => void
   );
 }
 
-/** The server kinds; choosing one moves only the highlight. */
-const SERVER_TYPE_LABELS: readonly string[] = ['Icecast', 'Shoutcast', 'Shoutcast2'];
+/** The server kinds, in the order of the selector's segments. */
+const SERVER_TYPES: readonly { type: ServerType; label: string }[] = [
+  { type: 'icecast', label: 'Icecast' },
+  { type: 'shoutcast', label: 'Shoutcast' },
+  { type: 'shoutcast2', label: 'Shoutcast2' },
+];
 
-function ServerSelectorCard(props: { selected: number; onSelect: (index: number) => void }) {
+/**
+ * The kind of server the broadcast goes to: the selected profile's (on air, the broadcast's).
+ * It chooses nothing itself: a tap on another kind opens Stream Settings, where a profile of
+ * that kind is chosen or made.
+ */
+function ServerSelectorCard(props: {
+  show: ShowMirror;
+  profile: StreamProfile | null;
+  onSettings: () => void;
+}) {
+  const air = useValue(props.show.air);
+  const type = (air?.profile ?? props.profile)?.serverType ?? 'icecast';
+  const selected = SERVER_TYPES.findIndex((server) => server.type === type);
   return (
     <ServerSelector
-      labels={SERVER_TYPE_LABELS}
-      selected={props.selected}
-      onSelect={props.onSelect}
+      labels={SERVER_TYPES.map((server) => server.label)}
+      selected={selected}
+      onSelect={(index) => index !== selected && props.onSettings()}
     />
   );
 }
@@ -481,17 +558,20 @@ const SCROLLING_CARDS_SX = {
 
 interface BroadcastViewProps {
   remote: DashboardRemote;
-  serverType: number;
-  onServerType: (index: number) => void;
   onSettings: () => void;
 }
 
 function BroadcastTab(props: BroadcastViewProps) {
+  const profile = useController(ProfileController).selectedProfile;
   return (
     <>
       <Header onSettings={props.onSettings} />
       <Stack spacing={1.75} sx={{ ...SCROLLING_CARDS_SX, px: 2, pb: 2 }}>
-        <ServerSelectorCard selected={props.serverType} onSelect={props.onServerType} />
+        <ServerSelectorCard
+          show={props.remote.show}
+          profile={profile}
+          onSettings={props.onSettings}
+        />
         <StudioControls remote={props.remote} onSettings={props.onSettings} />
       </Stack>
     </>
@@ -506,7 +586,9 @@ function Figure(props: { icon: ReactNode; caption: string; value: string }) {
         {props.icon}
       </Box>
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 10, fontWeight: 700, color: DIM_TEXT, letterSpacing: 0.8 }}>
+        <Typography
+          sx={{ fontSize: 10, fontWeight: 700, color: studioColors.dimText, letterSpacing: 0.8 }}
+        >
           {props.caption}
         </Typography>
         <Typography noWrap sx={{ fontWeight: 800, fontSize: 14 }}>
@@ -520,7 +602,8 @@ function Figure(props: { icon: ReactNode; caption: string; value: string }) {
 /** The listener figures of the running broadcast, as the show last read them. */
 function ListenerFigures(props: { show: ShowMirror }) {
   const stats = useValue(props.show.listenerFigures);
-  const counted = useValue(props.show.status).live && stats.online;
+  const status = useValue(props.show.status);
+  const counted = status.live && stats.online;
   const separator = <Divider orientation="vertical" flexItem />;
   return (
     <DashboardCard sx={{ display: 'flex', py: 1 }} label="Listener figures">
@@ -536,7 +619,7 @@ function ListenerFigures(props: { show: ShowMirror }) {
         value={counted ? String(stats.peakListeners) : '—'}
       />
       {separator}
-      <Figure icon={<InfoOutlinedIcon />} caption="SERVER" value={stats.message} />
+      <Figure icon={<InfoOutlinedIcon />} caption="SERVER" value={serverText(status, stats)} />
     </DashboardCard>
   );
 }
@@ -555,6 +638,7 @@ const WIDE_DESK_LISTENERS_WIDTH = 380;
  */
 function StudioDesk(props: BroadcastViewProps) {
   const wide = useMediaQuery(WIDE_DESK_MEDIA_QUERY, { noSsr: true });
+  const profile = useController(ProfileController).selectedProfile;
   return (
     <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
       <Stack
@@ -562,7 +646,11 @@ function StudioDesk(props: BroadcastViewProps) {
         sx={{ ...SCROLLING_CARDS_SX, flex: 'none', width: DESK_CONTROLS_WIDTH, p: 2, pr: 1 }}
       >
         <StudioControls remote={props.remote} onSettings={props.onSettings} />
-        <ServerSelectorCard selected={props.serverType} onSelect={props.onServerType} />
+        <ServerSelectorCard
+          show={props.remote.show}
+          profile={profile}
+          onSettings={props.onSettings}
+        />
       </Stack>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <Header onSettings={props.onSettings} />
@@ -734,16 +822,10 @@ export function ZavelBroadcasterScreen() {
 function Dashboard(props: { remote: DashboardRemote; onSettings: () => void }) {
   const { remote } = props;
   const [tab, setTab] = useState(0);
-  const [serverType, setServerType] = useState(0);
   useDashboardShortcuts(remote.broadcast, remote.show, useNavigator(), useIsTopRoute());
   const desk = useMediaQuery(DESK_MEDIA_QUERY, { noSsr: true });
   const navigation = <StudioNavigation tab={tab} rail={desk} onSelect={setTab} />;
-  const view: BroadcastViewProps = {
-    remote,
-    serverType,
-    onServerType: setServerType,
-    onSettings: props.onSettings,
-  };
+  const view: BroadcastViewProps = { remote, onSettings: props.onSettings };
   let page: ReactNode;
   if (tab === 1) page = <MusicScreen />;
   else if (tab === 2) page = <ListenersScreen />;

@@ -5,14 +5,25 @@ import type { ShowMirror } from '../show/show-mirror';
 import { showConfirmation, showDialog } from '../widgets/dialogs';
 import type { PageNavigator } from '../widgets/navigator';
 
-export type DashboardShortcut = 'microphone' | 'broadcast' | 'help';
+export type DashboardShortcut = 'microphone' | 'music' | 'next' | 'ducking' | 'broadcast' | 'help';
 
 /** The keys the dashboard answers, as the "?" button lists them. */
 export const SHORTCUT_LIST: readonly { keys: string; does: string }[] = [
   { keys: 'M', does: 'Turn the microphone on or off' },
+  { keys: 'U', does: 'Turn the music on or off' },
+  { keys: 'N', does: 'Play the next track' },
+  { keys: 'D', does: 'Turn DUCK on or off (the music lowered under the voice)' },
   { keys: 'Shift+Space', does: 'Start the broadcast, or stop it (asks first)' },
   { keys: '?', does: 'Show these shortcuts' },
 ];
+
+/** The letters, taken without Shift in either case. */
+const LETTER_SHORTCUTS: Readonly<Record<string, DashboardShortcut>> = {
+  m: 'microphone',
+  u: 'music',
+  n: 'next',
+  d: 'ducking',
+};
 
 const SHORTCUTS_TITLE = 'Keyboard shortcuts';
 
@@ -30,8 +41,8 @@ export function shortcutFor(event: ShortcutKey): DashboardShortcut | null {
   if (event.altKey || event.ctrlKey || event.metaKey || event.repeat) return null;
   if (event.key === ' ' && event.shiftKey) return 'broadcast';
   if (event.key === '?') return 'help';
-  if ((event.key === 'm' || event.key === 'M') && !event.shiftKey) return 'microphone';
-  return null;
+  if (event.shiftKey) return null;
+  return LETTER_SHORTCUTS[event.key.toLowerCase()] ?? null;
 }
 
 /** Typing into a field, or working in a dialog, is never a shortcut. */
@@ -93,6 +104,24 @@ async function toggleBroadcastByKey(
   await broadcast.press();
 }
 
+/** Sends the show what a key of the mixer or the playlist asks for. */
+function sendToShow(
+  show: ShowMirror,
+  shortcut: Exclude<DashboardShortcut, 'broadcast' | 'help'>,
+): Promise<unknown> {
+  const { commands } = show;
+  switch (shortcut) {
+    case 'microphone':
+      return commands.toggleMicrophone();
+    case 'music':
+      return commands.toggleMusic();
+    case 'next':
+      return commands.next();
+    case 'ducking':
+      return commands.setDucking(!show.mixer.value.ducking);
+  }
+}
+
 /**
  * The dashboard's keyboard shortcuts, answered while `active` (the dashboard is the top page).
  * Keys typed into a field or a dialog are left to them.
@@ -111,9 +140,9 @@ export function useDashboardShortcuts(
       if (shortcut === null) return;
       // Space would also press a focused button, or scroll the page.
       event.preventDefault();
-      if (shortcut === 'microphone') void show.commands.toggleMicrophone().catch(() => undefined);
-      else if (shortcut === 'broadcast') void toggleBroadcastByKey(broadcast, navigator);
-      else void showShortcuts(navigator);
+      if (shortcut === 'broadcast') void toggleBroadcastByKey(broadcast, navigator);
+      else if (shortcut === 'help') void showShortcuts(navigator);
+      else void sendToShow(show, shortcut).catch(() => undefined);
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);

@@ -8,7 +8,7 @@ import type {
   ShowTrack,
   ShowUpdate,
 } from '../../common/ports/show';
-import { ClockStart } from './air-clock';
+import { ClockStart, SecondTicker } from './air-clock';
 
 /** Where the page stands with the show: waiting for its snapshot, mirroring it, or cut off. */
 export type ShowLink = 'waiting' | 'open' | 'lost';
@@ -81,6 +81,8 @@ export class ShowMirror extends ChangeNotifier {
   readonly airStart = new ClockStart();
   /** The REC clock counts from the start of the recording being written. */
   readonly recordingStart = new ClockStart();
+  /** Both clocks tick together, on the seconds of the time on air. */
+  readonly ticker = new SecondTicker(this.airStart);
 
   private readonly holders: SectionHolders = {
     status: this.status,
@@ -169,6 +171,7 @@ export class ShowMirror extends ChangeNotifier {
     if (this.isDisposed) return;
     void this.updates.cancel();
     this.dropLevels();
+    this.ticker.dispose();
     this.messageListener = null;
     super.dispose();
   }

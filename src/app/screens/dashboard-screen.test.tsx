@@ -4,7 +4,7 @@ import { renderStudio, type RenderedStudio } from '../../../test/support/render-
 import { createFakePlatform } from '../../platform/fakes/fake-platform';
 import { StreamProfile } from '../../common/models/stream-profile';
 import type { OnAirHearing } from '../../common/ports/on-air-check';
-import { shortcutFor, type ShortcutKey } from './dashboard-shortcuts';
+import { cartPadFor, shortcutFor, type ShortcutKey } from './dashboard-shortcuts';
 import { detailLine, listenersText, statusLine, ZavelBroadcasterScreen } from './dashboard-screen';
 
 afterEach(cleanup);
@@ -225,6 +225,7 @@ describe('the dashboard by keyboard', () => {
     { key: ' ', shiftKey: true, repeat: true, shortcut: null },
   ])('reads $key (shift $shiftKey) as $shortcut', ({ shortcut, ...key }) => {
     const event: ShortcutKey = {
+      code: '',
       shiftKey: false,
       altKey: false,
       ctrlKey: false,
@@ -234,6 +235,29 @@ describe('the dashboard by keyboard', () => {
     };
     expect(shortcutFor(event)).toBe(shortcut);
   });
+  it.each([
+    { code: 'Digit1', key: '1', pad: 0 },
+    { code: 'Digit0', key: '0', pad: 9 },
+    { code: 'Minus', key: 'ß', pad: 10 },
+    { code: 'Equal', key: '´', pad: 11 },
+    // An AZERTY keyboard's top row types "&" where others type "1": the place counts.
+    { code: 'Digit1', key: '&', pad: 0 },
+    { code: 'Numpad1', key: '1', pad: null },
+    { code: 'Digit2', key: '@', shiftKey: true, pad: null },
+    { code: 'Digit3', key: '3', ctrlKey: true, pad: null },
+    { code: 'Digit4', key: '4', repeat: true, pad: null },
+  ])('reads the key at $code ($key) as pad $pad', ({ pad, ...key }) => {
+    const event: ShortcutKey = {
+      shiftKey: false,
+      altKey: false,
+      ctrlKey: false,
+      metaKey: false,
+      repeat: false,
+      ...key,
+    };
+    expect(cartPadFor(event)).toBe(pad);
+  });
+
 
   it('turns the microphone on and off with M, but not while typing in a field', async () => {
     const studio = await renderDashboard();

@@ -258,6 +258,30 @@ describe('the dashboard by keyboard', () => {
     expect(cartPadFor(event)).toBe(pad);
   });
 
+  it("fires the carts by the top row's keys on air, not while typing, and previews them off air", async () => {
+    const studio = await renderDashboard();
+    const show = studio.platform.show;
+    await act(() =>
+      show.assignCart(0, {
+        path: `/library/${'a'.repeat(64)}/ident.mp3`,
+        name: 'Ident',
+        details: null,
+      }),
+    );
+    await addProfile(studio);
+    press('&', { code: 'Digit1' });
+    await waitFor(() => expect(studio.platform.players[1]?.playing).toBe(true));
+    act(() => show.goOnAir(new StreamProfile({ id: '1', profileName: 'Live' })));
+    show.calls.length = 0;
+    press('1', { code: 'Digit1' });
+    press('=', { code: 'Equal' });
+    const field = document.body.appendChild(document.createElement('input'));
+    act(() => {
+      fireEvent.keyDown(field, { key: '1', code: 'Digit1' });
+    });
+    field.remove();
+    await waitFor(() => expect(show.calls).toEqual(['fireCart 0', 'fireCart 11']));
+  });
 
   it('turns the microphone on and off with M, but not while typing in a field', async () => {
     const studio = await renderDashboard();

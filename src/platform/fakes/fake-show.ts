@@ -379,9 +379,13 @@ export class FakeShow implements ShowPort {
     this.patch('carts', { volume: value });
   }
 
-  /** Shows a pad as playing with that much left, or as stopped (null), as the engine tells it. */
-  showCartPlaying(pad: number, remainingMs: number | null | false): void {
-    this.changePad(pad, { playing: remainingMs !== false, remainingMs: remainingMs || null });
+  /** Shows a pad as playing with that much left (null: unknown), as the engine tells it. */
+  showCartPlaying(pad: number, remainingMs: number | null): void {
+    this.changePad(pad, { playing: true, remainingMs });
+  }
+
+  showCartEnded(pad: number): void {
+    this.changePad(pad, { playing: false, remainingMs: null });
   }
 
   private setPad(pad: number, value: ShowCartPad | null): void {

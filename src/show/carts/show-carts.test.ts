@@ -16,7 +16,7 @@ const identFile: ShowTrackFile = {
   name: 'ident.mp3',
   details: { title: 'Station Ident', artist: null, durationMs: 4200 },
 };
-const bedFile: ShowTrackFile = { path: BED, name: 'bed', details: null };
+const bedFile: ShowTrackFile = { path: BED, name: 'bed.wav', details: null };
 
 async function carts(preferences = new MemoryPreferences()) {
   const engine = new FakeAudioEngine(
@@ -49,7 +49,7 @@ describe('ShowCarts', () => {
     expect(preferences.keys).not.toContain(CARTS_KEY);
   });
 
-  it('gives a pad the picked file, by its title tag or else its name, and stores it', async () => {
+  it('gives a pad the picked file, by its title tag or else its file name, and stores it', async () => {
     const { show, section, engine, preferences } = await carts();
     await show.assign(0, identFile);
     await show.assign(11, bedFile);

@@ -6,6 +6,7 @@ import {
   type AudioEnginePort,
   type EngineEvent,
 } from '../../common/ports/audio-engine';
+import { trackFields } from '../../common/models/track';
 import type { PreferencesStore } from '../../common/ports/preferences';
 import type { ShowCartPad, ShowTrackFile } from '../../common/ports/show';
 import type { OnAir } from '../broadcast/on-air';
@@ -56,7 +57,7 @@ export class ShowCarts {
     await this.restored;
     const { engine } = this.options;
     await engine.assignCart(pad, file.path);
-    const title = file.details?.title?.trim() || file.name;
+    const { title } = trackFields(file.name, file.details);
     const held = this.carts.pads[pad];
     if (held?.loop) await engine.setCartLoop(pad, true);
     if (held?.duckMusic) await engine.setCartDuckMusic(pad, true);

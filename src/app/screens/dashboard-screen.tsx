@@ -573,9 +573,9 @@ function StudioDesk(props: BroadcastViewProps) {
         {wide ? (
           <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
             <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-              <DeskCarts />
               <MusicScreen />
             </Box>
+            <DeskCarts />
             <Box
               sx={{
                 width: WIDE_DESK_LISTENERS_WIDTH,
@@ -592,8 +592,12 @@ function StudioDesk(props: BroadcastViewProps) {
             <Box sx={{ px: 2, flexShrink: 0 }}>
               <ListenerFigures show={props.remote.show} />
             </Box>
-            <DeskCarts />
-            <MusicScreen />
+            <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+              <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+                <MusicScreen />
+              </Box>
+              <DeskCarts />
+            </Box>
           </>
         )}
       </Box>
@@ -601,11 +605,14 @@ function StudioDesk(props: BroadcastViewProps) {
   );
 }
 
-/** The carts on the desk, over the playlist: two rows of six pads. */
+/** The width of the desk's carts column: two pads side by side, each title readable. */
+const DESK_CARTS_WIDTH = 264;
+
+/** The carts on the desk, in a column of their own beside the playlist: six rows of two pads. */
 function DeskCarts() {
   return (
-    <Box sx={{ px: 2, pt: 1.75, flexShrink: 0 }}>
-      <CartsCard columns={6} />
+    <Box sx={{ ...SCROLLING_CARDS_SX, flex: 'none', width: DESK_CARTS_WIDTH, pt: 2, pr: 2, pb: 2 }}>
+      <CartsCard columns={2} />
     </Box>
   );
 }

@@ -3,7 +3,7 @@ import { newProfileId, StreamProfile } from '../src/common/models/stream-profile
 import type { OnAirCheckReport } from '../src/common/ports/on-air-check';
 import { EngineSession } from '../src/host/audio/engine-session';
 import { hostFfmpeg } from '../src/host/audio/ffmpeg-binary';
-import { SessionOnAirCheck } from '../src/host/on-air-check/on-air-check';
+import { HostOnAirCheck } from '../src/host/on-air-check/on-air-check';
 import { NodeSocketConnector } from '../src/host/platform/sockets';
 import { createFixtureFolder } from '../test/support/audio-fixtures';
 import { startIcecast } from '../test/support/icecast';
@@ -77,7 +77,7 @@ async function broadcastChild(): Promise<void> {
   let last: OnAirCheckReport | null = null;
   let reports = 0;
   if (withCheck === 'on') {
-    const check = new SessionOnAirCheck({
+    const check = new HostOnAirCheck({
       encoded: engine.encoded,
       connect: (options) => sockets.connect(options),
     });

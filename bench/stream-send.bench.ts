@@ -4,9 +4,7 @@ import { StreamProfile } from '../src/common/models/stream-profile';
 import { StreamService } from '../src/show/connection/stream-service';
 import type { SocketConnector } from '../src/common/ports/sockets';
 import { NodeSocketConnector } from '../src/host/platform/sockets';
-import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
 import { FakeSocketConnector } from '../src/common/fakes/fake-sockets';
-import { startTestHost } from '../test/support/studio-host';
 
 const CHUNK = 2048;
 // A minute of 128 kbit/s audio in 2 KiB chunks, about what the engine hands over.
@@ -103,18 +101,14 @@ export default async function run(): Promise<void> {
   );
 
   const node = new NodeSocketConnector();
-  const direct = await timeStreaming(node);
-  const host = await startTestHost();
   try {
-    const bridged = await timeStreaming(new BridgeSocketConnector(await host.connect()));
+    const direct = await timeStreaming(node);
     const mb = (CHUNK * CHUNKS) / 1e6;
     console.log(
-      `${CHUNKS} chunks of ${CHUNK} bytes (a minute of 128 kbit/s): over the bridge ${bridged.toFixed(0)} ms ` +
-        `(${(mb / (bridged / 1000)).toFixed(1)} MB/s, ${(60_000 / bridged).toFixed(0)}× real time); ` +
-        `Node socket in process ${direct.toFixed(0)} ms; ratio ${(bridged / direct).toFixed(1)}×`,
+      `${CHUNKS} chunks of ${CHUNK} bytes (a minute of 128 kbit/s) on the host's own socket: ${direct.toFixed(0)} ms ` +
+        `(${(mb / (direct / 1000)).toFixed(1)} MB/s, ${(60_000 / direct).toFixed(0)}× real time)`,
     );
   } finally {
-    await host.stop();
     node.destroyAll();
   }
 }

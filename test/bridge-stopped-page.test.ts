@@ -41,6 +41,7 @@ describe('a page that stops reading', () => {
     fixtures = await createFixtureFolder();
     const voice = await fixtures.tone('voice.wav', { peak: 0.5, seconds: 2 });
     host = await startTestHost({
+      pageEngines: true,
       mic: { kind: 'file', path: voice },
       bridgeLimits: { maxBufferedBytes: 1024 * 1024, pingIntervalMs: 200, pongTimeoutMs: 1000 },
     });

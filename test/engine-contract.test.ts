@@ -50,7 +50,7 @@ describeEngineContract("the host's engine in process", async () => {
 describeEngineContract('the proxy over a real bridge', async () => {
   const fixtures = await createFixtureFolder();
   const mic = await fixtures.tone('mic.wav', { peak: 0.3, seconds: 2 });
-  const host = await startTestHost({ mic: { kind: 'file', path: mic } });
+  const host = await startTestHost({ pageEngines: true, mic: { kind: 'file', path: mic } });
   // One page holds the studio at a time, so the permission request goes over the bridge of the
   // engine opened last (or one of its own when none is open).
   let latest: BridgeClient | null = null;

@@ -23,7 +23,7 @@ import {
   type FixtureFolder,
 } from './support/audio-fixtures';
 import { adtsFrameSplitter } from '../src/host/audio/encoded-frames';
-import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
+import { NodeSocketConnector } from '../src/host/platform/sockets';
 import { startTestHost, type RunningHost } from './support/studio-host';
 import { mp3FrameLength } from '../src/host/audio/mp3-frames';
 import { DEAD_AIR_LEVEL } from '../src/show/broadcast/dead-air-watch';
@@ -182,7 +182,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
   describe('on air with music', () => {
     let host: RunningHost;
     beforeAll(async () => {
-      host = await startTestHost({ mic: { kind: 'file', path: silentMic } });
+      host = await startTestHost({ pageEngines: true, mic: { kind: 'file', path: silentMic } });
     });
     afterAll(async () => host?.stop());
 
@@ -250,14 +250,15 @@ describe('the audio engine over the bridge, with a file microphone', () => {
 
     it('sends the frames from the encoder to an attached connection in the host, not to the page', async () => {
       const receiver = await startByteSink();
+      const sockets = new NodeSocketConnector();
       try {
         const app = await openEngine(host);
         const track = await addToLibrary(host.platform.musicLibrary, longTone);
-        const socket = await new BridgeSocketConnector(app.client).connect({
-          host: '127.0.0.1',
-          port: receiver.port,
-          tls: false,
-        });
+        // The show's connection, made in the host, attached to this engine's output.
+        const socket = await sockets.connect(
+          { host: '127.0.0.1', port: receiver.port, tls: false },
+          host.pageEngines!.newest().encoded,
+        );
         await startBroadcast(app.engine, 128);
         await app.engine.loadTrack(track);
         await sleep(700);
@@ -281,6 +282,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
         expect(probe.durationSeconds).toBeLessThan(2.3);
         expect(rmsDb(await decodeToPcm(bytes), 0.2, 1.5)).toBeCloseTo(-9.03, 0);
       } finally {
+        sockets.destroyAll();
         await receiver.close();
       }
     });
@@ -417,23 +419,26 @@ describe('the audio engine over the bridge, with a file microphone', () => {
   describe("a START's encoder and microphone, ready ahead", () => {
     let host: RunningHost;
     let receiver: Awaited<ReturnType<typeof startByteSink>> | null = null;
+    const sockets = new NodeSocketConnector();
     beforeAll(async () => {
-      host = await startTestHost({ mic: { kind: 'file', path: toneMic } });
+      host = await startTestHost({ pageEngines: true, mic: { kind: 'file', path: toneMic } });
     });
-    afterAll(async () => host?.stop());
+    afterAll(async () => {
+      sockets.destroyAll();
+      await host?.stop();
+    });
     afterEach(async () => {
       await receiver?.close();
       receiver = null;
     });
 
     /** A connection to a byte sink with the engine's audio attached, as an accepted source has it. */
-    async function attachedConnection(app: Awaited<ReturnType<typeof openEngine>>) {
+    async function attachedConnection() {
       receiver = await startByteSink();
-      const socket = await new BridgeSocketConnector(app.client).connect({
-        host: '127.0.0.1',
-        port: receiver.port,
-        tls: false,
-      });
+      const socket = await sockets.connect(
+        { host: '127.0.0.1', port: receiver.port, tls: false },
+        host.pageEngines!.newest().encoded,
+      );
       await socket.attachEncodedAudio();
       return socket;
     }
@@ -451,7 +456,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
 
     it('starts the encoder when a connection attaches, and the START goes on with that ffmpeg: the stream still plays from byte 0', async () => {
       const app = await openEngine(host);
-      const socket = await attachedConnection(app);
+      const socket = await attachedConnection();
       await expect.poll(() => encoderPids()).toHaveLength(1);
       const [spare] = encoderPids();
       expect(commandLine(spare!)).toContain('-c:a aac');
@@ -470,7 +475,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
 
     it('replaces a ready encoder of another kind, makes the next one of the kind asked for last, and lets it go at a stop', async () => {
       const app = await openEngine(host);
-      let socket = await attachedConnection(app);
+      let socket = await attachedConnection();
       await expect.poll(() => encoderPids()).toHaveLength(1);
       const [spare] = encoderPids();
       await startBroadcast(app.engine, 192, 'mp3');
@@ -482,7 +487,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       expect(await probeMp3(await receiver!.received())).toMatchObject({ bitRate: 192_000 });
       await receiver!.close();
 
-      socket = await attachedConnection(app);
+      socket = await attachedConnection();
       await expect.poll(() => encoderPids()).toHaveLength(1);
       const next = commandLine(encoderPids()[0]!);
       expect(next).toContain('-c:a libmp3lame -b:a 192k');
@@ -526,7 +531,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
 
   describe('the microphone', () => {
     it('reports the level of a tone of peak 0.5, follows the fader, and falls silent after "stopMicrophone"', async () => {
-      const host = await startTestHost({ mic: { kind: 'file', path: toneMic } });
+      const host = await startTestHost({ pageEngines: true, mic: { kind: 'file', path: toneMic } });
       try {
         const app = await openEngine(host);
         await app.engine.initialize(ENGINE_SAMPLE_RATE);
@@ -557,7 +562,10 @@ describe('the audio engine over the bridge, with a file microphone', () => {
     });
 
     it('lowers the noise floor of a noisy voice with noise suppression on', async () => {
-      const host = await startTestHost({ mic: { kind: 'file', path: speechMic } });
+      const host = await startTestHost({
+        pageEngines: true,
+        mic: { kind: 'file', path: speechMic },
+      });
       try {
         const app = await openEngine(host);
         await startBroadcast(app.engine, 128);
@@ -589,7 +597,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
         seconds: 8,
         spans: [{ from: 2, to: 4, peakDb: -30 }],
       });
-      const host = await startTestHost({ mic: { kind: 'file', path: mic } });
+      const host = await startTestHost({ pageEngines: true, mic: { kind: 'file', path: mic } });
       try {
         const app = await openEngine(host);
         const track = await addToLibrary(host.platform.musicLibrary, longTone);
@@ -626,7 +634,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
           { from: 10, to: 20, peakDb: -12 },
         ],
       });
-      const host = await startTestHost({ mic: { kind: 'file', path: mic } });
+      const host = await startTestHost({ pageEngines: true, mic: { kind: 'file', path: mic } });
       try {
         const app = await openEngine(host);
         await app.engine.setVoiceLeveller(true);
@@ -655,7 +663,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
         const path = `${fixtures.folder}/${file}`;
         if (file === 'not-audio.wav')
           await import('node:fs/promises').then((fs) => fs.writeFile(path, 'plain text'));
-        const host = await startTestHost({ mic: { kind: 'file', path } });
+        const host = await startTestHost({ pageEngines: true, mic: { kind: 'file', path } });
         try {
           const app = await openEngine(host);
           await expect(app.permissions.requestMicrophone()).resolves.toBe(false);

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ArgumentMap } from '../src/common/bridge-service';
-import { AUDIO_CHANNEL } from '../src/common/ports/audio-engine';
 import { HTTP_CHANNEL } from '../src/common/ports/http';
 import { LISTEN_RELAY_CHANNEL } from '../src/common/ports/listen-relay';
-import { ON_AIR_CHECK_CHANNEL } from '../src/common/ports/on-air-check';
-import { SOCKETS_CHANNEL } from '../src/common/ports/sockets';
+import { SHOW_CHANNEL } from '../src/common/ports/show';
 import type { PlatformError } from '../src/common/platform-error';
 import { NotImplementedError } from '../src/common/platform-error';
 import type { BridgeService } from '../src/host/bridge/bridge-session';
@@ -124,18 +122,16 @@ describe('NaN and Infinity in the arguments of the declared services', () => {
     await host?.stop();
   });
 
-  const socketTo = (limits: ArgumentMap) => ({
-    host: '127.0.0.1',
-    port: server.port,
-    tls: false,
-    connectTimeoutMs: null,
-    stallLimitMs: null,
-    ...limits,
-  });
-
   it.each<[string, string, string, () => ArgumentMap, string]>([
-    ['a NaN volume', AUDIO_CHANNEL, 'setMicVolume', () => ({ value: NaN }), 'value'],
-    ['an infinite gain', AUDIO_CHANNEL, 'setTrackGain', () => ({ value: Infinity }), 'value'],
+    ['a NaN fader position', SHOW_CHANNEL, 'setMicVolume', () => ({ position: NaN }), 'position'],
+    [
+      'an infinite knob position',
+      SHOW_CHANNEL,
+      'setTrackGain',
+      () => ({ position: Infinity }),
+      'position',
+    ],
+    ['a NaN track to play', SHOW_CHANNEL, 'playAt', () => ({ index: NaN }), 'index'],
     [
       'an HTTP request without end',
       HTTP_CHANNEL,
@@ -144,31 +140,10 @@ describe('NaN and Infinity in the arguments of the declared services', () => {
       'timeoutMs',
     ],
     [
-      'a NaN stall limit',
-      SOCKETS_CHANNEL,
-      'connect',
-      () => socketTo({ stallLimitMs: NaN }),
-      'stallLimitMs',
-    ],
-    [
-      'an infinite connect limit',
-      SOCKETS_CHANNEL,
-      'connect',
-      () => socketTo({ connectTimeoutMs: Infinity }),
-      'connectTimeoutMs',
-    ],
-    [
       'a port of −Infinity to listen at',
       LISTEN_RELAY_CHANNEL,
       'open',
       () => ({ host: '127.0.0.1', port: -Infinity, tls: false, mount: '/live' }),
-      'port',
-    ],
-    [
-      'a NaN port to check',
-      ON_AIR_CHECK_CHANNEL,
-      'start',
-      () => ({ serverType: 'icecast', host: '127.0.0.1', port: NaN, tls: false, mount: '/live' }),
       'port',
     ],
   ])('refuses %s with "bad-arguments", naming the entry', async (_, channel, method, args, key) => {
@@ -188,7 +163,11 @@ describe('NaN and Infinity in the arguments of the declared services', () => {
       );
     expect(
       await Promise.all([
-        refused('connect', SOCKETS_CHANNEL, socketTo({ connectTimeoutMs: Infinity })),
+        refused('send', HTTP_CHANNEL, {
+          method: 'GET',
+          url: `http://127.0.0.1:${server.port}/`,
+          timeoutMs: Infinity,
+        }),
         refused('send', HTTP_CHANNEL, {
           method: 'GET',
           url: `http://127.0.0.1:${server.port}/`,
@@ -197,7 +176,7 @@ describe('NaN and Infinity in the arguments of the declared services', () => {
       ]),
     ).toEqual(['bad-arguments', 'bad-arguments']);
     // A call behind them on the same connection has been answered, so both were read.
-    await client.invoke(AUDIO_CHANNEL, 'setMicVolume', { value: 0.5 });
+    await client.invoke(SHOW_CHANNEL, 'setMicVolume', { position: 0.5 });
     expect(server.connections).toHaveLength(0);
   });
 });

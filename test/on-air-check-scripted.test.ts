@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { onAirCheckService, type OnAirCheckReport } from '../src/common/ports/on-air-check';
-import type { EncodedOutput } from '../src/host/audio/encoded-output';
+import type { OnAirCheckReport } from '../src/common/ports/on-air-check';
+import { EncodedOutput } from '../src/host/audio/encoded-output';
+import { HostOnAirCheck } from '../src/host/on-air-check/on-air-check';
+import { NodeSocketConnector } from '../src/host/platform/sockets';
 import { adtsFrame, concat } from '../src/host/on-air-check/synthetic-frames';
-import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import {
   AFTER_REQUEST,
   refusedPort,
@@ -10,7 +11,6 @@ import {
   type ScriptStep,
   type ScriptedServer,
 } from './support/scripted-server';
-import { startTestHost, type RunningHost } from './support/studio-host';
 import { makeTestCertificates, type TestCertificates } from './support/test-certificates';
 
 /** What the engine sends in these tests: twenty distinct frames. */
@@ -19,16 +19,16 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("the host's on-air check against scripted listener answers", () => {
   let certificates: TestCertificates;
-  let host: RunningHost;
+  let sockets: NodeSocketConnector;
   const servers: ScriptedServer[] = [];
 
   beforeAll(async () => {
     certificates = await makeTestCertificates();
-    host = await startTestHost({ extraCaCertificates: [certificates.authority.certPem] });
+    sockets = new NodeSocketConnector({ extraCaCertificates: [certificates.authority.certPem] });
   });
   afterAll(async () => {
     for (const server of servers) await server.close();
-    await host?.stop();
+    sockets?.destroyAll();
     await certificates?.remove();
   });
 
@@ -42,15 +42,16 @@ describe("the host's on-air check against scripted listener answers", () => {
     return server;
   };
 
-  /** A page's check over a bridge connection of its own, with the reports it is told. */
+  /** The host's check of an engine's output, on the host's sockets, with the reports it tells. */
   async function pageCheck() {
-    const client = await host.connect();
-    const check = createServiceProxy(onAirCheckService, client);
+    // The output the engine would publish into.
+    const engine = new EncodedOutput();
+    const check = new HostOnAirCheck({
+      encoded: engine,
+      connect: (target) => sockets.connect(target),
+    });
     const reports: OnAirCheckReport[] = [];
     check.events().listen({ onData: (report) => reports.push(report) });
-    // The host's output of this session, which its engine would publish into.
-    const outputs = host.platform.encodedOutputs.all();
-    const engine: EncodedOutput = outputs.at(-1)!;
     const until = async (wanted: (r: OnAirCheckReport) => boolean, ms = 10_000) => {
       for (let waited = 0; !reports.some(wanted); waited += 50) {
         if (waited > ms) throw new Error(`No such report; told ${JSON.stringify(reports)}`);
@@ -58,7 +59,7 @@ describe("the host's on-air check against scripted listener answers", () => {
       }
       return reports.find(wanted)!;
     };
-    return { check, reports, engine, until, close: () => client.close() };
+    return { check, reports, engine, until, close: () => check.stop() };
   }
 
   it('hears the frames sent from a Shoutcast 1 answer over TLS, asking as a listener of the server does', async () => {
@@ -222,12 +223,12 @@ describe("the host's on-air check against scripted listener answers", () => {
     }
   }, 20_000);
 
-  it('stops the check of a page that goes away', async () => {
+  it('closes its listener connection when stopped', async () => {
     const server = await serve([AFTER_REQUEST, 'HTTP/1.0 200 OK\r\n\r\n']);
     const page = await pageCheck();
     await page.check.start('icecast', server.host, server.port, false, '/live');
     await page.until((r) => r.listenerConnected);
-    page.close();
+    await page.close();
     await (
       await server.connection()
     ).closed;

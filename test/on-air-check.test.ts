@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newProfileId, StreamProfile, type ServerType } from '../src/common/models/stream-profile';
 import type { OnAirCheckReport } from '../src/common/ports/on-air-check';
 import { adtsFrameLength } from '../src/host/audio/encoded-frames';
-import { SessionOnAirCheck } from '../src/host/on-air-check/on-air-check';
+import { HostOnAirCheck } from '../src/host/on-air-check/on-air-check';
 import { NodeSocketConnector } from '../src/host/platform/sockets';
 import { createFixtureFolder, decodeToPcm, type FixtureFolder } from './support/audio-fixtures';
 import { startIcecast, type RunningIcecast } from './support/icecast';
@@ -27,7 +27,7 @@ interface TimedReport {
 }
 
 /** Every report of the check with the moment it came, and a wait for one. */
-function watchReports(check: SessionOnAirCheck) {
+function watchReports(check: HostOnAirCheck) {
   const reports: TimedReport[] = [];
   const waiting = new Set<() => void>();
   check.events().listen({
@@ -98,7 +98,7 @@ describe('the on-air check against a real Icecast', () => {
   let page: ShowRemote;
   let sockets: NodeSocketConnector;
   /** A check of the host's broadcast, run by the test itself to read every report it tells. */
-  let onAirCheck: SessionOnAirCheck;
+  let onAirCheck: HostOnAirCheck;
 
   beforeAll(async () => {
     icecast = await startIcecast({
@@ -122,7 +122,7 @@ describe('the on-air check against a real Icecast', () => {
     // The test runs the check itself, as the show does, and reads what it tells.
     await page.show.setCheckEnabled(false);
     sockets = new NodeSocketConnector();
-    onAirCheck = new SessionOnAirCheck({
+    onAirCheck = new HostOnAirCheck({
       encoded: host.platform.show.engine.encoded,
       connect: (target) => sockets.connect(target),
     });

@@ -69,7 +69,7 @@ describePermissionsContract('the proxy over a real bridge', async () => {
   };
   return {
     request: async (microphone) => {
-      const host = await startTestHost({ mic: sources[microphone]() });
+      const host = await startTestHost({ pageEngines: true, mic: sources[microphone]() });
       hosts.push(host);
       return createServiceProxy(permissionsService, await host.connect());
     },

@@ -1,13 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { recordingsService } from '../src/common/ports/recordings';
 import { EncodedOutput } from '../src/host/audio/encoded-output';
 import { AudioProbe } from '../src/host/platform/audio-probe';
 import { RecordingsFolder } from '../src/host/recordings/recordings-folder';
 import { describeRecordingsContract } from './contracts/recordings-contract';
-import { openEngineFedPage } from './support/engine-fed-page';
-import { startTestHost } from './support/studio-host';
 
 describeRecordingsContract("the host's recordings folder in process", async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'zavel-recordings-contract-'));
@@ -17,19 +14,18 @@ describeRecordingsContract("the host's recordings folder in process", async () =
       const encoded = new EncodedOutput();
       const recorder = folder.recorderFor({ encoded });
       return {
-        port: recorder,
+        port: {
+          start: (profileName, format) => recorder.start(profileName, format),
+          stop: () => recorder.stop(),
+          events: () => recorder.events(),
+          list: () => folder.list(),
+          remove: (name) => folder.remove(name),
+          freeSpace: () => folder.freeSpace(),
+        },
         encode: (chunk) => encoded.publish(chunk),
         close: () => recorder.stop(),
       };
     },
     close: () => rm(dataDir, { recursive: true, force: true }),
-  };
-});
-
-describeRecordingsContract('the proxy over a real bridge', async () => {
-  const host = await startTestHost();
-  return {
-    openPage: () => openEngineFedPage(host, recordingsService),
-    close: () => host.stop(),
   };
 });

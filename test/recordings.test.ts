@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { statfsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { recordingsService, type RecordingEvent } from '../src/common/ports/recordings';
+import type { RecordingEvent } from '../src/common/ports/recordings';
 import { audioEngineService, ENGINE_SAMPLE_RATE } from '../src/common/ports/audio-engine';
 import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import {
@@ -12,28 +12,37 @@ import {
   probeMp3,
   type FixtureFolder,
 } from './support/audio-fixtures';
+import { newProfileId, StreamProfile } from '../src/common/models/stream-profile';
+import { AFTER_REQUEST, startScriptedServer } from './support/scripted-server';
+import { openShowRemote, startShow } from './support/show-remote';
 import { mountSmallDisk, type SmallDisk } from './support/small-disk';
 import { firstLine, runStudioCli } from './support/studio-cli';
 import { openHostSession, startTestHost, type RunningHost } from './support/studio-host';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** A page's engine on air and its recorder, over a real bridge. */
-async function onAir(
-  host: Pick<RunningHost, 'connect'> & Partial<RunningHost>,
-  format: 'aac' | 'mp3' = 'aac',
-) {
+/**
+ * An engine on air over a real bridge, and the host's recorder of it beside the recordings
+ * folder it records into.
+ */
+async function onAir(host: RunningHost, format: 'aac' | 'mp3' = 'aac') {
   const client = await host.connect();
   const engine = createServiceProxy(audioEngineService, client);
-  const recorder = createServiceProxy(recordingsService, client);
+  const encoded = host.pageEngines!.newest().encoded;
+  const folder = host.platform.recordings;
+  const engineRecorder = folder.recorderFor({ encoded });
+  const recorder = {
+    start: (profileName: string, recorded: string) => engineRecorder.start(profileName, recorded),
+    stop: () => engineRecorder.stop(),
+    list: () => folder.list(),
+    remove: (name: string) => folder.remove(name),
+    freeSpace: () => folder.freeSpace(),
+  };
   const events: RecordingEvent[] = [];
-  recorder.events().listen({ onData: (event) => events.push(event) });
+  engineRecorder.events().listen({ onData: (event) => events.push(event) });
   // What the engine encodes, as the host's readers of it (the server connection) get it.
   let encodedBytes = 0;
-  host.platform?.encodedOutputs
-    .all()
-    .at(-1)
-    ?.subscribe((chunk) => (encodedBytes += chunk.length));
+  encoded.subscribe((chunk) => (encodedBytes += chunk.length));
   await engine.initialize(ENGINE_SAMPLE_RATE);
   await engine.setMicVolume(1);
   await engine.setMicGain(1);
@@ -61,7 +70,7 @@ describe('recording a broadcast in the host', () => {
   describe('on a roomy disk', () => {
     let host: RunningHost;
     beforeAll(async () => {
-      host = await startTestHost({ mic: { kind: 'file', path: toneMic } });
+      host = await startTestHost({ pageEngines: true, mic: { kind: 'file', path: toneMic } });
     });
     afterAll(async () => host?.stop());
 
@@ -168,7 +177,11 @@ describe('recording a broadcast in the host', () => {
     beforeAll(async () => {
       // Room for what a recording needs to start again once the filler has gone.
       disk = await mountSmallDisk(16 * 1024);
-      host = await startTestHost({ mic: { kind: 'file', path: toneMic }, dataDir: disk.folder });
+      host = await startTestHost({
+        pageEngines: true,
+        mic: { kind: 'file', path: toneMic },
+        dataDir: disk.folder,
+      });
     });
     afterAll(async () => {
       await host?.stop();
@@ -243,6 +256,7 @@ describe('recording a broadcast in the host', () => {
   it('says at the start when the recordings folder cannot be written, and stays on air', async () => {
     const disk = await mountSmallDisk(256, { readOnly: true });
     const host = await startTestHost({
+      pageEngines: true,
       mic: { kind: 'file', path: toneMic },
       dataDir: disk.folder,
     });
@@ -262,6 +276,10 @@ describe('recording a broadcast in the host', () => {
 
   it('leaves a file that decodes up to within 5 s of a SIGKILL of the host', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'zavel-recording-kill-'));
+    // A source server that takes the broadcast and keeps it.
+    const server = await startScriptedServer({
+      script: [AFTER_REQUEST, 'HTTP/1.0 200 OK\r\n\r\n'],
+    });
     const cli = runStudioCli([
       '--no-open',
       '--port',
@@ -273,8 +291,16 @@ describe('recording a broadcast in the host', () => {
     ]);
     try {
       const session = await openHostSession((await firstLine(cli)).replace('Studio ready at ', ''));
-      const { recorder } = await onAir(session);
-      const { name } = await recorder.start('Killed', 'aac');
+      const page = await openShowRemote(session);
+      const profile = new StreamProfile({
+        id: newProfileId(),
+        profileName: 'Killed',
+        host: server.host,
+        port: server.port,
+      });
+      await startShow(page, profile, 'killed-secret');
+      const { name } = (await page.until((state) => state.recording.current !== null)).recording
+        .current!;
       const from = performance.now();
       await sleep(9_000);
       cli.child.kill('SIGKILL');
@@ -289,6 +315,7 @@ describe('recording a broadcast in the host', () => {
       expect(decoded).toBeLessThanOrEqual(killedAfter + 0.5);
     } finally {
       if (cli.child.exitCode === null && cli.child.signalCode === null) cli.child.kill('SIGKILL');
+      await server.close();
       await rm(dataDir, { recursive: true, force: true });
     }
   }, 40_000);

@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SocketFailure, type SocketConnector } from '../src/common/ports/sockets';
 import { EncodedOutput } from '../src/host/audio/encoded-output';
 import { NodeSocketConnector } from '../src/host/platform/sockets';
-import { BridgeSocketConnector } from '../src/platform/bridge/socket-proxy';
 import { FakeSocketConnector, type FakePeer } from '../src/common/fakes/fake-sockets';
 import {
   describeSocketContract,
@@ -17,7 +16,6 @@ import {
   startUnansweringServer,
   type ScriptedConnection,
 } from './support/scripted-server';
-import { startTestHost } from './support/studio-host';
 import { makeTestCertificates, type TestCertificates } from './support/test-certificates';
 
 let certificates: TestCertificates;
@@ -92,16 +90,6 @@ describeSocketContract('Node', async () => {
     connector: { connect: (options) => nodeConnector.connect(options, output) },
     emitEncoded: (chunk) => output.publish(chunk),
     close: async () => nodeConnector.destroyAll(),
-  });
-});
-
-describeSocketContract('bridge proxy', async () => {
-  const host = await startTestHost({ extraCaCertificates: [certificates.authority.certPem] });
-  const connector = new BridgeSocketConnector(await host.connect());
-  return loopbackWorld({
-    connector,
-    emitEncoded: (chunk) => host.platform.encodedOutputs.all().forEach((o) => o.publish(chunk)),
-    close: () => host.stop(),
   });
 });
 

@@ -1,8 +1,6 @@
 import { join } from 'node:path';
-import { createAudioEngineService } from './audio/audio-engine-service';
 import { listCaptureDevices } from './audio/capture-devices';
-import { SessionEncodedOutputs } from './audio/encoded-output';
-import { hostFfmpeg } from './audio/ffmpeg-binary';
+import { hostFfmpeg, type FfmpegBinary } from './audio/ffmpeg-binary';
 import { MicrophoneChoiceStore } from './audio/microphone-choice';
 import type { BridgeService } from './bridge/bridge-session';
 import { serveService } from './bridge/serve-service';
@@ -12,7 +10,6 @@ import { microphonesFor } from './audio/microphones-service';
 import { secretsService } from '../common/ports/secrets';
 import type { HttpRoute } from './http/studio-server';
 import { ListenRelay } from './platform/listen-relay';
-import { onAirCheckBridgeService } from './on-air-check/on-air-check-service';
 import { httpBridgeService, NodeHttpClient } from './platform/http-client';
 import { AudioProbe } from './platform/audio-probe';
 import { collectUnnamedLibraryFiles } from './platform/library-collector';
@@ -22,9 +19,7 @@ import { NodePreferencesStore } from './platform/preferences-store';
 import { NodeSecretStore } from './platform/secret-store';
 import { NodeSocketConnector } from './platform/sockets';
 import { RecordingsFolder } from './recordings/recordings-folder';
-import { socketsBridgeService } from './platform/sockets-service';
 import { HostShow } from './show/host-show';
-import { USUAL_ENCODER } from './audio/engine-session';
 
 /**
  * Where the microphone comes from: the presenter's choice of capture device (the system's
@@ -57,10 +52,14 @@ export interface NodePlatform {
   /** The stores the app reaches over the bridge, for what the host itself keeps in them. */
   readonly preferences: NodePreferencesStore;
   readonly secrets: NodeSecretStore;
-  /** Each bridge session's encoded engine audio, which its server connections carry. */
-  readonly encodedOutputs: SessionEncodedOutputs;
   /** The show the host runs, with its engine, for as long as the host runs. */
   readonly show: HostShow;
+  /** The recordings the broadcasts leave in the data folder. */
+  readonly recordings: RecordingsFolder;
+  /** What the microphone is: the presenter's capture device, or what `--mic` says. */
+  readonly microphones: MicrophoneChoiceStore;
+  /** The ffmpeg the host's engine runs. */
+  readonly ffmpeg: () => Promise<FfmpegBinary>;
   dispose(): Promise<void>;
 }
 
@@ -78,10 +77,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const http = new NodeHttpClient({ extraCaCertificates: resolved.extraCaCertificates });
   services.push(httpBridgeService(http));
 
-  const encodedOutputs = new SessionEncodedOutputs();
   const sockets = new NodeSocketConnector({ extraCaCertificates: resolved.extraCaCertificates });
-  services.push(socketsBridgeService(sockets, encodedOutputs));
-  services.push(onAirCheckBridgeService(sockets, encodedOutputs));
   disposers.push(() => sockets.destroyAll());
 
   const listenRelay = new ListenRelay({ extraCaCertificates: resolved.extraCaCertificates });
@@ -115,6 +111,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   disposers.push(() => collector.dispose());
 
   const recordings = new RecordingsFolder(join(resolved.dataDir, 'recordings'), probe);
+  services.push(recordings.service);
   routes.push(recordings.route());
 
   const ffmpeg = () => hostFfmpeg(resolved.log);
@@ -123,25 +120,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     preferences,
     listDevices: async () => listCaptureDevices((await ffmpeg()).path),
   });
-  const lastEncoder = { choice: USUAL_ENCODER };
-  services.push(
-    createAudioEngineService({
-      microphones,
-      ffmpeg,
-      resolveTrack: (path) => musicLibrary.trackForEngine(path),
-      resolveCart: (path) => musicLibrary.regularFile(path),
-      cartLength: async (path) => (await musicLibrary.describe(path))?.durationMs ?? null,
-      log: resolved.log,
-      encodedOutputs,
-      recordings,
-      lastEncoder,
-    }),
-  );
   const show = new HostShow({
     microphones,
     ffmpeg,
     log: resolved.log,
-    lastEncoder,
     sockets,
     http,
     preferences,
@@ -170,8 +152,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     musicLibrary,
     preferences,
     secrets,
-    encodedOutputs,
     show,
+    recordings,
+    microphones,
+    ffmpeg,
     dispose: async () => {
       for (const dispose of disposers.reverse()) await dispose();
     },

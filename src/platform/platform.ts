@@ -3,14 +3,11 @@ import type { HttpClient } from '../common/ports/http';
 import type { MediaPlayer } from '../common/ports/media-player';
 import { listenRelayService, type ListenRelay } from '../common/ports/listen-relay';
 import { microphonesService, type Microphones } from '../common/ports/microphones';
-import { onAirCheckService, type OnAirCheck } from '../common/ports/on-air-check';
 import { preferencesService, type PreferencesStore } from '../common/ports/preferences';
 import { recordingsService, type RecordingsPort } from '../common/ports/recordings';
 import { secretsService, type SecretStore } from '../common/ports/secrets';
 import { showService, type ShowPort } from '../common/ports/show';
-import type { SocketConnector } from '../common/ports/sockets';
 import { BridgeHttpClient } from './bridge/http-proxy';
-import { BridgeSocketConnector } from './bridge/socket-proxy';
 import { HtmlMediaPlayer } from './browser/html-media-player';
 import { UploadFilePicker } from './browser/upload-file-picker';
 import type { Messenger } from './messenger';
@@ -22,12 +19,9 @@ import { createServiceProxy } from './bridge/service-proxy';
  * from fakes.
  */
 export interface AppPlatform {
-  /** Carries the method and event channels of the audio engine and the permission request. */
-  readonly messenger: Messenger;
   readonly http: HttpClient;
   readonly preferences: PreferencesStore;
   readonly secrets: SecretStore;
-  readonly sockets: SocketConnector;
   /** Picks audio files and brings them into the host's music library. */
   readonly filePicker: FilePicker;
   readonly fileSystem: FileSystem;
@@ -35,10 +29,8 @@ export interface AppPlatform {
   readonly microphones: Microphones;
   /** Paths under the page's origin that play a mount as a listener hears it. */
   readonly listenRelay: ListenRelay;
-  /** The host's recordings of the broadcasts of this page's engine. */
+  /** The recordings the show's broadcasts left in the host. */
   readonly recordings: RecordingsPort;
-  /** The host's check of what listeners of the broadcast's mount receive. */
-  readonly onAirCheck: OnAirCheck;
   /** The show the host runs: its state for the screens, and the presenter's commands. */
   readonly show: ShowPort;
   /** A new local player of library files; its owner disposes it. */
@@ -47,17 +39,14 @@ export interface AppPlatform {
 
 export function createBridgePlatform(messenger: Messenger): AppPlatform {
   return {
-    messenger,
     http: new BridgeHttpClient(messenger),
     preferences: createServiceProxy(preferencesService, messenger),
     secrets: createServiceProxy(secretsService, messenger),
-    sockets: new BridgeSocketConnector(messenger),
     filePicker: new UploadFilePicker(),
     fileSystem: createServiceProxy(filesService, messenger),
     microphones: createServiceProxy(microphonesService, messenger),
     listenRelay: createServiceProxy(listenRelayService, messenger),
     recordings: createServiceProxy(recordingsService, messenger),
-    onAirCheck: createServiceProxy(onAirCheckService, messenger),
     show: createServiceProxy(showService, messenger),
     createMediaPlayer: () => new HtmlMediaPlayer(),
   };

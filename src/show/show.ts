@@ -7,6 +7,7 @@ import type { FileSystem } from '../common/ports/files';
 import type { Microphones } from '../common/ports/microphones';
 import type { OnAirCheck } from '../common/ports/on-air-check';
 import type { PreferencesStore } from '../common/ports/preferences';
+import type { Recorder } from '../common/ports/recordings';
 import type { SecretStore } from '../common/ports/secrets';
 import {
   ShowErrorCode,
@@ -34,7 +35,7 @@ import { newShowStateStore } from './initial-state';
 import { OnAirCheckController } from './on-air-check/on-air-check-controller';
 import { LastingWarnings } from './lasting-warnings';
 import { Playlist } from './playlist/playlist';
-import { type BroadcastRecorder, RecordingController } from './recording/recording-controller';
+import { RecordingController } from './recording/recording-controller';
 import { MixerSettingsStore } from './services/mixer-settings-store';
 import { VoiceSwitchesStore } from './services/voice-switches-store';
 import type { ShowStateStore } from './show-state';
@@ -61,7 +62,7 @@ export interface ShowPorts {
   readonly secrets: SecretStore;
   /** The music library's files. */
   readonly files: FileSystem;
-  readonly recorder: BroadcastRecorder;
+  readonly recorder: Recorder;
   readonly onAirCheck: OnAirCheck;
   readonly microphones: Pick<Microphones, 'list'>;
   /** Spreads the reconnection waits and draws shuffled tracks; Math.random when absent. */

@@ -14,7 +14,7 @@ import {
   type ScriptedServer,
 } from '../support/scripted-server';
 
-/** One page's check, and its engine's part played by the suite. */
+/** A check of an engine's broadcast, the engine's part played by the suite. */
 export type OnAirCheckPage = EngineFedPage<OnAirCheck>;
 
 export interface OnAirCheckContractWorld {
@@ -31,7 +31,7 @@ const CHECKING: OnAirCheckReport = { hearing: { state: 'checking' }, listenerCon
 const FRAMES = Array.from({ length: 20 }, (_, i) => adtsFrame(i + 1, 100 + i));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The same check, whoever runs it: the fake, the host's in process, or over the bridge. */
+/** The same check, whoever runs it: the fake or the host's. */
 export function describeOnAirCheckContract(
   name: string,
   open: () => Promise<OnAirCheckContractWorld>,

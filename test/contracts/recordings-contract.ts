@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { RecordingsErrorCode, type RecordingsPort } from '../../src/common/ports/recordings';
+import {
+  RecordingsErrorCode,
+  type Recorder,
+  type RecordingsPort,
+} from '../../src/common/ports/recordings';
 import type { EngineFedPage } from '../support/engine-fed-page';
 
-/** One page's recordings, and its engine's part played by the suite. */
-export type RecordingsPage = EngineFedPage<RecordingsPort>;
+/** The recorder of an engine and the folder it records into, the engine's part played by the suite. */
+export type RecordingsPage = EngineFedPage<Recorder & RecordingsPort>;
 
 export interface RecordingsContractWorld {
   /** A fresh page; every page of a world shares one recordings folder. */
@@ -13,7 +17,7 @@ export interface RecordingsContractWorld {
 
 const chunk = (bytes: number) => new Uint8Array(bytes).fill(0x5a);
 
-/** The same recordings, whoever keeps them: the fake, the host's folder, or over the bridge. */
+/** The same recordings, whoever keeps them: the fake or the host's folder. */
 export function describeRecordingsContract(
   name: string,
   open: () => Promise<RecordingsContractWorld>,

@@ -12,10 +12,13 @@ import type { BridgeLimits } from '../../src/host/http/bridge-liveness';
 import { startStudioServer, type StudioServer } from '../../src/host/http/studio-server';
 import { BridgeClient, type WebSocketLike } from '../../src/platform/bridge/bridge-client';
 import { TAKE_OVER_PARAMETER } from '../../src/common/studio-seat';
+import { PageEngines } from './page-engines';
 
 export interface RunningHost extends HostSession {
   server: StudioServer;
   platform: NodePlatform;
+  /** The engines of the bridge sessions, when the host was started with `pageEngines`. */
+  pageEngines: PageEngines | null;
   dataDir: string;
   stop(): Promise<void>;
 }
@@ -54,14 +57,20 @@ export async function openHostSession(launchUrl: string): Promise<HostSession> {
 
 /** Starts a real host on a free port with a fresh data folder (kept when `dataDir` is given). */
 export async function startTestHost(
-  options: Partial<NodePlatformOptions> & { appDir?: string; bridgeLimits?: BridgeLimits } = {},
+  options: Partial<NodePlatformOptions> & {
+    appDir?: string;
+    bridgeLimits?: BridgeLimits;
+    /** An engine on the bridge for each session, for the engine's own tests. */
+    pageEngines?: boolean;
+  } = {},
 ): Promise<RunningHost> {
   const ownsDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'zavel-host-')));
   const platform = createNodePlatform({ log: () => undefined, ...options, dataDir });
+  const pageEngines = options.pageEngines ? new PageEngines(platform) : null;
   const server = await startStudioServer({
     appDir: options.appDir ?? resolve('dist/app'),
-    services: platform.services,
+    services: pageEngines ? [...platform.services, pageEngines.service] : platform.services,
     routes: platform.routes,
     port: 0,
     ...(options.bridgeLimits ? { bridgeLimits: options.bridgeLimits } : {}),
@@ -72,6 +81,7 @@ export async function startTestHost(
   return {
     server,
     platform,
+    pageEngines,
     dataDir,
     origin: session.origin,
     cookie: session.cookie,

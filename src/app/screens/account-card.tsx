@@ -66,7 +66,8 @@ async function logout(context: AccountFlowContext): Promise<void> {
       confirmLabel: 'LOG OUT',
     });
     if (confirmed !== true) return;
-    await context.show.commands.stop();
+    // A page cut off from its host has no broadcast left to stop.
+    await context.show.commands.stop().catch(() => undefined);
   }
   await context.account.logout(context.profiles);
 }

@@ -387,7 +387,7 @@ function StudioControls(props: { remote: DashboardRemote; onSettings: () => void
   const { remote } = props;
   const { show, mixer } = remote;
   const commands = show.commands;
-  const switches = useValue(show.mixer);
+  const switches = useValue(mixer.switches);
   const profile = useController(ProfileController).selectedProfile;
   const navigator = useNavigator();
   const platform = usePlatform();
@@ -780,7 +780,7 @@ export function ZavelBroadcasterScreen() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  if (remote === null || show.link === 'waiting') return null;
+  if (remote === null || !show.hasState) return null;
   return <Dashboard remote={remote} onSettings={() => void openSettings(navigator)} />;
 }
 

@@ -68,6 +68,13 @@ describe('START as the page presses it', () => {
     expect(w.show.calls).toEqual(['start 1', 'stop']);
   });
 
+  it('answers a STOP the host can no longer take without failing', async () => {
+    const w = await world();
+    await w.broadcast.press();
+    vi.spyOn(w.show, 'stop').mockRejectedValueOnce(new Error('The studio host is not connected'));
+    await expect(w.broadcast.press()).resolves.toBeUndefined();
+  });
+
   it('presses nothing while a START is under way', async () => {
     const w = await world();
     let letGo!: () => void;

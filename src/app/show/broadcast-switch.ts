@@ -65,11 +65,16 @@ export class BroadcastSwitch {
     return this.feedbackEvents;
   }
 
-  /** START off air, STOP on air (a reconnection included); nothing while a START is under way. */
-  press(): Promise<void> {
+  /**
+   * START off air, STOP on air (a reconnection included); nothing while a START is under way.
+   * Never fails: the show tells what became of a command, and a page cut off from its host says
+   * so on its own.
+   */
+  async press(): Promise<void> {
     const status = this.status;
-    if (status.busy) return Promise.resolve();
-    return status.live ? this.show.commands.stop() : this.start();
+    if (status.busy) return;
+    if (status.live) await this.show.commands.stop().catch(() => undefined);
+    else await this.start();
   }
 
   dispose(): void {

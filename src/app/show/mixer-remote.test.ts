@@ -54,6 +54,14 @@ describe('MixerRemote', () => {
     expect(mixer.micVolume.value.value).toBe(0.75);
   });
 
+  it('tells the switches apart from the positions: a fader move leaves them as they were', () => {
+    const before = mixer.switches.value;
+    show.patch('mixer', { micVolume: 0.9, trackGain: 0.1 });
+    expect(mixer.switches.value).toBe(before);
+    show.patch('mixer', { micOn: true });
+    expect(mixer.switches.value).toMatchObject({ micOn: true, musicOn: true, ducking: false });
+  });
+
   it("shows the show's position once the presenter's last one is answered", async () => {
     vi.spyOn(show, 'setMusicVolume').mockRejectedValueOnce(new Error('refused'));
     mixer.musicVolume.move(0.9);

@@ -1,4 +1,5 @@
 import { ValueNotifier } from '../../common/change-notifier';
+import type { ShowMixer } from '../../common/ports/show';
 import type { ShowMirror } from './show-mirror';
 
 /**
@@ -53,16 +54,34 @@ export class RemotePosition {
 
 type MixerPositionName = 'micVolume' | 'musicVolume' | 'micGain' | 'trackGain';
 
-/** The mixer's two faders and two knobs, each moved by this page and following the show. */
+/** The mixer's switches: on or off, as the show has them. */
+export type MixerSwitches = Omit<ShowMixer, MixerPositionName>;
+
+function switchesOf(mixer: ShowMixer): MixerSwitches {
+  const { micOn, musicOn, noiseSuppression, ducking, voiceLeveller } = mixer;
+  return { micOn, musicOn, noiseSuppression, ducking, voiceLeveller };
+}
+
+function sameSwitches(a: MixerSwitches, b: MixerSwitches): boolean {
+  return (Object.keys(a) as (keyof MixerSwitches)[]).every((name) => a[name] === b[name]);
+}
+
+/**
+ * The mixer's two faders and two knobs, each moved by this page and following the show, and its
+ * switches in a holder of their own: a fader's move renders the fader alone, never the cards.
+ */
 export class MixerRemote {
   readonly micVolume: RemotePosition;
   readonly musicVolume: RemotePosition;
   readonly micGain: RemotePosition;
   readonly trackGain: RemotePosition;
+  readonly switches: ValueNotifier<MixerSwitches>;
   private readonly follow = () => {
     for (const position of [this.micVolume, this.musicVolume, this.micGain, this.trackGain]) {
       position.follow();
     }
+    const switches = switchesOf(this.show.mixer.value);
+    if (!sameSwitches(switches, this.switches.value)) this.switches.value = switches;
   };
 
   constructor(private readonly show: ShowMirror) {
@@ -73,6 +92,7 @@ export class MixerRemote {
     this.musicVolume = position('musicVolume', (v) => commands.setMusicVolume(v));
     this.micGain = position('micGain', (v) => commands.setMicGain(v));
     this.trackGain = position('trackGain', (v) => commands.setTrackGain(v));
+    this.switches = new ValueNotifier(switchesOf(show.mixer.value));
     show.mixer.addListener(this.follow);
   }
 

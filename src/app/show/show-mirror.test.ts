@@ -46,8 +46,21 @@ describe('ShowMirror', () => {
     show.patch('mixer', { micVolume: 0.3 });
     const waiting = new ShowMirror(show);
     expect(waiting.link).toBe('waiting');
+    expect(waiting.hasState).toBe(false);
     show.sendSnapshots();
-    expect([waiting.link, waiting.mixer.value.micVolume]).toEqual(['open', 0.3]);
+    expect([waiting.link, waiting.hasState, waiting.mixer.value.micVolume]).toEqual([
+      'open',
+      true,
+      0.3,
+    ]);
+    waiting.dispose();
+  });
+
+  it('has no state of the show when the host goes before the snapshot came', () => {
+    show.holdSnapshots = true;
+    const waiting = new ShowMirror(show);
+    show.end();
+    expect([waiting.link, waiting.hasState]).toEqual(['lost', false]);
     waiting.dispose();
   });
 

@@ -100,6 +100,7 @@ export class ShowMirror extends ChangeNotifier {
     carts: this.carts,
   };
   private currentLink: ShowLink = 'waiting';
+  private stateIn = false;
   private readonly updates: StreamSubscription;
   private levels: StreamSubscription | null = null;
   private levelHearers = 0;
@@ -119,6 +120,11 @@ export class ShowMirror extends ChangeNotifier {
   /** Notifies this object's own listeners when it changes. */
   get link(): ShowLink {
     return this.currentLink;
+  }
+
+  /** The show's state came in: the holders hold the show, not what they held before it. */
+  get hasState(): boolean {
+    return this.stateIn;
   }
 
   /** The playlist's current track as mirrored now; null for none. */
@@ -180,6 +186,7 @@ export class ShowMirror extends ChangeNotifier {
         }
         if (this.currentLink === 'waiting') {
           this.currentLink = 'open';
+          this.stateIn = true;
           this.notifyListeners();
         }
         break;

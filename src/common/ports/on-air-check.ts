@@ -1,18 +1,6 @@
-import {
-  bool,
-  declareService,
-  integer,
-  method,
-  nonEmptyText,
-  stream,
-  text,
-  type ServiceProxy,
-} from '../bridge-service';
+import type { EventStream } from '../event-stream';
 import { checkedListenTarget, type ListenTarget } from '../listen-target';
 import { PlatformError } from '../platform-error';
-
-export const ON_AIR_CHECK_CHANNEL = 'zavel_host/on_air_check';
-export const ON_AIR_CHECK_EVENTS_CHANNEL = 'zavel_host/on_air_check/events';
 
 export const OnAirCheckErrorCode = {
   /** The server type, the mount or the port cannot name a listen address. */
@@ -66,30 +54,18 @@ export interface OnAirCheckReport {
 
 /**
  * Listens to the broadcast's own mount as a listener does and matches what arrives against
- * the frames this page's engine encoded in the last minute, inside the host: the audio never
- * crosses the bridge, only the reports do.
+ * the frames the show's engine encoded in the last minute, inside the host.
  */
-export const onAirCheckService = declareService({
-  channel: ON_AIR_CHECK_CHANNEL,
-  methods: {
-    /**
-     * Starts checking the mount of `serverType` ("icecast", "shoutcast", "shoutcast2") at
-     * `host`:`port` (over TLS when `tls`), replacing a check already running: the broadcast
-     * calls it each time it goes on air, a reconnect included. Reports follow on `events`,
-     * a "checking" one first.
-     */
-    start: method(
-      text('serverType'),
-      nonEmptyText('host'),
-      integer('port'),
-      bool('tls'),
-      nonEmptyText('mount'),
-    ),
-    /** Ends the check and closes its listener connection; nothing is reported after it. */
-    stop: method(),
-  },
-  streams: { events: stream<OnAirCheckReport>(ON_AIR_CHECK_EVENTS_CHANNEL) },
-  errors: OnAirCheckErrorCode,
-});
-
-export type OnAirCheck = ServiceProxy<typeof onAirCheckService>;
+export interface OnAirCheck {
+  /**
+   * Starts checking the mount of `serverType` ("icecast", "shoutcast", "shoutcast2") at
+   * `host`:`port` (over TLS when `tls`), replacing a check already running: the show calls it
+   * each time the broadcast goes on air, a reconnect included. Reports follow on `events`, a
+   * "checking" one first. A target that names no listen address is refused with
+   * "on-air-check-bad-target".
+   */
+  start(serverType: string, host: string, port: number, tls: boolean, mount: string): Promise<void>;
+  /** Ends the check and closes its listener connection; nothing is reported after it. */
+  stop(): Promise<void>;
+  events(): EventStream<OnAirCheckReport>;
+}

@@ -3,13 +3,11 @@ import {
   declareService,
   method,
   nonEmptyText,
-  stream,
-  text,
   type ServiceProxy,
 } from '../bridge-service';
+import type { EventStream } from '../event-stream';
 
 export const RECORDINGS_CHANNEL = 'zavel_host/recordings';
-export const RECORDING_EVENTS_CHANNEL = 'zavel_host/recordings/events';
 /** The host route that serves a recording by its file name. */
 export const RECORDINGS_ROUTE = '/recordings/';
 
@@ -59,30 +57,35 @@ export type RecordingEvent =
   | { type: 'resumed'; name: string; startedAt: number };
 
 /**
- * The recordings of the broadcasts of this page's engine: what the engine encodes goes to a
- * file in the host, never through the page.
+ * The recording of the broadcast on air, in the host: the show starts a file when it goes on
+ * air and ends it; what the engine encodes goes into it, never through a page.
  */
+export interface Recorder {
+  /**
+   * Starts a new file for the broadcast going on air now, in the format ("aac" or "mp3") its
+   * engine encodes; the name it gets is the answer. What the engine encodes from now on goes
+   * into it, the first encoder's audio included when it starts later.
+   */
+  start(profileName: string, format: string): Promise<RecordingStarted>;
+  /**
+   * Ends the running recording, if any, or the wait for room after a full disk; what was
+   * written is on disk when it answers.
+   */
+  stop(): Promise<void>;
+  events(): EventStream<RecordingEvent>;
+}
+
+/** The recordings folder as the Recordings screen reads it: what the broadcasts left. */
 export const recordingsService = declareService({
   channel: RECORDINGS_CHANNEL,
   methods: {
-    /**
-     * Starts a new file for the broadcast going on air now, in the format ("aac" or "mp3") its
-     * engine encodes; the name it gets is the answer. What the engine encodes from now on goes
-     * into it, the first encoder's audio included when it starts later.
-     */
-    start: method(text('profileName'), text('format')).returns<RecordingStarted>(),
-    /**
-     * Ends the running recording, if any, or the wait for room after a full disk; what was
-     * written is on disk when it answers.
-     */
-    stop: method(),
     /** Newest first. */
     list: method().returns<RecordingInfo[]>(),
+    /** Refused with "in-progress" for the file being recorded now. */
     remove: method(nonEmptyText('name')),
     /** Bytes free on the recordings folder's disk. */
     freeSpace: method().returns<number>(),
   },
-  streams: { events: stream<RecordingEvent>(RECORDING_EVENTS_CHANNEL) },
   errors: RecordingsErrorCode,
 });
 

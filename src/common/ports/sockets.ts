@@ -1,25 +1,4 @@
-import {
-  badArguments,
-  bytes,
-  declareService,
-  integer,
-  keyedStream,
-  method,
-  wholeMap,
-  type ArgumentMap,
-} from '../bridge-service';
 import type { StreamSubscription } from '../event-stream';
-
-/**
- * The host's method channel of the socket port: "connect", "write", "flush", "close", "abort",
- * "attachEncodedAudio", "detachEncodedAudio".
- */
-export const SOCKETS_CHANNEL = 'zavel_host/sockets';
-
-/** The event channel that carries one open socket's incoming bytes, its error and its end. */
-export function socketEventChannel(id: number): string {
-  return `${SOCKETS_CHANNEL}/${id}`;
-}
 
 /** More than this many bytes waiting to leave ends the connection, as a full send buffer would. */
 export const MAX_PENDING_WRITE_BYTES = 512 * 1024;
@@ -86,14 +65,6 @@ export interface SocketConnector {
   connect(options: SocketConnectOptions): Promise<ClientSocket>;
 }
 
-/** Failure codes of the socket port, stable across the bridge. */
-export const SocketErrorCode = {
-  /** The TLS handshake failed (untrusted certificate, wrong name, protocol mismatch). */
-  tlsHandshake: 'socket-tls-handshake',
-  /** A socket failure; `osMessage` is the operating system's text when it gave one. */
-  socket: 'socket-failure',
-} as const;
-
 export type SocketFailureKind = 'tls-handshake' | 'socket';
 
 /**
@@ -111,72 +82,3 @@ export class SocketFailure extends Error {
     this.name = 'SocketFailure';
   }
 }
-
-/** A time limit: absent (undefined or null) or a positive number of milliseconds. */
-function readLimit(value: unknown, what: string): number | undefined {
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number' || !(value > 0)) {
-    throw badArguments(`A ${what} time limit must be a positive number`);
-  }
-  return value;
-}
-
-function readConnectOptions(args: ArgumentMap): SocketConnectOptions {
-  const { host, port, tls, connectTimeoutMs, stallLimitMs } = args;
-  if (typeof host !== 'string' || host === '') throw badArguments('A socket needs a host');
-  if (typeof port !== 'number' || !Number.isInteger(port))
-    throw badArguments('A socket needs an integer port');
-  if (typeof tls !== 'boolean') throw badArguments('A socket needs tls true or false');
-  const connectLimit = readLimit(connectTimeoutMs, 'connect');
-  const stallLimit = readLimit(stallLimitMs, 'stall');
-  return {
-    host,
-    port,
-    tls,
-    ...(connectLimit !== undefined ? { connectTimeoutMs: connectLimit } : {}),
-    ...(stallLimit !== undefined ? { stallLimitMs: stallLimit } : {}),
-  };
-}
-
-function writeConnectOptions(options: SocketConnectOptions): ArgumentMap {
-  return {
-    host: options.host,
-    port: options.port,
-    tls: options.tls,
-    connectTimeoutMs: options.connectTimeoutMs ?? null,
-    stallLimitMs: options.stallLimitMs ?? null,
-  };
-}
-
-/** The id the host gave a new connection; its other calls and its stream carry it. */
-export interface OpenedSocket {
-  id: number;
-}
-
-function readOpenedSocket(answer: unknown): OpenedSocket {
-  const id = (answer as { id?: unknown } | null)?.id;
-  if (typeof id !== 'number')
-    throw new SocketFailure('socket', 'The studio host sent a malformed socket id');
-  return { id };
-}
-
-/**
- * The sockets on the bridge. A failure answers its kind as the code and the OS text as
- * `details.osMessage`; each open socket's bytes, error and end come on its own channel.
- */
-export const socketsService = declareService({
-  channel: SOCKETS_CHANNEL,
-  methods: {
-    connect: method(wholeMap(writeConnectOptions, readConnectOptions)).returns(readOpenedSocket),
-    write: method(integer('id'), bytes('bytes')),
-    flush: method(integer('id')),
-    close: method(integer('id')),
-    abort: method(integer('id')),
-    attachEncodedAudio: method(integer('id')),
-    detachEncodedAudio: method(integer('id')),
-  },
-  streams: {
-    received: keyedStream<Uint8Array, [id: number]>(socketEventChannel),
-  },
-  errors: SocketErrorCode,
-});

@@ -33,26 +33,3 @@ export class EncodedOutput {
     for (const listener of this.listeners) listener(chunk);
   }
 }
-
-/**
- * One engine's output per bridge session: the session's engine publishes into it and the
- * session's server connections read from it, so the frames never cross the bridge.
- */
-export class SessionEncodedOutputs {
-  private readonly outputs = new Map<object, EncodedOutput>();
-
-  of(session: { onClose(dispose: () => void): void }): EncodedOutput {
-    let output = this.outputs.get(session);
-    if (output === undefined) {
-      output = new EncodedOutput();
-      this.outputs.set(session, output);
-      session.onClose(() => this.outputs.delete(session));
-    }
-    return output;
-  }
-
-  /** Every session's output, for a harness that plays the part of the engines. */
-  all(): EncodedOutput[] {
-    return [...this.outputs.values()];
-  }
-}

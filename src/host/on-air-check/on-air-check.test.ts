@@ -9,7 +9,7 @@ import {
 } from '../../common/ports/sockets';
 import type { PacerClock } from '../audio/block-pacer';
 import { EncodedOutput } from '../audio/encoded-output';
-import { SessionOnAirCheck } from './on-air-check';
+import { HostOnAirCheck } from './on-air-check';
 import { adtsFrame, FRAME_MS } from './synthetic-frames';
 
 const ACCEPTED = 'HTTP/1.0 200 OK\r\nServer: Icecast 2.4.4\r\nContent-Type: audio/aac\r\n\r\n';
@@ -149,7 +149,7 @@ class FakeMount {
 describe('the on-air check of a session', () => {
   let output: EncodedOutput;
   let mount: FakeMount;
-  let check: SessionOnAirCheck;
+  let check: HostOnAirCheck;
   let reports: OnAirCheckReport[];
   let seed: number;
 
@@ -157,7 +157,7 @@ describe('the on-air check of a session', () => {
     vi.useFakeTimers();
     output = new EncodedOutput();
     mount = new FakeMount(output, 4000);
-    check = new SessionOnAirCheck({ encoded: output, connect: mount.connect, clock });
+    check = new HostOnAirCheck({ encoded: output, connect: mount.connect, clock });
     reports = [];
     check.events().listen({ onData: (report) => reports.push(report) });
     seed = 1;
@@ -294,7 +294,7 @@ describe('the on-air check of a session', () => {
   });
 
   it('tells no audio when the listener connection cannot even be made', async () => {
-    check = new SessionOnAirCheck({
+    check = new HostOnAirCheck({
       encoded: output,
       connect: async () => {
         throw new SocketFailure(

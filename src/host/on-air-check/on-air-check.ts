@@ -1,35 +1,34 @@
 import { StreamController } from '../../common/event-stream';
 import {
   checkedOnAirTarget,
+  type OnAirCheck,
   type OnAirCheckReport,
-  type onAirCheckService,
 } from '../../common/ports/on-air-check';
 import type { EncodedOutput } from '../audio/encoded-output';
 import { monotonicClock, type PacerClock } from '../audio/block-pacer';
-import type { ServiceImplementation } from '../bridge/serve-service';
 import { CheckRun, type ListenerConnect } from './check-run';
 import { SentFrames } from './sent-frames';
 
-export interface SessionOnAirCheckOptions {
-  /** The session engine's encoded output: the frames the studio sends. */
+export interface HostOnAirCheckOptions {
+  /** The engine's encoded output: the frames the studio sends. */
   encoded: Pick<EncodedOutput, 'subscribe'>;
   connect: ListenerConnect;
   clock?: PacerClock;
 }
 
 /**
- * One page's on-air check: listens to the mount its broadcast goes to, as a listener does, and
- * tells what that listener gets. The frames the page's engine sends are remembered from the
- * first start to the stop, across the starts of reconnections, so that a listener's burst of
- * frames sent before a start is still recognised.
+ * The show's on-air check: listens to the mount its broadcast goes to, as a listener does, and
+ * tells what that listener gets. The frames the engine sends are remembered from the first
+ * start to the stop, across the starts of reconnections, so that a listener's burst of frames
+ * sent before a start is still recognised.
  */
-export class SessionOnAirCheck implements ServiceImplementation<typeof onAirCheckService> {
+export class HostOnAirCheck implements OnAirCheck {
   private readonly reports = new StreamController<OnAirCheckReport>();
   private readonly clock: PacerClock;
   private sent: { frames: SentFrames; untap: () => void } | null = null;
   private run: CheckRun | null = null;
 
-  constructor(private readonly options: SessionOnAirCheckOptions) {
+  constructor(private readonly options: HostOnAirCheckOptions) {
     this.clock = options.clock ?? monotonicClock;
   }
 

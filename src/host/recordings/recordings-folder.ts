@@ -9,12 +9,14 @@ import {
   RecordingsErrorCode,
   type RecordingEvent,
   type RecordingInfo,
+  type Recorder,
   type RecordingStarted,
-  type recordingsService,
+  recordingsService,
 } from '../../common/ports/recordings';
 import type { EncodedOutput } from '../audio/encoded-output';
 import type { StreamFormat } from '../audio/stream-encoder';
-import type { ServiceImplementation } from '../bridge/serve-service';
+import type { BridgeService } from '../bridge/bridge-session';
+import { serveService } from '../bridge/serve-service';
 import { fileRoute } from '../http/send-file';
 import type { HttpRoute } from '../http/studio-server';
 import type { AudioProbe } from '../platform/audio-probe';
@@ -50,10 +52,13 @@ export class RecordingsFolder {
     private readonly probe: AudioProbe,
   ) {}
 
-  /** The recordings service of one page's engine. */
-  recorderFor(engine: EncodedTap): SessionRecorder {
-    return new SessionRecorder(this, engine);
+  /** The recorder of an engine's broadcasts into this folder. */
+  recorderFor(engine: EncodedTap): EngineRecorder {
+    return new EngineRecorder(this, engine);
   }
+
+  /** What the bridge serves of the folder to every page: the list, deletion, free space. */
+  readonly service: BridgeService = serveService(recordingsService, () => this);
 
   async list(): Promise<RecordingInfo[]> {
     let entries: Dirent[];
@@ -183,11 +188,11 @@ interface RecordingKind {
 }
 
 /**
- * One page's recorder: at most one recording at a time, of that page's engine, ended by a stop,
- * by a failure to write, or when the page goes. A full disk ends the recording too, and a new
- * file starts by itself once the disk has room again.
+ * The recorder of one engine: at most one recording at a time, ended by a stop or by a failure
+ * to write. A full disk ends the recording too, and a new file starts by itself once the disk
+ * has room again.
  */
-export class SessionRecorder implements ServiceImplementation<typeof recordingsService> {
+export class EngineRecorder implements Recorder {
   private running: (RecordingKind & { writer: RecordingWriter; untap: () => void }) | null = null;
   /** After a full disk, until there is room again or a stop. */
   private waiting: (RecordingKind & { unwatch: () => void }) | null = null;
@@ -213,18 +218,6 @@ export class SessionRecorder implements ServiceImplementation<typeof recordingsS
 
   stop(): Promise<void> {
     return this.inTurn(() => this.end());
-  }
-
-  list(): Promise<RecordingInfo[]> {
-    return this.recordings.list();
-  }
-
-  remove(name: string): Promise<void> {
-    return this.recordings.remove(name);
-  }
-
-  freeSpace(): Promise<number> {
-    return this.recordings.freeSpace();
   }
 
   events(): StreamController<RecordingEvent> {

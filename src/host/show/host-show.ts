@@ -7,23 +7,21 @@ import { ListenerStatsService } from '../../show/services/listener-stats-service
 import { NowPlayingService } from '../../show/services/now-playing-service';
 import { Show } from '../../show/show';
 import { EncodedOutput } from '../audio/encoded-output';
-import { EngineSession, type EncoderChoice } from '../audio/engine-session';
+import { EngineSession } from '../audio/engine-session';
 import type { FfmpegBinary } from '../audio/ffmpeg-binary';
 import type { MicrophoneChoiceStore } from '../audio/microphone-choice';
 import type { BridgeService } from '../bridge/bridge-session';
 import { serveService } from '../bridge/serve-service';
-import { SessionOnAirCheck } from '../on-air-check/on-air-check';
+import { HostOnAirCheck } from '../on-air-check/on-air-check';
 import type { MusicLibrary } from '../platform/music-library';
 import type { NodeSocketConnector } from '../platform/sockets';
-import type { RecordingsFolder, SessionRecorder } from '../recordings/recordings-folder';
+import type { RecordingsFolder, EngineRecorder } from '../recordings/recordings-folder';
 import { watchPageAbsence } from './page-absence';
 
 export interface HostShowOptions {
   microphones: MicrophoneChoiceStore;
   ffmpeg: () => Promise<FfmpegBinary>;
   log: (line: string) => void;
-  /** The encoder the host's last start asked for, shared by its engines. */
-  lastEncoder: { choice: EncoderChoice };
   sockets: NodeSocketConnector;
   http: HttpClient;
   preferences: PreferencesStore;
@@ -42,8 +40,8 @@ export class HostShow {
   readonly show: Show;
   /** What the bridge serves of the show, to every page. */
   readonly service: BridgeService;
-  private readonly recorder: SessionRecorder;
-  private readonly check: SessionOnAirCheck;
+  private readonly recorder: EngineRecorder;
+  private readonly check: HostOnAirCheck;
   private readonly stopWatchingPages: () => void;
 
   constructor(options: HostShowOptions) {
@@ -56,11 +54,10 @@ export class HostShow {
       ffmpeg: options.ffmpeg,
       log: options.log,
       encoded: new EncodedOutput(),
-      lastEncoder: options.lastEncoder,
     });
     const engine = this.engine;
     this.recorder = options.recordings.recorderFor(engine);
-    this.check = new SessionOnAirCheck({
+    this.check = new HostOnAirCheck({
       encoded: engine.encoded,
       connect: (target) => sockets.connect(target),
     });

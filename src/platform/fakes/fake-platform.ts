@@ -3,29 +3,23 @@ import { FakeFilePicker } from './fake-file-picker';
 import { FakeFileSystem } from '../../common/fakes/fake-file-system';
 import { FakeHttpClient } from '../../common/fakes/fake-http';
 import { FakeMediaPlayer } from './fake-media-player';
-import { FakeMessenger } from './fake-messenger';
 import { FakeListenRelay } from './fake-listen-relay';
 import { FakeMicrophones } from '../../common/fakes/fake-microphones';
-import { FakeOnAirCheck } from '../../common/fakes/fake-on-air-check';
 import { FakeRecordings } from '../../common/fakes/fake-recordings';
-import { FakeSocketConnector } from '../../common/fakes/fake-sockets';
 import { MemoryPreferences } from '../../common/fakes/memory-preferences';
 import { MemorySecrets } from '../../common/fakes/memory-secrets';
 import { FakeShow } from './fake-show';
 
 /** The whole platform from in-memory fakes, for tests of screens and of the application root. */
 export interface FakePlatform extends AppPlatform {
-  readonly messenger: FakeMessenger;
   readonly http: FakeHttpClient;
   readonly preferences: MemoryPreferences;
   readonly secrets: MemorySecrets;
-  readonly sockets: FakeSocketConnector;
   readonly filePicker: FakeFilePicker;
   readonly fileSystem: FakeFileSystem;
   readonly microphones: FakeMicrophones;
   readonly listenRelay: FakeListenRelay;
   readonly recordings: FakeRecordings;
-  readonly onAirCheck: FakeOnAirCheck;
   readonly show: FakeShow;
   /** Every player made so far, in order. */
   readonly players: FakeMediaPlayer[];
@@ -35,17 +29,14 @@ export function createFakePlatform(): FakePlatform {
   const players: FakeMediaPlayer[] = [];
   const preferences = new MemoryPreferences();
   return {
-    messenger: new FakeMessenger(),
     http: new FakeHttpClient(),
     preferences,
     secrets: new MemorySecrets(),
-    sockets: new FakeSocketConnector(),
     filePicker: new FakeFilePicker(),
     fileSystem: new FakeFileSystem(),
     microphones: new FakeMicrophones(),
     listenRelay: new FakeListenRelay(),
     recordings: new FakeRecordings(),
-    onAirCheck: new FakeOnAirCheck(),
     show: new FakeShow(preferences),
     players,
     createMediaPlayer: () => {

@@ -4,14 +4,8 @@ import {
   type StreamSubscription,
 } from '../../common/event-stream';
 import type { PreferencesStore } from '../../common/ports/preferences';
-import type {
-  RecordingEvent,
-  RecordingStarted,
-  RecordingsPort,
-} from '../../common/ports/recordings';
+import type { RecordingEvent, RecordingStarted, Recorder } from '../../common/ports/recordings';
 
-/** What the show asks of the host's recordings. */
-export type BroadcastRecorder = Pick<RecordingsPort, 'start' | 'stop' | 'events'>;
 import { RECORDING_STOPPED_WARNING, recordingNotice } from '../../common/presenter-notices';
 import type { OnAir } from '../broadcast/on-air';
 import { ChangeNotifier } from '../../common/change-notifier';
@@ -49,7 +43,7 @@ export class RecordingController extends ChangeNotifier {
   private waitingForRoom = false;
 
   constructor(
-    private readonly recordings: BroadcastRecorder,
+    private readonly recordings: Recorder,
     private readonly preferences: PreferencesStore,
     private readonly onAir: OnAir,
     private readonly warnings: LastingWarnings,

@@ -1,4 +1,4 @@
-import type { ShowMessage, ShowState } from '../common/ports/show';
+import { emptyShowCarts, type ShowMessage, type ShowState } from '../common/ports/show';
 import { INITIAL_STATUS } from './broadcast/broadcast-status';
 import { INITIAL_MIXER } from './broadcast/mixer';
 import { NOT_BROADCASTING } from './broadcast/statistics-poller';
@@ -18,6 +18,7 @@ export function initialShowState(): ShowState {
     check: { enabled: true, hearing: null },
     recording: { enabled: true, current: null },
     warnings: [],
+    carts: emptyShowCarts(false),
   };
 }
 

@@ -4,7 +4,7 @@ import { renderStudio, type RenderedStudio } from '../../../test/support/render-
 import { createFakePlatform } from '../../platform/fakes/fake-platform';
 import { StreamProfile } from '../../common/models/stream-profile';
 import type { OnAirHearing } from '../../common/ports/on-air-check';
-import { shortcutFor, type ShortcutKey } from './dashboard-shortcuts';
+import { cartPadFor, shortcutFor, type ShortcutKey } from './dashboard-shortcuts';
 import {
   detailLine,
   listenersText,
@@ -279,6 +279,7 @@ describe('the dashboard by keyboard', () => {
     { key: ' ', shiftKey: true, repeat: true, shortcut: null },
   ])('reads $key (shift $shiftKey) as $shortcut', ({ shortcut, ...key }) => {
     const event: ShortcutKey = {
+      code: '',
       shiftKey: false,
       altKey: false,
       ctrlKey: false,
@@ -287,6 +288,53 @@ describe('the dashboard by keyboard', () => {
       ...key,
     };
     expect(shortcutFor(event)).toBe(shortcut);
+  });
+  it.each([
+    { code: 'Digit1', key: '1', pad: 0 },
+    { code: 'Digit0', key: '0', pad: 9 },
+    { code: 'Minus', key: 'ß', pad: 10 },
+    { code: 'Equal', key: '´', pad: 11 },
+    // An AZERTY keyboard's top row types "&" where others type "1": the place counts.
+    { code: 'Digit1', key: '&', pad: 0 },
+    { code: 'Numpad1', key: '1', pad: null },
+    { code: 'Digit2', key: '@', shiftKey: true, pad: null },
+    { code: 'Digit3', key: '3', ctrlKey: true, pad: null },
+    { code: 'Digit4', key: '4', repeat: true, pad: null },
+  ])('reads the key at $code ($key) as pad $pad', ({ pad, ...key }) => {
+    const event: ShortcutKey = {
+      shiftKey: false,
+      altKey: false,
+      ctrlKey: false,
+      metaKey: false,
+      repeat: false,
+      ...key,
+    };
+    expect(cartPadFor(event)).toBe(pad);
+  });
+
+  it("fires the carts by the top row's keys on air, not while typing, and previews them off air", async () => {
+    const studio = await renderDashboard();
+    const show = studio.platform.show;
+    await act(() =>
+      show.assignCart(0, {
+        path: `/library/${'a'.repeat(64)}/ident.mp3`,
+        name: 'Ident',
+        details: null,
+      }),
+    );
+    await addProfile(studio);
+    press('&', { code: 'Digit1' });
+    await waitFor(() => expect(studio.platform.players[1]?.playing).toBe(true));
+    act(() => show.goOnAir(new StreamProfile({ id: '1', profileName: 'Live' })));
+    show.calls.length = 0;
+    press('1', { code: 'Digit1' });
+    press('=', { code: 'Equal' });
+    const field = document.body.appendChild(document.createElement('input'));
+    act(() => {
+      fireEvent.keyDown(field, { key: '1', code: 'Digit1' });
+    });
+    field.remove();
+    await waitFor(() => expect(show.calls).toEqual(['fireCart 0', 'fireCart 11']));
   });
 
   it('turns the microphone on and off with M, but not while typing in a field', async () => {

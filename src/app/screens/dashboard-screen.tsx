@@ -13,6 +13,8 @@ import {
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EqualizerIcon from '@mui/icons-material/Equalizer';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
+import GridViewIcon from '@mui/icons-material/GridView';
+import GridViewOutlinedIcon from '@mui/icons-material/GridViewOutlined';
 import HeadphonesIcon from '@mui/icons-material/Headphones';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
@@ -33,6 +35,7 @@ import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import TuneIcon from '@mui/icons-material/Tune';
 import WifiIcon from '@mui/icons-material/Wifi';
 import { AccountController } from '../controllers/account-controller';
+import { CartsController } from '../controllers/carts-controller';
 import { ProfileController } from '../controllers/profile-controller';
 import { hearingLine, type HearingTone } from '../../common/models/hearing-texts';
 import {
@@ -66,6 +69,7 @@ import {
   StatColumn,
   type StartButtonState,
 } from './dashboard-parts';
+import { CartsCard } from './carts-card';
 import { showShortcuts, useDashboardShortcuts } from './dashboard-shortcuts';
 import { useBroadcastStatus, useLevelsWhileSeen, useShownTitle } from './show-values';
 import { ListenersScreen } from './listeners-screen';
@@ -659,6 +663,7 @@ function StudioDesk(props: BroadcastViewProps) {
             <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
               <MusicScreen />
             </Box>
+            <DeskCarts />
             <Box
               sx={{
                 width: WIDE_DESK_LISTENERS_WIDTH,
@@ -675,13 +680,45 @@ function StudioDesk(props: BroadcastViewProps) {
             <Box sx={{ px: 2, flexShrink: 0 }}>
               <ListenerFigures show={props.remote.show} />
             </Box>
-            <MusicScreen />
+            <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+              <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+                <MusicScreen />
+              </Box>
+              <DeskCarts />
+            </Box>
           </>
         )}
       </Box>
     </Box>
   );
 }
+
+/** The width of the desk's carts column: two pads side by side, each title readable. */
+const DESK_CARTS_WIDTH = 264;
+
+/** The carts on the desk, in a column of their own beside the playlist: six rows of two pads. */
+function DeskCarts() {
+  return (
+    <Box sx={{ ...SCROLLING_CARDS_SX, flex: 'none', width: DESK_CARTS_WIDTH, pt: 2, pr: 2, pb: 2 }}>
+      <CartsCard columns={2} />
+    </Box>
+  );
+}
+
+/** The phone's Carts tab: the pads in rows of three, big enough for a thumb. */
+function CartsTab(props: { onSettings: () => void }) {
+  return (
+    <>
+      <Header onSettings={props.onSettings} />
+      <Stack spacing={1.75} sx={{ ...SCROLLING_CARDS_SX, px: 2, pb: 2 }}>
+        <CartsCard columns={3} />
+      </Stack>
+    </>
+  );
+}
+
+/** The tab of the phone's Carts; the desk shows the carts on its broadcast tab. */
+const CARTS_TAB = 4;
 
 function NavigationIcon(props: { selected: boolean; filled: ReactNode; outlined: ReactNode }) {
   return <>{props.selected ? props.filled : props.outlined}</>;
@@ -698,7 +735,10 @@ const RAIL_SX = {
   '& .MuiBottomNavigationAction-root': { flex: 'none', height: 72, minWidth: 0 },
 } as const;
 
-/** The four destinations: a bar under the page on a phone, a rail at its side on a desk. */
+/**
+ * The destinations: a bar under the page on a phone, with the carts' tab, and a rail at its side
+ * on a desk, whose broadcast tab shows the carts.
+ */
 function StudioNavigation(props: {
   tab: number;
   rail: boolean;
@@ -754,6 +794,19 @@ function StudioNavigation(props: {
           />
         }
       />
+      {!props.rail && (
+        <BottomNavigationAction
+          label="Carts"
+          value={CARTS_TAB}
+          icon={
+            <NavigationIcon
+              selected={tab === CARTS_TAB}
+              filled={<GridViewIcon />}
+              outlined={<GridViewOutlinedIcon />}
+            />
+          }
+        />
+      )}
     </BottomNavigation>
   );
 }
@@ -822,14 +875,24 @@ export function ZavelBroadcasterScreen() {
 function Dashboard(props: { remote: DashboardRemote; onSettings: () => void }) {
   const { remote } = props;
   const [tab, setTab] = useState(0);
-  useDashboardShortcuts(remote.broadcast, remote.show, useNavigator(), useIsTopRoute());
   const desk = useMediaQuery(DESK_MEDIA_QUERY, { noSsr: true });
+  const carts = useControllerOnce(CartsController);
+  // The pads' keys answer where the pads are: the dashboard itself, or the phone's Carts tab.
+  const padsInView = tab === 0 || (!desk && tab === CARTS_TAB);
+  useDashboardShortcuts(
+    remote.broadcast,
+    remote.show,
+    useNavigator(),
+    useIsTopRoute(),
+    padsInView ? carts : null,
+  );
   const navigation = <StudioNavigation tab={tab} rail={desk} onSelect={setTab} />;
   const view: BroadcastViewProps = { remote, onSettings: props.onSettings };
   let page: ReactNode;
   if (tab === 1) page = <MusicScreen />;
   else if (tab === 2) page = <ListenersScreen />;
   else if (tab === 3) page = <RecordingsScreen />;
+  else if (tab === CARTS_TAB && !desk) page = <CartsTab onSettings={props.onSettings} />;
   else if (desk) page = <StudioDesk {...view} />;
   else page = <BroadcastTab {...view} />;
   if (desk) {

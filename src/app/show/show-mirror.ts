@@ -1,12 +1,13 @@
 import { ChangeNotifier, ValueNotifier } from '../../common/change-notifier';
 import type { StreamSubscription } from '../../common/event-stream';
-import type {
-  ShowMessage,
-  ShowPort,
-  ShowSection,
-  ShowState,
-  ShowTrack,
-  ShowUpdate,
+import {
+  emptyShowCarts,
+  type ShowMessage,
+  type ShowPort,
+  type ShowSection,
+  type ShowState,
+  type ShowTrack,
+  type ShowUpdate,
 } from '../../common/ports/show';
 import { ClockStart, SecondTicker } from './air-clock';
 
@@ -39,6 +40,7 @@ const BEFORE_SNAPSHOT: ShowState = {
   check: { enabled: false, hearing: null },
   recording: { enabled: false, current: null },
   warnings: [],
+  carts: emptyShowCarts(false),
 };
 
 type SectionHolders = { readonly [S in ShowSection]: ValueNotifier<ShowState[S]> };
@@ -74,6 +76,7 @@ export class ShowMirror extends ChangeNotifier {
   readonly check = new ValueNotifier(BEFORE_SNAPSHOT.check);
   readonly recording = new ValueNotifier(BEFORE_SNAPSHOT.recording);
   readonly warnings = new ValueNotifier(BEFORE_SNAPSHOT.warnings);
+  readonly carts = new ValueNotifier(BEFORE_SNAPSHOT.carts);
   /** The meters' peaks, 0 to 1; they stay at 0 while nothing listens. */
   readonly micLevel = new ValueNotifier(0);
   readonly musicLevel = new ValueNotifier(0);
@@ -96,6 +99,7 @@ export class ShowMirror extends ChangeNotifier {
     check: this.check,
     recording: this.recording,
     warnings: this.warnings,
+    carts: this.carts,
   };
   private currentLink: ShowLink = 'waiting';
   private stateIn = false;

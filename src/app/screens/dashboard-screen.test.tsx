@@ -464,7 +464,7 @@ describe('the dashboard by keyboard', () => {
     const keys = within(list)
       .getAllByRole('term')
       .map((term) => term.textContent);
-    expect(keys).toEqual(['M', 'U', 'N', 'D', 'Shift+Space', '?']);
+    expect(keys).toEqual(['M', 'U', 'N', 'D', 'Shift+Space', '1 … 9, 0, -, =', '?']);
     press('m');
     expect(screen.getByRole('button', { name: 'MIC MUTED', hidden: true })).toBeTruthy();
   });

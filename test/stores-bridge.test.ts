@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, truncate } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import {
 } from '../src/app/services/preferences-service';
 import { SecureStorageService } from '../src/app/services/secure-storage-service';
 import { BridgeErrorCode } from '../src/common/bridge-protocol';
+import { CartsStore, emptyCarts } from '../src/common/cart-pads';
 import { PREFERENCES_CHANNEL } from '../src/common/ports/preferences';
 import { SECRETS_CHANNEL } from '../src/common/ports/secrets';
 import { PREFERENCES_FILE_NAME } from '../src/host/platform/preferences-store';
@@ -183,6 +184,55 @@ describe('the stores of a real host across restarts', () => {
     expect(log.filter((line) => line.includes(keptAs!))).toHaveLength(1);
     // The password is untouched: only the unreadable file was put away.
     await expect(after.controller.passwordFor(main.id)).resolves.toBe('pw');
+  });
+
+  it('keeps the pads and the carts volume when the host starts again', async () => {
+    const before = await startApp(await startHost());
+    const carts = emptyCarts();
+    carts.volume = 0.6;
+    carts.pads[0] = {
+      path: `/library/${'c'.repeat(64)}/Station ID.mp3`,
+      title: 'Station ID',
+      colour: 'purple',
+      loop: false,
+      duckMusic: true,
+    };
+    carts.pads[11] = {
+      path: `/library/${'d'.repeat(64)}/Bed.wav`,
+      title: 'Talk bed',
+      colour: 'sand',
+      loop: true,
+      duckMusic: false,
+    };
+    await new CartsStore(before.preferences).save(carts);
+    await stopHost();
+
+    const after = await startApp(await startHost());
+    await expect(new CartsStore(after.preferences).load()).resolves.toEqual(carts);
+  });
+
+  it.each([
+    ['of an earlier version, without pads', {}],
+    ['whose pads are damaged', { carts: { type: 'string', value: '{"pads": [{"path": "/libr' } }],
+    ['whose pads are of another kind', { carts: { type: 'bool', value: true } }],
+  ])('reads a preferences file %s as twelve empty pads, and keeps the rest', async (_, carts) => {
+    await writeFile(
+      join(dataDir, PREFERENCES_FILE_NAME),
+      JSON.stringify({
+        format: 1,
+        values: {
+          music_library_paths: { type: 'stringList', value: [`/library/${'e'.repeat(64)}/a.mp3`] },
+          mixer_settings: { type: 'string', value: '{"mic_volume":0.3}' },
+          talkover_ducking: { type: 'bool', value: true },
+          ...carts,
+        },
+      }),
+    );
+    const app = await startApp(await startHost());
+    await expect(new CartsStore(app.preferences).load()).resolves.toEqual(emptyCarts());
+    await expect(app.preferences.getString('mixer_settings')).resolves.toBe('{"mic_volume":0.3}');
+    await expect(app.preferences.getBool('talkover_ducking')).resolves.toBe(true);
+    await expect(app.preferences.getStringList('music_library_paths')).resolves.toHaveLength(1);
   });
 
   it('refuses malformed calls with a coded error that does not echo the value', async () => {

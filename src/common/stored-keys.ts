@@ -9,3 +9,5 @@ export const DEFAULT_PROFILE_KEY = 'default_stream_profile_id';
 export const PASSWORD_KEY_PREFIX = 'stream_password_';
 /** The playlist: the library path of each track, in order. */
 export const PLAYLIST_PATHS_KEY = 'music_library_paths';
+/** The carts: the twelve pads, their files and settings, and the carts volume (`cart-pads.ts`). */
+export const CARTS_KEY = 'carts';

@@ -55,6 +55,14 @@ export function describeEngineContract(
         (e) => e.loadTrack(`/library/${'0'.repeat(64)}/gone.wav`),
         'file-not-found',
       ],
+      ['a pad past the twelfth', (e) => e.setCartLoop(12, true), 'bad-arguments'],
+      ['a pad below the first', (e) => e.clearCart(-1), 'bad-arguments'],
+      [
+        "a pad's file outside the music library",
+        (e) => e.assignCart(0, '/etc/hostname'),
+        'file-not-found',
+      ],
+      ['a fire of an empty pad', (e) => e.fireCart(3), 'cart-empty'],
     ])('refuses %s with its code', async (_, call, code) => {
       await expect(call(await open())).rejects.toMatchObject({ code });
     });
@@ -104,6 +112,43 @@ export function describeEngineContract(
       await engine.loadTrack(played);
       await world.run(engine, 2000);
       expect(ofType(events, 'trackEnded')).toHaveLength(1);
+    });
+
+    it('plays a fired pad to its end, telling where it is; a looping one plays on until fired again', async () => {
+      const engine = await open();
+      const events = record(engine);
+      const jingle = await world.addTrack(0.5);
+      await engine.assignCart(0, jingle);
+      await engine.assignCart(1, jingle);
+      await engine.setCartLoop(1, true);
+      await engine.startMicrophone();
+      await engine.fireCart(0);
+      await engine.fireCart(1);
+      await world.run(engine, 1600);
+      const positions = ofType(events, 'cartPlaying') as Array<
+        Extract<EngineEvent, { type: 'cartPlaying' }>
+      >;
+      const once = positions.filter((event) => event.pad === 0);
+      expect(once.length).toBeGreaterThanOrEqual(2);
+      for (const event of once) {
+        expect(event.elapsedMs).toBeLessThanOrEqual(500);
+        expect(event.remainingMs! + event.elapsedMs).toBeCloseTo(500, -1);
+      }
+      // The loop went round at least twice: its position went back as often.
+      const looped = positions.filter((event) => event.pad === 1).map((event) => event.elapsedMs);
+      expect(
+        looped.filter((elapsed, i) => i > 0 && elapsed < looped[i - 1]!).length,
+      ).toBeGreaterThanOrEqual(2);
+      expect(ofType(events, 'cartEnded')).toEqual([{ type: 'cartEnded', pad: 0 }]);
+
+      await engine.fireCart(1);
+      await world.run(engine, 300);
+      expect(ofType(events, 'cartEnded')).toEqual([
+        { type: 'cartEnded', pad: 0 },
+        { type: 'cartEnded', pad: 1 },
+      ]);
+      await engine.clearCart(1);
+      await expect(engine.fireCart(1)).rejects.toMatchObject({ code: 'cart-empty' });
     });
   });
 }

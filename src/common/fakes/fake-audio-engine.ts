@@ -1,7 +1,9 @@
 import { badArguments } from '../bridge-service';
 import { StreamController, type EventStream } from '../event-stream';
 import { PlatformError } from '../platform-error';
+import { CART_PAD_COUNT } from '../cart-pads';
 import {
+  checkCartPad,
   ENGINE_SAMPLE_RATE,
   EngineErrorCode,
   type AudioEnginePort,
@@ -11,6 +13,8 @@ import type { PermissionRequest } from '../ports/permissions';
 
 /** How often the engine reports levels while the microphone runs. */
 const LEVEL_PERIOD_MS = 40;
+/** How often a playing pad's position is told: every fifth period, five times a second. */
+const CART_POSITION_PERIODS = 5;
 
 export interface FakeEngineCall {
   method: keyof AudioEnginePort;
@@ -19,11 +23,25 @@ export interface FakeEngineCall {
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
+/** A pad of the fake's carts: its file's length, its settings, and how far it has played. */
+export interface FakeCartPad {
+  path: string;
+  lengthMs: number;
+  loop: boolean;
+  duckMusic: boolean;
+  /** Null while it does not play; its periods count from its (last) start. */
+  playing: { elapsedMs: number; periods: number } | null;
+}
+
+function notInLibrary(what: string): PlatformError {
+  return new PlatformError(EngineErrorCode.fileNotFound, `${what} is not in the music library`);
+}
+
 /**
  * An in-memory audio engine for unit tests: it records every call, keeps to the engine's rules
- * (one sample rate, bitrates of 8 to 512 kbit/s, only library tracks, volumes and gains kept to
- * their ranges) and plays its part in time only when asked (`advance`), or emits events on
- * demand (`emit`).
+ * (one sample rate, bitrates of 8 to 512 kbit/s, only library tracks and pads' files, pads 0 to
+ * 11, volumes and gains kept to their ranges) and plays its part in time only when asked
+ * (`advance`), or emits events on demand (`emit`).
  */
 export class FakeAudioEngine implements AudioEnginePort {
   readonly calls: FakeEngineCall[] = [];
@@ -43,6 +61,8 @@ export class FakeAudioEngine implements AudioEnginePort {
   microphoneRunning = false;
   encoder: { format: 'aac' | 'mp3'; bitrate: number } | null = null;
   track: { path: string; leftMs: number } | null = null;
+  readonly carts: Array<FakeCartPad | null> = Array<FakeCartPad | null>(CART_PAD_COUNT).fill(null);
+  cartsVolume = 1;
   private readonly failures = new Map<keyof AudioEnginePort, PlatformError>();
   private readonly stream = new StreamController<EngineEvent>();
   private sinceLevelMs = 0;
@@ -61,7 +81,8 @@ export class FakeAudioEngine implements AudioEnginePort {
 
   /**
    * Lets `ms` of engine time pass: levels every 40 ms and an encoded chunk with each while the
-   * microphone runs, and "trackEnded" when the loaded track has played to its end.
+   * microphone runs, "trackEnded" when the loaded track has played to its end, and the playing
+   * pads' positions and ends.
    */
   advance(ms: number): void {
     if (!this.microphoneRunning) return;
@@ -147,6 +168,7 @@ export class FakeAudioEngine implements AudioEnginePort {
     this.microphoneRunning = false;
     this.encoder = null;
     this.track = null;
+    for (const pad of this.carts) if (pad) pad.playing = null;
   }
 
   async loadTrack(path: string): Promise<void> {
@@ -154,12 +176,52 @@ export class FakeAudioEngine implements AudioEnginePort {
     // The running track leaves at once, whether or not the new one loads.
     this.track = null;
     const durationMs = this.tracks.get(path);
-    if (durationMs === undefined)
-      throw new PlatformError(
-        EngineErrorCode.fileNotFound,
-        'The track is not in the music library',
-      );
+    if (durationMs === undefined) throw notInLibrary('The track');
     this.track = { path, leftMs: durationMs };
+  }
+
+  async assignCart(pad: number, path: string): Promise<void> {
+    this.record('assignCart', pad, path);
+    checkCartPad(pad);
+    const lengthMs = this.tracks.get(path);
+    if (lengthMs === undefined) throw notInLibrary("The pad's file");
+    this.stopCart(pad);
+    this.carts[pad] = { path, lengthMs, loop: false, duckMusic: false, playing: null };
+  }
+
+  async clearCart(pad: number): Promise<void> {
+    this.record('clearCart', pad);
+    checkCartPad(pad);
+    this.stopCart(pad);
+    this.carts[pad] = null;
+  }
+
+  async setCartLoop(pad: number, loop: boolean): Promise<void> {
+    this.record('setCartLoop', pad, loop);
+    checkCartPad(pad);
+    const held = this.carts[pad];
+    if (held) held.loop = loop;
+  }
+
+  async setCartDuckMusic(pad: number, enabled: boolean): Promise<void> {
+    this.record('setCartDuckMusic', pad, enabled);
+    checkCartPad(pad);
+    const held = this.carts[pad];
+    if (held) held.duckMusic = enabled;
+  }
+
+  async fireCart(pad: number): Promise<void> {
+    this.record('fireCart', pad);
+    checkCartPad(pad);
+    const held = this.carts[pad];
+    if (!held) throw new PlatformError(EngineErrorCode.cartEmpty, `Pad ${pad + 1} holds no file`);
+    if (held.playing && held.loop) this.stopCart(pad);
+    else held.playing = { elapsedMs: 0, periods: 0 };
+  }
+
+  async setCartsVolume(value: number): Promise<void> {
+    this.record('setCartsVolume', value);
+    this.cartsVolume = clamp(value, 0, 1);
   }
 
   private record(method: keyof AudioEnginePort, ...args: unknown[]): void {
@@ -176,6 +238,30 @@ export class FakeAudioEngine implements AudioEnginePort {
     this.encoder = { format, bitrate };
   }
 
+  private stopCart(pad: number): void {
+    const held = this.carts[pad];
+    if (!held?.playing) return;
+    held.playing = null;
+    this.emit({ type: 'cartEnded', pad });
+  }
+
+  /** Each playing pad plays one period: told at its start and every fifth period, ended or looped at its end. */
+  private playCarts(): void {
+    this.carts.forEach((held, pad) => {
+      const playing = held?.playing;
+      if (!held || !playing) return;
+      if (playing.periods++ % CART_POSITION_PERIODS === 0) {
+        const { elapsedMs } = playing;
+        const remainingMs = Math.max(0, held.lengthMs - elapsedMs);
+        this.emit({ type: 'cartPlaying', pad, elapsedMs, remainingMs });
+      }
+      playing.elapsedMs += LEVEL_PERIOD_MS;
+      if (playing.elapsedMs < held.lengthMs) return;
+      if (held.loop) held.playing = { elapsedMs: playing.elapsedMs - held.lengthMs, periods: 0 };
+      else this.stopCart(pad);
+    });
+  }
+
   private playPeriod(): void {
     const { settings } = this;
     const mic = settings.micMuted ? 0 : this.sourcePeak * settings.micVolume * settings.micGain;
@@ -188,6 +274,7 @@ export class FakeAudioEngine implements AudioEnginePort {
       output: Math.min(1, mic + music),
     });
     if (this.encoder !== null) this.emit({ type: 'encoded', data: new Uint8Array(16) });
+    this.playCarts();
     if (this.track !== null) {
       this.track.leftMs -= LEVEL_PERIOD_MS;
       if (this.track.leftMs <= 0) {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { EngineEvent } from '../../common/ports/audio-engine';
-import { EngineMix, encoderMayRestart, type PcmSource } from './engine-mix';
+import { EngineMix, encoderMayRestart } from './engine-mix';
 import { blockPeak } from './mix-block';
-import { BLOCK_FRAMES, BLOCKS_PER_LEVEL } from './pcm-format';
+import { BLOCK_FRAMES, BLOCKS_PER_LEVEL, type PcmSource } from './pcm-format';
 
 /** A source of `blocks` blocks of a constant value (a square-ish signal of that peak). */
 function steady(peak: number, channels: 1 | 2, blocks = Infinity) {

@@ -1,4 +1,5 @@
 import type { EngineEvent } from '../../common/ports/audio-engine';
+import type { CartsChannel } from './carts-channel';
 import {
   blockPeak,
   defaultMixSettings,
@@ -7,19 +8,10 @@ import {
   musicFactor,
   type MixSettings,
 } from './mix-block';
-import { BLOCK_FRAMES, BLOCKS_PER_LEVEL } from './pcm-format';
+import { BLOCK_FRAMES, BLOCKS_PER_LEVEL, type PcmSource } from './pcm-format';
 import { SoftLimiter } from './soft-limiter';
 import { TalkoverDucker } from './talkover-ducker';
 import { VoiceLeveller } from './voice-leveller';
-
-/** Where blocks of PCM come from: the microphone's capture or a track's decoder. */
-export interface PcmSource {
-  /** Fills `into` from the start with what has arrived; returns how many samples it gave. */
-  read(into: Float32Array): number;
-  /** True once the source has ended and everything it gave has been read. */
-  readonly finished: boolean;
-  stop(): void;
-}
 
 /** Where the mixed stereo PCM goes: the encoder. */
 export interface PcmSink {
@@ -45,14 +37,17 @@ function clamp(value: number, low: number, high: number): number {
 /**
  * What the engine decides, without a process: the presenter's settings, the microphone and one
  * track mixed in 10 ms blocks (noise suppression, voice leveller, music ducked under the voice,
- * limiter), the levels every four blocks, the track's end, and the mixed blocks of one wake-up
- * handed to the encoder in one write. Settings apply from the next block.
+ * the carts' pads over both, limiter), the levels every four blocks, the track's end, and the
+ * mixed blocks of one wake-up handed to the encoder in one write. Settings apply from the next
+ * block.
  */
 export class EngineMix {
   readonly settings: MixSettings = defaultMixSettings();
   /** Set once noise suppression has loaded. */
   suppressor: BlockProcessor | null = null;
   encoder: PcmSink | null = null;
+  /** The pads of the carts, mixed over the microphone and the music before the limiter. */
+  carts: CartsChannel | null = null;
   private mic: PcmSource | null = null;
   private track: PcmSource | null = null;
 
@@ -105,6 +100,7 @@ export class EngineMix {
     this.micPeak = 0;
     this.musicPeak = 0;
     this.outputPeak = 0;
+    this.carts?.restart();
   }
 
   /** Another microphone in place of the running one, mixed on from the next block as it was. */
@@ -114,11 +110,12 @@ export class EngineMix {
     if (old !== mic) old?.stop();
   }
 
-  /** Stops the microphone and the track; the mix is silent until the next start. */
+  /** Stops the microphone, the track and the pads; the mix is silent until the next start. */
   stop(): void {
     this.mic?.stop();
     this.mic = null;
     this.dropTrack();
+    this.carts?.stopAll();
   }
 
   /** The track enters the mix from its start, in place of any other. */
@@ -159,6 +156,7 @@ export class EngineMix {
     // The voice is judged before the leveller, whose make-up gain would otherwise let a quiet
     // room's hiss hold the music down.
     this.ducker.process(micBlock, micTo, settings.ducking, musicBlock);
+    this.carts?.duckMusic(musicBlock);
     this.leveller.process(micBlock, settings.voiceLeveller);
     const peaks = mixBlock(
       micBlock,
@@ -171,6 +169,7 @@ export class EngineMix {
     );
     this.lastMicFactor = micTo;
     this.lastMusicFactor = musicTo;
+    this.carts?.mixInto(this.outBlock);
     this.limiter.process(this.outBlock);
     this.report(peaks.mic, peaks.music, blockPeak(this.outBlock));
   }

@@ -1,6 +1,3 @@
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
-import { basename } from 'node:path';
 import { badArguments } from '../../common/bridge-service';
 import { BroadcastStream, type EventStream } from '../../common/event-stream';
 import { PlatformError } from '../../common/platform-error';
@@ -11,15 +8,18 @@ import {
 } from '../../common/ports/audio-engine';
 import { BlockPacer, monotonicClock, type PacerClock } from './block-pacer';
 import { watchDeviceRemoval } from './capture-devices';
+import { requireReadableFile, withoutHostPath, withTimeout } from './decoded-files';
 import { captureInput, type CaptureInput } from './capture-input';
 import { CaptureRestarts } from './capture-restarts';
 import type { FfmpegBinary } from './ffmpeg-binary';
+import { CartsChannel } from './carts-channel';
 import { EncodedOutput } from './encoded-output';
+import { EngineCarts } from './engine-carts';
 import { EngineMix, encoderMayRestart } from './engine-mix';
 import type { MicrophoneTarget } from './microphone-choice';
 import { MP3_BITRATES } from './mp3-frames';
 import { NoiseSuppressor } from './noise-suppressor';
-import { BLOCK_FRAMES, BLOCK_MS, SAMPLE_RATE } from './pcm-format';
+import { BLOCK_FRAMES, BLOCK_MS, SAMPLE_RATE, TRACK_TO_STEREO } from './pcm-format';
 import { PcmReader } from './pcm-reader';
 import { FORMAT_LABELS, StreamEncoder, type StreamFormat } from './stream-encoder';
 
@@ -37,6 +37,10 @@ export interface EngineSessionOptions {
   microphone: () => Promise<MicrophoneTarget>;
   /** The file behind a track path of the app, or null when the path names none. */
   resolveTrack: (path: string) => Promise<string | null>;
+  /** The file behind a pad's library path; `resolveTrack` when absent. */
+  resolveCart?: (path: string) => Promise<string | null>;
+  /** A library file's length in ms, for a playing pad's remaining time; unknown when absent. */
+  cartLength?: (path: string) => Promise<number | null>;
   ffmpeg: () => Promise<FfmpegBinary>;
   log: (line: string) => void;
   clock?: PacerClock;
@@ -72,47 +76,9 @@ const SPARE_KEPT_MS = 10_000;
  * within the first chunk's time and faster than it frames it, at a quarter of the wake-ups.
  */
 const BLOCKS_PER_WAKE = 4;
-/**
- * A track decoder's channels: mono goes to both sides at its own level (ffmpeg's own upmix
- * would put it 3 dB lower, as a centre channel), stereo stays, more channels are mixed down as
- * ffmpeg does.
- */
-const TRACK_TO_STEREO = 'aformat=channel_layouts=mono|stereo,pan=stereo|FL<FL+FC|FR<FR+FC';
-
-function withTimeout<T>(promise: Promise<T>, ms: number, reason: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  return Promise.race([
-    promise,
-    new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(reason)), ms);
-    }),
-  ]).finally(() => clearTimeout(timer));
-}
-
-/**
- * ffmpeg names its input by the file's place on this machine; the page hears of the file by the
- * name the presenter knows it by, never by a folder of the host.
- */
-function withoutHostPath(reason: string, file: string): string {
-  return reason.split(file).join(basename(file));
-}
 
 function sentenceStart(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
-}
-
-async function requireReadableFile(path: string, what: string): Promise<void> {
-  try {
-    const info = await stat(path);
-    if (!info.isFile()) throw new Error('not a file');
-  } catch {
-    throw new PlatformError(EngineErrorCode.fileNotFound, `${what} was not found`);
-  }
-  try {
-    await access(path, constants.R_OK);
-  } catch {
-    throw new PlatformError(EngineErrorCode.fileUnreadable, `${what} cannot be read`);
-  }
 }
 
 type MicReader = Pick<PcmReader, 'read' | 'bufferedSamples' | 'finished' | 'stop'>;
@@ -179,8 +145,18 @@ export class EngineSession implements AudioEnginePort {
   private readonly restarts: CaptureRestarts;
   /** The encoded audio for the host's readers: the server connection on air, a recording. */
   readonly encoded: EncodedOutput;
+  private readonly carts: EngineCarts;
 
   constructor(private readonly options: EngineSessionOptions) {
+    const channel = new CartsChannel({ emit: (event) => this.emit?.(event), log: options.log });
+    this.mix.carts = channel;
+    this.carts = new EngineCarts({
+      channel,
+      resolve: options.resolveCart ?? options.resolveTrack,
+      lengthOf: options.cartLength ?? (async () => null),
+      ffmpeg: async () => (await this.ensureFfmpeg()).path,
+      log: options.log,
+    });
     this.encoded = options.encoded ?? new EncodedOutput();
     this.encoded.onReaderJoined(() => this.prepareSpare());
     this.lastEncoder = options.lastEncoder ?? { choice: USUAL_ENCODER };
@@ -363,6 +339,32 @@ export class EngineSession implements AudioEnginePort {
     });
   }
 
+  // The carts: pads kept ready, fired over the mix -----------------------------------------
+
+  assignCart(pad: number, path: string): Promise<void> {
+    return this.whileOpen(() => this.carts.assign(pad, path));
+  }
+
+  clearCart(pad: number): Promise<void> {
+    return this.whileOpen(async () => this.carts.clear(pad));
+  }
+
+  setCartLoop(pad: number, loop: boolean): Promise<void> {
+    return this.whileOpen(async () => this.carts.setLoop(pad, loop));
+  }
+
+  setCartDuckMusic(pad: number, enabled: boolean): Promise<void> {
+    return this.whileOpen(async () => this.carts.setDuckMusic(pad, enabled));
+  }
+
+  fireCart(pad: number): Promise<void> {
+    return this.whileOpen(() => this.carts.fire(pad));
+  }
+
+  async setCartsVolume(value: number): Promise<void> {
+    this.carts.setVolume(value);
+  }
+
   /** Whether the configured microphone can be opened; never fails. */
   async microphoneAvailable(): Promise<boolean> {
     if (this.mic !== null) return true;
@@ -388,6 +390,7 @@ export class EngineSession implements AudioEnginePort {
     this.trackGeneration++;
     await this.lifecycle;
     await this.stopEverything();
+    this.carts.close();
     this.suppressor?.dispose();
     this.suppressor = null;
   }
@@ -395,13 +398,16 @@ export class EngineSession implements AudioEnginePort {
   // Inner working ---------------------------------------------------------------------------
 
   private inTurn<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.lifecycle.then(() => {
-      if (this.disposed)
-        throw new PlatformError(EngineErrorCode.engineClosed, 'The audio engine has been closed');
-      return operation();
-    });
+    const result = this.lifecycle.then(() => this.whileOpen(operation));
     this.lifecycle = result.catch(() => undefined);
     return result;
+  }
+
+  /** Runs `operation` at once, unless the engine has been closed. */
+  private async whileOpen<T>(operation: () => Promise<T>): Promise<T> {
+    if (this.disposed)
+      throw new PlatformError(EngineErrorCode.engineClosed, 'The audio engine has been closed');
+    return operation();
   }
 
   private async ensureFfmpeg(): Promise<FfmpegBinary> {

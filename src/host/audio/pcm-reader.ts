@@ -124,15 +124,20 @@ export class PcmReader {
     return this.held.size >> 2;
   }
 
-  /** True once ffmpeg has ended and everything it delivered has been read. */
+  /** True once ffmpeg has ended and every whole frame it delivered has been read. */
   get finished(): boolean {
-    return this.ended && this.held.size < 4;
+    return this.ended && this.held.size < 4 * this.options.channels;
   }
 
-  /** Copies up to `out.length` samples into `out`; returns how many it copied. */
+  /**
+   * Copies up to `out.length` samples into `out`, in whole frames, so that a read that empties
+   * the buffer never leaves the channels swapped for the next; returns how many it copied.
+   */
   read(out: Float32Array): number {
-    const whole = this.held.size - (this.held.size % 4);
-    const target = new Uint8Array(out.buffer, out.byteOffset, Math.min(out.byteLength, whole));
+    const frameBytes = 4 * this.options.channels;
+    const whole = this.held.size - (this.held.size % frameBytes);
+    const room = out.byteLength - (out.byteLength % frameBytes);
+    const target = new Uint8Array(out.buffer, out.byteOffset, Math.min(room, whole));
     const written = this.held.read(target);
     if (this.paused && this.held.size < this.resumeBelow) {
       this.paused = false;

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mediaUrlPath, parseLibraryPath } from '../../common/music-library-paths';
-import { PLAYLIST_PATHS_KEY } from '../../common/stored-keys';
+import { emptyCarts, encodeCarts, type CartPad } from '../../common/cart-pads';
+import { CARTS_KEY, PLAYLIST_PATHS_KEY } from '../../common/stored-keys';
 import { AudioProbe } from './audio-probe';
 import { collectUnnamedLibraryFiles, type LibraryCollector } from './library-collector';
 import { MusicLibrary } from './music-library';
@@ -43,6 +44,16 @@ describe('the library collector on a real library folder', () => {
   // Each step waits for the looks it caused: the collector works on real files.
   const name = async (...paths: string[]) => {
     await preferences.setStringList(PLAYLIST_PATHS_KEY, paths);
+    await collector.idle();
+  };
+  /** Stores pads holding `paths`, from the first pad on. */
+  const padsHold = async (...paths: string[]) => {
+    const carts = emptyCarts();
+    paths.forEach((path, index) => {
+      const pad: CartPad = { path, title: 'Jingle', colour: 'red', loop: false, duckMusic: false };
+      carts.pads[index] = pad;
+    });
+    await preferences.setString(CARTS_KEY, encodeCarts(carts));
     await collector.idle();
   };
   const after = async (ms: number) => {
@@ -140,6 +151,32 @@ describe('the library collector on a real library folder', () => {
     } finally {
       server.close();
     }
+  });
+
+  it('keeps a file a pad names whatever the playlist holds, until the pad lets it go', async () => {
+    const jingle = await add('jingle.mp3');
+    const song = await add('song.mp3');
+    await name(song, jingle);
+    await padsHold(jingle);
+    await name(song);
+    await after(3 * MINUTE);
+    expect(await held()).toEqual([jingle, song].sort());
+
+    await padsHold();
+    await after(MINUTE);
+    expect(await held()).toEqual([song]);
+  });
+
+  it.each([
+    ['pads stored as a damaged text', '{"pads": [{"path": "/libr'],
+    ['a pad that names no library file', '{"pads": [{"path": 7}], "volume": 1}'],
+  ])('removes nothing while there are %s', async (_, stored) => {
+    const path = await add('bed.mp3');
+    await name();
+    await preferences.setString(CARTS_KEY, stored);
+    await collector.idle();
+    await after(10 * MINUTE);
+    expect(await held()).toEqual([path]);
   });
 
   it.each([

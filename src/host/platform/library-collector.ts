@@ -1,4 +1,5 @@
-import { PLAYLIST_PATHS_KEY } from '../../common/stored-keys';
+import { cartPaths } from '../../common/cart-pads';
+import { CARTS_KEY, PLAYLIST_PATHS_KEY } from '../../common/stored-keys';
 import type { MusicLibrary } from './music-library';
 import type { NodePreferencesStore } from './preferences-store';
 import { SerialQueue } from './serial-queue';
@@ -8,15 +9,19 @@ export const UNNAMED_FILE_GRACE_MS = 60_000;
 
 export interface LibraryCollectorOptions {
   library: Pick<MusicLibrary, 'paths' | 'remove' | 'isInUse'>;
-  /** The library paths the stored playlist names; null while no playlist is stored. */
+  /**
+   * The library paths the stored playlist and pads name; null while no playlist is stored, or
+   * when what is stored cannot tell every file it names.
+   */
   namedPaths(): Promise<readonly string[] | null>;
   graceMs?: number;
 }
 
 /**
- * Keeps the data folder's library to what the playlist uses: a file that no playlist entry names
- * is removed once it has gone unnamed for a minute, and never while it is played or loaded. A
- * playlist that cannot be read, or none stored yet, removes nothing.
+ * Keeps the data folder's library to what the playlist and the pads use: a file that neither a
+ * playlist entry nor a pad names is removed once it has gone unnamed for a minute, and never while
+ * it is played or loaded. A playlist or pads that cannot be read, or no playlist stored yet,
+ * remove nothing.
  */
 export class LibraryCollector {
   private readonly graceMs: number;
@@ -31,7 +36,7 @@ export class LibraryCollector {
     this.graceMs = options.graceMs ?? UNNAMED_FILE_GRACE_MS;
   }
 
-  /** Looks again at what the playlist names: at start, and after every change of it. */
+  /** Looks again at what is named: at start, and after every change of the playlist or pads. */
   check(): Promise<void> {
     return this.queue.run(() => this.collect());
   }
@@ -91,21 +96,29 @@ export class LibraryCollector {
   }
 }
 
+type StoredNames = Pick<NodePreferencesStore, 'getString' | 'getStringList' | 'onChanged'>;
+
+/** What the stored playlist and pads name together; null when either cannot tell. */
+async function storedNames(preferences: StoredNames): Promise<string[] | null> {
+  const [playlist, carts] = await Promise.all([
+    preferences.getStringList(PLAYLIST_PATHS_KEY),
+    preferences.getString(CARTS_KEY).then(cartPaths),
+  ]);
+  return playlist === null || carts === null ? null : [...playlist, ...carts];
+}
+
 /**
- * Collects the library's unnamed files by the playlist the preferences store holds: looked at
- * now and after each change of the playlist, until it is disposed.
+ * Collects the library's unnamed files by the playlist and the pads the preferences store holds:
+ * looked at now and after each change of either, until it is disposed.
  */
 export function collectUnnamedLibraryFiles(
   library: LibraryCollectorOptions['library'],
-  preferences: Pick<NodePreferencesStore, 'getStringList' | 'onChanged'>,
+  preferences: StoredNames,
 ): LibraryCollector {
-  const collector = new LibraryCollector({
-    library,
-    namedPaths: () => preferences.getStringList(PLAYLIST_PATHS_KEY),
-  });
+  const collector = new LibraryCollector({ library, namedPaths: () => storedNames(preferences) });
   collector.onDispose(
     preferences.onChanged((key) => {
-      if (key === PLAYLIST_PATHS_KEY) void collector.check();
+      if (key === PLAYLIST_PATHS_KEY || key === CARTS_KEY) void collector.check();
     }),
   );
   void collector.check();

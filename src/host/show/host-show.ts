@@ -49,6 +49,8 @@ export class HostShow {
     this.engine = new EngineSession({
       microphone: () => options.microphones.target(),
       resolveTrack: (path) => library.trackForEngine(path),
+      resolveCart: (path) => library.regularFile(path),
+      cartLength: async (path) => (await library.describe(path))?.durationMs ?? null,
       ffmpeg: options.ffmpeg,
       log: options.log,
       encoded: new EncodedOutput(),

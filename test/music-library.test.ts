@@ -51,7 +51,7 @@ describe('the music library of a running host', () => {
   const song = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256));
 
   beforeAll(async () => {
-    host = await startTestHost();
+    host = await startTestHost({ pageEngines: true });
     libraryFolder = host.platform.musicLibrary.folder;
   });
   afterAll(async () => host.stop());
@@ -235,7 +235,7 @@ describe('the music library of a running host', () => {
 describe('uploads onto a full disk', () => {
   it('answer 507, keep nothing half-written, and let the next file in', async () => {
     const disk = await mountSmallDisk(1024);
-    const host = await startTestHost({ dataDir: disk.folder });
+    const host = await startTestHost({ pageEngines: true, dataDir: disk.folder });
     try {
       const library = host.platform.musicLibrary.folder;
       const tooBig = await uploadTo(host, 'Long Mix.wav', Buffer.alloc(3 * 1024 * 1024, 1));
@@ -256,7 +256,7 @@ describe('links placed in the library folder', () => {
   let host: RunningHost;
   let outside: string;
   beforeAll(async () => {
-    host = await startTestHost();
+    host = await startTestHost({ pageEngines: true });
     outside = await mkdtemp(join(tmpdir(), 'zavel-outside-'));
     await writeFile(join(outside, 'Private.wav'), 'a file of the machine outside the library');
   });

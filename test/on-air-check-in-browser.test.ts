@@ -17,11 +17,13 @@ import {
 import { startIcecast, type RunningIcecast } from './support/icecast';
 import { saveSettledScreenshot } from './support/settled-screenshot';
 import { startTestHost, type RunningHost } from './support/studio-host';
+import { studioColors } from '../src/app/theme';
+import { cssRgb } from './support/css-color';
 
 const SOURCE_PASSWORD = 'check-source';
-const GREEN = 'rgb(16, 168, 123)';
-const GREY = 'rgb(143, 163, 157)';
-const RED = 'rgb(229, 72, 77)';
+const GREEN = cssRgb(studioColors.accentText);
+const GREY = cssRgb(studioColors.dimText);
+const RED = cssRgb(studioColors.errorText);
 const HEARING = /^Listeners hear you · (\d+\.\d) s behind$/;
 const PHONE_VIEW = { width: 390, height: 844 };
 const DESK_VIEW = { width: 1280, height: 800 };
@@ -272,7 +274,9 @@ describe('the on-air check in Chromium against Icecast', () => {
     expect(await colorOf(page)).toBe(RED);
     const bar = page.getByRole('alert').filter({ hasText: text });
     await bar.waitFor();
-    expect(await bar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(RED);
+    expect(await bar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
+      cssRgb(studioColors.errorFill),
+    );
     await photograph(page, 'refused');
     await stop(page);
     expect(pageErrors).toEqual([]);

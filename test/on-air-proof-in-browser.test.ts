@@ -16,10 +16,12 @@ import {
 } from './support/browser';
 import { startIcecast, type RunningIcecast } from './support/icecast';
 import { startTestHost, type RunningHost } from './support/studio-host';
+import { studioColors } from '../src/app/theme';
+import { cssRgb } from './support/css-color';
 
 const SOURCE_PASSWORD = 'proof-source';
 /** The error red of the message bar, as the browser computes it. */
-const ERROR_RED = 'rgb(229, 72, 77)';
+const ERROR_RED = cssRgb(studioColors.errorFill);
 
 async function seedProfile(host: RunningHost, icecast: RunningIcecast): Promise<void> {
   const bridge = await host.connect();
@@ -75,7 +77,7 @@ describe('on air with a microphone silent for 13 s and no music, in Chromium', (
       .poll(() => page.getByTestId('status-line').textContent(), { timeout: 20_000 })
       .toBe('LIVE BROADCAST');
     const live = Date.now();
-    await page.getByRole('button', { name: 'Mute music' }).click();
+    await page.getByRole('button', { name: 'MUSIC ON' }).click();
     await expect
       .poll(() => page.getByTestId('air-time').textContent(), { timeout: 5_000 })
       .toMatch(/^0:00:0[1-5]$/);

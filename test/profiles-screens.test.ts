@@ -5,6 +5,8 @@ import { SecureStorageService } from '../src/app/services/secure-storage-service
 import { openStudio, screen, useStudioInBrowser } from './support/browser';
 import { saveSettledScreenshot } from './support/settled-screenshot';
 import type { RunningHost } from './support/studio-host';
+import { studioColors } from '../src/app/theme';
+import { cssRgb } from './support/css-color';
 
 /**
  * Each stored profile's password, read from the host's own stores: a bridge of the test's own
@@ -149,7 +151,7 @@ describe('the profiles screens in Chromium against the real host', () => {
     await page.getByRole('menuitem', { name: 'Delete' }).click();
     const remove = dialog.getByRole('button', { name: 'DELETE' });
     expect(await remove.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
-      'rgb(229, 72, 77)',
+      cssRgb(studioColors.errorFill),
     );
     await remove.click();
     await expect.poll(() => page.getByRole('article').count()).toBe(1);

@@ -10,8 +10,10 @@ import { KEY_FOLDER_NAME } from '../src/host/platform/key-vault';
 import { SECRETS_FILE_NAME } from '../src/host/platform/secret-store';
 import { launchChromium, newPhoneContext, openStudio, screen } from './support/browser';
 import { startTestHost, type RunningHost } from './support/studio-host';
+import { studioColors } from '../src/app/theme';
+import { cssRgb } from './support/css-color';
 
-const ERROR_RED = 'rgb(229, 72, 77)';
+const ERROR_RED = cssRgb(studioColors.errorFill);
 const LOST = 'Stored passwords could not be read: enter them again in each profile';
 
 /** The host's own stores: a bridge of the test's own would take the studio from the page. */

@@ -221,7 +221,7 @@ describe('the stores of a real host across restarts', () => {
       JSON.stringify({
         format: 1,
         values: {
-          music_library_paths: { type: 'stringList', value: [`/library/${'e'.repeat(64)}/a.mp3`] },
+          music_shuffle: { type: 'bool', value: true },
           mixer_settings: { type: 'string', value: '{"mic_volume":0.3}' },
           talkover_ducking: { type: 'bool', value: true },
           ...carts,
@@ -232,7 +232,7 @@ describe('the stores of a real host across restarts', () => {
     await expect(new CartsStore(app.preferences).load()).resolves.toEqual(emptyCarts());
     await expect(app.preferences.getString('mixer_settings')).resolves.toBe('{"mic_volume":0.3}');
     await expect(app.preferences.getBool('talkover_ducking')).resolves.toBe(true);
-    await expect(app.preferences.getStringList('music_library_paths')).resolves.toHaveLength(1);
+    await expect(app.preferences.getBool('music_shuffle')).resolves.toBe(true);
   });
 
   it('refuses malformed calls with a coded error that does not echo the value', async () => {

@@ -165,7 +165,7 @@ describe('the studio laid out in Chromium from a phone to a desktop screen', () 
     expect(await insideViewport(page, navigation(page))).toBe(true);
   });
 
-  it('shows START, both faders, the audio controls and five playlist rows at once on a laptop', async () => {
+  it('shows START, both faders, the audio controls, five playlist rows and the carts at once on a laptop', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await selectTab(page, 'Broadcast');
     const inView = [
@@ -177,6 +177,9 @@ describe('the studio laid out in Chromium from a phone to a desktop screen', () 
       page.getByRole('region', { name: 'NOISE CANCEL' }),
       page.getByRole('region', { name: 'Listener figures' }),
       playlistRows(page).nth(4),
+      page.getByRole('button', { name: /^Pad 1[,:]/ }),
+      page.getByRole('button', { name: /^Pad 12[,:]/ }),
+      page.getByText('Carts volume', { exact: true }),
     ];
     for (const thing of inView) expect(await insideViewport(page, thing), String(thing)).toBe(true);
     // A quick drag along a playlist row moves nothing and selects no text.

@@ -23,11 +23,13 @@ import { listenToMount, toneStrength } from './support/mount-listener';
 import { saveSettledScreenshot } from './support/settled-screenshot';
 import { startTestHost, type RunningHost } from './support/studio-host';
 import { requireSystemTool } from './support/system-tools';
+import { studioColors } from '../src/app/theme';
+import { cssRgb } from './support/css-color';
 
 const SOURCE_PASSWORD = 'studio-e2e-sëcret';
 const PROFILE = 'Evening Show';
 /** The error red of the message bar, as the browser computes it. */
-const ERROR_RED = 'rgb(229, 72, 77)';
+const ERROR_RED = cssRgb(studioColors.errorFill);
 /** Icecast hands a new listener up to 64 KiB of what it already has before the live audio. */
 const ICECAST_BURST_BYTES = 65_535;
 /** One second at 128 kbit/s. */

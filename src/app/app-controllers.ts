@@ -1,5 +1,6 @@
 import type { AppPlatform } from '../platform/platform';
 import { AccountController } from './controllers/account-controller';
+import { CartsController } from './controllers/carts-controller';
 import { MusicController } from './controllers/music-controller';
 import { ProfileController } from './controllers/profile-controller';
 import { BroadcasterAccountService } from './services/broadcaster-account-service';
@@ -14,8 +15,16 @@ export interface AppControllers {
   /** The show the host runs, as this page mirrors it. */
   readonly show: ShowMirror;
   readonly music: MusicController;
+  /** The CARTS card's picks, taps and previews. */
+  readonly carts: CartsController;
   /** In the order screens look them up by type. */
-  readonly all: readonly [ProfileController, AccountController, ShowMirror, MusicController];
+  readonly all: readonly [
+    ProfileController,
+    AccountController,
+    ShowMirror,
+    MusicController,
+    CartsController,
+  ];
   dispose(): void;
 }
 
@@ -44,16 +53,23 @@ export function createAppControllers(platform: AppPlatform): AppControllers {
     filePicker: platform.filePicker,
     show,
   });
+  const carts = new CartsController({
+    player: platform.createMediaPlayer(),
+    filePicker: platform.filePicker,
+    show,
+  });
   return {
     profiles,
     account,
     show,
     music,
-    all: [profiles, account, show, music],
+    carts,
+    all: [profiles, account, show, music, carts],
     dispose: () => {
       profiles.dispose();
       account.dispose();
       music.dispose();
+      carts.dispose();
       show.dispose();
     },
   };

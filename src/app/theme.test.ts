@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Hct, argbFromHex } from '@material/material-color-utilities';
+import { Contrast, Hct, argbFromHex, lstarFromArgb } from '@material/material-color-utilities';
 import { studioColors, studioTheme } from './theme';
 
 describe('studio theme', () => {
@@ -27,12 +27,45 @@ describe('studio theme', () => {
     expect(card.backgroundColor).toMatch(/^#2[23]3[2-4]3[7-9]$/);
   });
 
-  it('paints app bars in the accent green with white text', () => {
+  it('paints app bars in the accent green, dark enough to carry white text', () => {
     const appBar = studioTheme.components?.MuiAppBar;
     expect(appBar?.defaultProps?.elevation).toBe(1);
     expect(appBar?.styleOverrides?.root).toMatchObject({
-      backgroundColor: '#10A87B',
+      backgroundColor: studioColors.accentFill,
       color: '#FFFFFF',
     });
+  });
+
+  const contrast = (a: string, b: string) =>
+    Contrast.ratioOfTones(lstarFromArgb(argbFromHex(a)), lstarFromArgb(argbFromHex(b)));
+  const { accentFill, errorFill, accentText, errorText, warning, dimText, onAccent } = studioColors;
+  const cardStyle = studioTheme.components?.MuiCard?.styleOverrides?.root as Record<string, string>;
+  const grounds = {
+    card: cardStyle.backgroundColor!,
+    page: studioColors.page,
+    navigationBar: studioColors.navigationBar,
+  };
+
+  it.each([
+    ['white on the green fill', onAccent, accentFill],
+    ['white on the red fill', onAccent, errorFill],
+    ...Object.entries(grounds).flatMap(([ground, color]) => [
+      [`green text on the ${ground}`, accentText, color],
+      [`red text on the ${ground}`, errorText, color],
+      [`amber text on the ${ground}`, warning, color],
+      [`quiet text on the ${ground}`, dimText, color],
+    ]),
+  ])('gives %s a contrast of at least 4.5:1', (_pair, text, ground) => {
+    expect(contrast(text!, ground!)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('keeps each shade in the hue of its role', () => {
+    const hue = (hex: string) => Hct.fromInt(argbFromHex(hex)).hue;
+    for (const shade of [accentFill, accentText]) {
+      expect(Math.abs(hue(shade) - hue(studioColors.accent))).toBeLessThan(10);
+    }
+    for (const shade of [errorFill, errorText]) {
+      expect(Math.abs(hue(shade) - hue(studioColors.error))).toBeLessThan(10);
+    }
   });
 });

@@ -13,16 +13,27 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/900.css';
 
-/** The colours that carry a meaning across the studio. */
+/**
+ * The colours that carry a meaning across the studio. The accent green and the error red each
+ * come in three shades of one role: the house shade for icons, rings, dots and lights; a
+ * darker one to fill what carries white text; a lighter one for text on the dark cards and
+ * pages. Every text so keeps a contrast of at least 4.5:1 to what it is drawn on.
+ */
 export const studioColors = {
   accent: '#10A87B',
+  accentFill: '#0C8060',
+  accentText: '#19C392',
   live: '#22CFA0',
   glow: '#36E6B4',
   warning: '#E6A700',
   error: '#E5484D',
+  errorFill: '#CC3A40',
+  errorText: '#FF7479',
   /** A lasting warning's strip: the error's hue, dark enough under light text to read. */
   errorContainer: '#4A1418',
   onErrorContainer: '#FFDAD8',
+  /** Captions and quiet text on the cards and the page. */
+  dimText: '#8FA39D',
   page: '#172326',
   surface: '#223237',
   border: '#3D555A',
@@ -30,6 +41,12 @@ export const studioColors = {
   navigationBar: '#1B292D',
   navigationIndicator: '#28584C',
   onAccent: '#FFFFFF',
+} as const;
+
+/** Where the keyboard is: the same ring on every Tab stop, buttons, sliders and switches alike. */
+export const focusRing = {
+  outline: `2px solid ${studioColors.glow}`,
+  outlineOffset: '2px',
 } as const;
 
 /** The width of a phone held upright: pages other than the dashboard keep to it on a desktop. */
@@ -72,7 +89,7 @@ export function createStudioTheme(): Theme {
       primary: { main: hex(scheme.primary), contrastText: hex(scheme.onPrimary) },
       secondary: { main: hex(scheme.secondary), contrastText: hex(scheme.onSecondary) },
       error: { main: hex(scheme.error), contrastText: hex(scheme.onError) },
-      success: { main: studioColors.accent, contrastText: studioColors.onAccent },
+      success: { main: studioColors.accentFill, contrastText: studioColors.onAccent },
       warning: { main: studioColors.warning },
       background: { default: studioColors.page, paper: studioColors.surface },
       text: { primary: hex(scheme.onSurface), secondary: hex(scheme.onSurfaceVariant) },
@@ -86,7 +103,16 @@ export function createStudioTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: studioColors.page },
+          // A text field shows its focus by its own border; everything else by the ring.
+          ':focus-visible:not(input):not(textarea)': focusRing,
         },
+      },
+      MuiButtonBase: {
+        // MUI marks a button focused by the keyboard with a class of its own.
+        styleOverrides: { root: { '&.Mui-focusVisible': focusRing } },
+      },
+      MuiSlider: {
+        styleOverrides: { thumb: { '&.Mui-focusVisible': focusRing } },
       },
       MuiPaper: {
         styleOverrides: { root: { backgroundImage: 'none' } },
@@ -109,7 +135,7 @@ export function createStudioTheme(): Theme {
       MuiAppBar: {
         defaultProps: { elevation: 1, position: 'sticky' },
         styleOverrides: {
-          root: { backgroundColor: studioColors.accent, color: studioColors.onAccent },
+          root: { backgroundColor: studioColors.accentFill, color: studioColors.onAccent },
         },
       },
       MuiBottomNavigation: {

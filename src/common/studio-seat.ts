@@ -1,11 +1,9 @@
-import { bool, declareService, method } from './bridge-service';
-
 /**
  * One studio per host: the host serves one studio page at a time. A page asks whether the studio
  * is in use before it opens the bridge, and takes it over with the bridge parameter.
  */
 
-/** GET, behind the session: `{inUse, onAir}` of the page that holds the studio. */
+/** GET, behind the session: `{inUse}`, whether another page holds the studio. */
 export const STUDIO_SEAT_PATH = '/studio/seat';
 
 /** The bridge's query parameter ("1") that moves the studio to the connecting page. */
@@ -18,21 +16,9 @@ export const TAKE_OVER_PARAMETER = 'takeOver';
  */
 export const TAB_PARAMETER = 'tab';
 
-/** The method channel of the page that holds the studio: "setOnAir" {onAir}. */
-export const STUDIO_CHANNEL = 'zavel_host/studio';
-
-/** What the page that holds the studio tells the host: whether it is on air. */
-export const studioService = declareService({
-  channel: STUDIO_CHANNEL,
-  methods: {
-    setOnAir: method(bool('onAir')),
-  },
-});
-
 /** The WebSocket close code of a bridge ended because another page holds the studio. */
 export const STUDIO_ELSEWHERE_CLOSE_CODE = 4001;
 
 export interface StudioSeatState {
   readonly inUse: boolean;
-  readonly onAir: boolean;
 }

@@ -1,5 +1,5 @@
 import { DEFAULT_LOUDNESS_TARGET } from '../common/loudness';
-import type { ShowMessage, ShowState } from '../common/ports/show';
+import { emptyShowCarts, type ShowMessage, type ShowState } from '../common/ports/show';
 import { INITIAL_STATUS } from './broadcast/broadcast-status';
 import { INITIAL_MIXER } from './broadcast/mixer';
 import { NOT_BROADCASTING } from './broadcast/statistics-poller';
@@ -20,6 +20,7 @@ export function initialShowState(): ShowState {
     recording: { enabled: true, current: null },
     warnings: [],
     loudness: { target: DEFAULT_LOUDNESS_TARGET },
+    carts: emptyShowCarts(false),
   };
 }
 

@@ -41,6 +41,16 @@ const ENGINE_METHODS = [
   'loadTrack',
 ] as const;
 
+/** The carts' methods, answered and not recorded: the broadcast's order is what these tests hold. */
+const CART_METHODS = [
+  'assignCart',
+  'clearCart',
+  'setCartLoop',
+  'setCartDuckMusic',
+  'fireCart',
+  'setCartsVolume',
+] as const;
+
 /** Records every engine call as "name(argument)"; `failing` names a method that rejects. */
 function recordingEngine(calls: string[], failing: { method?: string } = {}) {
   const events = new StreamController<EngineEvent>();
@@ -53,6 +63,8 @@ function recordingEngine(calls: string[], failing: { method?: string } = {}) {
       if (failing.method === method) throw new Error(`${method} failed`);
     };
   }
+  for (const method of CART_METHODS)
+    (engine as unknown as Record<string, unknown>)[method] = async () => undefined;
   return { engine, events };
 }
 

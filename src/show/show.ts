@@ -31,6 +31,7 @@ import { Mixer } from './broadcast/mixer';
 import { OnAir } from './broadcast/on-air';
 import { type BroadcastStatsSource, StatisticsPoller } from './broadcast/statistics-poller';
 import { TrackHandOver } from './broadcast/track-handover';
+import { ShowCarts } from './carts/show-carts';
 import { newShowStateStore } from './initial-state';
 import { OnAirCheckController } from './on-air-check/on-air-check-controller';
 import { LastingWarnings } from './lasting-warnings';
@@ -101,6 +102,7 @@ export class Show {
   private readonly microphoneLine: MicrophoneLine;
   private readonly profiles: StoredProfiles;
   private readonly deadAir: DeadAirWatch;
+  private readonly carts: ShowCarts;
   private readonly subscriptions: StreamSubscription[];
 
   constructor(ports: ShowPorts) {
@@ -190,6 +192,8 @@ export class Show {
       this.microphoneLine,
     );
 
+    this.carts = new ShowCarts({ engine, preferences, store, onAir: this.onAir, error });
+
     this.check.addListener(() => {
       store.set('check', { enabled: this.check.enabled, hearing: this.check.hearing });
       this.publishListeners();
@@ -255,6 +259,13 @@ export class Show {
     setRecordingEnabled: (enabled: boolean) => this.recording.setEnabled(enabled),
     setCheckEnabled: (enabled: boolean) => this.check.setEnabled(enabled),
     mountStats: (profileId: string) => this.mountStats(profileId),
+    assignCart: (pad: number, file: ShowTrackFile) => this.carts.assign(pad, readTrackFile(file)),
+    clearCart: (pad: number) => this.carts.clear(pad),
+    setCartColour: (pad: number, colour: string) => this.carts.setColour(pad, colour),
+    setCartLoop: (pad: number, loop: boolean) => this.carts.setLoop(pad, loop),
+    setCartDuckMusic: (pad: number, enabled: boolean) => this.carts.setDuckMusic(pad, enabled),
+    fireCart: (pad: number) => this.carts.fire(pad),
+    setCartsVolume: (value: number) => this.carts.setVolume(value),
   };
 
   /** True from a START's connection until the broadcast has ended, reconnects included. */
@@ -270,7 +281,7 @@ export class Show {
   /** Ends whatever is on air, cleanly, and waits for the recording and the check to close. */
   async shutdown(): Promise<void> {
     await this.sequence.shutdown();
-    await Promise.all([this.recording.settled(), this.check.settled()]);
+    await Promise.all([this.recording.settled(), this.check.settled(), this.carts.settled()]);
   }
 
   dispose(): void {
@@ -284,6 +295,7 @@ export class Show {
     this.meters.dispose();
     this.playlist.dispose();
     this.warnings.dispose();
+    this.carts.dispose();
   }
 
   private engineEvent(event: EngineEvent): void {
@@ -300,6 +312,10 @@ export class Show {
         break;
       case 'microphone':
         this.microphoneLine.heard(event);
+        break;
+      case 'cartPlaying':
+      case 'cartEnded':
+        this.carts.heard(event);
         break;
     }
   }
@@ -329,24 +345,31 @@ export class Show {
   }
 }
 
+const FILE_SHAPE = '{path, name, details}';
+
+function isTrackFile(file: unknown): file is ShowTrackFile {
+  if (typeof file !== 'object' || file === null) return false;
+  const { path, name, details } = file as Partial<ShowTrackFile>;
+  return (
+    typeof path === 'string' &&
+    typeof name === 'string' &&
+    (typeof details === 'object' || details === undefined)
+  );
+}
+
+function trackFile(file: ShowTrackFile): ShowTrackFile {
+  return { path: file.path, name: file.name, details: file.details ?? null };
+}
+
 /** The picker's files as the playlist takes them; anything else is refused whole. */
 function readTrackFiles(files: unknown): ShowTrackFile[] {
-  const isText = (value: unknown) => typeof value === 'string';
-  const valid =
-    Array.isArray(files) &&
-    files.every(
-      (file: unknown) =>
-        typeof file === 'object' &&
-        file !== null &&
-        isText((file as ShowTrackFile).path) &&
-        isText((file as ShowTrackFile).name) &&
-        (typeof (file as ShowTrackFile).details === 'object' ||
-          (file as ShowTrackFile).details === undefined),
-    );
-  if (!valid) throw badArguments('"addTracks" needs "files" as a list of {path, name, details}');
-  return (files as ShowTrackFile[]).map((file) => ({
-    path: file.path,
-    name: file.name,
-    details: file.details ?? null,
-  }));
+  if (!Array.isArray(files) || !files.every(isTrackFile))
+    throw badArguments(`"addTracks" needs "files" as a list of ${FILE_SHAPE}`);
+  return files.map(trackFile);
+}
+
+/** The picker's file a pad takes. */
+function readTrackFile(file: unknown): ShowTrackFile {
+  if (!isTrackFile(file)) throw badArguments(`"assignCart" needs "file" as ${FILE_SHAPE}`);
+  return trackFile(file);
 }

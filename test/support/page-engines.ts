@@ -20,6 +20,8 @@ export class PageEngines {
     const engine = new EngineSession({
       microphone: () => platform.microphones.target(),
       resolveTrack: (path) => platform.musicLibrary.trackForEngine(path),
+      resolveCart: (path) => platform.musicLibrary.regularFile(path),
+      cartLength: async (path) => (await platform.musicLibrary.describe(path))?.durationMs ?? null,
       ffmpeg: platform.ffmpeg,
       log: platform.options.log,
     });

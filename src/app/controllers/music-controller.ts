@@ -6,6 +6,7 @@ import type { ShowTrack } from '../../common/ports/show';
 import { ChangeNotifier, ValueNotifier } from '../../common/change-notifier';
 import { delay } from '../../common/delay';
 import { parentFolder } from '../../common/file-path';
+import { UNKNOWN_ARTIST } from '../../common/models/track';
 import type { ShowMirror } from '../show/show-mirror';
 
 /** Where the file picker last took music from, as the page has always kept it. */
@@ -143,6 +144,26 @@ export class MusicController extends ChangeNotifier {
     await this.show.commands.removeAt(index);
     if (this.currentTrack === null) await this.stopPlayer();
     else if (wasCurrent) await this.playCurrent();
+  }
+
+  /**
+   * Puts a removed track back at `index`, as it was listed (the UNDO of a removal): the show
+   * adds its file at the end of the list, and it then moves to its place.
+   */
+  async restoreAt(index: number, track: ShowTrack): Promise<void> {
+    const end = this.show.playlist.value.tracks.length;
+    await this.show.commands.addTracks([
+      {
+        path: track.path,
+        name: track.title,
+        details: {
+          title: track.title,
+          artist: track.artist === UNKNOWN_ARTIST ? null : track.artist,
+          durationMs: track.durationMs,
+        },
+      },
+    ]);
+    if (index < end) await this.show.commands.move(end, index);
   }
 
   async clear(): Promise<void> {

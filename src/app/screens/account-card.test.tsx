@@ -12,6 +12,8 @@ import {
 import { stationCountText } from './account-card';
 import { openProfilesScreen } from './profiles-screen';
 import { stationSubtitle } from './station-chooser';
+import { studioColors } from '../theme';
+import { cssRgb } from '../../../test/support/css-color';
 
 afterEach(cleanup);
 
@@ -144,7 +146,9 @@ describe('AccountCard and its flows', () => {
     await waitFor(() =>
       expect(screen.getByRole('alert').textContent).toBe('Zavel FM is ready to broadcast'),
     );
-    expect(getComputedStyle(screen.getByRole('alert')).backgroundColor).toBe('rgb(16, 168, 123)');
+    expect(getComputedStyle(screen.getByRole('alert')).backgroundColor).toBe(
+      cssRgb(studioColors.accentFill),
+    );
     expect(within(accountCard()).getByText('2 stations available')).toBeTruthy();
     const imported = screen.getByRole('article', { name: 'Zavel FM' });
     expect(imported.getAttribute('aria-current')).toBe('true');
@@ -165,7 +169,7 @@ describe('AccountCard and its flows', () => {
     await userEvent.click(within(sheet).getByRole('button', { name: /Zavel FM/ }));
     const bar = await screen.findByRole('alert');
     expect(bar.textContent).toBe('The station broadcast configuration is incomplete');
-    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(229, 72, 77)');
+    expect(getComputedStyle(bar).backgroundColor).toBe(cssRgb(studioColors.errorFill));
     expect(within(accountCard()).getByRole('status').textContent).toBe(
       'The station broadcast configuration is incomplete',
     );

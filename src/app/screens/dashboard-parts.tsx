@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Box, ButtonBase, Card, Switch, Typography } from '@mui/material';
+import { useId, type ReactNode } from 'react';
+import { Box, ButtonBase, Card, Typography } from '@mui/material';
 import AutorenewIcon from '@mui/icons-material/Autorenew';
 import CellTowerIcon from '@mui/icons-material/CellTower';
 import CompressIcon from '@mui/icons-material/Compress';
@@ -25,14 +25,9 @@ import { StudioFader } from '../widgets/studio-fader';
 import { StudioKnob } from '../widgets/studio-knob';
 import { useValue } from '../widgets/use-listenable';
 
-export const DIM_TEXT = '#8FA39D';
 const DARK_GREEN = '#17352F';
 const DARK_RED = '#3A1E22';
 const COLOR_CHANGE = 'background-color 180ms ease, box-shadow 180ms ease, color 180ms ease';
-/** The keyboard's place on a drawn button: the same ring as on the faders and knobs. */
-const BUTTON_FOCUS_SX = {
-  '&.Mui-focusVisible': { outline: `2px solid ${studioColors.glow}`, outlineOffset: '2px' },
-} as const;
 
 export function DashboardCard(props: { children: ReactNode; sx?: object; label?: string }) {
   return (
@@ -42,7 +37,7 @@ export function DashboardCard(props: { children: ReactNode; sx?: object; label?:
   );
 }
 
-/** One segment per server kind; only the highlight changes, never the broadcast. */
+/** One segment per server kind, the selected one highlighted; a tap reports its index. */
 export function ServerSelector(props: {
   labels: readonly string[];
   selected: number;
@@ -62,8 +57,8 @@ export function ServerSelector(props: {
               flexDirection: 'column',
               py: 1,
               borderRadius: 3,
-              color: selected ? '#FFFFFF' : DIM_TEXT,
-              backgroundColor: selected ? studioColors.accent : 'transparent',
+              color: selected ? '#FFFFFF' : studioColors.dimText,
+              backgroundColor: selected ? studioColors.accentFill : 'transparent',
               transition: COLOR_CHANGE,
             }}
           >
@@ -81,9 +76,9 @@ export function ServerSelector(props: {
 export type StartButtonState = 'busy' | 'live' | 'idle';
 
 const START_BUTTON = {
-  busy: { label: 'WAIT', color: studioColors.accent, icon: <AutorenewIcon /> },
-  live: { label: 'STOP', color: studioColors.error, icon: <StopIcon /> },
-  idle: { label: 'START', color: studioColors.accent, icon: <PlayArrowIcon /> },
+  busy: { label: 'WAIT', color: studioColors.accentFill, icon: <AutorenewIcon /> },
+  live: { label: 'STOP', color: studioColors.errorFill, icon: <StopIcon /> },
+  idle: { label: 'START', color: studioColors.accentFill, icon: <PlayArrowIcon /> },
 } as const;
 
 /** The 68-pixel round start button, in the colour of what it will do. */
@@ -95,7 +90,6 @@ export function StartButton(props: { state: StartButtonState; onPress: () => voi
       disabled={props.state === 'busy'}
       aria-label={look.label}
       sx={{
-        ...BUTTON_FOCUS_SX,
         width: 68,
         height: 68,
         borderRadius: '50%',
@@ -146,7 +140,7 @@ function BoundFader(props: {
 /** One mixer channel: level, fader, meters and its on/off button. */
 export function ChannelCard(props: {
   label: string;
-  /** What the channel is called aloud: its fader is "<name> volume", its button "Mute <name>". */
+  /** What the channel is called aloud: its fader is "<name> volume", its meter "<name> level". */
   spokenName: string;
   icon: ReactNode;
   on: boolean;
@@ -158,6 +152,8 @@ export function ChannelCard(props: {
   device?: ReactNode;
 }) {
   const { on } = props;
+  const labelId = useId();
+  const stateId = useId();
   return (
     <DashboardCard
       sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
@@ -178,11 +174,16 @@ export function ChannelCard(props: {
         >
           {props.icon}
         </Box>
-        <Typography sx={{ fontWeight: 800, letterSpacing: 1 }}>{props.label}</Typography>
+        <Typography id={labelId} sx={{ fontWeight: 800, letterSpacing: 1 }}>
+          {props.label}
+        </Typography>
         {props.device}
       </Box>
       <VolumePercentage volume={props.volume} />
-      <Typography variant="caption" sx={{ color: DIM_TEXT, fontWeight: 700, letterSpacing: 1 }}>
+      <Typography
+        variant="caption"
+        sx={{ color: studioColors.dimText, fontWeight: 700, letterSpacing: 1 }}
+      >
         VOLUME
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
@@ -194,25 +195,29 @@ export function ChannelCard(props: {
             onChanged={props.onVolume}
           />
         </Box>
-        <LevelMeter level={props.level} orientation="vertical" active={on} />
+        <LevelMeter
+          level={props.level}
+          orientation="vertical"
+          active={on}
+          label={`${props.spokenName} level`}
+        />
       </Box>
+      {/* Named as it reads, "MIC ON" or "MIC MUTED": the words say the state, a press turns it. */}
       <ButtonBase
         onClick={props.onToggle}
-        aria-label={`Mute ${props.spokenName.toLowerCase()}`}
-        aria-pressed={!on}
+        aria-labelledby={`${labelId} ${stateId}`}
         sx={{
-          ...BUTTON_FOCUS_SX,
           borderRadius: 2,
           py: 0.9,
           gap: 0.75,
           fontWeight: 800,
           color: '#FFFFFF',
-          backgroundColor: on ? studioColors.accent : studioColors.error,
+          backgroundColor: on ? studioColors.accentFill : studioColors.errorFill,
           transition: COLOR_CHANGE,
         }}
       >
         {on ? <VolumeUpIcon fontSize="small" /> : <VolumeOffIcon fontSize="small" />}
-        <Typography component="span" sx={{ fontWeight: 800, fontSize: 13 }}>
+        <Typography id={stateId} component="span" sx={{ fontWeight: 800, fontSize: 13 }}>
           {on ? 'ON' : 'MUTED'}
         </Typography>
       </ButtonBase>
@@ -231,6 +236,8 @@ export function DeviceButton(props: {
   return (
     <ButtonBase
       onClick={props.onChoose}
+      // A long name is cut short on the card: the hover and assistive technology get it whole.
+      title={device || undefined}
       aria-label={`Microphone device: ${device || 'unknown'}`}
       sx={{
         flex: 1,
@@ -240,7 +247,7 @@ export function DeviceButton(props: {
         pl: 0.75,
         height: 30,
         border: `1px solid ${studioColors.border}`,
-        color: device === props.noDevice ? studioColors.warning : DIM_TEXT,
+        color: device === props.noDevice ? studioColors.warning : studioColors.dimText,
       }}
     >
       <Typography
@@ -287,7 +294,7 @@ function ControlCardTitle(props: { icon: ReactNode; label: string }) {
         display: 'flex',
         alignItems: 'center',
         gap: 0.5,
-        color: DIM_TEXT,
+        color: studioColors.dimText,
         '& svg': { fontSize: 16 },
       }}
     >
@@ -328,6 +335,44 @@ export function GainCard(props: {
 }
 
 /**
+ * A switch as drawn on the cards: only a picture of the state of the button around it, so that
+ * the card holds one control, not a control inside another.
+ */
+function SwitchLook(props: { on: boolean }) {
+  const { on } = props;
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: 'relative',
+        width: 34,
+        height: 14,
+        my: 1.5,
+        mx: 1.5,
+        borderRadius: 7,
+        backgroundColor: on ? studioColors.accent : studioColors.dimText,
+        opacity: on ? 1 : 0.6,
+        transition: COLOR_CHANGE,
+      }}
+    >
+      <Box
+        sx={{
+          position: 'absolute',
+          top: -3,
+          left: on ? 14 : 0,
+          width: 20,
+          height: 20,
+          borderRadius: '50%',
+          backgroundColor: on ? studioColors.live : '#E0E6E4',
+          boxShadow: '0 1px 3px rgba(0, 0, 0, 0.4)',
+          transition: 'left 150ms ease, background-color 150ms ease',
+        }}
+      />
+    </Box>
+  );
+}
+
+/**
  * A switch card of the audio controls: its title, a round indicator (the "on" icon in the accent
  * green inside a bright green ring, or the "off" icon in grey) and the switch, together one button
  * with a pressed state.
@@ -352,7 +397,7 @@ export function SwitchCard(props: {
         aria-label={props.switchName}
         aria-pressed={enabled}
         onClick={() => props.onChanged(!enabled)}
-        sx={{ ...BUTTON_FOCUS_SX, flexDirection: 'column', gap: 1, borderRadius: 3, p: 0.5 }}
+        sx={{ flexDirection: 'column', gap: 1, borderRadius: 3, p: 0.5 }}
       >
         <Box
           data-testid={props.testId}
@@ -363,19 +408,14 @@ export function SwitchCard(props: {
             borderRadius: '50%',
             display: 'grid',
             placeItems: 'center',
-            border: `2px solid ${enabled ? studioColors.live : DIM_TEXT}`,
-            color: enabled ? studioColors.accent : DIM_TEXT,
+            border: `2px solid ${enabled ? studioColors.live : studioColors.dimText}`,
+            color: enabled ? studioColors.accent : studioColors.dimText,
             backgroundColor: enabled ? DARK_GREEN : 'transparent',
           }}
         >
           {enabled ? props.onIcon : props.offIcon}
         </Box>
-        <Switch
-          checked={enabled}
-          aria-hidden
-          slotProps={{ input: { tabIndex: -1 } }}
-          sx={{ pointerEvents: 'none' }}
-        />
+        <SwitchLook on={enabled} />
       </ButtonBase>
     </DashboardCard>
   );
@@ -452,7 +492,9 @@ export function StatColumn(props: {
       <Box sx={{ color: studioColors.live, display: 'flex', '& svg': { fontSize: 20 } }}>
         {props.icon}
       </Box>
-      <Typography sx={{ fontSize: 10, fontWeight: 700, color: DIM_TEXT, letterSpacing: 0.8 }}>
+      <Typography
+        sx={{ fontSize: 10, fontWeight: 700, color: studioColors.dimText, letterSpacing: 0.8 }}
+      >
         {props.caption}
       </Typography>
       <Typography sx={{ fontWeight: 800, fontSize: 14, color: props.color }}>

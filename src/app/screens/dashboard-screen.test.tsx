@@ -4,8 +4,17 @@ import { renderStudio, type RenderedStudio } from '../../../test/support/render-
 import { createFakePlatform } from '../../platform/fakes/fake-platform';
 import { StreamProfile } from '../../common/models/stream-profile';
 import type { OnAirHearing } from '../../common/ports/on-air-check';
-import { shortcutFor, type ShortcutKey } from './dashboard-shortcuts';
-import { detailLine, listenersText, statusLine, ZavelBroadcasterScreen } from './dashboard-screen';
+import { cartPadFor, shortcutFor, type ShortcutKey } from './dashboard-shortcuts';
+import {
+  detailLine,
+  listenersText,
+  statusLine,
+  serverText,
+  streamTarget,
+  ZavelBroadcasterScreen,
+} from './dashboard-screen';
+import { studioColors } from '../theme';
+import { cssRgb } from '../../../test/support/css-color';
 
 afterEach(cleanup);
 
@@ -18,7 +27,7 @@ const mp3 = new StreamProfile({
 });
 
 describe('dashboard texts', () => {
-  const red = '#E5484D';
+  const red = studioColors.errorText;
   it.each([
     {
       state: { busy: true, live: false, text: 'Connecting to stream server...' },
@@ -28,7 +37,7 @@ describe('dashboard texts', () => {
     {
       state: { busy: false, live: true, text: 'Live' },
       text: 'LIVE BROADCAST',
-      color: '#10A87B',
+      color: studioColors.accentText,
     },
     {
       state: {
@@ -38,7 +47,7 @@ describe('dashboard texts', () => {
         text: 'Reconnecting (attempt 3)...',
       },
       text: 'RECONNECTING (ATTEMPT 3)...',
-      color: '#E6A700',
+      color: studioColors.warning,
     },
     {
       state: { busy: false, live: false, text: 'Stream offline' },
@@ -99,18 +108,61 @@ describe('ZavelBroadcasterScreen', () => {
     },
   );
 
-  it('moves only the highlight of the server selector, and switches tabs', async () => {
-    renderStudio(<ZavelBroadcasterScreen />);
-    const shoutcast = await screen.findByRole('button', { name: 'Shoutcast' });
-    fireEvent.click(shoutcast);
-    expect(shoutcast.getAttribute('aria-pressed')).toBe('true');
-    expect(screen.getByRole('button', { name: 'Icecast' }).getAttribute('aria-pressed')).toBe(
-      'false',
+  it("shows the selected profile's server kind, and opens Stream Settings for another", async () => {
+    const studio = await renderDashboard();
+    const pressed = (name: string) =>
+      screen.getByRole('button', { name }).getAttribute('aria-pressed');
+    expect(pressed('Icecast')).toBe('true');
+    expect(screen.getByTestId('stream-target').textContent).toBe('No stream profile selected');
+    const shoutcast = new StreamProfile({
+      id: '2',
+      profileName: 'Night Shift',
+      serverType: 'shoutcast',
+      host: 'sc.example.org',
+      port: 8010,
+    });
+    await act(() => studio.controllers.profiles.saveProfile(shoutcast, 'hackme'));
+    await waitFor(() => expect(pressed('Shoutcast')).toBe('true'));
+    expect(screen.getByTestId('stream-target').textContent).toBe(
+      'Night Shift · sc.example.org:8010',
     );
-    fireEvent.click(screen.getByRole('button', { name: 'Listeners' }));
+    // The kind shown is the profile's own: the selector changes nothing but the way to settings.
+    fireEvent.click(screen.getByRole('button', { name: 'Shoutcast' }));
+    expect(screen.queryByText('Stream Profiles')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Icecast' }));
+    expect(await screen.findByText('Stream Profiles')).toBeTruthy();
+    const underneath = screen.getByRole('button', { name: 'Shoutcast', hidden: true });
+    expect(underneath.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('switches tabs and comes back to the stream card', async () => {
+    renderStudio(<ZavelBroadcasterScreen />);
+    fireEvent.click(await screen.findByRole('button', { name: 'Listeners' }));
     expect(await screen.findByText('CURRENT SONG')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Broadcast' }));
     expect(await screen.findByText('Stream Settings')).toBeTruthy();
+  });
+
+  it.each([
+    [{ live: false, reconnecting: false }, 'Not broadcasting', 'Not broadcasting'],
+    [{ live: true, reconnecting: false }, 'Server online', 'Server online'],
+    [{ live: true, reconnecting: true }, 'Server online', 'Reconnecting'],
+  ])('says of the server, %o with %s read last: %s', (state, message, text) => {
+    expect(serverText({ text: '', busy: false, ...state }, { message })).toBe(text);
+  });
+
+  it.each([
+    [{ serverType: 'icecast', mount: 'live' }, 'Morning · radio.test:8000/live'],
+    [{ serverType: 'icecast', mount: '' }, 'Morning · radio.test:8000/live'],
+    [{ serverType: 'shoutcast2', mount: '/live' }, 'Morning · radio.test:8000'],
+  ] as const)('names where START goes: %o as %s', (fields, text) => {
+    const profile = new StreamProfile({
+      id: '3',
+      profileName: 'Morning',
+      host: 'radio.test',
+      ...fields,
+    });
+    expect(streamTarget(profile)).toBe(text);
   });
 });
 
@@ -175,12 +227,8 @@ describe('the dashboard by keyboard', () => {
   ])('moves $name up with ArrowUp, and the show hears it', async (row) => {
     const studio = await renderDashboard();
     // The microphone's fader moves only while the channel is on.
-    fireEvent.click(screen.getByRole('button', { name: 'Mute microphone' }));
-    await waitFor(() =>
-      expect(
-        screen.getByRole('button', { name: 'Mute microphone' }).getAttribute('aria-pressed'),
-      ).toBe('false'),
-    );
+    fireEvent.click(screen.getByRole('button', { name: 'MIC MUTED' }));
+    await screen.findByRole('button', { name: 'MIC ON' });
     const slider = screen.getByRole('slider', { name: row.name });
     expect(slider.tabIndex).toBe(0);
     slider.focus();
@@ -198,19 +246,20 @@ describe('the dashboard by keyboard', () => {
   });
 
   it.each([
-    { button: 'Mute music', pressedAtFirst: 'false' },
-    { button: 'Noise cancel', pressedAtFirst: 'true' },
-    { button: 'Mute microphone', pressedAtFirst: 'true' },
-  ])('$button is a button with a pressed state', async ({ button, pressedAtFirst }) => {
+    { before: 'MUSIC ON', after: 'MUSIC MUTED' },
+    { before: 'MIC MUTED', after: 'MIC ON' },
+  ])('names a channel button as it reads: $before, then $after', async ({ before, after }) => {
     await renderDashboard();
-    const toggle = screen.getByRole('button', { name: button });
-    expect(toggle.getAttribute('aria-pressed')).toBe(pressedAtFirst);
-    fireEvent.click(toggle);
-    await waitFor(() =>
-      expect(screen.getByRole('button', { name: button }).getAttribute('aria-pressed')).toBe(
-        pressedAtFirst === 'true' ? 'false' : 'true',
-      ),
-    );
+    fireEvent.click(screen.getByRole('button', { name: before }));
+    expect(await screen.findByRole('button', { name: after })).toBeTruthy();
+  });
+
+  it('has Noise cancel as a button with a pressed state', async () => {
+    await renderDashboard();
+    const toggle = () => screen.getByRole('button', { name: 'Noise cancel' });
+    expect(toggle().getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(toggle());
+    await waitFor(() => expect(toggle().getAttribute('aria-pressed')).toBe('false'));
   });
 
   it.each([
@@ -219,12 +268,18 @@ describe('the dashboard by keyboard', () => {
     { key: ' ', shiftKey: true, shortcut: 'broadcast' },
     { key: '?', shiftKey: true, shortcut: 'help' },
     { key: ' ', shortcut: null },
+    { key: 'u', shortcut: 'music' },
+    { key: 'N', shortcut: 'next' },
+    { key: 'd', shortcut: 'ducking' },
     { key: 'M', shiftKey: true, shortcut: null },
+    { key: 'N', shiftKey: true, shortcut: null },
+    { key: 'x', shortcut: null },
     { key: 'm', ctrlKey: true, shortcut: null },
     { key: 'm', metaKey: true, shortcut: null },
     { key: ' ', shiftKey: true, repeat: true, shortcut: null },
   ])('reads $key (shift $shiftKey) as $shortcut', ({ shortcut, ...key }) => {
     const event: ShortcutKey = {
+      code: '',
       shiftKey: false,
       altKey: false,
       ctrlKey: false,
@@ -234,21 +289,105 @@ describe('the dashboard by keyboard', () => {
     };
     expect(shortcutFor(event)).toBe(shortcut);
   });
+  it.each([
+    { code: 'Digit1', key: '1', pad: 0 },
+    { code: 'Digit0', key: '0', pad: 9 },
+    { code: 'Minus', key: 'ß', pad: 10 },
+    { code: 'Equal', key: '´', pad: 11 },
+    // An AZERTY keyboard's top row types "&" where others type "1": the place counts.
+    { code: 'Digit1', key: '&', pad: 0 },
+    { code: 'Numpad1', key: '1', pad: null },
+    { code: 'Digit2', key: '@', shiftKey: true, pad: null },
+    { code: 'Digit3', key: '3', ctrlKey: true, pad: null },
+    { code: 'Digit4', key: '4', repeat: true, pad: null },
+  ])('reads the key at $code ($key) as pad $pad', ({ pad, ...key }) => {
+    const event: ShortcutKey = {
+      shiftKey: false,
+      altKey: false,
+      ctrlKey: false,
+      metaKey: false,
+      repeat: false,
+      ...key,
+    };
+    expect(cartPadFor(event)).toBe(pad);
+  });
+
+  it("fires the carts by the top row's keys on air, not while typing, and previews them off air", async () => {
+    const studio = await renderDashboard();
+    const show = studio.platform.show;
+    await act(() =>
+      show.assignCart(0, {
+        path: `/library/${'a'.repeat(64)}/ident.mp3`,
+        name: 'Ident',
+        details: null,
+      }),
+    );
+    await addProfile(studio);
+    press('&', { code: 'Digit1' });
+    await waitFor(() => expect(studio.platform.players[1]?.playing).toBe(true));
+    act(() => show.goOnAir(new StreamProfile({ id: '1', profileName: 'Live' })));
+    show.calls.length = 0;
+    press('1', { code: 'Digit1' });
+    press('=', { code: 'Equal' });
+    const field = document.body.appendChild(document.createElement('input'));
+    act(() => {
+      fireEvent.keyDown(field, { key: '1', code: 'Digit1' });
+    });
+    field.remove();
+    await waitFor(() => expect(show.calls).toEqual(['fireCart 0', 'fireCart 11']));
+  });
 
   it('turns the microphone on and off with M, but not while typing in a field', async () => {
     const studio = await renderDashboard();
-    const mute = () => screen.getByRole('button', { name: 'Mute microphone' });
     press('m');
-    await waitFor(() => expect(mute().getAttribute('aria-pressed')).toBe('false'));
+    await screen.findByRole('button', { name: 'MIC ON' });
     expect(studio.platform.show.calls).toEqual(['toggleMicrophone']);
     const field = document.body.appendChild(document.createElement('input'));
     act(() => {
       fireEvent.keyDown(field, { key: 'm' });
     });
-    expect(mute().getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByRole('button', { name: 'MIC ON' })).toBeTruthy();
     field.remove();
     press('M');
-    await waitFor(() => expect(mute().getAttribute('aria-pressed')).toBe('true'));
+    await screen.findByRole('button', { name: 'MIC MUTED' });
+  });
+
+  it('turns the music off with U', async () => {
+    const studio = await renderDashboard();
+    press('u');
+    await screen.findByRole('button', { name: 'MUSIC MUTED' });
+    expect(studio.platform.show.calls).toEqual(['toggleMusic']);
+  });
+
+  it('turns DUCK on and off with D', async () => {
+    const studio = await renderDashboard();
+    press('d');
+    const duck = screen.getByRole('button', { name: 'Duck music under the voice' });
+    await waitFor(() => expect(duck.getAttribute('aria-pressed')).toBe('true'));
+    press('d');
+    await waitFor(() => expect(duck.getAttribute('aria-pressed')).toBe('false'));
+    expect(studio.platform.show.calls).toEqual(['setDucking true', 'setDucking false']);
+  });
+
+  it('plays the next track from the stream card, as with N', async () => {
+    const studio = await renderDashboard();
+    const next = screen.getByRole('button', { name: 'Next track' });
+    expect(next).toHaveProperty('disabled', true);
+    await act(() =>
+      studio.platform.show.addTracks([
+        { path: '/m/a.mp3', name: 'a.mp3', details: null },
+        { path: '/m/b.mp3', name: 'b.mp3', details: null },
+      ]),
+    );
+    studio.platform.show.calls.length = 0;
+    fireEvent.click(screen.getByRole('button', { name: 'Next track' }));
+    await waitFor(() => expect(studio.platform.show.calls).toEqual(['next']));
+  });
+
+  it('plays the next track with N', async () => {
+    const studio = await renderDashboard();
+    press('n');
+    await waitFor(() => expect(studio.platform.show.calls).toEqual(['next']));
   });
 
   it('starts with Shift+Space, and stops only after a yes', async () => {
@@ -322,26 +461,24 @@ describe('the dashboard by keyboard', () => {
     await renderDashboard();
     fireEvent.click(screen.getByRole('button', { name: 'Keyboard shortcuts' }));
     const list = await screen.findByRole('dialog', { name: 'Keyboard shortcuts' });
-    expect(within(list).getByText('M')).toBeTruthy();
-    expect(within(list).getByText('Shift+Space')).toBeTruthy();
+    const keys = within(list)
+      .getAllByRole('term')
+      .map((term) => term.textContent);
+    expect(keys).toEqual(['M', 'U', 'N', 'D', 'Shift+Space', '1 … 9, 0, -, =', '?']);
     press('m');
-    expect(
-      screen
-        .getByRole('button', { name: 'Mute microphone', hidden: true })
-        .getAttribute('aria-pressed'),
-    ).toBe('true');
+    expect(screen.getByRole('button', { name: 'MIC MUTED', hidden: true })).toBeTruthy();
   });
 });
 
 describe('what listeners hear, under the status line', () => {
-  const grey = 'rgb(143, 163, 157)';
-  const green = 'rgb(16, 168, 123)';
-  const red = 'rgb(229, 72, 77)';
+  const grey = cssRgb(studioColors.dimText);
+  const green = cssRgb(studioColors.accentText);
+  const red = cssRgb(studioColors.errorText);
   const line = () => screen.queryByTestId('hearing-line');
   const redBars = () =>
     screen
       .queryAllByRole('alert')
-      .filter((bar) => getComputedStyle(bar).backgroundColor === red)
+      .filter((bar) => getComputedStyle(bar).backgroundColor === cssRgb(studioColors.errorFill))
       .map((bar) => bar.textContent);
   const tell = (studio: RenderedStudio, hearing: OnAirHearing) =>
     act(() => studio.platform.show.patch('check', { hearing }));
@@ -458,6 +595,26 @@ describe('the dashboard over the show', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('keeps the track on air as now playing after CLEAR, until it ends', async () => {
+    const studio = await renderDashboard();
+    await addProfile(studio);
+    const { show } = studio.platform;
+    act(() => {
+      show.set('playlist', {
+        tracks: [track('a', 'Night Drive'), track('b', 'Dawn')],
+        restored: true,
+      });
+      show.patch('queue', { current: 0 });
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'START' }));
+    await screen.findByRole('button', { name: 'STOP' });
+    act(() => show.set('nowPlaying', { trackId: 'a', title: 'Night Drive' }));
+    await act(() => show.clear());
+    expect(screen.getByText('Night Drive')).toBeTruthy();
+    act(() => show.set('nowPlaying', { trackId: null, title: 'Live' }));
+    expect(screen.getByText('No Track Playing')).toBeTruthy();
   });
 
   it('stops its clocks and lets its meters fall when the host has gone', async () => {

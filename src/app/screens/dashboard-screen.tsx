@@ -13,6 +13,8 @@ import {
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import EqualizerIcon from '@mui/icons-material/Equalizer';
 import GraphicEqIcon from '@mui/icons-material/GraphicEq';
+import GridViewIcon from '@mui/icons-material/GridView';
+import GridViewOutlinedIcon from '@mui/icons-material/GridViewOutlined';
 import HeadphonesIcon from '@mui/icons-material/Headphones';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import FiberManualRecordIcon from '@mui/icons-material/FiberManualRecord';
@@ -27,16 +29,23 @@ import PeopleOutlinedIcon from '@mui/icons-material/PeopleOutlined';
 import RadioIcon from '@mui/icons-material/Radio';
 import RadioOutlinedIcon from '@mui/icons-material/RadioOutlined';
 import SettingsIcon from '@mui/icons-material/Settings';
+import SkipNextIcon from '@mui/icons-material/SkipNext';
 import SpeedIcon from '@mui/icons-material/Speed';
 import TrendingUpIcon from '@mui/icons-material/TrendingUp';
 import TuneIcon from '@mui/icons-material/Tune';
 import WifiIcon from '@mui/icons-material/Wifi';
 import { AccountController } from '../controllers/account-controller';
+import { CartsController } from '../controllers/carts-controller';
 import { ProfileController } from '../controllers/profile-controller';
 import { hearingLine, type HearingTone } from '../../common/models/hearing-texts';
-import type { StreamProfile } from '../../common/models/stream-profile';
+import {
+  normalizeMount,
+  type ServerType,
+  type StreamProfile,
+  type StreamProfileFields,
+} from '../../common/models/stream-profile';
 import { NO_DEVICE, type ShowMessage, type ShowStatus } from '../../common/ports/show';
-import { AirClock, formatRecordingTime, type ClockStart } from '../show/air-clock';
+import { AirClock, formatRecordingTime } from '../show/air-clock';
 import { BroadcastSwitch } from '../show/broadcast-switch';
 import { MixerRemote } from '../show/mixer-remote';
 import { ProgrammeMeter } from '../widgets/programme-meter';
@@ -52,7 +61,6 @@ import {
   ChannelCard,
   DashboardCard,
   DeviceButton,
-  DIM_TEXT,
   DuckCard,
   GainCard,
   LevellerCard,
@@ -62,8 +70,9 @@ import {
   StatColumn,
   type StartButtonState,
 } from './dashboard-parts';
+import { CartsCard } from './carts-card';
 import { showShortcuts, useDashboardShortcuts } from './dashboard-shortcuts';
-import { useBroadcastStatus, useCurrentTrack, useLevelsWhileSeen } from './show-values';
+import { useBroadcastStatus, useLevelsWhileSeen, useShownTitle } from './show-values';
 import { ListenersScreen } from './listeners-screen';
 import { RecordingsScreen } from './recordings-screen';
 import { MusicScreen } from './music-screen';
@@ -78,7 +87,7 @@ export interface StatusLine {
 
 export function statusLine(status: ShowStatus): StatusLine {
   if (status.busy)
-    return { text: 'CONNECTING', color: studioColors.error, dot: studioColors.error };
+    return { text: 'CONNECTING', color: studioColors.errorText, dot: studioColors.error };
   if (status.reconnecting) {
     return {
       text: status.text.toUpperCase(),
@@ -87,8 +96,12 @@ export function statusLine(status: ShowStatus): StatusLine {
     };
   }
   if (status.live)
-    return { text: 'LIVE BROADCAST', color: studioColors.accent, dot: studioColors.live };
-  return { text: status.text.toUpperCase(), color: studioColors.error, dot: studioColors.error };
+    return { text: 'LIVE BROADCAST', color: studioColors.accentText, dot: studioColors.live };
+  return {
+    text: status.text.toUpperCase(),
+    color: studioColors.errorText,
+    dot: studioColors.error,
+  };
 }
 
 export function startButtonState(status: Pick<ShowStatus, 'busy' | 'live'>): StartButtonState {
@@ -101,6 +114,25 @@ export function detailLine(hasTrack: boolean, profile: StreamProfile | null): st
   if (hasTrack) return 'Unknown Artist';
   const format = (profile?.format ?? 'aac').toUpperCase();
   return `${format}  •  ${profile?.bitrate ?? 128} kbps`;
+}
+
+/**
+ * Where START goes, under the stream card's lines: the profile's name, its server and, for
+ * Icecast, its mount ("Morning Show · radio.example.org:8000/live"); on air, the profile the
+ * broadcast went out with.
+ */
+export function streamTarget(profile: StreamProfileFields | null): string {
+  if (profile === null) return 'No stream profile selected';
+  const mount = profile.serverType === 'icecast' ? normalizeMount(profile.mount) : '';
+  return `${profile.profileName} · ${profile.host}:${profile.port}${mount}`;
+}
+
+/**
+ * The listener figures' word on the server: the last read's, except while the connection is
+ * being made again, when the server holds no broadcast of this studio whatever it said before.
+ */
+export function serverText(status: ShowStatus, stats: { message: string }): string {
+  return status.reconnecting ? 'Reconnecting' : stats.message;
 }
 
 export function listenersText(
@@ -155,7 +187,9 @@ function Header(props: { onSettings: () => void }) {
         <Typography component="h1" sx={{ fontSize: 19, fontWeight: 800, lineHeight: 1.2 }}>
           Zavel Broadcaster
         </Typography>
-        <Typography sx={{ fontSize: 12, color: DIM_TEXT }}>Mobile Radio Studio</Typography>
+        <Typography sx={{ fontSize: 12, color: studioColors.dimText }}>
+          Mobile Radio Studio
+        </Typography>
       </Box>
       <IconButton
         aria-label="Keyboard shortcuts"
@@ -187,7 +221,10 @@ function StreamCard(props: {
   const { show, broadcast } = props.remote;
   const shown = useBroadcastStatus(broadcast, show);
   const live = useValue(show.status).live;
-  const trackTitle = useCurrentTrack(show)?.title ?? null;
+  const trackTitle = useShownTitle(show);
+  const air = useValue(show.air);
+  const hasTracks = useValue(show.playlist).tracks.length > 0;
+  const target = streamTarget(air?.profile ?? props.profile);
   const status = statusLine(shown);
   return (
     <DashboardCard label="Stream">
@@ -230,16 +267,33 @@ function StreamCard(props: {
             >
               {status.text}
             </Typography>
-            {shown.live && <AirTime start={show.airStart} />}
+            {shown.live && <AirTime show={show} />}
             <RecordingMark show={show} />
           </Box>
           <Typography noWrap sx={{ fontWeight: 800, fontSize: 16 }}>
             {trackTitle ?? 'No Track Playing'}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: DIM_TEXT, whiteSpace: 'pre' }}>
+          <Typography noWrap sx={{ fontSize: 12, color: studioColors.dimText, whiteSpace: 'pre' }}>
             {detailLine(trackTitle !== null, props.profile)}
           </Typography>
+          <Typography
+            noWrap
+            data-testid="stream-target"
+            title={target}
+            sx={{ fontSize: 12, fontWeight: 700, color: studioColors.dimText }}
+          >
+            {target}
+          </Typography>
         </Box>
+        <IconButton
+          aria-label="Next track"
+          title="Next track (N)"
+          disabled={!hasTracks}
+          onClick={() => void show.commands.next().catch(() => undefined)}
+          sx={{ color: studioColors.accent, border: `1px solid ${studioColors.border}` }}
+        >
+          <SkipNextIcon />
+        </IconButton>
         <StartButton state={startButtonState(shown)} onPress={() => void broadcast.press()} />
       </Box>
       {/* From STOP on, the broadcast is ending: what listeners got is no news any more. */}
@@ -253,7 +307,7 @@ function StreamCard(props: {
           gap: 1,
           py: 0.5,
           borderRadius: 2,
-          color: DIM_TEXT,
+          color: studioColors.dimText,
         }}
       >
         <TuneIcon fontSize="small" sx={{ color: studioColors.accent }} />
@@ -267,13 +321,14 @@ function StreamCard(props: {
 }
 
 /** The time on air beside "LIVE BROADCAST"; it alone re-renders every second. */
-function AirTime(props: { start: ClockStart }) {
+function AirTime(props: { show: ShowMirror }) {
+  const { show } = props;
   const [clock, setClock] = useState<AirClock | null>(null);
   useEffect(() => {
-    const created = new AirClock(props.start);
+    const created = new AirClock(show.airStart, { ticker: show.ticker });
     setClock(created);
     return () => created.dispose();
-  }, [props.start]);
+  }, [show]);
   return clock === null ? null : <AirTimeText clock={clock} />;
 }
 
@@ -282,7 +337,12 @@ function AirTimeText(props: { clock: AirClock; testId?: string }) {
   return (
     <Typography
       data-testid={props.testId ?? 'air-time'}
-      sx={{ fontSize: 12, fontWeight: 700, color: DIM_TEXT, fontVariantNumeric: 'tabular-nums' }}
+      sx={{
+        fontSize: 12,
+        fontWeight: 700,
+        color: studioColors.dimText,
+        fontVariantNumeric: 'tabular-nums',
+      }}
     >
       {text}
     </Typography>
@@ -290,9 +350,9 @@ function AirTimeText(props: { clock: AirClock; testId?: string }) {
 }
 
 const HEARING_COLORS: Record<HearingTone, string> = {
-  checking: DIM_TEXT,
-  hearing: studioColors.accent,
-  trouble: studioColors.error,
+  checking: studioColors.dimText,
+  hearing: studioColors.accentText,
+  trouble: studioColors.errorText,
 };
 
 /**
@@ -329,7 +389,10 @@ function RecordingMark(props: { show: ShowMirror }) {
   const recordingNow = useValue(show.recording).current !== null;
   useEffect(() => {
     if (!recordingNow) return;
-    const created = new AirClock(show.recordingStart, formatRecordingTime);
+    const created = new AirClock(show.recordingStart, {
+      format: formatRecordingTime,
+      ticker: show.ticker,
+    });
     setClock(created);
     return () => {
       setClock(null);
@@ -344,7 +407,9 @@ function RecordingMark(props: { show: ShowMirror }) {
       sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
     >
       <Box sx={{ width: 8, height: 8, borderRadius: '50%', backgroundColor: studioColors.error }} />
-      <Typography sx={{ fontSize: 12, fontWeight: 800, color: studioColors.error }}>REC</Typography>
+      <Typography sx={{ fontSize: 12, fontWeight: 800, color: studioColors.errorText }}>
+        REC
+      </Typography>
       <AirTimeText clock={clock} testId="recording-time" />
     </Box>
   );
@@ -361,7 +426,7 @@ function StatisticsRow(props: { show: ShowMirror; profile: StreamProfile | null 
         icon={<WifiIcon />}
         caption="STATUS"
         value={connected ? 'Connected' : 'Offline'}
-        color={connected ? studioColors.accent : studioColors.warning}
+        color={connected ? studioColors.accentText : studioColors.warning}
       />
       {separator}
       <StatColumn
@@ -460,15 +525,31 @@ function StudioControls(props: { remote: DashboardRemote; onSettings: () => void
   );
 }
 
-/** The server kinds; choosing one moves only the highlight. */
-const SERVER_TYPE_LABELS: readonly string[] = ['Icecast', 'Shoutcast', 'Shoutcast2'];
+/** The server kinds, in the order of the selector's segments. */
+const SERVER_TYPES: readonly { type: ServerType; label: string }[] = [
+  { type: 'icecast', label: 'Icecast' },
+  { type: 'shoutcast', label: 'Shoutcast' },
+  { type: 'shoutcast2', label: 'Shoutcast2' },
+];
 
-function ServerSelectorCard(props: { selected: number; onSelect: (index: number) => void }) {
+/**
+ * The kind of server the broadcast goes to: the selected profile's (on air, the broadcast's).
+ * It chooses nothing itself: a tap on another kind opens Stream Settings, where a profile of
+ * that kind is chosen or made.
+ */
+function ServerSelectorCard(props: {
+  show: ShowMirror;
+  profile: StreamProfile | null;
+  onSettings: () => void;
+}) {
+  const air = useValue(props.show.air);
+  const type = (air?.profile ?? props.profile)?.serverType ?? 'icecast';
+  const selected = SERVER_TYPES.findIndex((server) => server.type === type);
   return (
     <ServerSelector
-      labels={SERVER_TYPE_LABELS}
-      selected={props.selected}
-      onSelect={props.onSelect}
+      labels={SERVER_TYPES.map((server) => server.label)}
+      selected={selected}
+      onSelect={(index) => index !== selected && props.onSettings()}
     />
   );
 }
@@ -483,17 +564,20 @@ const SCROLLING_CARDS_SX = {
 
 interface BroadcastViewProps {
   remote: DashboardRemote;
-  serverType: number;
-  onServerType: (index: number) => void;
   onSettings: () => void;
 }
 
 function BroadcastTab(props: BroadcastViewProps) {
+  const profile = useController(ProfileController).selectedProfile;
   return (
     <>
       <Header onSettings={props.onSettings} />
       <Stack spacing={1.75} sx={{ ...SCROLLING_CARDS_SX, px: 2, pb: 2 }}>
-        <ServerSelectorCard selected={props.serverType} onSelect={props.onServerType} />
+        <ServerSelectorCard
+          show={props.remote.show}
+          profile={profile}
+          onSettings={props.onSettings}
+        />
         <StudioControls remote={props.remote} onSettings={props.onSettings} />
       </Stack>
     </>
@@ -508,7 +592,9 @@ function Figure(props: { icon: ReactNode; caption: string; value: string }) {
         {props.icon}
       </Box>
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 10, fontWeight: 700, color: DIM_TEXT, letterSpacing: 0.8 }}>
+        <Typography
+          sx={{ fontSize: 10, fontWeight: 700, color: studioColors.dimText, letterSpacing: 0.8 }}
+        >
           {props.caption}
         </Typography>
         <Typography noWrap sx={{ fontWeight: 800, fontSize: 14 }}>
@@ -522,7 +608,8 @@ function Figure(props: { icon: ReactNode; caption: string; value: string }) {
 /** The listener figures of the running broadcast, as the show last read them. */
 function ListenerFigures(props: { show: ShowMirror }) {
   const stats = useValue(props.show.listenerFigures);
-  const counted = useValue(props.show.status).live && stats.online;
+  const status = useValue(props.show.status);
+  const counted = status.live && stats.online;
   const separator = <Divider orientation="vertical" flexItem />;
   return (
     <DashboardCard sx={{ display: 'flex', py: 1 }} label="Listener figures">
@@ -538,7 +625,7 @@ function ListenerFigures(props: { show: ShowMirror }) {
         value={counted ? String(stats.peakListeners) : '—'}
       />
       {separator}
-      <Figure icon={<InfoOutlinedIcon />} caption="SERVER" value={stats.message} />
+      <Figure icon={<InfoOutlinedIcon />} caption="SERVER" value={serverText(status, stats)} />
     </DashboardCard>
   );
 }
@@ -557,6 +644,7 @@ const WIDE_DESK_LISTENERS_WIDTH = 380;
  */
 function StudioDesk(props: BroadcastViewProps) {
   const wide = useMediaQuery(WIDE_DESK_MEDIA_QUERY, { noSsr: true });
+  const profile = useController(ProfileController).selectedProfile;
   return (
     <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
       <Stack
@@ -564,7 +652,11 @@ function StudioDesk(props: BroadcastViewProps) {
         sx={{ ...SCROLLING_CARDS_SX, flex: 'none', width: DESK_CONTROLS_WIDTH, p: 2, pr: 1 }}
       >
         <StudioControls remote={props.remote} onSettings={props.onSettings} />
-        <ServerSelectorCard selected={props.serverType} onSelect={props.onServerType} />
+        <ServerSelectorCard
+          show={props.remote.show}
+          profile={profile}
+          onSettings={props.onSettings}
+        />
       </Stack>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <Header onSettings={props.onSettings} />
@@ -573,6 +665,7 @@ function StudioDesk(props: BroadcastViewProps) {
             <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
               <MusicScreen />
             </Box>
+            <DeskCarts />
             <Box
               sx={{
                 width: WIDE_DESK_LISTENERS_WIDTH,
@@ -589,13 +682,45 @@ function StudioDesk(props: BroadcastViewProps) {
             <Box sx={{ px: 2, flexShrink: 0 }}>
               <ListenerFigures show={props.remote.show} />
             </Box>
-            <MusicScreen />
+            <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+              <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+                <MusicScreen />
+              </Box>
+              <DeskCarts />
+            </Box>
           </>
         )}
       </Box>
     </Box>
   );
 }
+
+/** The width of the desk's carts column: two pads side by side, each title readable. */
+const DESK_CARTS_WIDTH = 264;
+
+/** The carts on the desk, in a column of their own beside the playlist: six rows of two pads. */
+function DeskCarts() {
+  return (
+    <Box sx={{ ...SCROLLING_CARDS_SX, flex: 'none', width: DESK_CARTS_WIDTH, pt: 2, pr: 2, pb: 2 }}>
+      <CartsCard columns={2} />
+    </Box>
+  );
+}
+
+/** The phone's Carts tab: the pads in rows of three, big enough for a thumb. */
+function CartsTab(props: { onSettings: () => void }) {
+  return (
+    <>
+      <Header onSettings={props.onSettings} />
+      <Stack spacing={1.75} sx={{ ...SCROLLING_CARDS_SX, px: 2, pb: 2 }}>
+        <CartsCard columns={3} />
+      </Stack>
+    </>
+  );
+}
+
+/** The tab of the phone's Carts; the desk shows the carts on its broadcast tab. */
+const CARTS_TAB = 4;
 
 function NavigationIcon(props: { selected: boolean; filled: ReactNode; outlined: ReactNode }) {
   return <>{props.selected ? props.filled : props.outlined}</>;
@@ -612,7 +737,10 @@ const RAIL_SX = {
   '& .MuiBottomNavigationAction-root': { flex: 'none', height: 72, minWidth: 0 },
 } as const;
 
-/** The four destinations: a bar under the page on a phone, a rail at its side on a desk. */
+/**
+ * The destinations: a bar under the page on a phone, with the carts' tab, and a rail at its side
+ * on a desk, whose broadcast tab shows the carts.
+ */
 function StudioNavigation(props: {
   tab: number;
   rail: boolean;
@@ -668,6 +796,19 @@ function StudioNavigation(props: {
           />
         }
       />
+      {!props.rail && (
+        <BottomNavigationAction
+          label="Carts"
+          value={CARTS_TAB}
+          icon={
+            <NavigationIcon
+              selected={tab === CARTS_TAB}
+              filled={<GridViewIcon />}
+              outlined={<GridViewOutlinedIcon />}
+            />
+          }
+        />
+      )}
     </BottomNavigation>
   );
 }
@@ -736,20 +877,24 @@ export function ZavelBroadcasterScreen() {
 function Dashboard(props: { remote: DashboardRemote; onSettings: () => void }) {
   const { remote } = props;
   const [tab, setTab] = useState(0);
-  const [serverType, setServerType] = useState(0);
-  useDashboardShortcuts(remote.broadcast, remote.show, useNavigator(), useIsTopRoute());
   const desk = useMediaQuery(DESK_MEDIA_QUERY, { noSsr: true });
+  const carts = useControllerOnce(CartsController);
+  // The pads' keys answer where the pads are: the dashboard itself, or the phone's Carts tab.
+  const padsInView = tab === 0 || (!desk && tab === CARTS_TAB);
+  useDashboardShortcuts(
+    remote.broadcast,
+    remote.show,
+    useNavigator(),
+    useIsTopRoute(),
+    padsInView ? carts : null,
+  );
   const navigation = <StudioNavigation tab={tab} rail={desk} onSelect={setTab} />;
-  const view: BroadcastViewProps = {
-    remote,
-    serverType,
-    onServerType: setServerType,
-    onSettings: props.onSettings,
-  };
+  const view: BroadcastViewProps = { remote, onSettings: props.onSettings };
   let page: ReactNode;
   if (tab === 1) page = <MusicScreen />;
   else if (tab === 2) page = <ListenersScreen />;
   else if (tab === 3) page = <RecordingsScreen />;
+  else if (tab === CARTS_TAB && !desk) page = <CartsTab onSettings={props.onSettings} />;
   else if (desk) page = <StudioDesk {...view} />;
   else page = <BroadcastTab {...view} />;
   if (desk) {

@@ -4,7 +4,6 @@ import {
   Button,
   Divider,
   List,
-  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -100,13 +99,14 @@ function MicrophoneSheet(props: { microphones: Microphones; route: PageRoute<str
 
   return (
     <>
-      <ListItem sx={{ pt: 2.5 }}>
-        <ListItemText
-          primary={TITLE}
-          secondary={subtitle(choice)}
-          slotProps={{ primary: { sx: { fontWeight: 700, fontSize: 18 } } }}
-        />
-      </ListItem>
+      <Box sx={{ px: 2, pt: 2.5, pb: 1 }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
+          {TITLE}
+        </Typography>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {subtitle(choice)}
+        </Typography>
+      </Box>
       <Divider />
       <Box sx={{ overflowY: 'auto' }}>
         <List aria-label="Capture devices">
@@ -130,8 +130,12 @@ function MicrophoneSheet(props: { microphones: Microphones; route: PageRoute<str
                   <ListItemText primary={device.name} />
                 </ListItemButton>
                 {selected && (
-                  <Box sx={{ px: 2, pb: 1 }} aria-label={`${device.name} level`}>
-                    <LevelMeter level={level} orientation="horizontal" />
+                  <Box sx={{ px: 2, pb: 1 }}>
+                    <LevelMeter
+                      level={level}
+                      orientation="horizontal"
+                      label={`${device.name} level`}
+                    />
                   </Box>
                 )}
               </Box>
@@ -140,7 +144,7 @@ function MicrophoneSheet(props: { microphones: Microphones; route: PageRoute<str
         </List>
       </Box>
       {problem !== null && (
-        <Typography role="alert" sx={{ color: studioColors.error, px: 2, pb: 1 }}>
+        <Typography role="alert" sx={{ color: studioColors.errorText, px: 2, pb: 1 }}>
           {problem}
         </Typography>
       )}

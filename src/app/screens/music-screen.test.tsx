@@ -9,10 +9,13 @@ import { MusicController } from '../controllers/music-controller';
 import { ShowMirror } from '../show/show-mirror';
 import { ControllersProvider } from '../widgets/controllers-context';
 import { MessageBarHost } from '../widgets/message-bar';
+import { NavigatorHost } from '../widgets/navigator';
 import {
   CURRENT_TRACK_COLOR,
   MusicLibraryPage,
   MusicScreen,
+  UNDO_REMOVE_MS,
+  clearQuestion,
   dropMove,
   refusedFilesText,
   sliderValue,
@@ -33,6 +36,17 @@ vi.mock('@dnd-kit/sortable', async (importOriginal) => {
     },
   };
 });
+
+/** The playlist's row of the track of that title. */
+function playlistRow(title: string): HTMLElement | undefined {
+  const rows = within(screen.getByRole('list', { name: 'Playlist' })).queryAllByRole('listitem');
+  return rows.find((row) => within(row).queryByText(title, { exact: true }) !== null);
+}
+
+/** The part of a row that plays its track: the track's title and artist. */
+function playButton(title: string): HTMLElement {
+  return screen.getByRole('button', { name: new RegExp(`^${title}\\b`) });
+}
 
 /** The cards rendered since the last look, by title. */
 function renderedCards(): Record<string, number> {
@@ -59,7 +73,10 @@ async function studio(paths: string[] = []) {
   });
   render(
     <MessageBarHost>
-      <MusicLibraryPage controller={controller} show={mirror} />
+      <NavigatorHost
+        home={() => <MusicLibraryPage controller={controller} show={mirror} />}
+        followHistory={false}
+      />
     </MessageBarHost>,
   );
   return { show, controller, player, picker };
@@ -235,12 +252,12 @@ describe('MusicScreen', () => {
   it('plays a tapped card, highlights it, and on removal plays the track that takes its place', async () => {
     const { show, player } = await studio(['/m/One.mp3', '/m/Two.mp3', '/m/Three.mp3']);
     const background = (title: string) =>
-      getComputedStyle(screen.getByLabelText(title)).backgroundColor;
+      getComputedStyle(playlistRow(title)!.querySelector('.MuiCard-root')!).backgroundColor;
     expect(background('One')).toBe('rgb(40, 80, 71)');
     expect(CURRENT_TRACK_COLOR).toBe('#285047');
     expect(background('Two')).toBe('rgb(34, 50, 55)');
 
-    fireEvent.click(screen.getByLabelText('Two'));
+    fireEvent.click(playButton('Two'));
     await settle();
     expect(show.state.queue.current).toBe(1);
     expect(background('Two')).toBe('rgb(40, 80, 71)');
@@ -251,7 +268,7 @@ describe('MusicScreen', () => {
     player.commands.length = 0;
     fireEvent.click(screen.getByRole('button', { name: 'Remove Two' }));
     await settle();
-    expect(screen.queryByLabelText('Two')).toBeNull();
+    expect(playlistRow('Two')).toBeUndefined();
     expect(background('Three')).toBe('rgb(40, 80, 71)');
     expect(player.commands).toEqual(['load /m/Three.mp3', 'volume 1', 'play']);
   });
@@ -271,7 +288,7 @@ describe('MusicScreen', () => {
     await settle();
     expect(renderedCards()).toEqual({});
 
-    fireEvent.click(screen.getByLabelText('Three'));
+    fireEvent.click(playButton('Three'));
     await settle();
     expect(Object.keys(renderedCards()).sort()).toEqual(['One', 'Three']);
   });
@@ -287,10 +304,74 @@ describe('MusicScreen', () => {
     render(
       <ControllersProvider controllers={[controller, mirror]}>
         <MessageBarHost>
-          <MusicScreen />
+          <NavigatorHost home={() => <MusicScreen />} followHistory={false} />
         </MessageBarHost>
       </ControllersProvider>,
     );
     expect(screen.getByRole('heading', { name: 'Music Library' })).toBeTruthy();
+  });
+});
+
+describe('CLEAR and a removed track', () => {
+  const titles = (show: FakeShow) => show.state.playlist.tracks.map((track) => track.title);
+  const clearButton = () => screen.getByRole('button', { name: 'Clear playlist' });
+
+  it('asks first: CANCEL keeps every track, CLEAR empties the list', async () => {
+    const { show } = await studio(['/m/One.mp3', '/m/Two.mp3']);
+    fireEvent.click(clearButton());
+    const question = await screen.findByRole('dialog', { name: 'Clear the playlist?' });
+    expect(within(question).getByText('Every track leaves the playlist.')).toBeTruthy();
+    fireEvent.click(within(question).getByRole('button', { name: 'CANCEL' }));
+    await settle();
+    expect(titles(show)).toEqual(['One', 'Two']);
+    expect(show.calls).toEqual([]);
+
+    fireEvent.click(clearButton());
+    const again = await screen.findByRole('dialog', { name: 'Clear the playlist?' });
+    fireEvent.click(within(again).getByRole('button', { name: 'CLEAR' }));
+    await settle();
+    expect(titles(show)).toEqual([]);
+    expect(show.calls).toEqual(['clear']);
+  });
+
+  it('says on air that the track on air plays to its end', () => {
+    expect(clearQuestion(true).text).toBe(
+      'Every track leaves the playlist. The track on air plays to its end.',
+    );
+  });
+
+  it.each([
+    ['the first', 0, ['One', 'Two', 'Three']],
+    ['a middle', 1, ['One', 'Two', 'Three']],
+    ['the last', 2, ['One', 'Two', 'Three']],
+  ])('brings %s track back to its place with UNDO', async (_which, index, listed) => {
+    const { show } = await studio(['/m/One.mp3', '/m/Two.mp3', '/m/Three.mp3']);
+    const title = listed[index]!;
+    fireEvent.click(screen.getByRole('button', { name: `Remove ${title}` }));
+    await settle();
+    expect(titles(show)).toEqual(listed.filter((t) => t !== title));
+    const bar = screen.getByRole('alert');
+    expect(bar.textContent).toContain(`${title} removed`);
+    fireEvent.click(within(bar).getByRole('button', { name: 'UNDO' }));
+    await settle();
+    expect(titles(show)).toEqual(listed);
+    expect(show.state.playlist.tracks[index]!.path).toBe(`/m/${title}.mp3`);
+  });
+
+  it('offers UNDO for 10 s, then the removal stays', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      await studio(['/m/One.mp3', '/m/Two.mp3']);
+      fireEvent.click(screen.getByRole('button', { name: 'Remove Two' }));
+      await settle();
+      await act(() => vi.advanceTimersByTimeAsync(UNDO_REMOVE_MS - 100));
+      expect(within(screen.getByRole('alert')).getByRole('button', { name: 'UNDO' })).toBeTruthy();
+      await act(() => vi.advanceTimersByTimeAsync(200));
+      // The bar closes, then fades out.
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+      expect(screen.queryByRole('button', { name: 'UNDO' })).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,5 +1,16 @@
-import { memo, useRef, type ReactNode, type RefObject } from 'react';
-import { Avatar, Box, Button, Card, IconButton, Slider, Stack, Typography } from '@mui/material';
+import { memo, useRef, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import {
+  Avatar,
+  Box,
+  Button,
+  ButtonBase,
+  Card,
+  IconButton,
+  Slider,
+  Stack,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import Add from '@mui/icons-material/Add';
 import ClearAll from '@mui/icons-material/ClearAll';
 import Close from '@mui/icons-material/Close';
@@ -35,11 +46,12 @@ import { LoudnessSelect } from './loudness-select';
 import { studioColors } from '../theme';
 import { useControllerOnce } from '../widgets/controllers-context';
 import { useListenable, useValue } from '../widgets/use-listenable';
-import { useMessageBar } from '../widgets/message-bar';
+import { useMessageBar, type ShowMessage as ShowMessageBar } from '../widgets/message-bar';
+import { showConfirmation, type ConfirmationRequest } from '../widgets/dialogs';
+import { useNavigator, type PageNavigator } from '../widgets/navigator';
 
 /** The card of the current track. */
 export const CURRENT_TRACK_COLOR = '#285047';
-const INACTIVE_GREY = '#8A9A9D';
 /** How long a finger rests on a card before it lifts for dragging. */
 const LONG_PRESS_MS = 500;
 const EMPTY_TEXT = 'No music selected\nTap ADD MUSIC to create a playlist.';
@@ -95,6 +107,47 @@ export function MusicScreen() {
   );
 }
 
+/** What CLEAR asks first; on air, that the track on air is not cut short. */
+export function clearQuestion(live: boolean): ConfirmationRequest {
+  return {
+    title: 'Clear the playlist?',
+    text: live
+      ? 'Every track leaves the playlist. The track on air plays to its end.'
+      : 'Every track leaves the playlist.',
+    cancelLabel: 'CANCEL',
+    confirmLabel: 'CLEAR',
+    destructive: true,
+  };
+}
+
+async function clearAfterAsking(
+  navigator: PageNavigator,
+  controller: MusicController,
+  show: ShowMirror,
+): Promise<void> {
+  const cleared = await showConfirmation(navigator, clearQuestion(show.status.value.live));
+  if (cleared === true) await controller.clear();
+}
+
+/** How long a removed track can be brought back. */
+export const UNDO_REMOVE_MS = 10_000;
+
+/** Removes a track, and offers it back on the message bar for a while. */
+async function removeWithUndo(
+  controller: MusicController,
+  index: number,
+  track: ShowTrack,
+  showMessage: ShowMessageBar,
+): Promise<void> {
+  await controller.removeAt(index);
+  showMessage({
+    text: `${track.title} removed`,
+    tone: 'confirmation',
+    durationMs: UNDO_REMOVE_MS,
+    action: { label: 'UNDO', onPress: () => start(() => controller.restoreAt(index, track)) },
+  });
+}
+
 /** The message bar's words for the files of a pick that the library did not take. */
 export function refusedFilesText(refused: readonly string[]): string | null {
   const [first, ...others] = refused;
@@ -110,6 +163,7 @@ export function refusedFilesText(refused: readonly string[]): string | null {
 export function MusicLibraryPage(props: { controller: MusicController; show: ShowMirror }) {
   const { controller, show } = props;
   const showMessage = useMessageBar();
+  const navigator = useNavigator();
   const addMusic = async () => {
     const text = refusedFilesText(await controller.addMusic());
     if (text !== null) showMessage({ text, tone: 'error' });
@@ -140,13 +194,17 @@ export function MusicLibraryPage(props: { controller: MusicController; show: Sho
         <Button variant="outlined" startIcon={<Add />} onClick={() => start(addMusic)}>
           ADD MUSIC
         </Button>
-        <IconButton
-          aria-label="Clear playlist"
-          disabled={queue.length === 0}
-          onClick={() => start(() => controller.clear())}
-        >
-          <ClearAll />
-        </IconButton>
+        <Tooltip title="Clear playlist">
+          <span>
+            <IconButton
+              aria-label="Clear playlist"
+              disabled={queue.length === 0}
+              onClick={() => start(() => clearAfterAsking(navigator, controller, show))}
+            >
+              <ClearAll />
+            </IconButton>
+          </span>
+        </Tooltip>
       </Stack>
       {track && <NowPlayingCard controller={controller} show={show} track={track} />}
       {queue.length === 0 ? (
@@ -241,6 +299,7 @@ function PositionSlider(props: { controller: MusicController }) {
       max={1}
       step={0.001}
       value={sliderValue(position, duration)}
+      getAriaValueText={() => `${time(position)} of ${time(duration)}`}
       onChange={(_event, value) => {
         const fraction = Array.isArray(value) ? (value[0] ?? 0) : value;
         start(() => controller.seek(Math.round(duration * fraction)));
@@ -265,7 +324,7 @@ function PositionTime(props: { controller: MusicController }) {
 }
 
 function ModeButton(props: { icon: ReactNode; lit: boolean; label: string; onClick: () => void }) {
-  const color = props.lit ? studioColors.live : INACTIVE_GREY;
+  const color = props.lit ? studioColors.live : studioColors.dimText;
   return (
     <Button
       variant="text"
@@ -357,7 +416,26 @@ function useSameList(items: string[]): string[] {
   return kept.current;
 }
 
-/** A card renders again only for its own track, place or highlight. */
+type SortableListeners = NonNullable<ReturnType<typeof useSortable>['listeners']>;
+
+/** The pointer lifts a card from anywhere on it; the keyboard moves it from its handle. */
+function splitListeners(listeners: SortableListeners | undefined): {
+  pointerListeners: SortableListeners;
+  keyListeners: SortableListeners;
+} {
+  const pointerListeners: SortableListeners = {};
+  const keyListeners: SortableListeners = {};
+  for (const [name, listener] of Object.entries(listeners ?? {})) {
+    (name.startsWith('onKey') ? keyListeners : pointerListeners)[name] = listener;
+  }
+  return { pointerListeners, keyListeners };
+}
+
+/**
+ * A card renders again only for its own track, place or highlight. Its controls sit side by
+ * side, none inside another: the handle that moves it (a long press anywhere on the card drags
+ * it too), the track itself, which plays it, and its remove button.
+ */
 const PlaylistCard = memo(function PlaylistCard(props: {
   controller: MusicController;
   track: ShowTrack;
@@ -367,50 +445,68 @@ const PlaylistCard = memo(function PlaylistCard(props: {
   dragEndedAt: RefObject<number>;
 }) {
   const { controller, track, index, current } = props;
+  const showMessage = useMessageBar();
   const onTap = () => {
     if (Date.now() - props.dragEndedAt.current < 100) return;
     start(() => controller.playAt(index));
   };
-  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({
-    id: track.id,
-  });
+  const {
+    attributes,
+    listeners,
+    setNodeRef,
+    setActivatorNodeRef,
+    transform,
+    transition,
+    isDragging,
+  } = useSortable({ id: track.id });
+  const { pointerListeners, keyListeners } = splitListeners(listeners);
+  const keepOffTheDrag = {
+    onPointerDown: (event: PointerEvent) => event.stopPropagation(),
+  };
   return (
     <Box
       component="li"
       ref={setNodeRef}
+      {...pointerListeners}
       style={{ transform: CSS.Transform.toString(transform), transition }}
-      sx={{ position: 'relative', zIndex: isDragging ? 1 : 0 }}
+      sx={{
+        position: 'relative',
+        zIndex: isDragging ? 1 : 0,
+        touchAction: 'manipulation',
+        // A quick drag is a drag of the card, never a selection of its text.
+        userSelect: 'none',
+      }}
     >
       <Card
-        {...attributes}
-        {...listeners}
-        aria-label={track.title}
-        aria-current={current ? 'true' : undefined}
-        onClick={onTap}
         sx={{
           display: 'flex',
           alignItems: 'center',
-          gap: 1,
-          px: 1.5,
-          py: 1,
-          cursor: 'pointer',
-          touchAction: 'manipulation',
-          // A quick drag is a drag of the card, never a selection of its text.
-          userSelect: 'none',
+          gap: 0.5,
+          px: 0.5,
           backgroundColor: current ? CURRENT_TRACK_COLOR : studioColors.surface,
           boxShadow: isDragging ? 8 : undefined,
         }}
       >
-        <DragHandle sx={{ color: 'text.secondary' }} />
-        <TrackLines track={track} weight={current ? 700 : 500} grow />
+        <Box
+          ref={setActivatorNodeRef}
+          {...attributes}
+          {...keyListeners}
+          aria-label={`Move ${track.title}`}
+          sx={{ display: 'flex', p: 1, borderRadius: 2, color: 'text.secondary', cursor: 'grab' }}
+        >
+          <DragHandle />
+        </Box>
+        <ButtonBase
+          onClick={onTap}
+          aria-current={current ? 'true' : undefined}
+          sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'start', py: 1 }}
+        >
+          <TrackLines track={track} weight={current ? 700 : 500} grow />
+        </ButtonBase>
         <IconButton
           aria-label={`Remove ${track.title}`}
-          onPointerDown={(event) => event.stopPropagation()}
-          onKeyDown={(event) => event.stopPropagation()}
-          onClick={(event) => {
-            event.stopPropagation();
-            start(() => controller.removeAt(index));
-          }}
+          {...keepOffTheDrag}
+          onClick={() => start(() => removeWithUndo(controller, index, track, showMessage))}
         >
           <Close />
         </IconButton>

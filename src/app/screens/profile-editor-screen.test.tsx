@@ -8,6 +8,8 @@ import {
   type ScreenWorld,
 } from '../../../test/support/screen-harness';
 import { ProfileEditorScreen } from './profile-editor-screen';
+import { studioColors } from '../theme';
+import { cssRgb } from '../../../test/support/css-color';
 
 afterEach(() => {
   cleanup();
@@ -106,7 +108,9 @@ describe('ProfileEditorScreen', () => {
       for (const [label, text] of Object.entries(entries)) fill(label, text);
       save();
       await waitFor(() => expect(messageBar()).toBe(message));
-      expect(getComputedStyle(screen.getByRole('alert')).backgroundColor).toBe('rgb(229, 72, 77)');
+      expect(getComputedStyle(screen.getByRole('alert')).backgroundColor).toBe(
+        cssRgb(studioColors.errorFill),
+      );
       expect(world.profiles.profiles).toHaveLength(0);
       expect(field('Profile Name').value).toBe(entries['Profile Name'] ?? '');
     },

@@ -53,7 +53,7 @@ function RecordingRow(props: {
           </Typography>
         </Box>
         {recording.inProgress && (
-          <Typography sx={{ fontSize: 12, fontWeight: 800, color: studioColors.error }}>
+          <Typography sx={{ fontSize: 12, fontWeight: 800, color: studioColors.errorText }}>
             RECORDING
           </Typography>
         )}

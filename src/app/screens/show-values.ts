@@ -13,6 +13,20 @@ export function useCurrentTrack(show: ShowMirror): ShowTrack | null {
   return show.currentTrack;
 }
 
+/**
+ * The title the stream card shows: on air, the track the engine plays, which stays until it
+ * ends even when it has left the playlist (a cleared list plays its track out); off air, the
+ * playlist's current track. Null for none.
+ */
+export function useShownTitle(show: ShowMirror): string | null {
+  const live = useValue(show.status).live;
+  const nowPlaying = useValue(show.nowPlaying);
+  const current = useCurrentTrack(show);
+  if (!live || nowPlaying.trackId === null) return current?.title ?? null;
+  const onAir = show.playlist.value.tracks.find((track) => track.id === nowPlaying.trackId);
+  return onAir?.title ?? (nowPlaying.title || null);
+}
+
 /** The status line's state: the page's own while it asks before a START, else the show's. */
 export function useBroadcastStatus(broadcast: BroadcastSwitch, show: ShowMirror): ShowStatus {
   const asking = useValue(broadcast.asking);

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AirClock, ClockStart, formatAirTime, formatRecordingTime } from './air-clock';
+import {
+  AirClock,
+  ClockStart,
+  SecondTicker,
+  formatAirTime,
+  formatRecordingTime,
+} from './air-clock';
 
 describe('formatAirTime', () => {
   it.each([
@@ -93,5 +99,50 @@ describe('AirClock', () => {
     expect(vi.getTimerCount()).toBe(0);
     start.countFrom(Date.now());
     expect(clock.text.value).toBe('0:00:52');
+  });
+});
+
+describe('the clocks beside each other', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('tick at the same instant and read alike for a recording begun with the broadcast', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const air = new ClockStart();
+    const recording = new ClockStart();
+    const ticker = new SecondTicker(air);
+    const onAir = new AirClock(air, { ticker });
+    const rec = new AirClock(recording, { format: formatRecordingTime, ticker });
+    const seen: string[] = [];
+    const look = () => seen.push(`${onAir.text.value} ${rec.text.value}`);
+    air.countFrom(Date.now());
+    // The recording's file opens a moment after the server took the source.
+    vi.advanceTimersByTime(300);
+    recording.countFrom(Date.now());
+    onAir.text.addListener(look);
+    rec.text.addListener(look);
+    vi.advanceTimersByTime(24_700);
+    expect(onAir.text.value).toBe('0:00:25');
+    expect(rec.text.value).toBe('00:00:25');
+    // Each second the air clock moves and the REC clock with it, before anything paints.
+    expect(seen.slice(-2)).toEqual(['0:00:25 00:00:24', '0:00:25 00:00:25']);
+    expect(vi.getTimerCount()).toBe(1);
+    onAir.dispose();
+    rec.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    ticker.dispose();
+  });
+
+  it('shows a whole second less for a recording begun more than half a second later', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const air = new ClockStart();
+    const recording = new ClockStart();
+    const ticker = new SecondTicker(air);
+    const rec = new AirClock(recording, { format: formatRecordingTime, ticker });
+    air.countFrom(Date.now());
+    recording.countFrom(Date.now() + 2_600);
+    vi.advanceTimersByTime(10_000);
+    expect(rec.text.value).toBe('00:00:07');
+    rec.dispose();
+    ticker.dispose();
   });
 });

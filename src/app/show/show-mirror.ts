@@ -1,15 +1,16 @@
 import { ChangeNotifier, ValueNotifier } from '../../common/change-notifier';
 import type { StreamSubscription } from '../../common/event-stream';
-import type {
-  ShowLevels,
-  ShowMessage,
-  ShowPort,
-  ShowSection,
-  ShowState,
-  ShowTrack,
-  ShowUpdate,
+import {
+  emptyShowCarts,
+  type ShowLevels,
+  type ShowMessage,
+  type ShowPort,
+  type ShowSection,
+  type ShowState,
+  type ShowTrack,
+  type ShowUpdate,
 } from '../../common/ports/show';
-import { ClockStart } from './air-clock';
+import { ClockStart, SecondTicker } from './air-clock';
 
 /** Where the page stands with the show: waiting for its snapshot, mirroring it, or cut off. */
 export type ShowLink = 'waiting' | 'open' | 'lost';
@@ -41,6 +42,7 @@ const BEFORE_SNAPSHOT: ShowState = {
   recording: { enabled: false, current: null },
   warnings: [],
   loudness: { target: null },
+  carts: emptyShowCarts(false),
 };
 
 /** The programme meter's reading: each channel's peak (0 to 1) and the loudness figures. */
@@ -87,6 +89,7 @@ export class ShowMirror extends ChangeNotifier {
   readonly recording = new ValueNotifier(BEFORE_SNAPSHOT.recording);
   readonly warnings = new ValueNotifier(BEFORE_SNAPSHOT.warnings);
   readonly loudness = new ValueNotifier(BEFORE_SNAPSHOT.loudness);
+  readonly carts = new ValueNotifier(BEFORE_SNAPSHOT.carts);
   /** The meters' peaks, 0 to 1; they stay at 0 while nothing listens. */
   readonly micLevel = new ValueNotifier(0);
   readonly musicLevel = new ValueNotifier(0);
@@ -95,6 +98,8 @@ export class ShowMirror extends ChangeNotifier {
   readonly airStart = new ClockStart();
   /** The REC clock counts from the start of the recording being written. */
   readonly recordingStart = new ClockStart();
+  /** Both clocks tick together, on the seconds of the time on air. */
+  readonly ticker = new SecondTicker(this.airStart);
 
   private readonly holders: SectionHolders = {
     status: this.status,
@@ -109,6 +114,7 @@ export class ShowMirror extends ChangeNotifier {
     recording: this.recording,
     warnings: this.warnings,
     loudness: this.loudness,
+    carts: this.carts,
   };
   private currentLink: ShowLink = 'waiting';
   private stateIn = false;
@@ -190,6 +196,7 @@ export class ShowMirror extends ChangeNotifier {
     if (this.isDisposed) return;
     void this.updates.cancel();
     this.dropLevels();
+    this.ticker.dispose();
     this.messageListener = null;
     super.dispose();
   }

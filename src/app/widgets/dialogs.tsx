@@ -56,9 +56,9 @@ export interface ConfirmationRequest {
 }
 
 const DESTRUCTIVE_SX = {
-  bgcolor: studioColors.error,
+  bgcolor: studioColors.errorFill,
   color: studioColors.onAccent,
-  '&:hover': { bgcolor: studioColors.error },
+  '&:hover': { bgcolor: studioColors.errorFill },
 } as const;
 
 /** Asks a yes-or-no question: true for the emphasised action, false for the other, none if dismissed. */

@@ -17,7 +17,7 @@ export function HostLostBanner(props: { onHostLost: (listener: () => void) => ()
         zIndex: (theme) => theme.zIndex.modal + 1,
         px: 2,
         py: 1.5,
-        backgroundColor: studioColors.error,
+        backgroundColor: studioColors.errorFill,
         color: '#FFFFFF',
       }}
     >

@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { Box } from '@mui/material';
 import type { ValueNotifier } from '../../common/change-notifier';
 import { ValueCanvasHost } from './canvas-host';
 import {
@@ -8,6 +9,7 @@ import {
   type MeterOrientation,
 } from './level-meter-painter';
 import { MeterMarks } from './meter-marks';
+import { METER_FLOOR_DB, meterValue } from './meter-value';
 import { usePageVisible } from './page-visibility';
 
 /**
@@ -26,12 +28,17 @@ export interface LevelMeterProps {
   orientation: MeterOrientation;
   /** A channel that is off shows a dark meter whatever the level says. */
   active?: boolean;
+  /**
+   * The meter's name for assistive technology ("Microphone level"), which then reads it as a
+   * meter in decibels; a meter without one is a picture only (a second meter of one channel).
+   */
+  label?: string;
 }
 
-export function LevelMeter({ level, orientation, active = true }: LevelMeterProps) {
+export function LevelMeter({ level, orientation, active = true, label }: LevelMeterProps) {
   const marks = useMeterMarks(level, orientation, active);
   const box = meterBox[orientation];
-  return (
+  const canvas = (
     <ValueCanvasHost
       value={marks.reading}
       painterFor={(reading) => new LevelMeterPainter(active ? reading : silentReading, orientation)}
@@ -40,6 +47,75 @@ export function LevelMeter({ level, orientation, active = true }: LevelMeterProp
       aria-hidden
     />
   );
+  if (label === undefined) return canvas;
+  return (
+    <SpokenMeter label={label} level={level} active={active} fill={orientation === 'horizontal'}>
+      {canvas}
+    </SpokenMeter>
+  );
+}
+
+/** A meter as assistive technology reads it: its level in whole decibels, kept outside React. */
+function SpokenMeter(props: {
+  label: string;
+  level: ValueNotifier<number>;
+  active: boolean;
+  fill: boolean;
+  children: ReactNode;
+}) {
+  const element = useRef<HTMLDivElement>(null);
+  useSpokenLevel(element, props.level, props.active);
+  const initial = meterValue(props.level.value, props.active);
+  return (
+    <Box
+      ref={element}
+      role="meter"
+      aria-label={props.label}
+      aria-valuemin={METER_FLOOR_DB}
+      aria-valuemax={0}
+      aria-valuenow={initial.db}
+      aria-valuetext={initial.text}
+      sx={props.fill ? { width: '100%' } : undefined}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/**
+ * Writes the level into the meter's attributes at most once an animation frame, and only when
+ * its whole decibels change, so that a level 25 times a second renders nothing. A hidden page
+ * follows no level, as the meter's picture does not.
+ */
+function useSpokenLevel(
+  element: RefObject<HTMLDivElement | null>,
+  level: ValueNotifier<number>,
+  active: boolean,
+): void {
+  const visible = usePageVisible();
+  useEffect(() => {
+    let frame: number | null = null;
+    let spoken = '';
+    const speak = () => {
+      frame = null;
+      const target = element.current;
+      const value = meterValue(level.value, active);
+      if (target === null || value.text === spoken) return;
+      spoken = value.text;
+      target.setAttribute('aria-valuenow', String(value.db));
+      target.setAttribute('aria-valuetext', value.text);
+    };
+    speak();
+    if (!visible || !active) return;
+    const speakAtNextFrame = () => {
+      frame ??= requestAnimationFrame(speak);
+    };
+    level.addListener(speakAtNextFrame);
+    return () => {
+      level.removeListener(speakAtNextFrame);
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [element, level, active, visible]);
 }
 
 function useMeterMarks(

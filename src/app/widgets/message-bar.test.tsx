@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { MessageBarHost, useMessageBar, type ShowMessage } from './message-bar';
+import { studioColors } from '../theme';
+import { cssRgb } from '../../../test/support/css-color';
 
 afterEach(() => {
   cleanup();
@@ -25,7 +27,7 @@ describe('MessageBarHost', () => {
     act(() => show({ text: 'Profile could not be saved', tone: 'error' }));
     const bar = screen.getByRole('alert');
     expect(bar.textContent).toBe('Profile could not be saved');
-    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(229, 72, 77)');
+    expect(getComputedStyle(bar).backgroundColor).toBe(cssRgb(studioColors.errorFill));
     act(() => vi.advanceTimersByTime(3999));
     expect(screen.queryByRole('alert')).not.toBeNull();
     act(() => vi.advanceTimersByTime(1));
@@ -45,7 +47,7 @@ describe('MessageBarHost', () => {
     act(() => show({ text: 'Morning FM is ready to broadcast', tone: 'confirmation' }));
     const bar = screen.getByRole('alert');
     expect(bar.textContent).toBe('Morning FM is ready to broadcast');
-    expect(getComputedStyle(bar).backgroundColor).toBe('rgb(16, 168, 123)');
+    expect(getComputedStyle(bar).backgroundColor).toBe(cssRgb(studioColors.accentFill));
     act(() => vi.advanceTimersByTime(3500));
     expect(screen.getByRole('alert').textContent).toBe('Morning FM is ready to broadcast');
   });

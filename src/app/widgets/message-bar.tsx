@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
-import { Snackbar, SnackbarContent } from '@mui/material';
+import { Button, Snackbar, SnackbarContent } from '@mui/material';
 import { studioColors } from '../theme';
 
 export type MessageTone = 'error' | 'confirmation';
@@ -9,6 +9,13 @@ export interface MessageBarRequest {
   tone: MessageTone;
   /** How long the bar stays; 4 seconds unless the screen asks otherwise. */
   durationMs?: number;
+  /** A button on the bar, such as UNDO: pressing it closes the bar. */
+  action?: MessageBarAction;
+}
+
+export interface MessageBarAction {
+  label: string;
+  onPress: () => void;
 }
 
 export type ShowMessage = (request: MessageBarRequest) => void;
@@ -16,8 +23,8 @@ export type ShowMessage = (request: MessageBarRequest) => void;
 export const MESSAGE_BAR_DEFAULT_DURATION_MS = 4000;
 
 const toneColors: Record<MessageTone, string> = {
-  error: studioColors.error,
-  confirmation: studioColors.accent,
+  error: studioColors.errorFill,
+  confirmation: studioColors.accentFill,
 };
 
 const MessageBarContext = createContext<ShowMessage | null>(null);
@@ -33,7 +40,8 @@ export function useMessageBar(): ShowMessage {
   return show;
 }
 
-interface ShownMessage extends Required<MessageBarRequest> {
+interface ShownMessage extends Required<Omit<MessageBarRequest, 'action'>> {
+  action?: MessageBarAction;
   key: number;
 }
 
@@ -81,6 +89,19 @@ export function MessageBarHost(props: { children: ReactNode }) {
           <SnackbarContent
             data-tone={shown.tone}
             message={shown.text}
+            action={
+              shown.action && (
+                <Button
+                  onClick={() => {
+                    setOpen(false);
+                    shown.action?.onPress();
+                  }}
+                  sx={{ color: studioColors.onAccent, fontWeight: 800 }}
+                >
+                  {shown.action.label}
+                </Button>
+              )
+            }
             sx={{
               width: '100%',
               backgroundColor: toneColors[shown.tone],

@@ -1,4 +1,5 @@
 import type { KeyboardEvent } from 'react';
+import { focusRing } from '../theme';
 import { clampUnit } from './canvas-painter';
 
 /** One arrow press moves a hundredth of the range, one page press a tenth. */
@@ -40,5 +41,5 @@ export function handleSliderKey(
 export const sliderFocusSx = {
   outline: 'none',
   borderRadius: '10px',
-  '&:focus-visible': { outline: '2px solid #36E6B4', outlineOffset: '2px' },
+  '&:focus-visible': focusRing,
 } as const;

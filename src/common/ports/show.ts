@@ -10,6 +10,7 @@ import {
   type ServiceProxy,
 } from '../bridge-service';
 import type { LoudnessTarget } from '../loudness';
+import { CART_PAD_COUNT, DEFAULT_CARTS_VOLUME, type CartPad } from '../cart-pads';
 import type { StreamProfileFields } from '../models/stream-profile';
 import type { OnAirHearing } from './on-air-check';
 import type { LibraryFileDetails } from './files';
@@ -158,6 +159,33 @@ export interface ShowLoudness {
   target: LoudnessTarget;
 }
 
+/** A pad of the carts that holds a file, as the CARTS card shows it. */
+export interface ShowCartPad extends CartPad {
+  /** Plays on air now. */
+  playing: boolean;
+  /** While it plays: the time left of the pass that plays, in whole seconds; null when unknown. */
+  remainingMs: number | null;
+}
+
+/** The carts: twelve pads (the presenter's 1 to 12, numbered 0 to 11 here) and their fader. */
+export interface ShowCarts {
+  /** Null for an empty pad. */
+  pads: Array<ShowCartPad | null>;
+  /** The carts channel's fader, 0 to 1. */
+  volume: number;
+  /** False until the stored pads have been read back at the host's start. */
+  restored: boolean;
+}
+
+/** Twelve empty pads at the carts' default volume. */
+export function emptyShowCarts(restored: boolean): ShowCarts {
+  return {
+    pads: Array<ShowCartPad | null>(CART_PAD_COUNT).fill(null),
+    volume: DEFAULT_CARTS_VOLUME,
+    restored,
+  };
+}
+
 /** Everything the screens show of the show, in sections a page mirrors one by one. */
 export interface ShowState {
   status: ShowStatus;
@@ -173,6 +201,7 @@ export interface ShowState {
   recording: ShowRecording;
   warnings: ShowWarning[];
   loudness: ShowLoudness;
+  carts: ShowCarts;
 }
 
 export type ShowSection = keyof ShowState;
@@ -274,6 +303,19 @@ export const showService = declareService({
     setCheckEnabled: method(bool('enabled')),
     /** The figures of a stored profile's mount now, the check's own listener left out. */
     mountStats: method(nonEmptyText('profileId')).returns<ShowMountStats>(),
+    /**
+     * The carts' pads, 0 to 11. A pad takes a file of the music library as the picker gives it,
+     * keeping its colour, loop and ducking; each change is stored with the pads.
+     */
+    assignCart: method(integer('pad'), unchecked<ShowTrackFile>('file')),
+    clearCart: method(integer('pad')),
+    /** One of the palette's colour ids. */
+    setCartColour: method(integer('pad'), nonEmptyText('colour')),
+    setCartLoop: method(integer('pad'), bool('loop')),
+    setCartDuckMusic: method(integer('pad'), bool('enabled')),
+    /** On air the pad plays over the mix at once; off air nothing plays (a page previews it). */
+    fireCart: method(integer('pad')),
+    setCartsVolume: method(finiteNumber('value')),
   },
   streams: {
     updates: stream<ShowUpdate>(SHOW_UPDATES_CHANNEL),

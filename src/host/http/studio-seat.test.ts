@@ -11,7 +11,7 @@ describe('StudioSeat', () => {
     expect(seat.claim(first, false)).toBe(true);
     expect(seat.claim(second, false)).toBe(false);
     expect(first.evict).not.toHaveBeenCalled();
-    expect(seat.stateFor(null)).toEqual({ inUse: true, onAir: false });
+    expect(seat.stateFor(null)).toEqual({ inUse: true });
   });
 
   it('moves the studio to a page that takes over, and the other page leaves', () => {
@@ -19,26 +19,23 @@ describe('StudioSeat', () => {
     const first = page();
     const second = page();
     seat.claim(first, false);
-    seat.setOnAir(first, true);
-    expect(seat.stateFor(null)).toEqual({ inUse: true, onAir: true });
+    expect(seat.stateFor(null)).toEqual({ inUse: true });
     expect(seat.claim(second, true)).toBe(true);
     expect(first.evict).toHaveBeenCalledTimes(1);
-    expect(seat.stateFor(null)).toEqual({ inUse: true, onAir: false });
-    // The evicted page's late words change nothing.
-    seat.setOnAir(first, true);
+    expect(seat.stateFor(null)).toEqual({ inUse: true });
+    // The evicted page's late leave changes nothing.
     seat.leave(first);
-    expect(seat.stateFor(null)).toEqual({ inUse: true, onAir: false });
+    expect(seat.stateFor(null)).toEqual({ inUse: true });
     seat.leave(second);
-    expect(seat.stateFor(null)).toEqual({ inUse: false, onAir: false });
+    expect(seat.stateFor(null)).toEqual({ inUse: false });
   });
 
   it('gives a reloaded page the studio of its own tab at once, but not a page of another tab', () => {
     const seat = new StudioSeat();
     const before = page('tab-1');
     seat.claim(before, false);
-    seat.setOnAir(before, true);
-    expect(seat.stateFor('tab-1')).toEqual({ inUse: false, onAir: false });
-    expect(seat.stateFor('tab-2')).toEqual({ inUse: true, onAir: true });
+    expect(seat.stateFor('tab-1')).toEqual({ inUse: false });
+    expect(seat.stateFor('tab-2')).toEqual({ inUse: true });
     expect(seat.claim(page('tab-2'), false)).toBe(false);
     expect(seat.claim(page('tab-1'), false)).toBe(true);
     expect(before.evict).toHaveBeenCalledTimes(1);

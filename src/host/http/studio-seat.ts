@@ -9,16 +9,14 @@ export interface SeatHolder {
 
 /**
  * Who holds the studio: at most one bridge connection at a time, so the stores are written by
- * one page only and only one page can broadcast.
+ * one page only.
  */
 export class StudioSeat {
   private holder: SeatHolder | null = null;
-  private holderOnAir = false;
 
   /** The seat as a page in `tab` sees it: its own tab's earlier page does not count. */
   stateFor(tab: string | null): StudioSeatState {
-    const inUse = this.holder !== null && !this.sameTab(tab);
-    return { inUse, onAir: inUse && this.holderOnAir };
+    return { inUse: this.holder !== null && !this.sameTab(tab) };
   }
 
   /**
@@ -29,7 +27,6 @@ export class StudioSeat {
     const previous = this.holder;
     if (previous !== null && !takeOver && !this.sameTab(candidate.tab)) return false;
     this.holder = candidate;
-    this.holderOnAir = false;
     previous?.evict();
     return true;
   }
@@ -37,11 +34,6 @@ export class StudioSeat {
   leave(holder: SeatHolder): void {
     if (this.holder !== holder) return;
     this.holder = null;
-    this.holderOnAir = false;
-  }
-
-  setOnAir(holder: SeatHolder, onAir: boolean): void {
-    if (this.holder === holder) this.holderOnAir = onAir;
   }
 
   private sameTab(tab: string | null): boolean {

@@ -7,14 +7,11 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH } from '../../common/bridge-protocol';
 import {
-  STUDIO_CHANNEL,
   STUDIO_ELSEWHERE_CLOSE_CODE,
   STUDIO_SEAT_PATH,
   TAB_PARAMETER,
   TAKE_OVER_PARAMETER,
-  studioService,
 } from '../../common/studio-seat';
-import { dispatchMethods } from '../bridge/serve-service';
 import { HostBridgeSession, type BridgeService } from '../bridge/bridge-session';
 import { DEFAULT_BRIDGE_LIMITS, watchBridgeConnection, type BridgeLimits } from './bridge-liveness';
 import { movingOnPage } from './moving-on-page';
@@ -319,8 +316,8 @@ const STUDIO_ELSEWHERE = 'The studio is open in another tab';
 /**
  * One page holds the studio: a bridge of another page is closed at once with the code that tells
  * it so, unless it takes the studio over (or is the same tab, reloaded); the page it takes the
- * studio from loses its bridge, and its session ends at once with its engine and connections.
- * Null when the bridge was closed.
+ * studio from loses its bridge, and its session ends at once with what it opened for itself
+ * (nothing on air is a page's). Null when the bridge was closed.
  */
 function seatedSession(
   seat: StudioSeat,
@@ -342,10 +339,6 @@ function seatedSession(
   }
   ws.on('close', () => seat.leave(holder));
   session = open();
-  session.handleMethods(
-    STUDIO_CHANNEL,
-    dispatchMethods(studioService, { setOnAir: (onAir) => seat.setOnAir(holder, onAir) }),
-  );
   return session;
 }
 

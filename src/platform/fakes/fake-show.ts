@@ -11,8 +11,12 @@ import { loadStoredProfiles } from '../../common/models/stored-profiles';
 import type { StreamProfileFields } from '../../common/models/stream-profile';
 import { trackFields } from '../../common/models/track';
 import type { PreferencesStore } from '../../common/ports/preferences';
+import { DEFAULT_CART_COLOUR } from '../../common/cart-colours';
+import type { CartPad } from '../../common/cart-pads';
 import {
+  emptyShowCarts,
   ShowErrorCode,
+  type ShowCartPad,
   type ShowAir,
   type ShowLevels,
   type ShowMessage,
@@ -58,6 +62,7 @@ export function offAirShow(): ShowState {
     recording: { enabled: true, current: null },
     warnings: [],
     loudness: { target: DEFAULT_LOUDNESS_TARGET },
+    carts: emptyShowCarts(true),
   };
 }
 
@@ -335,6 +340,70 @@ export class FakeShow implements ShowPort {
     const answer = this.mountAnswers.shift();
     if (answer !== undefined) return Promise.resolve(answer);
     return new Promise((resolve) => this.waitingMountReads.push(resolve));
+  }
+
+  async assignCart(pad: number, file: ShowTrackFile): Promise<void> {
+    this.calls.push(`assignCart ${pad} ${file.path}`);
+    const held = this.current.carts.pads[pad];
+    const { title } = trackFields(file.name, file.details);
+    this.setPad(pad, {
+      path: file.path,
+      title,
+      colour: held?.colour ?? DEFAULT_CART_COLOUR,
+      loop: held?.loop ?? false,
+      duckMusic: held?.duckMusic ?? false,
+      playing: false,
+      remainingMs: null,
+    });
+  }
+
+  async clearCart(pad: number): Promise<void> {
+    this.calls.push(`clearCart ${pad}`);
+    this.setPad(pad, null);
+  }
+
+  async setCartColour(pad: number, colour: string): Promise<void> {
+    this.calls.push(`setCartColour ${pad} ${colour}`);
+    this.changePad(pad, { colour: colour as CartPad['colour'] });
+  }
+
+  async setCartLoop(pad: number, loop: boolean): Promise<void> {
+    this.calls.push(`setCartLoop ${pad} ${loop}`);
+    this.changePad(pad, { loop });
+  }
+
+  async setCartDuckMusic(pad: number, enabled: boolean): Promise<void> {
+    this.calls.push(`setCartDuckMusic ${pad} ${enabled}`);
+    this.changePad(pad, { duckMusic: enabled });
+  }
+
+  async fireCart(pad: number): Promise<void> {
+    this.calls.push(`fireCart ${pad}`);
+  }
+
+  async setCartsVolume(value: number): Promise<void> {
+    this.calls.push(`setCartsVolume ${value}`);
+    this.patch('carts', { volume: value });
+  }
+
+  /** Shows a pad as playing with that much left (null: unknown), as the engine tells it. */
+  showCartPlaying(pad: number, remainingMs: number | null): void {
+    this.changePad(pad, { playing: true, remainingMs });
+  }
+
+  showCartEnded(pad: number): void {
+    this.changePad(pad, { playing: false, remainingMs: null });
+  }
+
+  private setPad(pad: number, value: ShowCartPad | null): void {
+    const pads = [...this.current.carts.pads];
+    pads[pad] = value;
+    this.patch('carts', { pads });
+  }
+
+  private changePad(pad: number, changes: Partial<ShowCartPad>): void {
+    const held = this.current.carts.pads[pad];
+    if (held) this.setPad(pad, { ...held, ...changes });
   }
 
   private send(update: ShowUpdate): void {

@@ -1,4 +1,5 @@
 import { MenuItem, TextField } from '@mui/material';
+import { focusRing } from '../theme';
 import { LOUDNESS_TARGETS, type LoudnessTarget } from '../../common/loudness';
 import type { ShowMirror } from '../show/show-mirror';
 import { useValue } from '../widgets/use-listenable';
@@ -17,7 +18,8 @@ const CHOICES: readonly { value: string; target: LoudnessTarget }[] = [
 
 /**
  * The show's "Loudness": the level every track is brought to on air, or Off for each file at
- * its own level. The show keeps it, so every page shows the same choice.
+ * its own level. The show keeps it, so every page shows the same choice. It sits with the
+ * playlist's modes, or under the empty playlist's words.
  */
 export function LoudnessSelect(props: { show: ShowMirror }) {
   const { target } = useValue(props.show.loudness);
@@ -32,7 +34,7 @@ export function LoudnessSelect(props: { show: ShowMirror }) {
         if (choice)
           void props.show.commands.setLoudnessTarget(choice.target).catch(() => undefined);
       }}
-      sx={{ minWidth: 128 }}
+      sx={{ minWidth: 116, '& .MuiSelect-select:focus-visible': focusRing }}
     >
       {CHOICES.map((choice) => (
         <MenuItem key={choice.value} value={choice.value}>

@@ -190,7 +190,6 @@ export function MusicLibraryPage(props: { controller: MusicController; show: Sho
         >
           Music Library
         </Typography>
-        <LoudnessSelect show={show} />
         <Button variant="outlined" startIcon={<Add />} onClick={() => start(addMusic)}>
           ADD MUSIC
         </Button>
@@ -209,9 +208,14 @@ export function MusicLibraryPage(props: { controller: MusicController; show: Sho
       {track && <NowPlayingCard controller={controller} show={show} track={track} />}
       {queue.length === 0 ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-          <Typography sx={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'text.secondary' }}>
-            {EMPTY_TEXT}
-          </Typography>
+          <Stack sx={{ alignItems: 'center', gap: 2 }}>
+            <Typography
+              sx={{ whiteSpace: 'pre-line', textAlign: 'center', color: 'text.secondary' }}
+            >
+              {EMPTY_TEXT}
+            </Typography>
+            <LoudnessSelect show={show} />
+          </Stack>
         </Box>
       ) : (
         <Playlist controller={controller} show={show} queue={queue} current={current} />
@@ -277,6 +281,7 @@ function NowPlayingCard(props: {
           label={REPEAT_LABELS[repeat]}
           onClick={() => start(() => commands.cycleRepeatMode())}
         />
+        <LoudnessSelect show={show} />
       </Stack>
     </Card>
   );

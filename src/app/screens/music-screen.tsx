@@ -268,7 +268,7 @@ function NowPlayingCard(props: {
           {time(duration)}
         </Typography>
       </Stack>
-      <Stack direction="row" sx={{ gap: 1, mt: 1 }}>
+      <Stack direction="row" sx={{ gap: 1, mt: 1, flexWrap: 'wrap' }}>
         <ModeButton
           icon={<Shuffle />}
           lit={shuffleOn}
@@ -281,7 +281,10 @@ function NowPlayingCard(props: {
           label={REPEAT_LABELS[repeat]}
           onClick={() => start(() => commands.cycleRepeatMode())}
         />
-        <LoudnessSelect show={show} />
+        {/* On a phone the choice takes a line of its own, so the modes keep their words. */}
+        <Box sx={{ flexBasis: { xs: '100%', sm: 'auto' }, display: 'flex', justifyContent: 'end' }}>
+          <LoudnessSelect show={show} />
+        </Box>
       </Stack>
     </Card>
   );

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -216,6 +216,10 @@ describe('the stores of a real host across restarts', () => {
     ['whose pads are damaged', { carts: { type: 'string', value: '{"pads": [{"path": "/libr' } }],
     ['whose pads are of another kind', { carts: { type: 'bool', value: true } }],
   ])('reads a preferences file %s as twelve empty pads, and keeps the rest', async (_, carts) => {
+    // The show drops from the playlist a file that is not in the library, so this one is there.
+    const contentFolder = join(dataDir, 'music-library', 'e'.repeat(64));
+    await mkdir(contentFolder, { recursive: true });
+    await writeFile(join(contentFolder, 'a.mp3'), 'not audio, but present');
     await writeFile(
       join(dataDir, PREFERENCES_FILE_NAME),
       JSON.stringify({

@@ -37,6 +37,11 @@ const SECOND_OF_STREAM = 16_000;
 
 const statusLine = (page: Page) => page.getByTestId('status-line');
 const messageBar = (page: Page) => page.getByRole('alert');
+/** A playlist row's button, named by its title line followed by its artist line. */
+const playlistRow = (page: Page, title: string) =>
+  page
+    .getByRole('list', { name: 'Playlist' })
+    .getByRole('button', { name: new RegExp(`^${title}`) });
 const playlistTitles = (page: Page) =>
   page
     .getByRole('list', { name: 'Playlist' })
@@ -229,17 +234,9 @@ describe('the studio on air in Chromium, from a fresh data folder', () => {
       .poll(() => playlistTitles(page), { timeout: 10_000 })
       .toEqual(['Morning Jingle', 'Evening Tune']);
 
-    await page
-      .getByRole('list', { name: 'Playlist' })
-      .getByRole('button', { name: 'Evening Tune', exact: true })
-      .click();
+    await playlistRow(page, 'Evening Tune').click();
     await expect
-      .poll(() =>
-        page
-          .getByRole('list', { name: 'Playlist' })
-          .getByRole('button', { name: 'Evening Tune', exact: true })
-          .getAttribute('aria-current'),
-      )
+      .poll(() => playlistRow(page, 'Evening Tune').getAttribute('aria-current'))
       .toBe('true');
     await saveSettledScreenshot(page, 'studio-music-playlist');
 
@@ -309,12 +306,7 @@ describe('the studio on air in Chromium, from a fresh data folder', () => {
     await screen(page).button('STOP').waitFor();
     await page.getByRole('button', { name: 'Music', exact: true }).click();
     await expect.poll(() => playlistTitles(page)).toEqual(['Morning Jingle', 'Evening Tune']);
-    expect(
-      await page
-        .getByRole('list', { name: 'Playlist' })
-        .getByRole('button', { name: 'Evening Tune', exact: true })
-        .getAttribute('aria-current'),
-    ).toBe('true');
+    expect(await playlistRow(page, 'Evening Tune').getAttribute('aria-current')).toBe('true');
     expect(dialogs).toEqual([]);
     // The same source connection as before the reload: the broadcast never left the mount.
     expect((await icecast.source('/evening'))?.stream_start).toBe(before?.stream_start);

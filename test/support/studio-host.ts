@@ -49,6 +49,10 @@ export async function openHostSession(launchUrl: string): Promise<HostSession> {
             `${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}${takeOver ? `?${TAKE_OVER_PARAMETER}=1` : ''}`,
             {
               headers: { Cookie: cookie, Origin: origin },
+              // One message per task, as a browser delivers them: the code after an awaited
+              // call runs before the next frame is read, so what a test has received by then
+              // is exactly what the host sent before its answer.
+              allowSynchronousEvents: false,
             },
           ) as unknown as WebSocketLike,
       ),

@@ -72,11 +72,25 @@ describe('on air with a microphone silent for 13 s and no music, in Chromium', (
   });
 
   it('counts the time on air and tells dead air on a red bar after 10 s', async () => {
+    // The page notes when it went live and when the bar came, on its own clock: the test's
+    // polling may see either late on a busy machine.
+    await page.evaluate(() => {
+      const noted = window as unknown as { liveAt?: number; deadAirAt?: number };
+      new MutationObserver(() => {
+        const status = document.querySelector('[data-testid="status-line"]')?.textContent;
+        if (noted.liveAt === undefined && status === 'LIVE BROADCAST') noted.liveAt = Date.now();
+        const alerts = [...document.querySelectorAll('[role="alert"]')];
+        if (
+          noted.deadAirAt === undefined &&
+          alerts.some((a) => a.textContent?.includes('Dead air'))
+        )
+          noted.deadAirAt = Date.now();
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await screen(page).button('START').click();
     await expect
       .poll(() => page.getByTestId('status-line').textContent(), { timeout: 20_000 })
       .toBe('LIVE BROADCAST');
-    const live = Date.now();
     await page.getByRole('button', { name: 'MUSIC ON' }).click();
     await expect
       .poll(() => page.getByTestId('air-time').textContent(), { timeout: 5_000 })
@@ -84,8 +98,12 @@ describe('on air with a microphone silent for 13 s and no music, in Chromium', (
     const bar = page.getByRole('alert').filter({ hasText: 'Dead air' });
     await bar.waitFor({ timeout: 20_000 });
     expect(await bar.textContent()).toBe('Dead air: nothing has been on air for 10 s');
-    // Not before the silence has lasted 10 s.
-    expect(Date.now() - live).toBeGreaterThanOrEqual(9_500);
+    // Not before the silence, there from going live, has lasted 10 s.
+    const { liveAt, deadAirAt } = await page.evaluate(() => {
+      const noted = window as unknown as { liveAt: number; deadAirAt: number };
+      return { liveAt: noted.liveAt, deadAirAt: noted.deadAirAt };
+    });
+    expect(deadAirAt - liveAt).toBeGreaterThanOrEqual(9_500);
     expect(await bar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
       ERROR_RED,
     );

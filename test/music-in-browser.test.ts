@@ -154,8 +154,8 @@ describe('the music library in Chromium against the real host', () => {
     const to = (await cards.nth(0).boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
-    // A press shorter than the long press would be a tap; this one lifts the card.
-    await page.waitForTimeout(700);
+    // A press shorter than the long press would be a tap; held, it lifts the card.
+    await cards.nth(1).locator('[aria-pressed="true"]').waitFor();
     await page.mouse.move(to.x + to.width / 2, to.y + 4, { steps: 12 });
     await page.mouse.up();
     await expect.poll(() => playlistTitles(page)).toEqual(['Opening Theme', 'Closing Theme']);

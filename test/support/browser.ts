@@ -21,7 +21,9 @@ const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 /**
  * Starts the system's Chromium ($CHROMIUM_PATH, else chromium on PATH), headless and quiet: no
- * GPU, no QUIC, no first-run pages, and nothing that reaches beyond loopback on its own.
+ * GPU, no QUIC, no first-run pages, and nothing that reaches beyond loopback on its own. Its own
+ * services still look up their servers (autofill, sign-in, updates) whatever the switches
+ * say, so it resolves no name but localhost: the tests open loopback addresses only.
  */
 export async function launchChromium(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH || findOnPath('chromium');
@@ -38,6 +40,7 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
     ],
   });
 }

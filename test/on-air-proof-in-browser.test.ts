@@ -1,21 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { StreamProfile } from '../src/common/models/stream-profile';
-import { PreferencesService } from '../src/app/services/preferences-service';
-import { SecureStorageService } from '../src/app/services/secure-storage-service';
-import { preferencesService } from '../src/common/ports/preferences';
-import { secretsService } from '../src/common/ports/secrets';
-import { createServiceProxy } from '../src/platform/bridge/service-proxy';
-import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
-import {
-  collectPageErrors,
-  launchChromium,
-  newPhoneContext,
-  openStudio,
-  screen,
-} from './support/browser';
-import { startIcecast, type RunningIcecast } from './support/icecast';
-import { startTestHost, type RunningHost } from './support/studio-host';
+import { screen } from './support/browser';
+import type { RunningIcecast } from './support/icecast';
+import { useStudioInBrowser } from './support/studio-in-browser';
 import { studioColors } from '../src/app/theme';
 import { cssRgb } from './support/css-color';
 
@@ -23,52 +11,26 @@ const SOURCE_PASSWORD = 'proof-source';
 /** The error red of the message bar, as the browser computes it. */
 const ERROR_RED = cssRgb(studioColors.errorFill);
 
-async function seedProfile(host: RunningHost, icecast: RunningIcecast): Promise<void> {
-  const bridge = await host.connect();
-  try {
-    const profile = new StreamProfile({
-      id: '1700000000000001',
-      profileName: 'Night Show',
-      host: '127.0.0.1',
-      port: icecast.port,
-      mount: 'night',
-    });
-    const profiles = new PreferencesService(createServiceProxy(preferencesService, bridge));
-    await profiles.saveProfiles([profile]);
-    await profiles.setSelectedProfile(profile.id);
-    const secrets = new SecureStorageService(createServiceProxy(secretsService, bridge));
-    await secrets.savePassword(profile.id, SOURCE_PASSWORD);
-  } finally {
-    bridge.close();
-  }
-}
-
 describe('on air with a microphone silent for 13 s and no music, in Chromium', () => {
+  const studio = useStudioInBrowser({
+    icecast: { sourcePassword: SOURCE_PASSWORD },
+    // Silent for the first 13 s, then a voice-like tone: dead air first, something to hear after.
+    mic: (fixtures) => fixtures.expression('late-mic.wav', ['0.5*sin(2*PI*440*t)*gte(t\\,13)'], 60),
+    profiles: (icecast) => [
+      new StreamProfile({
+        id: '1700000000000001',
+        profileName: 'Night Show',
+        host: '127.0.0.1',
+        port: icecast.port,
+        mount: 'night',
+      }),
+    ],
+  });
   let icecast: RunningIcecast;
-  let fixtures: FixtureFolder;
-  let host: RunningHost;
-  let browser: Browser;
   let page: Page;
   let pageErrors: string[];
-
-  beforeAll(async () => {
-    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
-    fixtures = await createFixtureFolder();
-    // Silent for the first 13 s, then a voice-like tone: dead air first, something to hear after.
-    const mic = await fixtures.expression('late-mic.wav', ['0.5*sin(2*PI*440*t)*gte(t\\,13)'], 60);
-    host = await startTestHost({ mic: { kind: 'file', path: mic } });
-    await seedProfile(host, icecast);
-    browser = await launchChromium();
-    page = await (await newPhoneContext(browser)).newPage();
-    pageErrors = collectPageErrors(page);
-    await openStudio(page, host);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await icecast?.stop();
-    await fixtures?.dispose();
+  beforeAll(() => {
+    ({ icecast, page, pageErrors } = studio());
   });
 
   it('counts the time on air and tells dead air on a red bar after 10 s', async () => {

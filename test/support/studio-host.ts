@@ -59,15 +59,15 @@ export async function openHostSession(launchUrl: string): Promise<HostSession> {
   };
 }
 
+export type TestHostOptions = Partial<NodePlatformOptions> & {
+  appDir?: string;
+  bridgeLimits?: BridgeLimits;
+  /** An engine on the bridge for each session, for the engine's own tests. */
+  pageEngines?: boolean;
+};
+
 /** Starts a real host on a free port with a fresh data folder (kept when `dataDir` is given). */
-export async function startTestHost(
-  options: Partial<NodePlatformOptions> & {
-    appDir?: string;
-    bridgeLimits?: BridgeLimits;
-    /** An engine on the bridge for each session, for the engine's own tests. */
-    pageEngines?: boolean;
-  } = {},
-): Promise<RunningHost> {
+export async function startTestHost(options: TestHostOptions = {}): Promise<RunningHost> {
   const ownsDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'zavel-host-')));
   const platform = createNodePlatform({ log: () => undefined, ...options, dataDir });

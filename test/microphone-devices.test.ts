@@ -132,6 +132,7 @@ describe('the microphone chosen among the capture devices of a PulseAudio server
   });
 
   it("starts the device's capture again when its ffmpeg dies, and the listeners hear it back", async () => {
+    const { page, icecast } = studio();
     const [capture] = childrenWithArgument(`${OTHER_SINK}.monitor`);
     expect(capture).toBeDefined();
     const listener = listenToMount(

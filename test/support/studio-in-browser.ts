@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { StreamProfile } from '../../src/common/models/stream-profile';
-import { PreferencesService } from '../../src/app/services/preferences-service';
-import { SecureStorageService } from '../../src/app/services/secure-storage-service';
+import { SELECTED_PROFILE_KEY } from '../../src/common/stored-keys';
 import { createFixtureFolder, type FixtureFolder } from './audio-fixtures';
 import { collectPageErrors, launchChromium, newPhoneContext, openStudio } from './browser';
 import { startIcecast, type IcecastOptions, type RunningIcecast } from './icecast';
+import { storeProfile } from './show-remote';
 import { startTestHost, type RunningHost, type TestHostOptions } from './studio-host';
 
 /** What is up before the host starts. */
@@ -137,12 +137,10 @@ class StudioWorld implements StudioInBrowser {
   }
 
   private async saveProfiles(profiles: StreamProfile[]): Promise<void> {
-    const preferences = new PreferencesService(this.host.platform.preferences);
-    const secrets = new SecureStorageService(this.host.platform.secrets);
-    await preferences.saveProfiles(profiles);
-    if (profiles[0]) await preferences.setSelectedProfile(profiles[0].id);
     for (const profile of profiles)
-      await secrets.savePassword(profile.id, this.icecast.sourcePassword);
+      await storeProfile(this.host.platform, profile, this.icecast.sourcePassword);
+    if (profiles[0])
+      await this.host.platform.preferences.setString(SELECTED_PROFILE_KEY, profiles[0].id);
   }
 
   private started<T>(thing: T | undefined, what: string): T {

@@ -40,7 +40,7 @@ export default defineConfig({
           name: 'dom',
           include: ['src/**/*.test.tsx'],
           environment: 'jsdom',
-          setupFiles: ['test/support/dom-cleanup.ts'],
+          setupFiles: ['test/support/dom-cleanup.ts', 'test/support/dom-canvas.ts'],
           // Typing into forms in jsdom is slow when every core is busy with the other projects.
           testTimeout: 20_000,
         },

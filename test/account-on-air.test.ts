@@ -1,12 +1,8 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
-import { buildAppForAccountService, type AccountAppBuild } from './support/account-app-build';
-import { launchChromium, newPhoneContext, openStudio, screen } from './support/browser';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useAccountStudioInBrowser } from './support/account-app-build';
+import { screen } from './support/browser';
 import { defaultAccount } from './support/fake-account/default-account';
-import { startFakeAccount, type FakeAccountWorld } from './support/fake-account/start-fake-account';
-import { startIcecast, type RunningIcecast } from './support/icecast';
-import { startTestHost, type RunningHost } from './support/studio-host';
 
 const EMAIL = 'presenter@example.com';
 const PASSWORD = 'correct horse battery';
@@ -19,19 +15,10 @@ const accountCard = (page: Page): Locator =>
 
 // An imported station on air: an update offer that must wait, and the presenter logging out.
 describe('the account station on air: logging out and a mandatory update, in Chromium against a real Icecast', () => {
-  let icecast: RunningIcecast;
-  let fixtures: FixtureFolder;
-  let account: FakeAccountWorld;
-  let app: AccountAppBuild;
-  let host: RunningHost;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
-    fixtures = await createFixtureFolder();
-    const mic = await fixtures.tone('mic.wav', { peak: 0.3, seconds: 4 });
-    account = await startFakeAccount(
+  const { account: accountService, studio } = useAccountStudioInBrowser({
+    icecast: { sourcePassword: SOURCE_PASSWORD },
+    mic: (fixtures) => fixtures.tone('mic.wav', { peak: 0.3, seconds: 4 }),
+    account: ({ icecast }) =>
       defaultAccount({
         email: EMAIL,
         password: PASSWORD,
@@ -42,27 +29,10 @@ describe('the account station on air: logging out and a mandatory update, in Chr
           sourcePassword: SOURCE_PASSWORD,
         },
       }),
-    );
-    app = await buildAppForAccountService(account.service.baseUrl);
-    host = await startTestHost({
-      appDir: app.dir,
-      extraCaCertificates: [account.certificates.authority.certPem],
-      mic: { kind: 'file', path: mic },
-    });
-    browser = await launchChromium();
-    page = await (await newPhoneContext(browser)).newPage();
-    await openStudio(page, host);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await app?.remove();
-    await account?.stop();
-    await icecast?.stop();
-    await fixtures?.dispose();
   });
 
   async function openLogout(): Promise<Locator> {
+    const { page } = studio();
     await page.getByRole('button', { name: 'Settings' }).first().click();
     await screen(page).heading('Stream Profiles').waitFor();
     await accountCard(page).getByRole('button', { name: 'Account menu' }).click();
@@ -73,6 +43,7 @@ describe('the account station on air: logging out and a mandatory update, in Chr
   }
 
   it('goes on air with the station chosen from the account', async () => {
+    const { page, icecast } = studio();
     await screen(page).button('START').click();
     await screen(page).heading('Stream Profiles').waitFor();
     await accountCard(page).getByRole('button', { name: 'LOGIN' }).click();
@@ -89,6 +60,7 @@ describe('the account station on air: logging out and a mandatory update, in Chr
   });
 
   it('asks first, and CANCEL keeps the account, the profile and the broadcast', async () => {
+    const { page, icecast } = studio();
     const dialog = await openLogout();
     expect(await dialog.textContent()).toContain(
       'You are on air with this station. Log out and stop the broadcast?',
@@ -102,6 +74,8 @@ describe('the account station on air: logging out and a mandatory update, in Chr
   });
 
   it('holds back a mandatory update offered on a return to the studio while on air', async () => {
+    const { page } = studio();
+    const account = accountService();
     account.service.script('app-update', {
       json: {
         update_available: true,
@@ -129,6 +103,7 @@ describe('the account station on air: logging out and a mandatory update, in Chr
   });
 
   it('stops the broadcast, logs out and removes the profile on LOG OUT; then the update shows', async () => {
+    const { page, icecast } = studio();
     const dialog = await openLogout();
     await dialog.getByRole('button', { name: 'LOG OUT' }).click();
     await expect.poll(() => icecast.source(MOUNT), { timeout: 10_000 }).toBeUndefined();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { saveScreenshot, useStudioInBrowser } from './support/browser';
+import { saveScreenshot } from './support/browser';
+import { useStudioInBrowser } from './support/studio-in-browser';
 
 describe('the page the host serves', () => {
   const studio = useStudioInBrowser();

@@ -7,13 +7,14 @@ import { saveSettledScreenshot } from './support/settled-screenshot';
 // the host to the account service over HTTPS, and the dialog above the pages in Chromium.
 
 describe('the update offer in Chromium against the fake account service', () => {
-  const { account, studio } = useAccountStudioInBrowser(
-    defaultAccount({
-      email: 'presenter@example.com',
-      password: 'correct horse battery',
-      icecast: { host: '127.0.0.1', port: 8000, mount: '/live', sourcePassword: 'unused' },
-    }),
-    (world) => {
+  const { account, studio } = useAccountStudioInBrowser({
+    account: () =>
+      defaultAccount({
+        email: 'presenter@example.com',
+        password: 'correct horse battery',
+        icecast: { host: '127.0.0.1', port: 8000, mount: '/live', sourcePassword: 'unused' },
+      }),
+    prepare: (world) => {
       world.service.script('app-update', {
         json: {
           update_available: true,
@@ -26,7 +27,7 @@ describe('the update offer in Chromium against the fake account service', () => 
         },
       });
     },
-  );
+  });
 
   it('asks once while the splash plays and keeps a mandatory offer above the dashboard', async () => {
     const { page, context } = studio();

@@ -4,7 +4,7 @@ import { audioEngineService, type AudioEnginePort } from '../src/common/ports/au
 import {
   addToLibrary,
   createFixtureFolder,
-  adtsPrefix,
+  adtsSpan,
   decodeToPcm,
   probeAac,
   type FixtureFolder,
@@ -192,7 +192,7 @@ describe('a saved profile on air, end to end', () => {
       // A listener who joins now gets a stream that starts on a frame and decodes without an
       // error (the cut at the end of what was heard aside).
       const heard = await listenToMount(`${crashing.url}/crash`, 32_000);
-      const pcm = await decodeToPcm(adtsPrefix(heard, 1.5), { strict: true });
+      const pcm = await decodeToPcm(adtsSpan(heard, 0, 1.5), { strict: true });
       expect(pcm.length).toBeGreaterThan(2 * 48_000);
     } finally {
       await page.show.stop();

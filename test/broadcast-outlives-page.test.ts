@@ -4,13 +4,11 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newProfileId, StreamProfile } from '../src/common/models/stream-profile';
-import { SELECTED_PROFILE_KEY } from '../src/common/stored-keys';
-import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
-import { launchChromium, newPhoneContext, saveScreenshot } from './support/browser';
-import { startIcecast, type RunningIcecast } from './support/icecast';
+import { newPhoneContext, saveScreenshot } from './support/browser';
+import type { RunningIcecast } from './support/icecast';
 import { ffmpegListener, firstLoudSample, longestDropoutMs } from './support/mount-listener';
-import { storeProfile } from './support/show-remote';
-import { startTestHost, type RunningHost } from './support/studio-host';
+import type { RunningHost } from './support/studio-host';
+import { useStudioInBrowser } from './support/studio-in-browser';
 
 const SOURCE_PASSWORD = 'outlives-sëcret';
 const MOUNT = '/outlives';
@@ -46,8 +44,33 @@ function clockMs(text: string): number {
 }
 
 describe('a broadcast on air outlives its page', () => {
+  const studio = useStudioInBrowser({
+    icecast: { sourcePassword: SOURCE_PASSWORD },
+    mic: (fixtures) => fixtures.silence('mic.wav', 4),
+    profiles: (icecast) => [
+      new StreamProfile({
+        id: newProfileId(),
+        profileName: 'Outlives',
+        host: '127.0.0.1',
+        port: icecast.port,
+        mount: MOUNT,
+        stationName: 'Zavel Test FM',
+      }),
+    ],
+    seed: async ({ host, fixtures }) => {
+      const music = await host.platform.musicLibrary.store(
+        'tone.wav',
+        createReadStream(
+          await fixtures.tone('tone.wav', { frequency: 1000, peak: 0.5, seconds: 900 }),
+        ),
+      );
+      await host.platform.show.show.commands.addTracks([
+        { path: music.path!, name: music.name, details: null },
+      ]);
+    },
+    open: false,
+  });
   let icecast: RunningIcecast;
-  let fixtures: FixtureFolder;
   let host: RunningHost;
   let browser: Browser;
   let page: Page | null = null;
@@ -55,40 +78,16 @@ describe('a broadcast on air outlives its page', () => {
   const show = () => host.platform.show.show;
 
   beforeAll(async () => {
-    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
-    fixtures = await createFixtureFolder();
-    const mic = await fixtures.silence('mic.wav', 4);
-    host = await startTestHost({ mic: { kind: 'file', path: mic } });
-    const music = await host.platform.musicLibrary.store(
-      'tone.wav',
-      createReadStream(
-        await fixtures.tone('tone.wav', { frequency: 1000, peak: 0.5, seconds: 900 }),
-      ),
-    );
-    await show().commands.addTracks([{ path: music.path!, name: music.name, details: null }]);
-    const profile = new StreamProfile({
-      id: newProfileId(),
-      profileName: 'Outlives',
-      host: '127.0.0.1',
-      port: icecast.port,
-      mount: MOUNT,
-      stationName: 'Zavel Test FM',
-    });
-    await storeProfile(host.platform, profile, SOURCE_PASSWORD);
-    await host.platform.preferences.setString(SELECTED_PROFILE_KEY, profile.id);
-    browser = await launchChromium();
+    ({ icecast, host, browser } = studio());
     page = await openPage();
     await page.getByRole('button', { name: 'START' }).click();
     await page.getByText('LIVE BROADCAST').waitFor({ timeout: 30_000 });
     expect(show().status.live).toBe(true);
   }, 120_000);
 
+  // The broadcast ends before the set-up stops the browser and the host.
   afterAll(async () => {
-    await host?.platform.show.show.commands.stop();
-    await browser?.close();
-    await host?.stop();
-    await icecast?.stop();
-    await fixtures?.dispose();
+    if (host) await show().commands.stop();
   });
 
   /** The studio in a new window of the browser, as the presenter opens the printed address. */

@@ -1,19 +1,13 @@
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { newProfileId, StreamProfile } from '../src/common/models/stream-profile';
-import {
-  addToLibrary,
-  createFixtureFolder,
-  decodeToPcm,
-  toneDb,
-  type FixtureFolder,
-} from './support/audio-fixtures';
-import { collectPageErrors, launchChromium, newPhoneContext, openStudio } from './support/browser';
-import { startIcecast, type RunningIcecast } from './support/icecast';
+import { addToLibrary, decodeToPcm, toneDb } from './support/audio-fixtures';
+import { openStudio } from './support/browser';
 import { openShowRemote, startShow } from './support/show-remote';
-import { startTestHost, type RunningHost } from './support/studio-host';
+import { startTestHost } from './support/studio-host';
+import { useStudioInBrowser } from './support/studio-in-browser';
 
 // The carts on air: pads fired by their keys in a real Chromium, mixed by the host's engine into
 // what goes to a real Icecast and into the recording, and the pads kept across a restart.
@@ -67,46 +61,25 @@ async function recordingOf(dataDir: string): Promise<Float32Array> {
 }
 
 describe('the carts on air, by their keys in Chromium', () => {
-  let icecast: RunningIcecast;
-  let fixtures: FixtureFolder;
-  let dataDir: string;
-  let mic: string;
-  let host: RunningHost | undefined;
   const log: string[] = [];
   const paths = { song: '', jingle: '', bed: '' };
-
-  const startHost = async () => {
-    host = await startTestHost({
-      dataDir,
-      mic: { kind: 'file', path: mic },
-      log: (line) => log.push(line),
-    });
-    return host;
-  };
-
-  beforeAll(async () => {
-    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
-    fixtures = await createFixtureFolder();
-    dataDir = await mkdtemp(join(tmpdir(), 'zavel-carts-data-'));
-    mic = await fixtures.silence('mic.wav', 4);
-    const tone = (name: string, frequency: number, seconds: number) =>
-      fixtures.tone(`${name}.wav`, { frequency, peak: PEAK, seconds, channels: 2 });
-    const started = await startHost();
-    const library = started.platform.musicLibrary;
-    paths.song = await addToLibrary(library, await tone('song', SONG_HZ, 60));
-    paths.jingle = await addToLibrary(library, await tone('jingle', JINGLE_HZ, 2));
-    paths.bed = await addToLibrary(library, await tone('bed', BED_HZ, 1.5));
-  });
-
-  afterAll(async () => {
-    await host?.stop();
-    await icecast?.stop();
-    await fixtures?.dispose();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  const studio = useStudioInBrowser({
+    icecast: { sourcePassword: SOURCE_PASSWORD },
+    mic: (fixtures) => fixtures.silence('mic.wav', 4),
+    host: () => ({ log: (line) => log.push(line) }),
+    seed: async ({ host, fixtures }) => {
+      const tone = (name: string, frequency: number, seconds: number) =>
+        fixtures.tone(`${name}.wav`, { frequency, peak: PEAK, seconds, channels: 2 });
+      const library = host.platform.musicLibrary;
+      paths.song = await addToLibrary(library, await tone('song', SONG_HZ, 60));
+      paths.jingle = await addToLibrary(library, await tone('jingle', JINGLE_HZ, 2));
+      paths.bed = await addToLibrary(library, await tone('bed', BED_HZ, 1.5));
+    },
+    open: false,
   });
 
   it('starts a pad fired by its key within 3 mix blocks of its command, over the song, and stops a looping bed at its next tap', async () => {
-    const running = host!;
+    const { host: running, icecast, page } = studio();
     const remote = await openShowRemote(running);
     await remote.show.assignCart(0, { path: paths.jingle, name: 'jingle.wav', details: null });
     await remote.show.assignCart(1, { path: paths.bed, name: 'bed.wav', details: null });
@@ -123,29 +96,23 @@ describe('the carts on air, by their keys in Chromium', () => {
     await startShow(remote, profile, SOURCE_PASSWORD);
     await remote.close();
 
-    const browser = await launchChromium();
-    try {
-      const page = await (await newPhoneContext(browser)).newPage();
-      const errors = collectPageErrors(page);
-      await openStudio(page, running);
-      await page.getByText('LIVE BROADCAST').waitFor({ timeout: 15_000 });
-      // The phone's Carts tab shows the pads the show restored, and has their keys.
-      await page.getByRole('button', { name: 'Carts' }).click();
-      await page.getByRole('button', { name: /^Pad 1: jingle/ }).waitFor();
-      await page.waitForTimeout(1500);
-      await page.keyboard.press('Digit1');
-      await expect.poll(() => firesOf(log, 0).length, { timeout: 10_000 }).toBe(1);
-      await page.waitForTimeout(2500);
-      await page.keyboard.press('Digit2');
-      // The bed plays on past its 1.5 s, round its loop, until its next tap.
-      await page.waitForTimeout(3200);
-      await page.keyboard.press('Digit2');
-      await expect.poll(() => firesOf(log, 1).length, { timeout: 10_000 }).toBe(2);
-      await page.waitForTimeout(1000);
-      expect(errors).toEqual([]);
-    } finally {
-      await browser.close();
-    }
+    const errors = studio().pageErrors;
+    await openStudio(page, running);
+    await page.getByText('LIVE BROADCAST').waitFor({ timeout: 15_000 });
+    // The phone's Carts tab shows the pads the show restored, and has their keys.
+    await page.getByRole('button', { name: 'Carts' }).click();
+    await page.getByRole('button', { name: /^Pad 1: jingle/ }).waitFor();
+    await page.waitForTimeout(1500);
+    await page.keyboard.press('Digit1');
+    await expect.poll(() => firesOf(log, 0).length, { timeout: 10_000 }).toBe(1);
+    await page.waitForTimeout(2500);
+    await page.keyboard.press('Digit2');
+    // The bed plays on past its 1.5 s, round its loop, until its next tap.
+    await page.waitForTimeout(3200);
+    await page.keyboard.press('Digit2');
+    await expect.poll(() => firesOf(log, 1).length, { timeout: 10_000 }).toBe(2);
+    await page.waitForTimeout(1000);
+    expect(errors).toEqual([]);
     const stopping = await openShowRemote(running);
     await stopping.show.stop();
     await stopping.close();
@@ -156,7 +123,7 @@ describe('the carts on air, by their keys in Chromium', () => {
       expect(fire.out - fire.fired).toBeGreaterThanOrEqual(0);
       expect(fire.out - fire.fired).toBeLessThanOrEqual(3);
     }
-    const pcm = await recordingOf(dataDir);
+    const pcm = await recordingOf(running.dataDir);
     const heardJingle = heardSpan(pcm, JINGLE_HZ)!;
     const heardBed = heardSpan(pcm, BED_HZ)!;
     expect(heardJingle.end - heardJingle.start).toBeCloseTo(2, 1);
@@ -174,9 +141,7 @@ describe('the carts on air, by their keys in Chromium', () => {
   }, 120_000);
 
   it('brings the pads back as they were after a restart of the host', async () => {
-    await host!.stop();
-    host = undefined;
-    const again = await startHost();
+    const again = await studio().restartHost();
     const remote = await openShowRemote(again);
     const state = await remote.until((shown) => shown.carts.restored);
     expect(state.carts.pads[0]).toMatchObject({ path: paths.jingle, title: 'jingle', loop: false });
@@ -187,7 +152,8 @@ describe('the carts on air, by their keys in Chromium', () => {
 
   it('loads a data folder from before the carts with twelve empty pads', async () => {
     const before = await mkdtemp(join(tmpdir(), 'zavel-carts-before-'));
-    const older = await startTestHost({ dataDir: before, mic: { kind: 'file', path: mic } });
+    const mic = studio().host.platform.options.mic;
+    const older = await startTestHost({ dataDir: before, mic });
     try {
       const remote = await openShowRemote(older);
       await remote.stores.preferences.setString('mixer_settings', '{"mic_volume":0.3}');

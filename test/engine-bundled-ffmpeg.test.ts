@@ -44,7 +44,12 @@ describe('the engine on the ffmpeg bundled with the studio', () => {
         ffmpeg: async () => ffmpeg,
         log: () => undefined,
       });
-      engine.setEventListener((event) => events.push(event));
+      let trackEnded: () => void = () => undefined;
+      const ended = new Promise<void>((resolve) => (trackEnded = resolve));
+      engine.setEventListener((event) => {
+        events.push(event);
+        if (event.type === 'trackEnded') trackEnded();
+      });
       try {
         await engine.initialize(48000);
         await engine.setNoiseSuppression(true);
@@ -52,7 +57,7 @@ describe('the engine on the ffmpeg bundled with the studio', () => {
         else await engine.startAacEncoder(96);
         await engine.startMicrophone();
         await engine.loadTrack(track);
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await ended;
         await engine.stopMicrophone();
       } finally {
         await engine.dispose();

@@ -11,7 +11,7 @@ import { permissionsService } from '../src/common/ports/permissions';
 import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import {
   addToLibrary,
-  adtsPrefix,
+  adtsSpan,
   createFixtureFolder,
   decodeToPcm,
   largestStep,
@@ -22,13 +22,18 @@ import {
   toneDb,
   type FixtureFolder,
 } from './support/audio-fixtures';
-import { adtsFrameSplitter } from '../src/host/audio/encoded-frames';
+import { adtsFrameLength, adtsFrameSplitter } from '../src/host/audio/encoded-frames';
+import { BLOCK_MS, BLOCKS_PER_LEVEL, SAMPLE_RATE } from '../src/host/audio/pcm-format';
 import { NodeSocketConnector } from '../src/host/platform/sockets';
 import { startTestHost, type RunningHost } from './support/studio-host';
 import { mp3FrameLength } from '../src/host/audio/mp3-frames';
 import { DEAD_AIR_LEVEL } from '../src/show/broadcast/dead-air-watch';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The engine's own clock: one "level" event per four 10 ms blocks of mix. */
+const LEVEL_SECONDS = (BLOCKS_PER_LEVEL * BLOCK_MS) / 1000;
+const AAC_FRAME_SECONDS = 1024 / SAMPLE_RATE;
 
 /** An engine event as these tests read it: its kind, and its other entries. */
 interface ReadEvent {
@@ -38,6 +43,7 @@ interface ReadEvent {
 
 interface Received {
   event: ReadEvent;
+  /** performance.now() when it arrived. */
   at: number;
 }
 
@@ -51,7 +57,11 @@ afterEach(() => {
   for (const client of openClients.splice(0)) client.close();
 });
 
-/** An app's engine client on a real bridge, with every event it receives and when. */
+/**
+ * An app's engine client on a real bridge, with every event it receives and when. The bridge
+ * hands the test one message per task, so `mark()` right after an awaited call is exactly where
+ * that call's answer came among the events: those before it were sent before the host answered.
+ */
 async function openEngine(host: RunningHost) {
   const client = await host.connect();
   openClients.push(client);
@@ -68,8 +78,13 @@ async function openEngine(host: RunningHost) {
     received,
     errors,
     permissions: createServiceProxy(permissionsService, client),
-    ofType: (type: string, since = 0) =>
-      received.filter((r) => r.event.type === type && r.at >= since),
+    mark: () => received.length,
+    /** The events of `type` from the mark `from` to the mark `to`. */
+    ofType: (type: string, from = 0, to = received.length) =>
+      received.slice(from, to).filter((r) => r.event.type === type),
+    /** Seconds of mix made between two marks, counted by its "level" events. */
+    mixedSeconds: (from = 0, to = received.length) =>
+      received.slice(from, to).filter((r) => r.event.type === 'level').length * LEVEL_SECONDS,
     encodedBytes(): Uint8Array {
       const chunks = received
         .filter((r) => r.event.type === 'encoded')
@@ -77,6 +92,14 @@ async function openEngine(host: RunningHost) {
       return Buffer.concat(chunks);
     },
   };
+}
+
+/** Waits until the engine has mixed `seconds` more, by its own clock. */
+async function mixFor(app: Awaited<ReturnType<typeof openEngine>>, seconds: number): Promise<void> {
+  const from = app.mark();
+  await expect
+    .poll(() => app.mixedSeconds(from), { timeout: 10_000 + seconds * 2000 })
+    .toBeGreaterThanOrEqual(seconds);
 }
 
 /** The broadcast start order of the dashboard, with the values it would send. */
@@ -131,6 +154,27 @@ async function startByteSink(): Promise<{
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
+}
+
+/**
+ * How far the encoded audio fell behind the mix at worst: at each "encoded" event, the seconds
+ * mixed (by the "level" events before it) less the seconds of the ADTS frames that came before
+ * it. Counted on the engine's own clock, so a busy machine that holds the whole engine back does
+ * not blur it, while an engine that sent its frames in batches would show the batch.
+ */
+function largestEncoderLag(received: Received[]): number {
+  let mixed = 0;
+  let encoded = 0;
+  let largest = 0;
+  for (const { event } of received) {
+    if (event.type === 'level') mixed += LEVEL_SECONDS;
+    if (event.type !== 'encoded') continue;
+    largest = Math.max(largest, mixed - encoded);
+    const data = event.data.data as Uint8Array;
+    for (let at = 0; at < data.length; at += adtsFrameLength(data, at) ?? data.length)
+      encoded += AAC_FRAME_SECONDS;
+  }
+  return largest;
 }
 
 function median(values: number[]): number {
@@ -189,30 +233,34 @@ describe('the audio engine over the bridge, with a file microphone', () => {
     it('encodes the mix as AAC in real time, at the levels the faders set', async () => {
       const app = await openEngine(host);
       const track = await addToLibrary(host.platform.musicLibrary, longTone);
+      const starting = performance.now();
       await startBroadcast(app.engine, 128);
-      const micStarted = performance.now();
       await app.engine.loadTrack(track);
-      await sleep(2500);
-      const fullMusic = app.ofType('level').filter((r) => r.at > micStarted + 500);
+      const trackIn = app.mark();
+      await mixFor(app, 2.5);
+      const fullMusic = app.ofType('level', trackIn);
       await app.engine.setMusicVolume(0.5);
-      await sleep(2500);
+      const halving = app.mark();
+      await mixFor(app, 2.5);
       await app.engine.setMusicMute(true);
-      await sleep(500);
-      const mutedSince = performance.now();
-      await sleep(1000);
+      const muting = app.mark();
+      await mixFor(app, 1.5);
       await app.engine.stopMicrophone();
-      const stopped = performance.now();
-      const wallSeconds = (stopped - micStarted) / 1000;
+      const stopped = app.mark();
+      const wallSeconds = (performance.now() - starting) / 1000;
       await sleep(500);
 
       expect(app.errors).toEqual([]);
-      expect(app.received.filter((r) => r.at > stopped)).toEqual([]);
+      expect(app.received.slice(stopped)).toEqual([]);
 
+      // The mix keeps to the clock: never ahead of it (a busy machine can only hold it back).
+      const mixedSeconds = app.mixedSeconds();
+      expect(mixedSeconds).toBeLessThanOrEqual(wallSeconds + LEVEL_SECONDS);
       const encoded = app.ofType('encoded');
-      const perSecond = encoded.length / wallSeconds;
-      expect(perSecond).toBeGreaterThanOrEqual(10);
-      const gaps = encoded.slice(1).map((r, i) => r.at - encoded[i]!.at);
-      expect(Math.max(...gaps)).toBeLessThan(200);
+      expect(encoded.length / mixedSeconds).toBeGreaterThanOrEqual(10);
+      const lag = largestEncoderLag(app.received);
+      console.info(`the encoded audio fell at most ${(lag * 1000).toFixed(0)} ms behind the mix`);
+      expect(lag).toBeLessThan(0.5);
       // Each event is whole frames: a splitter given one event alone hands all of it back.
       const partial = encoded.filter((r) => {
         const data = r.event.data.data as Uint8Array;
@@ -223,25 +271,35 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       const bytes = app.encodedBytes();
       const probe = await probeAac(bytes);
       expect(probe).toMatchObject({ codec: 'aac', profile: 'LC', sampleRate: 48000, channels: 2 });
+      // Where each change came in the stream: the mix's time at its answer.
+      const trackFrom = app.mixedSeconds(0, trackIn);
+      const halfFrom = app.mixedSeconds(0, halving);
+      const mutedFrom = app.mixedSeconds(0, muting);
       // The encoder spends only a few kbit/s on digital silence, so the rate is read where music plays.
-      const { bitRate } = await probeAac(adtsPrefix(bytes, 4.5));
+      const { bitRate } = await probeAac(adtsSpan(bytes, trackFrom + 0.1, mutedFrom - 0.1));
       expect(bitRate).toBeGreaterThan(128_000 * 0.93);
       expect(bitRate).toBeLessThan(128_000 * 1.07);
-      expect(probe.durationSeconds).toBeGreaterThan(wallSeconds - 0.4);
-      expect(probe.durationSeconds).toBeLessThan(wallSeconds + 0.05);
+      // All that was mixed, but for what the encoder still held at the stop.
+      expect(probe.durationSeconds).toBeGreaterThan(mixedSeconds - 0.4);
+      expect(probe.durationSeconds).toBeLessThan(mixedSeconds + 0.1);
 
       // A sine of peak 0.5 has an RMS of 0.5 / √2: -9.03 dBFS.
       const pcm = await decodeToPcm(bytes);
-      expect(rmsDb(pcm, 0.5, 2.3)).toBeCloseTo(-9.03, 0);
-      expect(rmsDb(pcm, 0.5, 2.3, 1)).toBeCloseTo(-9.03, 0);
-      expect(rmsDb(pcm, 0.5, 2.3) - rmsDb(pcm, 3, 4.8)).toBeCloseTo(6.02, 0);
-      expect(rmsDb(pcm, 5.5, 6.3)).toBeLessThan(-80);
+      const full = [trackFrom + 0.45, halfFrom - 0.25] as const;
+      expect(rmsDb(pcm, ...full)).toBeCloseTo(-9.03, 0);
+      expect(rmsDb(pcm, ...full, 1)).toBeCloseTo(-9.03, 0);
+      expect(rmsDb(pcm, ...full) - rmsDb(pcm, halfFrom + 0.45, mutedFrom - 0.25)).toBeCloseTo(
+        6.02,
+        0,
+      );
+      expect(rmsDb(pcm, mutedFrom + 0.45, mutedFrom + 1.25)).toBeLessThan(-80);
 
       expect(median(fullMusic.map((r) => r.event.data.music as number))).toBeCloseTo(0.5, 1);
       expect(median(fullMusic.map((r) => r.event.data.mic as number))).toBe(0);
       // The output level is what the dead-air watch reads: the mix sent, silent mic and all.
       expect(median(fullMusic.map((r) => r.event.data.output as number))).toBeCloseTo(0.5, 1);
-      const muted = app.ofType('level', mutedSince).filter((r) => r.at < stopped);
+      // The mute glides across one block: the two levels after its answer may still hold music.
+      const muted = app.ofType('level', muting, stopped).slice(2);
       expect(muted.length).toBeGreaterThan(10);
       expect(Math.max(...muted.map((r) => r.event.data.output as number))).toBeLessThan(
         DEAD_AIR_LEVEL,
@@ -261,25 +319,32 @@ describe('the audio engine over the bridge, with a file microphone', () => {
         );
         await startBroadcast(app.engine, 128);
         await app.engine.loadTrack(track);
-        await sleep(700);
+        await mixFor(app, 0.7);
+        const attaching = app.mark();
         await socket.attachEncodedAudio();
-        const attached = performance.now();
-        await sleep(2000);
+        // The attach is the host's own: events sent to the page before it may still be on their
+        // way. They all come before the answer to a call made after it (a volume it already has).
+        await app.engine.setMusicVolume(1);
+        const attached = app.mark();
+        await mixFor(app, 2);
+        const detaching = app.mark();
         await socket.detachEncodedAudio();
-        const detached = performance.now();
-        await sleep(500);
+        await app.engine.setMusicVolume(1);
+        const detached = app.mark();
+        await mixFor(app, 0.5);
         await app.engine.stopMicrophone();
         await socket.close();
 
-        // Events already on their way when the attach landed may still arrive.
-        expect(app.ofType('encoded', attached + 100).filter((r) => r.at < detached)).toEqual([]);
-        expect(app.ofType('encoded', detached + 100).length).toBeGreaterThan(5);
+        // While attached every frame went to the connection and none to the page.
+        expect(app.ofType('encoded', attached, detaching)).toEqual([]);
+        expect(app.ofType('encoded', detached).length).toBeGreaterThan(5);
         const bytes = await receiver.received();
         expect(adtsFrameSplitter().push(bytes)?.length).toBe(bytes.length);
         const probe = await probeAac(bytes);
         expect(probe).toMatchObject({ codec: 'aac', sampleRate: 48000, channels: 2 });
-        expect(probe.durationSeconds).toBeGreaterThan(1.7);
-        expect(probe.durationSeconds).toBeLessThan(2.3);
+        // As long as the mix ran while attached, give or take what the encoder held at either end.
+        expect(probe.durationSeconds).toBeGreaterThan(app.mixedSeconds(attached, detaching) - 0.3);
+        expect(probe.durationSeconds).toBeLessThan(app.mixedSeconds(attaching, detached) + 0.3);
         expect(rmsDb(await decodeToPcm(bytes), 0.2, 1.5)).toBeCloseTo(-9.03, 0);
       } finally {
         sockets.destroyAll();
@@ -292,7 +357,8 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       const track = await addToLibrary(host.platform.musicLibrary, monoTone);
       await startBroadcast(app.engine, 192, 'mp3');
       await app.engine.loadTrack(track);
-      await sleep(3000);
+      const trackFrom = app.mixedSeconds();
+      await mixFor(app, 3);
       await app.engine.stopMicrophone();
 
       const encoded = app.ofType('encoded').map((r) => r.event.data.data as Uint8Array);
@@ -310,7 +376,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
         bitRate: 192_000,
       });
       const pcm = await decodeToPcm(bytes);
-      const from = Math.floor(0.5 * 48000) * 2;
+      const from = Math.floor((trackFrom + 0.5) * 48000) * 2;
       const during = pcm.subarray(from, from + 2 * 48000 * 2);
       for (const channel of [0, 1]) {
         let peak = 0;
@@ -329,7 +395,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       await app.engine.initialize(ENGINE_SAMPLE_RATE);
       await app.engine.startMicrophone();
       await app.engine.loadTrack(track);
-      await sleep(2500);
+      await mixFor(app, 2.5);
       await app.engine.stopMicrophone();
       expect(app.ofType('trackEnded')).toHaveLength(1);
       const { playedMs, endedAfterMs } = trackTiming(app.received);
@@ -349,10 +415,10 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       await app.engine.initialize(ENGINE_SAMPLE_RATE);
       await app.engine.startMicrophone();
       await app.engine.loadTrack(first);
-      await sleep(500);
-      const replacedAt = app.received.length;
+      await mixFor(app, 0.5);
+      const replacedAt = app.mark();
       await app.engine.loadTrack(second);
-      await sleep(2500);
+      await mixFor(app, 2.5);
       await app.engine.stopMicrophone();
       expect(app.ofType('trackEnded')).toHaveLength(1);
       // Only the second track's two seconds play after the replacement.
@@ -393,8 +459,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       await app.engine.initialize(ENGINE_SAMPLE_RATE);
       await app.engine.startMicrophone();
       expect(ffmpegChildPids()).toEqual(probing);
-      await sleep(300);
-      expect(app.ofType('level').length).toBeGreaterThan(3);
+      await expect.poll(() => app.ofType('level').length).toBeGreaterThan(3);
       await app.engine.stopMicrophone();
       await expect.poll(() => ffmpegChildPids()).toEqual([]);
     });
@@ -462,7 +527,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       expect(commandLine(spare!)).toContain('-c:a aac');
       await startBroadcast(app.engine, 128);
       expect(encoderPids()).toEqual([spare]);
-      await sleep(1500);
+      await mixFor(app, 1.5);
       await app.engine.stopMicrophone();
       await socket.close();
 
@@ -481,7 +546,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       await startBroadcast(app.engine, 192, 'mp3');
       expect(encoderPids()).toHaveLength(1);
       expect(encoderPids()).not.toContain(spare);
-      await sleep(500);
+      await mixFor(app, 0.5);
       await app.engine.stopMicrophone();
       await socket.close();
       expect(await probeMp3(await receiver!.received())).toMatchObject({ bitRate: 192_000 });
@@ -498,34 +563,35 @@ describe('the audio engine over the bridge, with a file microphone', () => {
 
     it('puts on air the capture since the permission probe, at most half a second of it, and no more', async () => {
       const app = await openEngine(host);
-      /** Seconds of audio encoded beyond the time from the start to the stop. */
-      const encodedBeyondWallTime = async (probeFirst: boolean) => {
+      /**
+       * The seconds of microphone that the start mixes at once, before it answers: audio
+       * captured before the START. It all goes on air, beginning with the microphone's tone.
+       */
+      const mixedAtOnce = async (probeFirst: boolean) => {
         if (probeFirst) {
           await app.permissions.requestMicrophone();
           await sleep(800);
         }
-        const before = app.received.length;
-        const started = performance.now();
+        const before = app.mark();
         await startBroadcast(app.engine, 128);
-        await sleep(1500);
+        const atOnce = app.mixedSeconds(before);
+        await mixFor(app, 1.5);
         await app.engine.stopMicrophone();
-        const wallSeconds = (performance.now() - started) / 1000;
         await sleep(300);
         const bytes = Buffer.concat(
-          app.received
-            .slice(before)
-            .filter((r) => r.event.type === 'encoded')
-            .map((r) => r.event.data.data as Uint8Array),
+          app.ofType('encoded', before).map((r) => r.event.data.data as Uint8Array),
         );
         const pcm = await decodeToPcm(bytes);
-        // The audio sent first is the microphone's tone, not silence.
         expect(rmsDb(pcm, 0.05, 0.4)).toBeCloseTo(-9.03, 0);
-        return (await probeAac(bytes)).durationSeconds - wallSeconds;
+        expect((await probeAac(bytes)).durationSeconds).toBeGreaterThan(
+          app.mixedSeconds(before) - 0.4,
+        );
+        return atOnce;
       };
-      const plain = await encodedBeyondWallTime(false);
-      const probed = await encodedBeyondWallTime(true);
-      expect(probed - plain).toBeGreaterThan(0.35);
-      expect(probed - plain).toBeLessThan(0.65);
+      expect(await mixedAtOnce(false)).toBe(0);
+      const headStart = await mixedAtOnce(true);
+      expect(headStart).toBeGreaterThan(0.35);
+      expect(headStart).toBeLessThanOrEqual(0.5);
     });
   });
 
@@ -538,17 +604,18 @@ describe('the audio engine over the bridge, with a file microphone', () => {
         await app.engine.startMicrophone();
         await app.engine.initialize(ENGINE_SAMPLE_RATE);
         await app.engine.startMicrophone();
-        await sleep(1000);
+        await mixFor(app, 1);
+        const halving = app.mark();
         await app.engine.setMicVolume(0.5);
-        const halved = performance.now();
-        await sleep(600);
+        const halved = app.mark();
+        await mixFor(app, 0.6);
         await app.engine.stopMicrophone();
-        const stopped = performance.now();
+        const stopped = app.mark();
         await sleep(400);
 
-        const levels = app.ofType('level');
-        const full = levels.filter((r) => r.at < halved).slice(3);
-        const half = levels.filter((r) => r.at > halved + 100 && r.at < stopped);
+        const full = app.ofType('level', 0, halving).slice(3);
+        // The change glides across one block: the two levels after its answer may hold both.
+        const half = app.ofType('level', halved, stopped).slice(2);
         expect(median(full.map((r) => r.event.data.mic as number))).toBeCloseTo(0.5, 2);
         expect(median(half.map((r) => r.event.data.mic as number))).toBeCloseTo(0.25, 2);
         expect(median(full.map((r) => r.event.data.music as number))).toBe(0);
@@ -560,10 +627,13 @@ describe('the audio engine over the bridge, with a file microphone', () => {
         const integrated = full.at(-1)!.event.data.integratedLufs as number;
         expect(integrated).toBeGreaterThan(-7.5);
         expect(integrated).toBeLessThan(-6);
-        // About 25 a second.
-        expect(full.length / ((halved - levels[0]!.at) / 1000)).toBeGreaterThan(20);
-        expect(full.length / ((halved - levels[0]!.at) / 1000)).toBeLessThan(30);
-        expect(app.received.filter((r) => r.at > stopped)).toEqual([]);
+        // About 25 a second, from the first level's arrival to the last's: at each the mix had
+        // run every block then due, however late its wake-up came.
+        const levels = app.ofType('level', 0, stopped);
+        const perSecond = (levels.length - 1) / ((levels.at(-1)!.at - levels[0]!.at) / 1000);
+        expect(perSecond).toBeGreaterThan(20);
+        expect(perSecond).toBeLessThan(30);
+        expect(app.received.slice(stopped)).toEqual([]);
       } finally {
         await host.stop();
       }
@@ -577,15 +647,18 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       try {
         const app = await openEngine(host);
         await startBroadcast(app.engine, 128);
-        await sleep(4000);
+        await mixFor(app, 4);
         await app.engine.setNoiseSuppression(true);
-        await sleep(4000);
+        const switchedAt = app.mixedSeconds();
+        await mixFor(app, 4);
         await app.engine.stopMicrophone();
         const pcm = await decodeToPcm(app.encodedBytes());
-        const before = noiseFloorDb(pcm, 0.3, 3.9);
-        const after = noiseFloorDb(pcm, 4.5, 7.9);
-        const voiceBefore = rmsDb(pcm, 0.3, 3.9);
-        const voiceAfter = rmsDb(pcm, 4.5, 7.9);
+        const without = [0.3, switchedAt - 0.1] as const;
+        const suppressed = [switchedAt + 0.5, switchedAt + 3.9] as const;
+        const before = noiseFloorDb(pcm, ...without);
+        const after = noiseFloorDb(pcm, ...suppressed);
+        const voiceBefore = rmsDb(pcm, ...without);
+        const voiceAfter = rmsDb(pcm, ...suppressed);
         console.log(
           `noise floor: ${before.toFixed(1)} dBFS without suppression, ${after.toFixed(1)} dBFS with it; ` +
             `overall ${voiceBefore.toFixed(1)} and ${voiceAfter.toFixed(1)} dBFS`,
@@ -612,7 +685,10 @@ describe('the audio engine over the bridge, with a file microphone', () => {
         await app.engine.setDucking(true);
         await startBroadcast(app.engine, 128);
         await app.engine.loadTrack(track);
-        await sleep(6000);
+        // The stream's time is the microphone file's: the speech is where the file has it.
+        const trackFrom = app.mixedSeconds();
+        expect(trackFrom).toBeLessThan(1.4);
+        await mixFor(app, 6 - trackFrom);
         await app.engine.stopMicrophone();
         const pcm = await decodeToPcm(app.encodedBytes());
 
@@ -620,14 +696,16 @@ describe('the audio engine over the bridge, with a file microphone', () => {
           Array.from({ length: Math.round((to - from) / 0.02) }, (_, k) =>
             toneDb(pcm, 1000, from + k * 0.02, from + (k + 1) * 0.02),
           );
-        const before = toneDb(pcm, 1000, 1, 1.9);
+        const before = toneDb(pcm, 1000, Math.max(1, trackFrom + 0.1), 1.9);
         expect(before).toBeCloseTo(-9.03, 0);
         // Down within 150 ms of the first word, and held down through the gaps between words.
         expect(Math.max(...windows(2.2, 3.66))).toBeLessThan(before - 10);
         // Back at its level within a second of the last word.
         expect(Math.min(...windows(4.66, 5.5))).toBeGreaterThan(before - 0.5);
         // The gain glides: no step anywhere larger than the full tone's own.
-        expect(largestStep(pcm, 2, 5.5)).toBeLessThan(largestStep(pcm, 1, 1.9) * 1.05);
+        expect(largestStep(pcm, 2, 5.5)).toBeLessThan(
+          largestStep(pcm, Math.max(1, trackFrom + 0.1), 1.9) * 1.05,
+        );
       } finally {
         await host.stop();
       }
@@ -647,7 +725,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
         const app = await openEngine(host);
         await app.engine.setVoiceLeveller(true);
         await startBroadcast(app.engine, 128);
-        await sleep(16_500);
+        await mixFor(app, 16.5);
         await app.engine.stopMicrophone();
         const pcm = await decodeToPcm(app.encodedBytes());
         // Whole periods of the syllable pattern (two thirds of a second) once the leveller has

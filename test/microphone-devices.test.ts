@@ -1,24 +1,14 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { StreamProfile } from '../src/common/models/stream-profile';
 import {
   MICROPHONE_LEVEL_CHANNEL,
   MICROPHONES_CHANNEL,
   type MicrophoneChoice,
 } from '../src/common/ports/microphones';
-import { saveLocalServerProfile } from '../src/host/local-server/local-server-profile';
-import { createFixtureFolder, decodeToPcm, type FixtureFolder } from './support/audio-fixtures';
-import {
-  collectPageErrors,
-  launchChromium,
-  newPhoneContext,
-  openStudio,
-  saveScreenshot,
-  screen,
-} from './support/browser';
-import { startIcecast, type RunningIcecast } from './support/icecast';
+import { decodeToPcm } from './support/audio-fixtures';
+import { openStudio, saveScreenshot, screen } from './support/browser';
+import type { RunningIcecast } from './support/icecast';
 import {
   ICECAST_BURST_BYTES,
   listenToMount,
@@ -28,7 +18,7 @@ import {
 } from './support/mount-listener';
 import { childrenWithArgument } from './support/child-processes';
 import { startPrivatePulseAudio, type PrivatePulseAudio } from './support/pulse-audio';
-import { startTestHost, type RunningHost } from './support/studio-host';
+import { useStudioInBrowser } from './support/studio-in-browser';
 
 const SOURCE_PASSWORD = 'device-test-sëcret';
 const SINK = 'studio_test';
@@ -40,21 +30,16 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const statusLine = (page: Page) => page.getByTestId('status-line');
 const micDevice = (page: Page) => page.getByTestId('mic-device');
 
-/** The studio's profile for the test's Icecast, saved in the host's stores as the local one is. */
-async function addProfile(host: RunningHost, icecast: RunningIcecast): Promise<void> {
-  await saveLocalServerProfile(
-    {
-      host: icecast.host,
-      port: icecast.port,
-      mount: '/live',
-      sourcePassword: SOURCE_PASSWORD,
-      listenUrl: `${icecast.url}/live`,
-      stop: async () => undefined,
-    },
-    host.platform.preferences,
-    host.platform.secrets,
-  );
-}
+/** The studio's one profile: the test's Icecast, on /live. */
+const devicesProfile = (icecast: RunningIcecast) => [
+  new StreamProfile({
+    id: '1700000000000001',
+    profileName: 'Devices',
+    host: icecast.host,
+    port: icecast.port,
+    mount: '/live',
+  }),
+];
 
 /** The latest seconds a listener hears, decoded: what went on air a moment ago. */
 async function latestOnAir(icecast: RunningIcecast, seconds: number): Promise<Float32Array> {
@@ -75,45 +60,29 @@ async function startBroadcast(page: Page): Promise<void> {
 
 describe('the microphone chosen among the capture devices of a PulseAudio server', () => {
   let pulse: PrivatePulseAudio;
-  let icecast: RunningIcecast;
-  let fixtures: FixtureFolder;
-  let dataDir: string;
-  let host: RunningHost;
-  let browser: Browser;
-  let page: Page;
-  let pageErrors: string[];
   let otherTone: string;
-
-  beforeAll(async () => {
-    pulse = await startPrivatePulseAudio();
-    // The host under test, and the ffmpegs it runs, reach the private server through the environment.
-    Object.assign(process.env, pulse.env);
-    // The first sink's monitor is the server's default source.
-    await pulse.addNullSink(OTHER_SINK, 'Other Test Sink');
-    await pulse.addNullSink(SINK, 'Studio Test Sink');
-    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
-    fixtures = await createFixtureFolder();
-    const tone = await fixtures.tone('tone.wav', { frequency: 440, peak: 0.5, seconds: 120 });
-    otherTone = await fixtures.tone('other.wav', { frequency: 660, peak: 0.5, seconds: 120 });
-    pulse.play(SINK, tone);
-    pulse.play(OTHER_SINK, otherTone);
-    dataDir = await mkdtemp(join(tmpdir(), 'zavel-devices-'));
-    host = await startTestHost({ dataDir, mic: { kind: 'device' } });
-    await addProfile(host, icecast);
-    browser = await launchChromium();
-    page = await (await newPhoneContext(browser)).newPage();
-    pageErrors = collectPageErrors(page);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await pulse?.stop();
-    await icecast?.stop();
-    await fixtures?.dispose();
-    await rm(dataDir, { recursive: true, force: true });
+  const studio = useStudioInBrowser({
+    icecast: { sourcePassword: SOURCE_PASSWORD },
+    host: async ({ fixtures, afterStop }) => {
+      pulse = await startPrivatePulseAudio();
+      afterStop(() => pulse.stop());
+      // The host under test, and the ffmpegs it runs, reach the private server through the environment.
+      Object.assign(process.env, pulse.env);
+      // The first sink's monitor is the server's default source.
+      await pulse.addNullSink(OTHER_SINK, 'Other Test Sink');
+      await pulse.addNullSink(SINK, 'Studio Test Sink');
+      const tone = await fixtures.tone('tone.wav', { frequency: 440, peak: 0.5, seconds: 120 });
+      otherTone = await fixtures.tone('other.wav', { frequency: 660, peak: 0.5, seconds: 120 });
+      pulse.play(SINK, tone);
+      pulse.play(OTHER_SINK, otherTone);
+      return { mic: { kind: 'device' } };
+    },
+    profiles: devicesProfile,
+    open: false,
   });
 
   it('lists the monitors in the Microphone sheet, and puts the chosen one’s tone on air', async () => {
+    const { page, host, icecast } = studio();
     await openStudio(page, host);
     await page.getByRole('heading', { name: 'Zavel Broadcaster' }).waitFor();
     await expect.poll(() => micDevice(page).textContent(), { timeout: 10_000 }).toBe(OTHER_MONITOR);
@@ -141,6 +110,7 @@ describe('the microphone chosen among the capture devices of a PulseAudio server
   });
 
   it('moves the live microphone to another device at once, on the same connection', async () => {
+    const { page, icecast } = studio();
     const listener = listenToMount(
       `${icecast.url}/live`,
       ICECAST_BURST_BYTES + 8 * SECOND_OF_STREAM,
@@ -162,6 +132,7 @@ describe('the microphone chosen among the capture devices of a PulseAudio server
   });
 
   it("starts the device's capture again when its ffmpeg dies, and the listeners hear it back", async () => {
+    const { page, icecast } = studio();
     const [capture] = childrenWithArgument(`${OTHER_SINK}.monitor`);
     expect(capture).toBeDefined();
     const listener = listenToMount(
@@ -182,6 +153,7 @@ describe('the microphone chosen among the capture devices of a PulseAudio server
   });
 
   it('keeps the broadcast on air when the device goes, and tells the presenter', async () => {
+    const { page, icecast, pageErrors } = studio();
     await pulse.removeNullSink(OTHER_SINK);
     await screen(page).text(`The microphone ${OTHER_MONITOR} is gone`).waitFor();
     expect(await statusLine(page).textContent()).toBe('LIVE BROADCAST');
@@ -195,10 +167,9 @@ describe('the microphone chosen among the capture devices of a PulseAudio server
   });
 
   it('keeps the choice for the next start of the host', async () => {
-    await screen(page).button('STOP').click();
+    await screen(studio().page).button('STOP').click();
     await pulse.addNullSink(OTHER_SINK, 'Other Test Sink');
-    await host.stop();
-    host = await startTestHost({ dataDir, mic: { kind: 'device' } });
+    const host = await studio().restartHost();
     const client = await host.connect();
     const choice = (await client.invoke(MICROPHONES_CHANNEL, 'list', null)) as MicrophoneChoice;
     expect(choice.devices.find((device) => device.id === choice.currentId)?.name).toBe(
@@ -221,34 +192,21 @@ describe('the microphone chosen among the capture devices of a PulseAudio server
 });
 
 describe('a computer without a capture device', () => {
-  let pulse: PrivatePulseAudio;
-  let icecast: RunningIcecast;
-  let fixtures: FixtureFolder;
-  let host: RunningHost;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    // A sound server with no device at all: nothing to capture from.
-    pulse = await startPrivatePulseAudio();
-    Object.assign(process.env, pulse.env);
-    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
-    fixtures = await createFixtureFolder();
-    host = await startTestHost({ mic: { kind: 'device' } });
-    await addProfile(host, icecast);
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await pulse?.stop();
-    await icecast?.stop();
-    await fixtures?.dispose();
+  const studio = useStudioInBrowser({
+    icecast: { sourcePassword: SOURCE_PASSWORD },
+    host: async ({ afterStop }) => {
+      // A sound server with no device at all: nothing to capture from.
+      const pulse = await startPrivatePulseAudio();
+      afterStop(() => pulse.stop());
+      Object.assign(process.env, pulse.env);
+      return { mic: { kind: 'device' } };
+    },
+    profiles: devicesProfile,
   });
 
   it('goes on air with the music alone, the microphone shown as NO DEVICE', async () => {
+    const { fixtures, page, icecast } = studio();
     const track = await fixtures.tone('Jingle.wav', { frequency: 1000, peak: 0.5, seconds: 40 });
-    const page = await (await newPhoneContext(browser)).newPage();
-    await openStudio(page, host);
     await expect.poll(() => micDevice(page).textContent(), { timeout: 10_000 }).toBe('NO DEVICE');
     await page.getByRole('button', { name: 'Music', exact: true }).click();
     const chooser = page.waitForEvent('filechooser');

@@ -1,14 +1,13 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStudio, saveScreenshot, useStudioInBrowser } from './support/browser';
-import { startTestHost, type RunningHost } from './support/studio-host';
+import { openStudio, saveScreenshot } from './support/browser';
+import { useStudioInBrowser } from './support/studio-in-browser';
 import { requireSystemTool } from './support/system-tools';
 
 const run = promisify(execFile);
@@ -33,11 +32,7 @@ const playlistTitles = (page: Page) =>
 const nowPlaying = (page: Page) => page.getByLabel('Now playing');
 
 describe('the music library in Chromium against the real host', () => {
-  // The data folder outlives the first host, so that a second one can start on it.
-  const dataDir = mkdtempSync(join(tmpdir(), 'zavel-music-data-'));
-  const studio = useStudioInBrowser({ dataDir });
-  let restarted: RunningHost | undefined;
-  const currentHost = () => restarted ?? studio().host;
+  const studio = useStudioInBrowser();
   let folder: string;
   const file = (name: string) => join(folder, name);
 
@@ -64,9 +59,7 @@ describe('the music library in Chromium against the real host', () => {
     }
   });
   afterAll(async () => {
-    await restarted?.stop();
     await rm(folder, { recursive: true, force: true });
-    await rm(dataDir, { recursive: true, force: true });
   });
 
   async function pick(page: Page, names: string[]): Promise<void> {
@@ -129,9 +122,7 @@ describe('the music library in Chromium against the real host', () => {
       .update(await readFile(file('Opening Theme.wav')))
       .digest('hex');
     const gone = host.platform.musicLibrary.resolve(`/library/${hash}/Opening Theme.wav`)!;
-    await host.stop();
-    await rm(dirname(gone), { recursive: true });
-    restarted = await startTestHost({ dataDir });
+    const restarted = await studio().restartHost(() => rm(dirname(gone), { recursive: true }));
     await openStudio(page, restarted);
     await openMusicTab(page);
     await expect.poll(() => playlistTitles(page)).toEqual(['Closing Theme']);
@@ -154,13 +145,13 @@ describe('the music library in Chromium against the real host', () => {
     const to = (await cards.nth(0).boundingBox())!;
     await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
     await page.mouse.down();
-    // A press shorter than the long press would be a tap; this one lifts the card.
-    await page.waitForTimeout(700);
+    // A press shorter than the long press would be a tap; held, it lifts the card.
+    await cards.nth(1).locator('[aria-pressed="true"]').waitFor();
     await page.mouse.move(to.x + to.width / 2, to.y + 4, { steps: 12 });
     await page.mouse.up();
     await expect.poll(() => playlistTitles(page)).toEqual(['Opening Theme', 'Closing Theme']);
     expect(await nowPlaying(page).locator('p').first().textContent()).toBe('Closing Theme');
-    const preferences = currentHost().platform.preferences;
+    const preferences = studio().host.platform.preferences;
     await expect.poll(() => preferences.getInt('music_current_index')).toBe(1);
     expect(await nowPlaying(page).getByRole('button', { name: 'Play' }).count()).toBe(1);
   });

@@ -2,21 +2,13 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PickedFile } from '../src/common/ports/files';
 import type * as UploadFilePickerModule from '../src/platform/browser/upload-file-picker';
-import {
-  launchChromium,
-  newPhoneContext,
-  openStudio,
-  screen,
-  useStudioInBrowser,
-} from './support/browser';
-import { mountSmallDisk, type SmallDisk } from './support/small-disk';
-import { startTestHost, type RunningHost } from './support/studio-host';
-import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
+import { screen } from './support/browser';
+import { mountSmallDisk } from './support/small-disk';
 import { injectModule } from './support/page-module';
+import { useStudioInBrowser } from './support/studio-in-browser';
 
 declare global {
   interface Window {
@@ -82,29 +74,18 @@ describe('picking files in Chromium', () => {
 });
 
 describe('ADD MUSIC in Chromium on a full disk', () => {
-  let disk: SmallDisk;
-  let host: RunningHost;
-  let browser: Browser;
-  let fixtures: FixtureFolder;
-
-  beforeAll(async () => {
-    disk = await mountSmallDisk(2048);
-    host = await startTestHost({ dataDir: disk.folder });
-    fixtures = await createFixtureFolder();
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await disk?.unmount();
-    await fixtures?.dispose();
+  const studio = useStudioInBrowser({
+    host: async (setUp) => {
+      const disk = await mountSmallDisk(2048);
+      setUp.afterStop(() => disk.unmount());
+      return { dataDir: disk.folder };
+    },
   });
 
   it('names the file that did not fit on the message bar and adds the rest of the pick', async () => {
+    const { fixtures, page } = studio();
     const tooBig = await fixtures.silence('Long Mix.wav', 20);
     const jingle = await fixtures.silence('Jingle.wav', 0.2);
-    const page = await (await newPhoneContext(browser)).newPage();
-    await openStudio(page, host);
     await page.getByRole('button', { name: 'Music', exact: true }).click();
     await page.getByRole('heading', { name: 'Music Library' }).waitFor();
     const chooser = page.waitForEvent('filechooser');

@@ -9,7 +9,7 @@ import type { PlayerState } from '../src/common/ports/media-player';
 import type * as HtmlMediaPlayerModule from '../src/platform/browser/html-media-player';
 import type { HtmlMediaPlayer } from '../src/platform/browser/html-media-player';
 import { addToLibrary } from './support/audio-fixtures';
-import { useStudioInBrowser } from './support/browser';
+import { useStudioInBrowser } from './support/studio-in-browser';
 import { injectModule } from './support/page-module';
 import { requireSystemTool } from './support/system-tools';
 

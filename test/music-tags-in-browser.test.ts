@@ -1,11 +1,7 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addToLibrary, createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
-import { launchChromium, newPhoneContext, openStudio, useStudioInBrowser } from './support/browser';
-import { startTestHost, type RunningHost } from './support/studio-host';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { addToLibrary } from './support/audio-fixtures';
+import { useStudioInBrowser } from './support/studio-in-browser';
 
 async function openMusicTab(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Music', exact: true }).click();
@@ -23,11 +19,10 @@ const playlistLines = (page: Page) =>
 
 describe('tags and durations in Chromium against the real host', () => {
   const studio = useStudioInBrowser();
-  let fixtures: FixtureFolder;
   const files: string[] = [];
 
   beforeAll(async () => {
-    fixtures = await createFixtureFolder();
+    const { fixtures } = studio();
     files.push(
       await fixtures.encoded('Track One.mp3', {
         seconds: 3,
@@ -42,7 +37,6 @@ describe('tags and durations in Chromium against the real host', () => {
       }),
     );
   });
-  afterAll(async () => fixtures?.dispose());
 
   it('shows each track by its tags, or by its name and "Unknown Artist"', async () => {
     const { page } = studio();
@@ -70,45 +64,28 @@ describe('tags and durations in Chromium against the real host', () => {
 });
 
 describe('a playlist stored without its tags, as the previous version left it', () => {
-  let fixtures: FixtureFolder;
-  let dataDir: string;
-  let browser: Browser;
-  let host: RunningHost | null = null;
-
-  beforeAll(async () => {
-    fixtures = await createFixtureFolder();
-    dataDir = await mkdtemp(join(tmpdir(), 'zavel-tags-'));
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await fixtures?.dispose();
-    await rm(dataDir, { recursive: true, force: true });
+  const paths: string[] = [];
+  const studio = useStudioInBrowser({
+    // The earlier host filled the library and stored the list of paths alone.
+    seed: async ({ host, fixtures, restartHost }) => {
+      const library = host.platform.musicLibrary;
+      paths.push(
+        await addToLibrary(
+          library,
+          await fixtures.encoded('Track One.mp3', {
+            seconds: 3,
+            tags: { title: 'Song B', artist: 'Artist A' },
+          }),
+        ),
+        await addToLibrary(library, await fixtures.encoded('Bed.wav', { seconds: 2 })),
+      );
+      await host.platform.preferences.setStringList('music_library_paths', paths);
+      await restartHost();
+    },
   });
 
   it('is read again from the files when the host starts, and shown with their tags', async () => {
-    // The earlier host filled the library and stored the list of paths alone.
-    const earlier = await startTestHost({ dataDir });
-    const paths = [
-      await addToLibrary(
-        earlier.platform.musicLibrary,
-        await fixtures.encoded('Track One.mp3', {
-          seconds: 3,
-          tags: { title: 'Song B', artist: 'Artist A' },
-        }),
-      ),
-      await addToLibrary(
-        earlier.platform.musicLibrary,
-        await fixtures.encoded('Bed.wav', { seconds: 2 }),
-      ),
-    ];
-    await earlier.platform.preferences.setStringList('music_library_paths', paths);
-    await earlier.stop();
-
-    host = await startTestHost({ dataDir });
-    const page = await (await newPhoneContext(browser)).newPage();
-    await openStudio(page, host);
+    const { page, host } = studio();
     await openMusicTab(page);
     await expect
       .poll(() => playlistLines(page))
@@ -118,7 +95,7 @@ describe('a playlist stored without its tags, as the previous version left it', 
       ]);
     await expect
       .poll(async () =>
-        JSON.parse((await host!.platform.preferences.getString('music_track_details')) ?? '{}'),
+        JSON.parse((await host.platform.preferences.getString('music_track_details')) ?? '{}'),
       )
       .toMatchObject({ [paths[0]!]: { title: 'Song B', artist: 'Artist A' } });
   });

@@ -1,22 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { StreamProfile } from '../src/common/models/stream-profile';
-import { PreferencesService } from '../src/app/services/preferences-service';
-import { SecureStorageService } from '../src/app/services/secure-storage-service';
-import { preferencesService } from '../src/common/ports/preferences';
-import { secretsService } from '../src/common/ports/secrets';
-import { createServiceProxy } from '../src/platform/bridge/service-proxy';
-import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
-import {
-  collectPageErrors,
-  launchChromium,
-  newPhoneContext,
-  openStudio,
-  screen,
-} from './support/browser';
-import { startIcecast, type RunningIcecast } from './support/icecast';
+import { screen } from './support/browser';
+import type { RunningIcecast } from './support/icecast';
 import { saveSettledScreenshot } from './support/settled-screenshot';
-import { startTestHost, type RunningHost } from './support/studio-host';
+import { useStudioInBrowser } from './support/studio-in-browser';
 import { studioColors } from '../src/app/theme';
 import { cssRgb } from './support/css-color';
 
@@ -44,19 +32,6 @@ const fullHouse = (port: number) =>
     port,
     mount: 'full',
   });
-
-async function seedProfiles(host: RunningHost, profiles: StreamProfile[]): Promise<void> {
-  const bridge = await host.connect();
-  try {
-    const preferences = new PreferencesService(createServiceProxy(preferencesService, bridge));
-    await preferences.saveProfiles(profiles);
-    await preferences.setSelectedProfile(profiles[0]!.id);
-    const secrets = new SecureStorageService(createServiceProxy(secretsService, bridge));
-    for (const profile of profiles) await secrets.savePassword(profile.id, SOURCE_PASSWORD);
-  } finally {
-    bridge.close();
-  }
-}
 
 const statusLine = (page: Page) => page.getByTestId('status-line');
 const hearingLine = (page: Page) => page.getByTestId('hearing-line');
@@ -103,38 +78,22 @@ function outsideListener(url: string): { stop: () => void } {
 }
 
 describe('the on-air check in Chromium against Icecast', () => {
-  let icecast: RunningIcecast;
-  let fixtures: FixtureFolder;
-  let host: RunningHost;
-  let browser: Browser;
-  let page: Page;
-  let pageErrors: string[];
-
-  beforeAll(async () => {
-    icecast = await startIcecast({
+  const studio = useStudioInBrowser({
+    icecast: {
       sourcePassword: SOURCE_PASSWORD,
       mountSettings: { '/full': { 'max-listeners': '0' } },
-    });
-    fixtures = await createFixtureFolder();
+    },
     // Noise under the tone: no two stretches of the stream encode alike.
-    const mic = await fixtures.expression(
-      'voice.wav',
-      ['0.3*sin(2*PI*440*t)+0.05*(2*random(0)-1)'],
-      60,
-    );
-    host = await startTestHost({ mic: { kind: 'file', path: mic } });
-    await seedProfiles(host, [night(icecast.port), fullHouse(icecast.port)]);
-    browser = await launchChromium();
-    page = await (await newPhoneContext(browser, { viewport: PHONE_VIEW })).newPage();
-    pageErrors = collectPageErrors(page);
-    await openStudio(page, host);
+    mic: (fixtures) =>
+      fixtures.expression('voice.wav', ['0.3*sin(2*PI*440*t)+0.05*(2*random(0)-1)'], 60),
+    profiles: (icecast) => [night(icecast.port), fullHouse(icecast.port)],
+    context: { viewport: PHONE_VIEW },
   });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await icecast?.stop();
-    await fixtures?.dispose();
+  let icecast: RunningIcecast;
+  let page: Page;
+  let pageErrors: string[];
+  beforeAll(() => {
+    ({ icecast, page, pageErrors } = studio());
   });
 
   it('says within 10 s of going live that listeners hear it, and how far behind', async () => {

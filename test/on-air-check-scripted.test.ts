@@ -196,13 +196,13 @@ describe("the host's on-air check against scripted listener answers", () => {
     const page = await pageCheck();
     try {
       await page.check.start('icecast', server.host, server.port, false, '/live');
+      const brokenAt = (await server.connection(0)).closed.then(() => performance.now());
       await page.until((r) => r.listenerConnected);
       const connected = page.reports.findIndex((r) => r.listenerConnected);
       while (!page.reports.slice(connected).some((r) => !r.listenerConnected)) await sleep(20);
-      const brokenAt = Date.now();
       await server.connection(1);
-      // The retry waits its 5 s from the break.
-      expect(Date.now() - brokenAt).toBeGreaterThan(4500);
+      // The retry waits its 5 s from the break, timed by the server's own two events.
+      expect(performance.now() - (await brokenAt)).toBeGreaterThan(4500);
     } finally {
       await page.check.stop();
       page.close();

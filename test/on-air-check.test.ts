@@ -7,7 +7,7 @@ import { HostOnAirCheck } from '../src/host/on-air-check/on-air-check';
 import { NodeSocketConnector } from '../src/host/platform/sockets';
 import { createFixtureFolder, decodeToPcm, type FixtureFolder } from './support/audio-fixtures';
 import { startIcecast, type RunningIcecast } from './support/icecast';
-import { ffmpegListener, firstLoudSample } from './support/mount-listener';
+import { ffmpegListener, firstLoudSample, ICECAST_BURST_BYTES } from './support/mount-listener';
 import { openShowRemote, startShow, type ShowRemote } from './support/show-remote';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
@@ -19,7 +19,6 @@ const SOURCE_PASSWORD = 'on-air-check-secret';
  */
 const CLICK_AT_S = 12;
 const SAMPLES_PER_FRAME = 1024;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface TimedReport {
   at: number;
@@ -189,8 +188,12 @@ describe('the on-air check against a real Icecast', () => {
         ])
         .toEqual([1, true]);
 
-      // Past the check's last join: a listener joining now gets the server's whole burst.
-      await sleep(Math.max(0, liveAt + 10_000 - performance.now()));
+      // Past the check's last join: it joins again while its join got all the mount held, at
+      // twice what that was, so once the mount has held twice a burst it has joined for the
+      // last time, and a listener joining now gets the server's whole burst too.
+      const sentBytes = () => sent.reduce((sum, { chunk }) => sum + chunk.length, 0);
+      await expect.poll(sentBytes, { timeout: 60_000 }).toBeGreaterThan(2.5 * ICECAST_BURST_BYTES);
+      await expect.poll(() => check.latest()?.listenerConnected).toBe(true);
       const outside = await ffmpegListener(icecast.host, icecast.port, '/checked', 12);
       const reported = hearing(check.latest()!)!;
       const heardClick = clickIn(outside.pcm);

@@ -1,21 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { StreamProfile } from '../src/common/models/stream-profile';
-import { PreferencesService } from '../src/app/services/preferences-service';
-import { SecureStorageService } from '../src/app/services/secure-storage-service';
-import { preferencesService } from '../src/common/ports/preferences';
-import { secretsService } from '../src/common/ports/secrets';
-import { createServiceProxy } from '../src/platform/bridge/service-proxy';
-import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
-import {
-  collectPageErrors,
-  launchChromium,
-  newPhoneContext,
-  openStudio,
-  screen,
-} from './support/browser';
-import { startIcecast, type RunningIcecast } from './support/icecast';
-import { startTestHost, type RunningHost } from './support/studio-host';
+import { screen } from './support/browser';
+import type { RunningIcecast } from './support/icecast';
+import { useStudioInBrowser } from './support/studio-in-browser';
 import { studioColors } from '../src/app/theme';
 import { cssRgb } from './support/css-color';
 
@@ -23,60 +11,48 @@ const SOURCE_PASSWORD = 'proof-source';
 /** The error red of the message bar, as the browser computes it. */
 const ERROR_RED = cssRgb(studioColors.errorFill);
 
-async function seedProfile(host: RunningHost, icecast: RunningIcecast): Promise<void> {
-  const bridge = await host.connect();
-  try {
-    const profile = new StreamProfile({
-      id: '1700000000000001',
-      profileName: 'Night Show',
-      host: '127.0.0.1',
-      port: icecast.port,
-      mount: 'night',
-    });
-    const profiles = new PreferencesService(createServiceProxy(preferencesService, bridge));
-    await profiles.saveProfiles([profile]);
-    await profiles.setSelectedProfile(profile.id);
-    const secrets = new SecureStorageService(createServiceProxy(secretsService, bridge));
-    await secrets.savePassword(profile.id, SOURCE_PASSWORD);
-  } finally {
-    bridge.close();
-  }
-}
-
 describe('on air with a microphone silent for 13 s and no music, in Chromium', () => {
+  const studio = useStudioInBrowser({
+    icecast: { sourcePassword: SOURCE_PASSWORD },
+    // Silent for the first 13 s, then a voice-like tone: dead air first, something to hear after.
+    mic: (fixtures) => fixtures.expression('late-mic.wav', ['0.5*sin(2*PI*440*t)*gte(t\\,13)'], 60),
+    profiles: (icecast) => [
+      new StreamProfile({
+        id: '1700000000000001',
+        profileName: 'Night Show',
+        host: '127.0.0.1',
+        port: icecast.port,
+        mount: 'night',
+      }),
+    ],
+  });
   let icecast: RunningIcecast;
-  let fixtures: FixtureFolder;
-  let host: RunningHost;
-  let browser: Browser;
   let page: Page;
   let pageErrors: string[];
-
-  beforeAll(async () => {
-    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
-    fixtures = await createFixtureFolder();
-    // Silent for the first 13 s, then a voice-like tone: dead air first, something to hear after.
-    const mic = await fixtures.expression('late-mic.wav', ['0.5*sin(2*PI*440*t)*gte(t\\,13)'], 60);
-    host = await startTestHost({ mic: { kind: 'file', path: mic } });
-    await seedProfile(host, icecast);
-    browser = await launchChromium();
-    page = await (await newPhoneContext(browser)).newPage();
-    pageErrors = collectPageErrors(page);
-    await openStudio(page, host);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await icecast?.stop();
-    await fixtures?.dispose();
+  beforeAll(() => {
+    ({ icecast, page, pageErrors } = studio());
   });
 
   it('counts the time on air and tells dead air on a red bar after 10 s', async () => {
+    // The page notes when it went live and when the bar came, on its own clock: the test's
+    // polling may see either late on a busy machine.
+    await page.evaluate(() => {
+      const noted = window as unknown as { liveAt?: number; deadAirAt?: number };
+      new MutationObserver(() => {
+        const status = document.querySelector('[data-testid="status-line"]')?.textContent;
+        if (noted.liveAt === undefined && status === 'LIVE BROADCAST') noted.liveAt = Date.now();
+        const alerts = [...document.querySelectorAll('[role="alert"]')];
+        if (
+          noted.deadAirAt === undefined &&
+          alerts.some((a) => a.textContent?.includes('Dead air'))
+        )
+          noted.deadAirAt = Date.now();
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await screen(page).button('START').click();
     await expect
       .poll(() => page.getByTestId('status-line').textContent(), { timeout: 20_000 })
       .toBe('LIVE BROADCAST');
-    const live = Date.now();
     await page.getByRole('button', { name: 'MUSIC ON' }).click();
     await expect
       .poll(() => page.getByTestId('air-time').textContent(), { timeout: 5_000 })
@@ -84,8 +60,12 @@ describe('on air with a microphone silent for 13 s and no music, in Chromium', (
     const bar = page.getByRole('alert').filter({ hasText: 'Dead air' });
     await bar.waitFor({ timeout: 20_000 });
     expect(await bar.textContent()).toBe('Dead air: nothing has been on air for 10 s');
-    // Not before the silence has lasted 10 s.
-    expect(Date.now() - live).toBeGreaterThanOrEqual(9_500);
+    // Not before the silence, there from going live, has lasted 10 s.
+    const { liveAt, deadAirAt } = await page.evaluate(() => {
+      const noted = window as unknown as { liveAt: number; deadAirAt: number };
+      return { liveAt: noted.liveAt, deadAirAt: noted.deadAirAt };
+    });
+    expect(deadAirAt - liveAt).toBeGreaterThanOrEqual(9_500);
     expect(await bar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
       ERROR_RED,
     );

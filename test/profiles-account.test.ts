@@ -28,18 +28,19 @@ async function logIn(
 }
 
 describe('the account card in Chromium against the fake account service', () => {
-  const { studio } = useAccountStudioInBrowser(
-    defaultAccount({
-      email: EMAIL,
-      password: PASSWORD,
-      icecast: {
-        host: '127.0.0.1',
-        port: 8000,
-        mount: '/live',
-        sourcePassword: 'station-secret',
-      },
-    }),
-  );
+  const { studio } = useAccountStudioInBrowser({
+    account: () =>
+      defaultAccount({
+        email: EMAIL,
+        password: PASSWORD,
+        icecast: {
+          host: '127.0.0.1',
+          port: 8000,
+          mount: '/live',
+          sourcePassword: 'station-secret',
+        },
+      }),
+  });
 
   it('shows "Incorrect email or password" on the card for wrong credentials', async () => {
     const { page } = studio();

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { PreferencesService } from '../src/app/services/preferences-service';
 import { SecureStorageService } from '../src/app/services/secure-storage-service';
-import { openStudio, screen, useStudioInBrowser } from './support/browser';
+import { openStudio, screen } from './support/browser';
+import { useStudioInBrowser } from './support/studio-in-browser';
 import { saveSettledScreenshot } from './support/settled-screenshot';
 import type { RunningHost } from './support/studio-host';
 import { studioColors } from '../src/app/theme';
@@ -160,6 +161,12 @@ describe('the profiles screens in Chromium against the real host', () => {
 
   it('shows the same list after a reload: the stores keep it', async () => {
     const { page, host } = studio();
+    // The delete reaches the host's stores a moment after the screen shows it, later still on a
+    // busy machine: the reload comes once they hold it.
+    const stored = new PreferencesService(host.platform.preferences);
+    await expect
+      .poll(async () => (await stored.loadProfiles()).map((profile) => profile.profileName))
+      .toEqual(['Morning Show Copy']);
     await openStudio(page, host);
     await openProfiles(page);
     await expect.poll(() => page.getByRole('article').count()).toBe(1);

@@ -1,12 +1,13 @@
 import { readdir, readFile, stat, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collectPageErrors, launchChromium, openStudio, screen } from './support/browser';
-import { createFixtureFolder, probeAac, type FixtureFolder } from './support/audio-fixtures';
-import { startIcecast, type RunningIcecast } from './support/icecast';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { screen } from './support/browser';
+import { probeAac } from './support/audio-fixtures';
+import type { RunningIcecast } from './support/icecast';
 import { saveSettledScreenshot } from './support/settled-screenshot';
-import { startTestHost, type RunningHost } from './support/studio-host';
+import type { RunningHost } from './support/studio-host';
+import { useStudioInBrowser } from './support/studio-in-browser';
 
 const SOURCE_PASSWORD = 'recordings-e2e-secret';
 const PROFILE = 'Night Owls';
@@ -29,10 +30,13 @@ function durationText(durationSeconds: number): string {
 }
 
 describe('the recordings of the broadcasts in Chromium', () => {
+  const studio = useStudioInBrowser({
+    icecast: { sourcePassword: SOURCE_PASSWORD },
+    mic: (fixtures) => fixtures.tone('mic.wav', { frequency: 440, peak: 0.3, seconds: 4 }),
+    context: { viewport: PHONE_390, acceptDownloads: true },
+  });
   let icecast: RunningIcecast;
-  let fixtures: FixtureFolder;
   let host: RunningHost;
-  let browser: Browser;
   let page: Page;
   let pageErrors: string[];
   const recordingsFolder = () => join(host.dataDir, 'recordings');
@@ -41,28 +45,8 @@ describe('the recordings of the broadcasts in Chromium', () => {
     page.locator(`[data-testid="recording-row"][aria-label="${name}"]`);
 
   beforeAll(async () => {
-    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
-    fixtures = await createFixtureFolder();
-    const mic = await fixtures.tone('mic.wav', { frequency: 440, peak: 0.3, seconds: 4 });
-    host = await startTestHost({ mic: { kind: 'file', path: mic } });
-    browser = await launchChromium();
-    const context = await browser.newContext({
-      viewport: PHONE_390,
-      deviceScaleFactor: 2,
-      locale: 'en-US',
-      acceptDownloads: true,
-    });
-    page = await context.newPage();
-    pageErrors = collectPageErrors(page);
-    await openStudio(page, host);
+    ({ icecast, host, page, pageErrors } = studio());
     await page.getByRole('heading', { name: 'Zavel Broadcaster' }).waitFor();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await icecast?.stop();
-    await fixtures?.dispose();
   });
 
   /** The names in the recordings folder, newest first (the names start with the local start). */
@@ -202,7 +186,7 @@ describe('the recordings of the broadcasts in Chromium', () => {
     await row(newest!).getByRole('link', { name: 'Download' }).click();
     const download = await downloading;
     expect(download.suggestedFilename()).toBe(newest);
-    const saved = join(fixtures.folder, 'downloaded.aac');
+    const saved = join(studio().fixtures.folder, 'downloaded.aac');
     await download.saveAs(saved);
     expect((await readFile(saved)).equals(await readFile(join(recordingsFolder(), newest!)))).toBe(
       true,

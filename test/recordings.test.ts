@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordingEvent } from '../src/common/ports/recordings';
 import { audioEngineService, ENGINE_SAMPLE_RATE } from '../src/common/ports/audio-engine';
 import { createServiceProxy } from '../src/platform/bridge/service-proxy';
+import { adtsFrameLength } from '../src/host/audio/encoded-frames';
 import {
   createFixtureFolder,
   probeAac,
@@ -40,15 +41,78 @@ async function onAir(host: RunningHost, format: 'aac' | 'mp3' = 'aac') {
   };
   const events: RecordingEvent[] = [];
   engineRecorder.events().listen({ onData: (event) => events.push(event) });
-  // What the engine encodes, as the host's readers of it (the server connection) get it.
-  let encodedBytes = 0;
-  encoded.subscribe((chunk) => (encodedBytes += chunk.length));
+  let levels = 0;
+  engine.events().listen({ onData: (event) => void (event.type === 'level' && levels++) });
+  // What the engine encodes, chunk by chunk, as the host's readers of it (the server
+  // connection, the recording) get it.
+  const chunks: Uint8Array[] = [];
+  encoded.subscribe((chunk) => chunks.push(chunk));
   await engine.initialize(ENGINE_SAMPLE_RATE);
   await engine.setMicVolume(1);
   await engine.setMicGain(1);
   await (format === 'mp3' ? engine.startMp3Encoder(128) : engine.startAacEncoder(128));
   await engine.startMicrophone();
-  return { client, engine, recorder, events, encodedBytes: () => encodedBytes };
+  return {
+    client,
+    engine,
+    recorder,
+    events,
+    chunks,
+    encodedBytes: () => chunks.reduce((sum, chunk) => sum + chunk.length, 0),
+    /** The seconds the engine has mixed so far, by its level events (one per 40 ms). */
+    mixedSeconds: () => levels * 0.04,
+  };
+}
+
+/**
+ * Records while the engine mixes `seconds` more, and says which of the encoded chunks the
+ * recording must hold: it began between the start's call and its answer, and ended between
+ * the stop's call and its answer.
+ */
+async function record(
+  broadcast: Awaited<ReturnType<typeof onAir>>,
+  profileName: string,
+  format: 'aac' | 'mp3',
+  seconds: number,
+) {
+  const { recorder, chunks, mixedSeconds } = broadcast;
+  const startCalled = chunks.length;
+  const started = await recorder.start(profileName, format);
+  const startAnswered = chunks.length;
+  const enough = mixedSeconds() + seconds;
+  await until(() => mixedSeconds() >= enough, `${seconds} s of audio`, seconds * 2000 + 10_000);
+  const stopCalled = chunks.length;
+  await recorder.stop();
+  const stopAnswered = chunks.length;
+  return { started, from: [startCalled, startAnswered], to: [stopCalled, stopAnswered] } as const;
+}
+
+/** Whether `file` is the encoded chunks from one of `from` to one of `to`, byte for byte. */
+function isEncodedRun(
+  file: Uint8Array,
+  chunks: readonly Uint8Array[],
+  from: readonly [number, number],
+  to: readonly [number, number],
+): boolean {
+  for (let first = from[0]; first <= from[1]; first++) {
+    for (let end = to[0]; end <= to[1]; end++) {
+      const run = Buffer.concat(chunks.slice(first, end));
+      if (run.equals(Buffer.from(file.buffer, file.byteOffset, file.length))) return true;
+    }
+  }
+  return false;
+}
+
+/** Seconds of ADTS audio that a source server received after the source request's head. */
+function sourceAudioSeconds(received: Buffer): number {
+  const body = received.subarray(received.indexOf('\r\n\r\n') + 4);
+  let frames = 0;
+  let at = 0;
+  for (let length = adtsFrameLength(body, at); length; length = adtsFrameLength(body, at)) {
+    at += length;
+    frames++;
+  }
+  return (frames * 1024) / 48_000;
 }
 
 async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
@@ -75,12 +139,9 @@ describe('recording a broadcast in the host', () => {
     afterAll(async () => host?.stop());
 
     it('leaves one file that decodes for the time on air, served by name with ranges', async () => {
-      const { recorder, engine, client } = await onAir(host);
-      const started = await recorder.start('Morning / Show', 'aac');
-      const from = performance.now();
-      await sleep(20_000);
-      await recorder.stop();
-      const onAirSeconds = (performance.now() - from) / 1000;
+      const broadcast = await onAir(host);
+      const { recorder, engine, client } = broadcast;
+      const { started, from, to } = await record(broadcast, 'Morning / Show', 'aac', 20);
 
       expect(started.name).toMatch(/^\d{4}-\d\d-\d\d \d\d-\d\d-\d\d Morning Show\.aac$/);
       const [listed, ...others] = await recorder.list();
@@ -92,12 +153,12 @@ describe('recording a broadcast in the host', () => {
       });
       const bytes = await readFile(join(host.dataDir, 'recordings', started.name));
       expect(listed!.sizeBytes).toBe(bytes.length);
+      // Every frame that went on air while it recorded, and nothing else.
+      expect(isEncodedRun(bytes, broadcast.chunks, from, to)).toBe(true);
       const probe = await probeAac(bytes);
       expect(probe.codec).toBe('aac');
-      console.info(
-        `on air ${onAirSeconds.toFixed(2)} s, recorded ${probe.durationSeconds.toFixed(2)} s`,
-      );
-      expect(Math.abs(probe.durationSeconds - onAirSeconds)).toBeLessThan(0.5);
+      console.info(`recorded ${probe.durationSeconds.toFixed(2)} s of 20 s mixed`);
+      expect(probe.durationSeconds).toBeGreaterThan(19.5);
 
       const url = `${host.origin}/recordings/${encodeURIComponent(started.name)}?download`;
       const part = await fetch(url, { headers: { Cookie: host.cookie, Range: 'bytes=7-106' } });
@@ -129,18 +190,16 @@ describe('recording a broadcast in the host', () => {
     });
 
     it('records an MP3 broadcast as an MP3 file that decodes for the time on air', async () => {
-      const { recorder, engine, client } = await onAir(host, 'mp3');
-      const started = await recorder.start('Drive Time', 'mp3');
-      const from = performance.now();
-      await sleep(6000);
-      await recorder.stop();
-      const onAirSeconds = (performance.now() - from) / 1000;
+      const broadcast = await onAir(host, 'mp3');
+      const { recorder, engine, client } = broadcast;
+      const { started, from, to } = await record(broadcast, 'Drive Time', 'mp3', 6);
 
       expect(started.name).toMatch(/ Drive Time\.mp3$/);
       const bytes = await readFile(join(host.dataDir, 'recordings', started.name));
+      expect(isEncodedRun(bytes, broadcast.chunks, from, to)).toBe(true);
       const probe = await probeMp3(bytes);
       expect(probe).toMatchObject({ codec: 'mp3', sampleRate: 48_000, channels: 2 });
-      expect(Math.abs(probe.durationSeconds - onAirSeconds)).toBeLessThan(0.5);
+      expect(probe.durationSeconds).toBeGreaterThan(5.5);
       const listed = (await recorder.list()).find((r) => r.name === started.name);
       expect(Math.abs(listed!.durationMs! / 1000 - probe.durationSeconds)).toBeLessThan(0.5);
       await recorder.remove(started.name);
@@ -149,10 +208,11 @@ describe('recording a broadcast in the host', () => {
     }, 30_000);
 
     it('keeps the recording in progress from being deleted, and deletes it once ended', async () => {
-      const { recorder, engine, client } = await onAir(host);
+      const { recorder, engine, client, mixedSeconds } = await onAir(host);
       const first = await recorder.start('Late', 'aac');
       // Some audio in the first: a recording that ends before any is not kept.
-      await sleep(1000);
+      const firstFrom = mixedSeconds();
+      await until(() => mixedSeconds() >= firstFrom + 1, 'a second of audio');
       const second = await recorder.start('Late', 'aac');
       expect(second.name).not.toBe(first.name);
       await expect(recorder.remove(second.name)).rejects.toThrow(
@@ -301,18 +361,26 @@ describe('recording a broadcast in the host', () => {
       await startShow(page, profile, 'killed-secret');
       const { name } = (await page.until((state) => state.recording.current !== null)).recording
         .current!;
-      const from = performance.now();
-      await sleep(9_000);
+      // The time on air is the audio the server got: before the recording was seen it had at
+      // most what the recording lacks, and after the kill all the host sent before it died.
+      const source = await server.connection();
+      const seenRecording = sourceAudioSeconds(source.received);
+      await until(
+        () => sourceAudioSeconds(source.received) >= seenRecording + 9,
+        '9 s on air',
+        30_000,
+      );
       cli.child.kill('SIGKILL');
-      const killedAfter = (performance.now() - from) / 1000;
       await cli.exited;
+      await source.closed;
+      const onAirSeconds = sourceAudioSeconds(source.received);
       const kept = await readFile(join(dataDir, 'recordings', name));
       const decoded = (await probeAac(kept)).durationSeconds;
       console.info(
-        `killed after ${killedAfter.toFixed(2)} s, the file decodes ${decoded.toFixed(2)} s`,
+        `killed after ${onAirSeconds.toFixed(2)} s on air, the file decodes ${decoded.toFixed(2)} s`,
       );
-      expect(decoded).toBeGreaterThan(killedAfter - 5);
-      expect(decoded).toBeLessThanOrEqual(killedAfter + 0.5);
+      expect(decoded).toBeGreaterThan(onAirSeconds - seenRecording - 5);
+      expect(decoded).toBeLessThanOrEqual(onAirSeconds + 0.5);
     } finally {
       if (cli.child.exitCode === null && cli.child.signalCode === null) cli.child.kill('SIGKILL');
       await server.close();

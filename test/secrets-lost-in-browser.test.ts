@@ -1,15 +1,14 @@
-import { mkdtemp, readdir, rm, unlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { StreamProfile } from '../src/common/models/stream-profile';
 import { PreferencesService } from '../src/app/services/preferences-service';
 import { SecureStorageService } from '../src/app/services/secure-storage-service';
 import { KEY_FOLDER_NAME } from '../src/host/platform/key-vault';
 import { SECRETS_FILE_NAME } from '../src/host/platform/secret-store';
-import { launchChromium, newPhoneContext, openStudio, screen } from './support/browser';
-import { startTestHost, type RunningHost } from './support/studio-host';
+import { screen } from './support/browser';
+import type { RunningHost } from './support/studio-host';
+import { useStudioInBrowser } from './support/studio-in-browser';
 import { studioColors } from '../src/app/theme';
 import { cssRgb } from './support/css-color';
 
@@ -26,35 +25,22 @@ async function stores(host: RunningHost) {
 
 // A data folder whose secret store key went away between two runs of the studio.
 describe('stored passwords whose key is gone, in Chromium against a real host', () => {
-  let dataDir: string;
-  let host: RunningHost;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'zavel-lost-secrets-'));
-    const before = await startTestHost({ dataDir });
-    const { preferences, secrets } = await stores(before);
-    await preferences.saveProfiles([
-      new StreamProfile({ id: '1', profileName: 'Morning Show', host: 'radio.test' }),
-    ]);
-    await secrets.savePassword('1', 'old-password');
-    await before.stop();
-    const keys = join(dataDir, KEY_FOLDER_NAME);
-    for (const name of await readdir(keys)) await unlink(join(keys, name));
-
-    host = await startTestHost({ dataDir });
-    browser = await launchChromium();
-    page = await (await newPhoneContext(browser)).newPage();
-    await openStudio(page, host);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await rm(dataDir, { recursive: true, force: true });
+  const studio = useStudioInBrowser({
+    seed: async ({ host, restartHost }) => {
+      const { preferences, secrets } = await stores(host);
+      await preferences.saveProfiles([
+        new StreamProfile({ id: '1', profileName: 'Morning Show', host: 'radio.test' }),
+      ]);
+      await secrets.savePassword('1', 'old-password');
+      await restartHost(async () => {
+        const keys = join(host.dataDir, KEY_FOLDER_NAME);
+        for (const name of await readdir(keys)) await unlink(join(keys, name));
+      });
+    },
   });
 
   it('says so once on a red bar, and a password entered again is saved under a new key', async () => {
+    const { page, host } = studio();
     const bar = page.getByRole('alert').filter({ hasText: LOST });
     await bar.waitFor();
     expect(await bar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
@@ -75,7 +61,7 @@ describe('stored passwords whose key is gone, in Chromium against a real host', 
     );
 
     expect(await (await stores(host)).secrets.readPassword('1')).toBe('new-password');
-    const kept = (await readdir(dataDir)).filter((name) =>
+    const kept = (await readdir(host.dataDir)).filter((name) =>
       name.startsWith(`${SECRETS_FILE_NAME}.unreadable-`),
     );
     expect(kept).toHaveLength(1);

@@ -1,19 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { StreamProfile } from '../src/common/models/stream-profile';
-import { SELECTED_PROFILE_KEY } from '../src/common/stored-keys';
-import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
-import {
-  collectPageErrors,
-  launchChromium,
-  newPhoneContext,
-  openStudio,
-  screen,
-} from './support/browser';
-import { startIcecast, type RunningIcecast } from './support/icecast';
+import { openStudio, screen } from './support/browser';
 import { micMeterLitSegments } from './support/meter-pixels';
-import { storeProfile } from './support/show-remote';
-import { startTestHost, type RunningHost } from './support/studio-host';
+import type { RunningHost } from './support/studio-host';
+import { useStudioInBrowser } from './support/studio-in-browser';
 
 const SOURCE_PASSWORD = 'host-lost-secret';
 const HOST_LOST = 'The studio host has stopped. Start the studio again and reload this page.';
@@ -25,35 +16,24 @@ const clocks = async (page: Page) => [
 ];
 
 describe('a studio page on air whose host stops', () => {
-  let icecast: RunningIcecast;
-  let fixtures: FixtureFolder;
-  let host: RunningHost;
-  let browser: Browser;
-  let page: Page;
-
-  beforeAll(async () => {
-    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
-    fixtures = await createFixtureFolder();
-    const voice = await fixtures.tone('voice.wav', { frequency: 440, peak: 0.6, seconds: 4 });
-    host = await startTestHost({ mic: { kind: 'file', path: voice } });
-    const profile = new StreamProfile({
-      id: '1700000000000001',
-      profileName: 'Late Show',
-      host: '127.0.0.1',
-      port: icecast.port,
-      mount: 'late',
-    });
-    await storeProfile(host.platform, profile, SOURCE_PASSWORD);
-    await host.platform.preferences.setString(SELECTED_PROFILE_KEY, profile.id);
-    browser = await launchChromium();
-    page = await (await newPhoneContext(browser)).newPage();
-    collectPageErrors(page);
+  const studio = useStudioInBrowser({
+    icecast: { sourcePassword: SOURCE_PASSWORD },
+    mic: (fixtures) => fixtures.tone('voice.wav', { frequency: 440, peak: 0.6, seconds: 4 }),
+    profiles: (icecast) => [
+      new StreamProfile({
+        id: '1700000000000001',
+        profileName: 'Late Show',
+        host: '127.0.0.1',
+        port: icecast.port,
+        mount: 'late',
+      }),
+    ],
+    open: false,
   });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await icecast?.stop();
-    await fixtures?.dispose();
+  let host: RunningHost;
+  let page: Page;
+  beforeAll(() => {
+    ({ host, page } = studio());
   });
 
   it('says the host has gone, with its clocks stopped and its meters down', async () => {

@@ -1,13 +1,9 @@
-import { mkdtempSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MixerSettingsStore } from '../src/show/services/mixer-settings-store';
-import { openStudio, useStudioInBrowser } from './support/browser';
+import { openStudio } from './support/browser';
+import { useStudioInBrowser } from './support/studio-in-browser';
 import { saveSettledScreenshot } from './support/settled-screenshot';
-import { startTestHost, type RunningHost } from './support/studio-host';
 
 // The mixer by keyboard in a real Chromium against the real host, and the mixer as the presenter
 // left it after a reload and after a restart of the host.
@@ -30,9 +26,7 @@ async function mixerShown(page: Page): Promise<Record<string, string | null>> {
 }
 
 describe('the mixer by keyboard, kept across a reload and a restart', () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zavel-mixer-data-'));
-  const studio = useStudioInBrowser({ dataDir });
-  let restarted: RunningHost | undefined;
+  const studio = useStudioInBrowser();
   const left = {
     'Microphone volume': '55 %',
     'Music volume': '63 %',
@@ -40,11 +34,6 @@ describe('the mixer by keyboard, kept across a reload and a restart', () => {
     'Track gain': '+12.0 dB',
     'Noise cancel': 'false',
   };
-
-  afterAll(async () => {
-    await restarted?.stop();
-    await rm(dataDir, { recursive: true, force: true });
-  });
 
   it('moves each slider by its keys, with a visible focus ring', async () => {
     const { page } = studio();
@@ -84,10 +73,8 @@ describe('the mixer by keyboard, kept across a reload and a restart', () => {
   });
 
   it('and after a restart of the host', async () => {
-    const { page, host } = studio();
-    await host.stop();
-    restarted = await startTestHost({ dataDir });
-    await openStudio(page, restarted);
+    const { page } = studio();
+    await openStudio(page, await studio().restartHost());
     await dashboardShown(page);
     await expect.poll(() => mixerShown(page)).toEqual(left);
   });

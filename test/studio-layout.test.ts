@@ -1,16 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { StreamProfile } from '../src/common/models/stream-profile';
 import { PreferencesService } from '../src/app/services/preferences-service';
-import { SecureStorageService } from '../src/app/services/secure-storage-service';
-import { addToLibrary, createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
-import { collectPageErrors, launchChromium, openStudio, screen } from './support/browser';
-import { startIcecast, type RunningIcecast } from './support/icecast';
+import { addToLibrary, type FixtureFolder } from './support/audio-fixtures';
+import { screen } from './support/browser';
+import type { RunningIcecast } from './support/icecast';
 import { saveSettledScreenshot } from './support/settled-screenshot';
-import { startTestHost, type RunningHost } from './support/studio-host';
+import type { RunningHost } from './support/studio-host';
+import { useStudioInBrowser } from './support/studio-in-browser';
 
 // The studio's layout in a real Chromium at the sizes presenters use: a phone, a tablet held
 // upright, a laptop and a desktop screen; offline and on air, with a playlist of ten tracks and
@@ -70,30 +67,28 @@ async function selectTab(page: Page, name: string): Promise<void> {
   await navigation(page).getByRole('button', { name, exact: true }).click();
 }
 
-async function seedStudio(host: RunningHost, icecast: RunningIcecast, fixtures: FixtureFolder) {
-  // The host's own stores: a bridge of the seed's own would hold the studio as the page opens.
-  const preferences = host.platform.preferences;
-  const secrets = new SecureStorageService(host.platform.secrets);
-  const onAir = new StreamProfile({
-    id: '1700000000000001',
-    profileName: 'Morning Show',
-    host: '127.0.0.1',
-    port: icecast.port,
-    mount: 'morning-show',
-  });
-  const longLine = new StreamProfile({
-    id: '1700000000000002',
-    profileName: 'Morning Show on the Example Radio Network',
-    host: 'stream.example-radio.com',
-    port: 8000,
-    mount: 'morning-show',
-  });
-  const profiles = new PreferencesService(preferences);
-  await profiles.saveProfiles([onAir, longLine]);
-  await profiles.setSelectedProfile(onAir.id);
-  await profiles.setDefaultProfile(onAir.id);
-  await secrets.savePassword(onAir.id, SOURCE_PASSWORD);
-  await secrets.savePassword(longLine.id, SOURCE_PASSWORD);
+function layoutProfiles(icecast: RunningIcecast): StreamProfile[] {
+  return [
+    new StreamProfile({
+      id: '1700000000000001',
+      profileName: 'Morning Show',
+      host: '127.0.0.1',
+      port: icecast.port,
+      mount: 'morning-show',
+    }),
+    new StreamProfile({
+      id: '1700000000000002',
+      profileName: 'Morning Show on the Example Radio Network',
+      host: 'stream.example-radio.com',
+      port: 8000,
+      mount: 'morning-show',
+    }),
+  ];
+}
+
+/** The profile on air as the default too, and the playlist's tracks in the library. */
+async function seedStudio({ host, fixtures }: { host: RunningHost; fixtures: FixtureFolder }) {
+  await new PreferencesService(host.platform.preferences).setDefaultProfile('1700000000000001');
   const paths: string[] = [];
   for (const [index, title] of TRACKS.entries()) {
     const file = await fixtures.tone(`${title}.wav`, {
@@ -103,41 +98,28 @@ async function seedStudio(host: RunningHost, icecast: RunningIcecast, fixtures: 
     });
     paths.push(await addToLibrary(host.platform.musicLibrary, file));
   }
-  await preferences.setStringList('music_library_paths', paths);
+  await host.platform.preferences.setStringList('music_library_paths', paths);
 }
 
 describe('the studio laid out in Chromium from a phone to a desktop screen', () => {
+  const studio = useStudioInBrowser({
+    icecast: { sourcePassword: SOURCE_PASSWORD },
+    mic: (fixtures) => fixtures.tone('mic.wav', { frequency: 440, peak: 0.4, seconds: 4 }),
+    profiles: layoutProfiles,
+    // The studio as a presenter left it: the host reads the stored playlist when it starts.
+    seed: async (studio) => {
+      await seedStudio(studio);
+      await studio.restartHost();
+    },
+    context: { viewport: SIZES[0], deviceScaleFactor: 1 },
+  });
   let icecast: RunningIcecast;
-  let fixtures: FixtureFolder;
-  let host: RunningHost;
-  let dataDir: string;
-  let browser: Browser;
   let page: Page;
   let pageErrors: string[];
 
   beforeAll(async () => {
-    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
-    fixtures = await createFixtureFolder();
-    const mic = await fixtures.tone('mic.wav', { frequency: 440, peak: 0.4, seconds: 4 });
-    // The studio as a presenter left it: the host reads the stored playlist when it starts.
-    dataDir = await mkdtemp(join(tmpdir(), 'zavel-layout-'));
-    const seeding = await startTestHost({ dataDir });
-    await seedStudio(seeding, icecast, fixtures);
-    await seeding.stop();
-    host = await startTestHost({ mic: { kind: 'file', path: mic }, dataDir });
-    browser = await launchChromium();
-    page = await browser.newPage({ viewport: SIZES[0], deviceScaleFactor: 1, locale: 'en-US' });
-    pageErrors = collectPageErrors(page);
-    await openStudio(page, host);
+    ({ icecast, page, pageErrors } = studio());
     await page.getByRole('heading', { name: 'Zavel Broadcaster' }).waitFor({ timeout: 15_000 });
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await rm(dataDir, { recursive: true, force: true });
-    await icecast?.stop();
-    await fixtures?.dispose();
   });
 
   it('keeps the bottom navigation in the window on every tab of a phone', async () => {

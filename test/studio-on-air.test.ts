@@ -1,27 +1,21 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import net from 'node:net';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  collectPageErrors,
-  launchChromium,
-  newPhoneContext,
-  openStudio,
-  saveScreenshot,
-  screen,
-} from './support/browser';
-import {
-  createFixtureFolder,
-  decodeToPcm,
-  probeAac,
-  type FixtureFolder,
-} from './support/audio-fixtures';
-import { startIcecast, type RunningIcecast } from './support/icecast';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openStudio, saveScreenshot, screen } from './support/browser';
+import { decodeToPcm, probeAac } from './support/audio-fixtures';
+import type { RunningIcecast } from './support/icecast';
 import { micMeterLitSegments } from './support/meter-pixels';
-import { listenToMount, toneStrength } from './support/mount-listener';
+import {
+  ICECAST_BURST_BYTES,
+  listenToMount,
+  SECOND_OF_STREAM,
+  toneStrength,
+} from './support/mount-listener';
 import { saveSettledScreenshot } from './support/settled-screenshot';
-import { startTestHost, type RunningHost } from './support/studio-host';
+import type { RunningHost } from './support/studio-host';
+import { useStudioInBrowser } from './support/studio-in-browser';
 import { requireSystemTool } from './support/system-tools';
 import { studioColors } from '../src/app/theme';
 import { cssRgb } from './support/css-color';
@@ -30,10 +24,6 @@ const SOURCE_PASSWORD = 'studio-e2e-sëcret';
 const PROFILE = 'Evening Show';
 /** The error red of the message bar, as the browser computes it. */
 const ERROR_RED = cssRgb(studioColors.errorFill);
-/** Icecast hands a new listener up to 64 KiB of what it already has before the live audio. */
-const ICECAST_BURST_BYTES = 65_535;
-/** One second at 128 kbit/s. */
-const SECOND_OF_STREAM = 16_000;
 
 const statusLine = (page: Page) => page.getByTestId('status-line');
 const messageBar = (page: Page) => page.getByRole('alert');
@@ -117,38 +107,26 @@ async function holdMount(icecast: RunningIcecast, mount: string): Promise<ChildP
 }
 
 describe('the studio on air in Chromium, from a fresh data folder', () => {
+  const studio = useStudioInBrowser({
+    icecast: { sourcePassword: SOURCE_PASSWORD },
+    // A voice that swells and fades every two seconds, so the meter has something to follow.
+    mic: (fixtures) =>
+      fixtures.expression('mic.wav', ['0.7*sin(2*PI*440*t)*(0.5-0.5*cos(PI*t))'], 4),
+    open: false,
+  });
   let icecast: RunningIcecast;
-  let fixtures: FixtureFolder;
   let host: RunningHost;
-  let browser: Browser;
   let page: Page;
   let pageErrors: string[];
   let tracks: string[];
 
   beforeAll(async () => {
-    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
-    fixtures = await createFixtureFolder();
-    // A voice that swells and fades every two seconds, so the meter has something to follow.
-    const mic = await fixtures.expression(
-      'mic.wav',
-      ['0.7*sin(2*PI*440*t)*(0.5-0.5*cos(PI*t))'],
-      4,
-    );
+    ({ icecast, host, page, pageErrors } = studio());
+    const { fixtures } = studio();
     tracks = [
       await fixtures.tone('Morning Jingle.wav', { frequency: 1000, peak: 0.5, seconds: 40 }),
       await fixtures.tone('Evening Tune.wav', { frequency: 2500, peak: 0.5, seconds: 40 }),
     ];
-    host = await startTestHost({ mic: { kind: 'file', path: mic } });
-    browser = await launchChromium();
-    page = await (await newPhoneContext(browser)).newPage();
-    pageErrors = collectPageErrors(page);
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await icecast?.stop();
-    await fixtures?.dispose();
   });
 
   it('plays the splash, then hands over to the offline dashboard', async () => {

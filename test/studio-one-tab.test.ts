@@ -1,47 +1,30 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  collectPageErrors,
-  launchChromium,
-  newPhoneContext,
-  openStudio,
-  saveScreenshot,
-  screen,
-} from './support/browser';
-import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
-import { startIcecast, type RunningIcecast } from './support/icecast';
-import { startTestHost, type RunningHost } from './support/studio-host';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { collectPageErrors, openStudio, saveScreenshot, screen } from './support/browser';
+import type { RunningIcecast } from './support/icecast';
+import type { RunningHost } from './support/studio-host';
+import { useStudioInBrowser } from './support/studio-in-browser';
 
 const SOURCE_PASSWORD = 'one-tab-secret';
 const PROFILE = 'Two Tabs';
 const ELSEWHERE = 'The studio is open in another tab';
 
 describe('one studio per host, in two Chromium tabs', () => {
+  const studio = useStudioInBrowser({
+    icecast: { sourcePassword: SOURCE_PASSWORD },
+    mic: (fixtures) => fixtures.tone('mic.wav', { frequency: 440, peak: 0.2, seconds: 4 }),
+    open: false,
+  });
   let icecast: RunningIcecast;
-  let fixtures: FixtureFolder;
   let host: RunningHost;
-  let browser: Browser;
-  let context: BrowserContext;
   let first: Page;
   let second: Page;
   const pageErrors: string[][] = [];
 
   beforeAll(async () => {
-    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
-    fixtures = await createFixtureFolder();
-    const mic = await fixtures.tone('mic.wav', { frequency: 440, peak: 0.2, seconds: 4 });
-    host = await startTestHost({ mic: { kind: 'file', path: mic } });
-    browser = await launchChromium();
-    context = await newPhoneContext(browser);
-    first = await context.newPage();
-    second = await context.newPage();
-    pageErrors.push(collectPageErrors(first), collectPageErrors(second));
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await icecast?.stop();
-    await fixtures?.dispose();
+    ({ icecast, host, page: first } = studio());
+    second = await studio().context.newPage();
+    pageErrors.push(studio().pageErrors, collectPageErrors(second));
   });
 
   it('shows a second tab that the studio is open in the first', async () => {

@@ -107,12 +107,15 @@ describe('studio widgets in Chromium', () => {
         },
         [mic, music],
       );
-    // Once the peak hold and the clip light have run out, the meters show what a fresh pair
-    // shows at the same levels.
-    await moved.waitForTimeout(CLIP_HOLD_MS + 300);
+    // Once the peak hold and the clip light have run out (on the page's own timers, which a
+    // busy machine may run late), the meters show what a fresh pair shows at the same levels.
     const fresh = await open('scene=controls&mic=0.2&music=0.1');
-    for (const name of ['vertical-meter', 'horizontal-meter'])
-      expect(await canvasData(moved, name), name).toBe(await canvasData(fresh, name));
+    for (const name of ['vertical-meter', 'horizontal-meter']) {
+      const settled = await canvasData(fresh, name);
+      await expect
+        .poll(() => canvasData(moved, name), { message: name, timeout: CLIP_HOLD_MS + 10_000 })
+        .toBe(settled);
+    }
     await moved.close();
     await fresh.close();
   });

@@ -1,16 +1,14 @@
 import { statfsSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { saveLocalServerProfile } from '../src/host/local-server/local-server-profile';
-import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
-import { collectPageErrors, launchChromium, openStudio, screen } from './support/browser';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { StreamProfile } from '../src/common/models/stream-profile';
+import { screen } from './support/browser';
 import { childrenWithArgument } from './support/child-processes';
-import { startIcecast, type RunningIcecast } from './support/icecast';
 import { saveSettledScreenshot } from './support/settled-screenshot';
 import { mountSmallDisk, type SmallDisk } from './support/small-disk';
-import { startTestHost, type RunningHost } from './support/studio-host';
+import { useStudioInBrowser } from './support/studio-in-browser';
 
 const SOURCE_PASSWORD = 'warnings-e2e-secret';
 const PHONE_390 = { width: 390, height: 844 };
@@ -23,56 +21,39 @@ const statusLine = (page: Page) => page.getByTestId('status-line');
 const strip = (page: Page, id: string) => page.locator(`[data-warning="${id}"]`);
 
 describe('the warnings that stay, in Chromium against a real host, disk and Icecast', () => {
-  let icecast: RunningIcecast;
-  let fixtures: FixtureFolder;
   let disk: SmallDisk;
-  let host: RunningHost;
-  let browser: Browser;
-  let page: Page;
-  let pageErrors: string[];
   let mic: string;
-  const tab = (name: string) => page.getByRole('button', { name, exact: true }).click();
-
-  beforeAll(async () => {
-    icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
-    fixtures = await createFixtureFolder();
-    mic = await fixtures.tone('mic.wav', { frequency: 440, peak: 0.3, seconds: 4 });
-    // Room for a recording to start again once the filler has gone.
-    disk = await mountSmallDisk(16 * 1024);
-    host = await startTestHost({ mic: { kind: 'file', path: mic }, dataDir: disk.folder });
-    await saveLocalServerProfile(
-      {
+  const studio = useStudioInBrowser({
+    icecast: { sourcePassword: SOURCE_PASSWORD },
+    mic: async (fixtures) =>
+      (mic = await fixtures.tone('mic.wav', { frequency: 440, peak: 0.3, seconds: 4 })),
+    host: async ({ afterStop }) => {
+      // Room for a recording to start again once the filler has gone.
+      disk = await mountSmallDisk(16 * 1024);
+      afterStop(() => disk.unmount());
+      return { dataDir: disk.folder };
+    },
+    profiles: (icecast) => [
+      new StreamProfile({
+        id: '1700000000000001',
+        profileName: 'Warned',
         host: icecast.host,
         port: icecast.port,
         mount: '/warned',
-        sourcePassword: SOURCE_PASSWORD,
-        listenUrl: `${icecast.url}/warned`,
-        stop: async () => undefined,
-      },
-      host.platform.preferences,
-      host.platform.secrets,
-    );
-    browser = await launchChromium();
-    const context = await browser.newContext({
-      viewport: PHONE_390,
-      deviceScaleFactor: 2,
-      locale: 'en-US',
-    });
-    page = await context.newPage();
-    pageErrors = collectPageErrors(page);
-    await openStudio(page, host);
+      }),
+    ],
+    context: { viewport: PHONE_390 },
+  });
+  let page: Page;
+  let pageErrors: string[];
+  const tab = (name: string) => page.getByRole('button', { name, exact: true }).click();
+
+  beforeAll(async () => {
+    ({ page, pageErrors } = studio());
     await page.getByRole('heading', { name: 'Zavel Broadcaster' }).waitFor();
     await screen(page).button('START').click();
     await page.getByText('LIVE BROADCAST', { exact: true }).waitFor({ timeout: 20_000 });
     await page.getByTestId('recording-mark').waitFor();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await host?.stop();
-    await disk?.unmount();
-    await icecast?.stop();
-    await fixtures?.dispose();
   });
 
   it('keeps a full disk on a strip on every tab until the recording runs again', async () => {

@@ -1,12 +1,15 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll } from 'vitest';
 import { projectRoot } from '../../src/host/app-build';
-import { useStudioInBrowser, type StudioSession } from './browser';
 import type { AccountHandler } from './fake-account/fake-account-service';
 import { startFakeAccount, type FakeAccountWorld } from './fake-account/start-fake-account';
-import type { startTestHost } from './studio-host';
+import {
+  useStudioInBrowser,
+  type StudioInBrowser,
+  type StudioInBrowserOptions,
+  type StudioSetUp,
+} from './studio-in-browser';
 
 export interface AccountAppBuild {
   /** The folder to hand to `startTestHost` as `appDir`. */
@@ -38,31 +41,36 @@ export async function buildAppForAccountService(baseUrl: string): Promise<Accoun
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }
 
+export interface AccountStudioOptions extends Omit<StudioInBrowserOptions, 'host'> {
+  /** The account service's answers, given what is up before it (the studio's Icecast). */
+  account: (setUp: StudioSetUp) => AccountHandler;
+  /** Scripts the service before the studio starts. */
+  prepare?: (world: FakeAccountWorld) => void;
+}
+
 /**
- * For a describe block: starts the fake account service, builds the app for its address, and
- * opens the studio in Chromium on a host that trusts the service's test authority. `prepare`
- * scripts the service before the studio starts.
+ * For a describe block: the studio in Chromium (`useStudioInBrowser`) with the fake account
+ * service started first, the app built for its address, and the host trusting its test
+ * authority.
  */
-export function useAccountStudioInBrowser(
-  fallback: AccountHandler,
-  prepare: (world: FakeAccountWorld) => void = () => undefined,
-): { account: () => FakeAccountWorld; studio: () => StudioSession } {
+export function useAccountStudioInBrowser(options: AccountStudioOptions): {
+  account: () => FakeAccountWorld;
+  studio: () => StudioInBrowser;
+} {
+  const { account: handler, prepare, ...studioOptions } = options;
   let world: FakeAccountWorld | undefined;
-  let app: AccountAppBuild | undefined;
-  // Filled in before the studio starts: the app is built for this run's service address.
-  const hostOptions: Parameters<typeof startTestHost>[0] = {};
-  beforeAll(async () => {
-    world = await startFakeAccount(fallback);
-    prepare(world);
-    app = await buildAppForAccountService(world.service.baseUrl);
-    hostOptions.appDir = app.dir;
-    hostOptions.extraCaCertificates = [world.certificates.authority.certPem];
+  const studio = useStudioInBrowser({
+    ...studioOptions,
+    host: async (setUp) => {
+      const started = await startFakeAccount(handler(setUp));
+      setUp.afterStop(() => started.stop());
+      world = started;
+      prepare?.(started);
+      const app = await buildAppForAccountService(started.service.baseUrl);
+      setUp.afterStop(() => app.remove());
+      return { appDir: app.dir, extraCaCertificates: [started.certificates.authority.certPem] };
+    },
   });
-  afterAll(async () => {
-    await world?.stop();
-    await app?.remove();
-  });
-  const studio = useStudioInBrowser(hostOptions);
   return {
     account: () => {
       if (!world) throw new Error('The account service is not running yet: use it inside a test');

@@ -227,17 +227,21 @@ export function noiseFloorDb(stereo: Float32Array, fromSeconds: number, toSecond
   return levels[Math.floor(levels.length / 10)] ?? -Infinity;
 }
 
-/** The whole ADTS frames that hold the first `seconds` of a stream (1024 samples a frame). */
-export function adtsPrefix(bytes: Uint8Array, seconds: number): Uint8Array {
-  const frames = Math.floor((seconds * 48000) / 1024);
+/** The whole ADTS frames that hold a stream from `fromSeconds` to `toSeconds` (1024 samples a frame). */
+export function adtsSpan(bytes: Uint8Array, fromSeconds: number, toSeconds: number): Uint8Array {
+  const firstFrame = Math.ceil((fromSeconds * 48000) / 1024);
+  const endFrame = Math.floor((toSeconds * 48000) / 1024);
+  let start = bytes.length;
   let offset = 0;
-  for (let i = 0; i < frames; i++) {
+  for (let i = 0; i < endFrame; i++) {
+    if (i === firstFrame) start = offset;
     const length = adtsFrameLength(bytes, offset);
     if (length === null) break;
     if (length === 0) throw new Error(`No ADTS frame at byte ${offset}`);
     offset += length;
   }
-  return bytes.subarray(0, Math.min(offset, bytes.length));
+  const stop = Math.min(offset, bytes.length);
+  return bytes.subarray(Math.min(start, stop), stop);
 }
 
 /**

@@ -7,8 +7,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
-import { startTestHost, type RunningHost } from './studio-host';
+import type { RunningHost } from './studio-host';
 import { findOnPath, requireSystemTool } from './system-tools';
 
 /** Where screenshots go; the folder is ignored by git. */
@@ -21,7 +20,9 @@ const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
 /**
  * Starts the system's Chromium ($CHROMIUM_PATH, else chromium on PATH), headless and quiet: no
- * GPU, no QUIC, no first-run pages, and nothing that reaches beyond loopback on its own.
+ * GPU, no QUIC, no first-run pages, and nothing that reaches beyond loopback on its own. Its own
+ * services still look up their servers (autofill, sign-in, updates) whatever the switches
+ * say, so it resolves no name but localhost: the tests open loopback addresses only.
  */
 export async function launchChromium(): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH || findOnPath('chromium');
@@ -38,6 +39,7 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
     ],
   });
 }
@@ -94,41 +96,4 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   const path = join(SCREENSHOT_DIR, `${name.replace(/[^A-Za-z0-9._-]+/g, '-')}.png`);
   await page.screenshot({ path, fullPage: true });
   return path;
-}
-
-export interface StudioSession {
-  readonly browser: Browser;
-  readonly host: RunningHost;
-  readonly context: BrowserContext;
-  readonly page: Page;
-  /** Errors the page reported since it opened. */
-  readonly pageErrors: string[];
-}
-
-/**
- * The set-up of a test file that drives a screen: a real host with a fresh data folder, one
- * Chromium, and a phone-sized page opened on the studio. Call at the top of a describe block;
- * the returned getter is valid inside the tests.
- */
-export function useStudioInBrowser(
-  hostOptions: Parameters<typeof startTestHost>[0] = {},
-): () => StudioSession {
-  let session: StudioSession | undefined;
-  beforeAll(async () => {
-    const browser = await launchChromium();
-    const host = await startTestHost(hostOptions);
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const pageErrors = collectPageErrors(page);
-    session = { browser, host, context, page, pageErrors };
-    await openStudio(page, host);
-  });
-  afterAll(async () => {
-    await session?.browser.close();
-    await session?.host.stop();
-  });
-  return () => {
-    if (!session) throw new Error('The studio is not open yet: use it inside a test');
-    return session;
-  };
 }

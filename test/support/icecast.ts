@@ -41,6 +41,7 @@ export interface RunningIcecast {
   port: number;
   /** "http://127.0.0.1:PORT" */
   url: string;
+  sourcePassword: string;
   adminUser: string;
   adminPassword: string;
   /** The parsed "/status-json.xsl" document. */
@@ -301,6 +302,7 @@ export async function startIcecast(options: IcecastOptions): Promise<RunningIcec
       host: '127.0.0.1',
       port,
       url,
+      sourcePassword: resolved.sourcePassword,
       adminUser: resolved.adminUser,
       adminPassword: resolved.adminPassword,
       status,

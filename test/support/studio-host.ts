@@ -49,21 +49,25 @@ export async function openHostSession(launchUrl: string): Promise<HostSession> {
             `${origin.replace(/^http/, 'ws')}${BRIDGE_PATH}${takeOver ? `?${TAKE_OVER_PARAMETER}=1` : ''}`,
             {
               headers: { Cookie: cookie, Origin: origin },
+              // One message per task, as a browser delivers them: the code after an awaited
+              // call runs before the next frame is read, so what a test has received by then
+              // is exactly what the host sent before its answer.
+              allowSynchronousEvents: false,
             },
           ) as unknown as WebSocketLike,
       ),
   };
 }
 
+export type TestHostOptions = Partial<NodePlatformOptions> & {
+  appDir?: string;
+  bridgeLimits?: BridgeLimits;
+  /** An engine on the bridge for each session, for the engine's own tests. */
+  pageEngines?: boolean;
+};
+
 /** Starts a real host on a free port with a fresh data folder (kept when `dataDir` is given). */
-export async function startTestHost(
-  options: Partial<NodePlatformOptions> & {
-    appDir?: string;
-    bridgeLimits?: BridgeLimits;
-    /** An engine on the bridge for each session, for the engine's own tests. */
-    pageEngines?: boolean;
-  } = {},
-): Promise<RunningHost> {
+export async function startTestHost(options: TestHostOptions = {}): Promise<RunningHost> {
   const ownsDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'zavel-host-')));
   const platform = createNodePlatform({ log: () => undefined, ...options, dataDir });

@@ -167,6 +167,7 @@ async function world(
   };
   const files = new FakeFileSystem(tracks.map((t) => t.path));
   const recorder = new FakeRecordings();
+  const onAirCheck = new FakeOnAirCheck();
   const permission = vi.fn(async () => {
     calls.push('permission');
     return options.permission ?? true;
@@ -184,7 +185,7 @@ async function world(
     secrets,
     files,
     recorder,
-    onAirCheck: new FakeOnAirCheck(),
+    onAirCheck,
     microphones: options.microphones ?? new FakeMicrophones(),
     random: () => 0.5,
     ...(options.unseen ? { unseen: options.unseen } : {}),
@@ -311,6 +312,9 @@ async function world(
     onAir: show.onAir,
     titleSink,
     titles,
+    onAirCheck,
+    /** The ids of the warnings that stay, as every page shows them. */
+    warnings: () => state.get('warnings').map((warning) => warning.id),
   };
 }
 
@@ -649,6 +653,88 @@ describe('reconnection after a loss while live', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(w.attemptsAt).toEqual([1000, 2000]);
     expect(w.control.statusText).toBe('Live');
+  });
+});
+
+describe('warnings that stay until their cause is gone', () => {
+  const silent = { type: 'level', mic: 0, music: 0, output: 0 } as const;
+  const loud = { type: 'level', mic: 0, music: 0, output: 0.3 } as const;
+
+  it('warns of dead air from its tenth second until sound returns, and ends with STOP', async () => {
+    const w = await world();
+    await w.control.toggleBroadcast();
+    for (let t = 0; t < 190; t++) {
+      await vi.advanceTimersByTimeAsync(50);
+      w.engine.events.add(silent);
+    }
+    expect(w.warnings()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.warnings()).toEqual(['dead-air']);
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(w.warnings()).toEqual(['dead-air']);
+    w.engine.events.add(loud);
+    expect(w.warnings()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.warnings()).toEqual(['dead-air']);
+    await w.control.toggleBroadcast();
+    expect(w.warnings()).toEqual([]);
+  });
+
+  it('warns while the connection is made again, and no more once back on air', async () => {
+    const w = await world({ tracks: [track(1)], reconnects: ['Connection refused'] });
+    await w.control.toggleBroadcast();
+    void w.control.handleConnectionLost();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.warnings()).toEqual(['reconnecting']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(w.warnings()).toEqual(['reconnecting']);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(w.control.statusText).toBe('Live');
+    expect(w.warnings()).toEqual([]);
+  });
+
+  it.each<[string, (w: Awaited<ReturnType<typeof world>>) => Promise<void>]>([
+    ['the next START', (w) => w.control.toggleBroadcast()],
+    ['a STOP', (w) => w.show.commands.stop()],
+  ])('warns of a password refused on a reconnect until %s', async (_, next) => {
+    const w = await world({ tracks: [track(1)], reconnects: ['Authentication failed'] });
+    await w.control.toggleBroadcast();
+    void w.control.handleConnectionLost();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(w.control.isLive).toBe(false);
+    expect(w.show.store.get('warnings')).toEqual([
+      {
+        id: 'reconnect-refused',
+        text: 'Authentication failed on a reconnect: the broadcast ended. Check the source password in Stream Settings',
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.warnings()).toEqual(['reconnect-refused']);
+    await next(w);
+    expect(w.warnings()).toEqual([]);
+  });
+
+  it('warns while the on-air check finds listeners get no audio or another stream', async () => {
+    const w = await world();
+    const texts = () => w.show.store.get('warnings').map((warning) => warning.text);
+    await w.control.toggleBroadcast();
+    await vi.advanceTimersByTimeAsync(0);
+    w.onAirCheck.report({ hearing: { state: 'no-audio' }, listenerConnected: true });
+    expect(texts()).toEqual(['Listeners get no audio']);
+    w.onAirCheck.report({ hearing: { state: 'other-stream' }, listenerConnected: true });
+    expect(texts()).toEqual(['Listeners get another stream']);
+    w.onAirCheck.report({
+      hearing: { state: 'hearing', steadyDelayMs: 3000, joinDelayMs: 4000 },
+      listenerConnected: true,
+    });
+    expect(texts()).toEqual([]);
+    w.onAirCheck.report({
+      hearing: { state: 'refused', serverAnswer: '404' },
+      listenerConnected: false,
+    });
+    expect(texts()).toEqual(['Listeners get no audio: 404']);
+    await w.control.toggleBroadcast();
+    expect(texts()).toEqual([]);
   });
 });
 

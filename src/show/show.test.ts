@@ -1042,6 +1042,51 @@ describe('now-playing titles', () => {
     expect(w.feedback.filter((f) => f.message === refusal.message)).toEqual([refusal, refusal]);
   });
 
+  it('sends a typed text at once, shows it to every page, and the next track replaces it', async () => {
+    const w = await world({ profile: onAir, tracks: [track(1), track(2)] });
+    await w.control.toggleBroadcast();
+    await w.show.commands.setTypedTitle('  Live guest: Ada  ');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.titles).toEqual(['Artist 1 - Song 1', 'Live guest: Ada']);
+    expect(w.show.store.get('nowPlaying')).toMatchObject({
+      title: 'Live guest: Ada',
+      typed: 'Live guest: Ada',
+    });
+    w.engine.events.add({ type: 'trackEnded' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.titles.at(-1)).toBe('Artist 2 - Song 2');
+    expect(w.show.store.get('nowPlaying').typed).toBe('');
+  });
+
+  it.each([
+    { name: 'the track on air', tracks: [track(1)], back: 'Artist 1 - Song 1' },
+    { name: 'the station when no track plays', tracks: [], back: 'Zavel FM' },
+  ])('gives the title back to $name when the typed text is cleared', async ({ tracks, back }) => {
+    const w = await world({ profile: onAir, tracks });
+    await w.control.toggleBroadcast();
+    await w.show.commands.setTypedTitle('Talk segment');
+    await vi.advanceTimersByTimeAsync(0);
+    await w.show.commands.setTypedTitle('');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.titles).toEqual([back, 'Talk segment', back]);
+    expect(w.show.store.get('nowPlaying')).toMatchObject({ title: back, typed: '' });
+  });
+
+  it('keeps a text typed off air for the pages and sends nothing until START', async () => {
+    const w = await world({ profile: onAir, tracks: [] });
+    await w.show.commands.setTypedTitle('Back at nine');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.titles).toEqual([]);
+    expect(w.show.store.get('nowPlaying')).toEqual({
+      trackId: null,
+      title: '',
+      typed: 'Back at nine',
+    });
+    await w.control.toggleBroadcast();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.titles).toEqual(['Back at nine', 'Zavel FM']);
+  });
+
   it('sends nothing once the broadcast has stopped', async () => {
     const w = await world({ profile: onAir, tracks: [track(1), track(2)] });
     await w.control.toggleBroadcast();

@@ -103,6 +103,7 @@ export class Show {
   private readonly microphoneLine: MicrophoneLine;
   private readonly profiles: StoredProfiles;
   private readonly deadAir: DeadAirWatch;
+  private readonly titles: BroadcastTitles;
   private readonly carts: ShowCarts;
   private readonly subscriptions: StreamSubscription[];
 
@@ -135,9 +136,9 @@ export class Show {
       ...(ports.random ? { random: ports.random } : {}),
       ...(ports.nowMicros ? { nowMicros: ports.nowMicros } : {}),
     });
-    const titles = new BroadcastTitles(ports.titles, store, () =>
+    const titles = (this.titles = new BroadcastTitles(ports.titles, store, () =>
       error('The server did not take the track title'),
-    );
+    ));
     this.deadAir = new DeadAirWatch(
       () => {
         error(DEAD_AIR_MESSAGE);
@@ -262,6 +263,7 @@ export class Show {
     removeAt: (index: number) => this.playlist.removeAt(index),
     move: (from: number, to: number) => this.playlist.move(from, to),
     clear: () => this.playlist.clear(),
+    setTypedTitle: (text: string) => this.titles.type(text),
     cycleRepeatMode: () => this.playlist.cycleRepeatMode(),
     toggleShuffle: () => this.playlist.toggleShuffle(),
     setRecordingEnabled: (enabled: boolean) => this.recording.setEnabled(enabled),

@@ -610,10 +610,10 @@ describe('the dashboard over the show', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'START' }));
     await screen.findByRole('button', { name: 'STOP' });
-    act(() => show.set('nowPlaying', { trackId: 'a', title: 'Night Drive' }));
+    act(() => show.set('nowPlaying', { trackId: 'a', title: 'Night Drive', typed: '' }));
     await act(() => show.clear());
     expect(screen.getByText('Night Drive')).toBeTruthy();
-    act(() => show.set('nowPlaying', { trackId: null, title: 'Live' }));
+    act(() => show.set('nowPlaying', { trackId: null, title: 'Live', typed: '' }));
     expect(screen.getByText('No Track Playing')).toBeTruthy();
   });
 

@@ -56,6 +56,7 @@ import { useMessageBar, type MessageBarRequest } from '../widgets/message-bar';
 import { useIsTopRoute, useNavigator, type PageNavigator } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform-context';
 import { useValue } from '../widgets/use-listenable';
+import { TypedTitleField } from '../widgets/typed-title-field';
 import { WarningStrip } from '../widgets/warning-strip';
 import {
   ChannelCard,
@@ -298,6 +299,7 @@ function StreamCard(props: {
       </Box>
       {/* From STOP on, the broadcast is ending: what listeners got is no news any more. */}
       {live && <HearingLineText show={show} />}
+      <TypedTitleField show={show} />
       <Divider sx={{ my: 1.5 }} />
       <ButtonBase
         onClick={props.onSettings}

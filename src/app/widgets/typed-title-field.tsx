@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Box, Button, TextField } from '@mui/material';
 import type { ShowMirror } from '../show/show-mirror';
+import { focusRing } from '../theme';
 import { useValue } from './use-listenable';
 
 /**
@@ -33,7 +34,8 @@ export function TypedTitleField(props: { show: Pick<ShowMirror, 'nowPlaying' | '
         value={draft}
         onChange={(event) => setDraft(event.target.value)}
         slotProps={{ htmlInput: { maxLength: 200, 'data-testid': 'typed-title' } }}
-        sx={{ flex: 1, minWidth: 0 }}
+        // Among the desk's buttons the field shows the keyboard by the same ring as they do.
+        sx={{ flex: 1, minWidth: 0, '& input:focus-visible': focusRing }}
       />
       <Button type="submit" variant="outlined" disabled={draft.trim() === '' || draft === typed}>
         SEND

@@ -632,7 +632,7 @@ describe('the dashboard over the show', () => {
     fireEvent.submit(field);
     expect(show.calls).toContain('setTypedTitle Live guest: Ada');
     expect(await screen.findByText('Live guest: Ada')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'CLEAR' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Clear title' }));
     expect(show.calls.at(-1)).toBe('setTypedTitle ');
     expect(await screen.findByText('Night Drive')).toBeTruthy();
     expect((field as HTMLInputElement).value).toBe('');

@@ -79,4 +79,28 @@ describe('now-playing titles on a real Icecast', () => {
       await page.show.stop();
     }
   });
+
+  it("shows a typed title in the status within 2 s, until the next track's replaces it", async () => {
+    const profile = new StreamProfile({
+      id: newProfileId(),
+      profileName: 'Typed',
+      host: icecast.host,
+      port: icecast.port,
+      mount: '/titles',
+      stationName: 'Zavel Test FM',
+    });
+    await storeProfile(host.platform, profile, SOURCE_PASSWORD);
+    await page.show.playAt(0);
+    await page.show.start(profile.id);
+    try {
+      await expect.poll(title, { timeout: 3000, interval: 100 }).toBe('Artist A - Song B');
+      await page.show.setTypedTitle('Live guest: Ada Ö');
+      await expect.poll(title, { timeout: 2000, interval: 100 }).toBe('Live guest: Ada Ö');
+      expect(page.state.nowPlaying.typed).toBe('Live guest: Ada Ö');
+      await expect.poll(title, { timeout: 15_000 }).toBe('Nachtlied Ö');
+      expect(page.state.nowPlaying.typed).toBe('');
+    } finally {
+      await page.show.stop();
+    }
+  });
 });

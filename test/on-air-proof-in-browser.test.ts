@@ -11,11 +11,11 @@ const SOURCE_PASSWORD = 'proof-source';
 /** The error red of the message bar, as the browser computes it. */
 const ERROR_RED = cssRgb(studioColors.errorFill);
 
-describe('on air with a microphone silent for 13 s and no music, in Chromium', () => {
+describe('on air with a microphone silent for 20 s and no music, in Chromium', () => {
   const studio = useStudioInBrowser({
     icecast: { sourcePassword: SOURCE_PASSWORD },
-    // Silent for the first 13 s, then a voice-like tone: dead air first, something to hear after.
-    mic: (fixtures) => fixtures.expression('late-mic.wav', ['0.5*sin(2*PI*440*t)*gte(t\\,13)'], 60),
+    // Silent for the first 20 s, then a voice-like tone: dead air first, something to hear after.
+    mic: (fixtures) => fixtures.expression('late-mic.wav', ['0.5*sin(2*PI*440*t)*gte(t\\,20)'], 60),
     profiles: (icecast) => [
       new StreamProfile({
         id: '1700000000000001',
@@ -57,7 +57,8 @@ describe('on air with a microphone silent for 13 s and no music, in Chromium', (
     await expect
       .poll(() => page.getByTestId('air-time').textContent(), { timeout: 5_000 })
       .toMatch(/^0:00:0[1-5]$/);
-    const bar = page.getByRole('alert').filter({ hasText: 'Dead air' });
+    // The message bar, not the strip that stays below the header.
+    const bar = page.locator('[role="alert"][data-tone="error"]').filter({ hasText: 'Dead air' });
     await bar.waitFor({ timeout: 20_000 });
     expect(await bar.textContent()).toBe('Dead air: nothing has been on air for 10 s');
     // Not before the silence, there from going live, has lasted 10 s.
@@ -69,6 +70,22 @@ describe('on air with a microphone silent for 13 s and no music, in Chromium', (
     expect(await bar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
       ERROR_RED,
     );
+  });
+
+  it('keeps the dead-air strip past 12 s of silence on the dashboard and the Music tab, until sound returns', async () => {
+    const strip = page.locator('[data-warning="dead-air"]');
+    await strip.waitFor();
+    await expect
+      .poll(() => page.getByTestId('air-time').textContent(), { timeout: 15_000 })
+      .toMatch(/^0:00:1[2-9]$/);
+    expect(await strip.textContent()).toBe('Dead air: nothing has been on air for 10 s');
+    await page.getByRole('button', { name: 'Music', exact: true }).click();
+    await screen(page).button('ADD MUSIC').waitFor();
+    expect(await strip.isVisible()).toBe(true);
+    await strip.waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByRole('button', { name: 'Broadcast', exact: true }).click();
+    expect(await page.getByTestId('status-line').textContent()).toBe('LIVE BROADCAST');
+    expect(await strip.count()).toBe(0);
   });
 
   it('shows the listen address and plays the broadcast in the page on LISTEN', async () => {

@@ -1,4 +1,6 @@
+import { hearingLine } from './models/hearing-texts';
 import type { MicrophoneState } from './ports/audio-engine';
+import type { OnAirHearing } from './ports/on-air-check';
 import type { RecordingEvent } from './ports/recordings';
 
 /** A warning that stays on screen, on every tab, until its cause is gone. */
@@ -20,6 +22,14 @@ export interface PresenterNotice {
 
 export const MICROPHONE_LOST_WARNING = 'microphone-lost';
 export const RECORDING_STOPPED_WARNING = 'recording-stopped';
+export const DEAD_AIR_WARNING = 'dead-air';
+export const RECONNECTING_WARNING = 'reconnecting';
+export const RECONNECT_REFUSED_WARNING = 'reconnect-refused';
+export const LISTENERS_WARNING = 'listeners';
+
+export const RECONNECTING_TEXT = 'Server connection lost: reconnecting';
+export const RECONNECT_REFUSED_TEXT =
+  'Authentication failed on a reconnect: the broadcast ended. Check the source password in Stream Settings';
 
 export const MICROPHONE_RESTARTED_TEXT = 'The microphone stopped and was started again';
 export const MICROPHONE_LOST_TEXT = 'Microphone lost: check the device';
@@ -63,4 +73,20 @@ export function recordingNotice(event: RecordingEvent): PresenterNotice {
     case 'resumed':
       return { clear: RECORDING_STOPPED_WARNING };
   }
+}
+
+/** While the connection is being made again the presenter is off air, whatever the meters show. */
+export function reconnectingNotice(reconnecting: boolean): PresenterNotice {
+  return reconnecting
+    ? { warn: { id: RECONNECTING_WARNING, text: RECONNECTING_TEXT } }
+    : { clear: RECONNECTING_WARNING };
+}
+
+/** What the on-air check found: a listener getting no audio or another stream warns while it lasts. */
+export function hearingNotice(hearing: OnAirHearing | null): PresenterNotice {
+  if (hearing === null) return { clear: LISTENERS_WARNING };
+  const line = hearingLine(hearing);
+  return line.tone === 'trouble'
+    ? { warn: { id: LISTENERS_WARNING, text: line.text } }
+    : { clear: LISTENERS_WARNING };
 }

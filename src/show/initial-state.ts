@@ -14,7 +14,7 @@ export function initialShowState(): ShowState {
     microphone: { device: '' },
     playlist: { tracks: [], restored: false },
     queue: { current: -1, shuffle: false, repeat: 'off' },
-    nowPlaying: { trackId: null, title: '' },
+    nowPlaying: { trackId: null, title: '', typed: '' },
     listeners: NOT_BROADCASTING,
     check: { enabled: true, hearing: null },
     recording: { enabled: true, current: null },

@@ -167,6 +167,7 @@ async function world(
   };
   const files = new FakeFileSystem(tracks.map((t) => t.path));
   const recorder = new FakeRecordings();
+  const onAirCheck = new FakeOnAirCheck();
   const permission = vi.fn(async () => {
     calls.push('permission');
     return options.permission ?? true;
@@ -184,7 +185,7 @@ async function world(
     secrets,
     files,
     recorder,
-    onAirCheck: new FakeOnAirCheck(),
+    onAirCheck,
     microphones: options.microphones ?? new FakeMicrophones(),
     random: () => 0.5,
     ...(options.unseen ? { unseen: options.unseen } : {}),
@@ -311,6 +312,9 @@ async function world(
     onAir: show.onAir,
     titleSink,
     titles,
+    onAirCheck,
+    /** The ids of the warnings that stay, as every page shows them. */
+    warnings: () => state.get('warnings').map((warning) => warning.id),
   };
 }
 
@@ -652,6 +656,88 @@ describe('reconnection after a loss while live', () => {
   });
 });
 
+describe('warnings that stay until their cause is gone', () => {
+  const silent = { type: 'level', mic: 0, music: 0, output: 0 } as const;
+  const loud = { type: 'level', mic: 0, music: 0, output: 0.3 } as const;
+
+  it('warns of dead air from its tenth second until sound returns, and ends with STOP', async () => {
+    const w = await world();
+    await w.control.toggleBroadcast();
+    for (let t = 0; t < 190; t++) {
+      await vi.advanceTimersByTimeAsync(50);
+      w.engine.events.add(silent);
+    }
+    expect(w.warnings()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.warnings()).toEqual(['dead-air']);
+    await vi.advanceTimersByTimeAsync(70_000);
+    expect(w.warnings()).toEqual(['dead-air']);
+    w.engine.events.add(loud);
+    expect(w.warnings()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(w.warnings()).toEqual(['dead-air']);
+    await w.control.toggleBroadcast();
+    expect(w.warnings()).toEqual([]);
+  });
+
+  it('warns while the connection is made again, and no more once back on air', async () => {
+    const w = await world({ tracks: [track(1)], reconnects: ['Connection refused'] });
+    await w.control.toggleBroadcast();
+    void w.control.handleConnectionLost();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.warnings()).toEqual(['reconnecting']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(w.warnings()).toEqual(['reconnecting']);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(w.control.statusText).toBe('Live');
+    expect(w.warnings()).toEqual([]);
+  });
+
+  it.each<[string, (w: Awaited<ReturnType<typeof world>>) => Promise<void>]>([
+    ['the next START', (w) => w.control.toggleBroadcast()],
+    ['a STOP', (w) => w.show.commands.stop()],
+  ])('warns of a password refused on a reconnect until %s', async (_, next) => {
+    const w = await world({ tracks: [track(1)], reconnects: ['Authentication failed'] });
+    await w.control.toggleBroadcast();
+    void w.control.handleConnectionLost();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(w.control.isLive).toBe(false);
+    expect(w.show.store.get('warnings')).toEqual([
+      {
+        id: 'reconnect-refused',
+        text: 'Authentication failed on a reconnect: the broadcast ended. Check the source password in Stream Settings',
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(w.warnings()).toEqual(['reconnect-refused']);
+    await next(w);
+    expect(w.warnings()).toEqual([]);
+  });
+
+  it('warns while the on-air check finds listeners get no audio or another stream', async () => {
+    const w = await world();
+    const texts = () => w.show.store.get('warnings').map((warning) => warning.text);
+    await w.control.toggleBroadcast();
+    await vi.advanceTimersByTimeAsync(0);
+    w.onAirCheck.report({ hearing: { state: 'no-audio' }, listenerConnected: true });
+    expect(texts()).toEqual(['Listeners get no audio']);
+    w.onAirCheck.report({ hearing: { state: 'other-stream' }, listenerConnected: true });
+    expect(texts()).toEqual(['Listeners get another stream']);
+    w.onAirCheck.report({
+      hearing: { state: 'hearing', steadyDelayMs: 3000, joinDelayMs: 4000 },
+      listenerConnected: true,
+    });
+    expect(texts()).toEqual([]);
+    w.onAirCheck.report({
+      hearing: { state: 'refused', serverAnswer: '404' },
+      listenerConnected: false,
+    });
+    expect(texts()).toEqual(['Listeners get no audio: 404']);
+    await w.control.toggleBroadcast();
+    expect(texts()).toEqual([]);
+  });
+});
+
 describe('START races', () => {
   it.each<[string, (w: Awaited<ReturnType<typeof world>>) => Promise<void>, string]>([
     ['a STOP', (w) => w.control.toggleBroadcast(), 'Stream stopped'],
@@ -954,6 +1040,51 @@ describe('now-playing titles', () => {
     await w.control.toggleBroadcast();
     await vi.advanceTimersByTimeAsync(0);
     expect(w.feedback.filter((f) => f.message === refusal.message)).toEqual([refusal, refusal]);
+  });
+
+  it('sends a typed text at once, shows it to every page, and the next track replaces it', async () => {
+    const w = await world({ profile: onAir, tracks: [track(1), track(2)] });
+    await w.control.toggleBroadcast();
+    await w.show.commands.setTypedTitle('  Live guest: Ada  ');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.titles).toEqual(['Artist 1 - Song 1', 'Live guest: Ada']);
+    expect(w.show.store.get('nowPlaying')).toMatchObject({
+      title: 'Live guest: Ada',
+      typed: 'Live guest: Ada',
+    });
+    w.engine.events.add({ type: 'trackEnded' });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.titles.at(-1)).toBe('Artist 2 - Song 2');
+    expect(w.show.store.get('nowPlaying').typed).toBe('');
+  });
+
+  it.each([
+    { name: 'the track on air', tracks: [track(1)], back: 'Artist 1 - Song 1' },
+    { name: 'the station when no track plays', tracks: [], back: 'Zavel FM' },
+  ])('gives the title back to $name when the typed text is cleared', async ({ tracks, back }) => {
+    const w = await world({ profile: onAir, tracks });
+    await w.control.toggleBroadcast();
+    await w.show.commands.setTypedTitle('Talk segment');
+    await vi.advanceTimersByTimeAsync(0);
+    await w.show.commands.setTypedTitle('');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.titles).toEqual([back, 'Talk segment', back]);
+    expect(w.show.store.get('nowPlaying')).toMatchObject({ title: back, typed: '' });
+  });
+
+  it('keeps a text typed off air for the pages and sends nothing until START', async () => {
+    const w = await world({ profile: onAir, tracks: [] });
+    await w.show.commands.setTypedTitle('Back at nine');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.titles).toEqual([]);
+    expect(w.show.store.get('nowPlaying')).toEqual({
+      trackId: null,
+      title: '',
+      typed: 'Back at nine',
+    });
+    await w.control.toggleBroadcast();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.titles).toEqual(['Back at nine', 'Zavel FM']);
   });
 
   it('sends nothing once the broadcast has stopped', async () => {

@@ -35,6 +35,7 @@ import { ShowCarts } from './carts/show-carts';
 import { newShowStateStore } from './initial-state';
 import { OnAirCheckController } from './on-air-check/on-air-check-controller';
 import { LastingWarnings } from './lasting-warnings';
+import { DEAD_AIR_WARNING, hearingNotice } from '../common/presenter-notices';
 import { Playlist } from './playlist/playlist';
 import { RecordingController } from './recording/recording-controller';
 import { LoudnessTargetStore } from './services/loudness-target-store';
@@ -102,13 +103,14 @@ export class Show {
   private readonly microphoneLine: MicrophoneLine;
   private readonly profiles: StoredProfiles;
   private readonly deadAir: DeadAirWatch;
+  private readonly titles: BroadcastTitles;
   private readonly carts: ShowCarts;
   private readonly subscriptions: StreamSubscription[];
 
   constructor(ports: ShowPorts) {
     const { engine, preferences } = ports;
     const store = newShowStateStore(ports.unseen);
-    const status = new BroadcastStatus(store);
+    const status = new BroadcastStatus(store, this.warnings);
     this.store = store;
     this.status = status;
     this.onAir = new OnAir(store);
@@ -134,10 +136,16 @@ export class Show {
       ...(ports.random ? { random: ports.random } : {}),
       ...(ports.nowMicros ? { nowMicros: ports.nowMicros } : {}),
     });
-    const titles = new BroadcastTitles(ports.titles, store, () =>
+    const titles = (this.titles = new BroadcastTitles(ports.titles, store, () =>
       error('The server did not take the track title'),
+    ));
+    this.deadAir = new DeadAirWatch(
+      () => {
+        error(DEAD_AIR_MESSAGE);
+        this.warnings.apply({ warn: { id: DEAD_AIR_WARNING, text: DEAD_AIR_MESSAGE } });
+      },
+      () => this.warnings.clear(DEAD_AIR_WARNING),
     );
-    this.deadAir = new DeadAirWatch(() => error(DEAD_AIR_MESSAGE));
     this.statsSource = ports.listenerStats;
     this.check = new OnAirCheckController(ports.onAirCheck, preferences, this.onAir);
     this.recording = new RecordingController(
@@ -196,6 +204,7 @@ export class Show {
 
     this.check.addListener(() => {
       store.set('check', { enabled: this.check.enabled, hearing: this.check.hearing });
+      this.warnings.apply(hearingNotice(this.check.hearing));
       this.publishListeners();
     });
     this.warnings.addListener(() => {
@@ -254,6 +263,7 @@ export class Show {
     removeAt: (index: number) => this.playlist.removeAt(index),
     move: (from: number, to: number) => this.playlist.move(from, to),
     clear: () => this.playlist.clear(),
+    setTypedTitle: (text: string) => this.titles.type(text),
     cycleRepeatMode: () => this.playlist.cycleRepeatMode(),
     toggleShuffle: () => this.playlist.toggleShuffle(),
     setRecordingEnabled: (enabled: boolean) => this.recording.setEnabled(enabled),

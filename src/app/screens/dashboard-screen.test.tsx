@@ -610,11 +610,32 @@ describe('the dashboard over the show', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'START' }));
     await screen.findByRole('button', { name: 'STOP' });
-    act(() => show.set('nowPlaying', { trackId: 'a', title: 'Night Drive' }));
+    act(() => show.set('nowPlaying', { trackId: 'a', title: 'Night Drive', typed: '' }));
     await act(() => show.clear());
     expect(screen.getByText('Night Drive')).toBeTruthy();
-    act(() => show.set('nowPlaying', { trackId: null, title: 'Live' }));
+    act(() => show.set('nowPlaying', { trackId: null, title: 'Live', typed: '' }));
     expect(screen.getByText('No Track Playing')).toBeTruthy();
+  });
+
+  it('sends a typed title on Enter, shows it on air as now playing, and CLEAR gives the track back', async () => {
+    const studio = await renderDashboard();
+    await addProfile(studio);
+    const { show } = studio.platform;
+    act(() => {
+      show.set('playlist', { tracks: [track('a', 'Night Drive')], restored: true });
+      show.patch('queue', { current: 0 });
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'START' }));
+    await screen.findByRole('button', { name: 'STOP' });
+    const field = screen.getByRole('textbox', { name: 'Now playing' });
+    fireEvent.change(field, { target: { value: 'Live guest: Ada' } });
+    fireEvent.submit(field);
+    expect(show.calls).toContain('setTypedTitle Live guest: Ada');
+    expect(await screen.findByText('Live guest: Ada')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear title' }));
+    expect(show.calls.at(-1)).toBe('setTypedTitle ');
+    expect(await screen.findByText('Night Drive')).toBeTruthy();
+    expect((field as HTMLInputElement).value).toBe('');
   });
 
   it('stops its clocks and lets its meters fall when the host has gone', async () => {

@@ -56,6 +56,7 @@ import { useMessageBar, type MessageBarRequest } from '../widgets/message-bar';
 import { useIsTopRoute, useNavigator, type PageNavigator } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform-context';
 import { useValue } from '../widgets/use-listenable';
+import { TypedTitleField } from '../widgets/typed-title-field';
 import { WarningStrip } from '../widgets/warning-strip';
 import {
   ChannelCard,
@@ -298,24 +299,28 @@ function StreamCard(props: {
       </Box>
       {/* From STOP on, the broadcast is ending: what listeners got is no news any more. */}
       {live && <HearingLineText show={show} />}
-      <Divider sx={{ my: 1.5 }} />
-      <ButtonBase
-        onClick={props.onSettings}
-        sx={{
-          width: '100%',
-          justifyContent: 'flex-start',
-          gap: 1,
-          py: 0.5,
-          borderRadius: 2,
-          color: studioColors.dimText,
-        }}
-      >
-        <TuneIcon fontSize="small" sx={{ color: studioColors.accent }} />
-        <Typography sx={{ flex: 1, textAlign: 'start', fontWeight: 600, color: 'text.primary' }}>
-          Stream Settings
-        </Typography>
-        <ChevronRightIcon fontSize="small" />
-      </ButtonBase>
+      <Divider sx={{ my: 1 }} />
+      {/* One line on the desk; on a phone the settings go below the field. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
+        <TypedTitleField show={show} />
+        <ButtonBase
+          onClick={props.onSettings}
+          sx={{
+            flex: '0 0 auto',
+            justifyContent: 'flex-start',
+            gap: 1,
+            py: 0.5,
+            borderRadius: 2,
+            color: studioColors.dimText,
+          }}
+        >
+          <TuneIcon fontSize="small" sx={{ color: studioColors.accent }} />
+          <Typography sx={{ flex: 1, textAlign: 'start', fontWeight: 600, color: 'text.primary' }}>
+            Stream Settings
+          </Typography>
+          <ChevronRightIcon fontSize="small" />
+        </ButtonBase>
+      </Box>
     </DashboardCard>
   );
 }

@@ -16,12 +16,13 @@ export function useCurrentTrack(show: ShowMirror): ShowTrack | null {
 /**
  * The title the stream card shows: on air, the track the engine plays, which stays until it
  * ends even when it has left the playlist (a cleared list plays its track out); off air, the
- * playlist's current track. Null for none.
+ * playlist's current track. A title the presenter typed stands in for it on air. Null for none.
  */
 export function useShownTitle(show: ShowMirror): string | null {
   const live = useValue(show.status).live;
   const nowPlaying = useValue(show.nowPlaying);
   const current = useCurrentTrack(show);
+  if (live && nowPlaying.typed !== '') return nowPlaying.typed;
   if (!live || nowPlaying.trackId === null) return current?.title ?? null;
   const onAir = show.playlist.value.tracks.find((track) => track.id === nowPlaying.trackId);
   return onAir?.title ?? (nowPlaying.title || null);

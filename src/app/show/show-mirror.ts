@@ -36,7 +36,7 @@ const BEFORE_SNAPSHOT: ShowState = {
   microphone: { device: '' },
   playlist: { tracks: [], restored: false },
   queue: { current: -1, shuffle: false, repeat: 'off' },
-  nowPlaying: { trackId: null, title: '' },
+  nowPlaying: { trackId: null, title: '', typed: '' },
   listeners: { listeners: 0, peakListeners: 0, title: '', online: false, message: '' },
   check: { enabled: false, hearing: null },
   recording: { enabled: false, current: null },

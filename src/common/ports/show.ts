@@ -6,6 +6,7 @@ import {
   method,
   nonEmptyText,
   stream,
+  text,
   unchecked,
   type ServiceProxy,
 } from '../bridge-service';
@@ -113,6 +114,11 @@ export interface ShowNowPlaying {
   trackId: string | null;
   /** The text last given to the server ("ARTIST - TITLE", or the station name); "" for none. */
   title: string;
+  /**
+   * The presenter's "Now playing" text, sent as the title in place of the track's until the
+   * next track starts or the presenter clears it; "" for none.
+   */
+  typed: string;
 }
 
 /** A mount's listener figures with a line for the presenter. */
@@ -297,6 +303,11 @@ export const showService = declareService({
     /** `to` is the index the track occupies after the move. */
     move: method(integer('from'), integer('to')),
     clear: method(),
+    /**
+     * The presenter's "Now playing" text, sent at once as the stream's title while on air and
+     * kept until the next track starts; "" clears it and sends the on-air track's title again.
+     */
+    setTypedTitle: method(text('text')),
     cycleRepeatMode: method(),
     toggleShuffle: method(),
     setRecordingEnabled: method(bool('enabled')),

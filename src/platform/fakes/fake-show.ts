@@ -50,7 +50,7 @@ export function offAirShow(): ShowState {
     microphone: { device: 'Built-in Microphone' },
     playlist: { tracks: [], restored: true },
     queue: { current: -1, shuffle: false, repeat: 'off' },
-    nowPlaying: { trackId: null, title: '' },
+    nowPlaying: { trackId: null, title: '', typed: '' },
     listeners: {
       listeners: 0,
       peakListeners: 0,
@@ -312,6 +312,11 @@ export class FakeShow implements ShowPort {
   async clear(): Promise<void> {
     this.calls.push('clear');
     this.setTracks([], -1);
+  }
+
+  async setTypedTitle(text: string): Promise<void> {
+    this.calls.push(`setTypedTitle ${text}`);
+    this.patch('nowPlaying', { typed: text.trim() });
   }
 
   async cycleRepeatMode(): Promise<void> {

@@ -1,5 +1,6 @@
 import type { StreamProfile } from '../../common/models/stream-profile';
 import type { AudioEnginePort } from '../../common/ports/audio-engine';
+import { RECONNECT_REFUSED_WARNING } from '../../common/presenter-notices';
 import { CONNECTION_LOST } from '../connection/stream-service';
 import type { BroadcastConnection, BroadcastRun } from './broadcast-run';
 import type { BroadcastStatus } from './broadcast-status';
@@ -97,6 +98,7 @@ export class BroadcastSequence {
   async start(profileId: string): Promise<void> {
     const { status } = this.parts;
     if (this.disposed || status.live || status.busy) return;
+    status.warnings.clear(RECONNECT_REFUSED_WARNING);
     const ready = await this.prepareStart(profileId);
     if (ready === null) return;
     const run: BroadcastRun = { ...ready, ended: false, established: false, lost: false };
@@ -119,6 +121,7 @@ export class BroadcastSequence {
 
   /** STOP: only a broadcast that is live has anything to stop. */
   stop(): Promise<void> {
+    this.parts.status.warnings.clear(RECONNECT_REFUSED_WARNING);
     if (!this.parts.status.live) return Promise.resolve();
     return this.endBroadcast('Stream stopped');
   }

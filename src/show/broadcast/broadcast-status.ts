@@ -1,4 +1,6 @@
 import type { ShowStatus } from '../../common/ports/show';
+import { reconnectingNotice } from '../../common/presenter-notices';
+import type { LastingWarnings } from '../lasting-warnings';
 import type { ShowStateStore } from '../show-state';
 
 export const INITIAL_STATUS: ShowStatus = Object.freeze({
@@ -16,11 +18,15 @@ export interface FeedbackOptions {
 
 /**
  * What the screens show of the broadcast: the status line with the live, busy and reconnecting
- * flags, and the message bars. The START and STOP sequence and the reconnector write it; every
- * page reads it from the show's state.
+ * flags, the message bars, and the warnings that stay for the broadcast's own troubles (a
+ * reconnect warns while it lasts). The START and STOP sequence and the reconnector write it;
+ * every page reads it from the show's state.
  */
 export class BroadcastStatus {
-  constructor(private readonly store: ShowStateStore) {}
+  constructor(
+    private readonly store: ShowStateStore,
+    readonly warnings: LastingWarnings,
+  ) {}
 
   get live(): boolean {
     return this.store.get('status').live;
@@ -40,6 +46,8 @@ export class BroadcastStatus {
 
   show(changes: Partial<ShowStatus>): void {
     this.store.patch('status', changes);
+    if (changes.reconnecting !== undefined)
+      this.warnings.apply(reconnectingNotice(changes.reconnecting));
   }
 
   /** A message bar: red when `error`, green otherwise. */

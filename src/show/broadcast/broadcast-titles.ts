@@ -8,13 +8,19 @@ export interface BroadcastTitleSink {
   send(profile: StreamProfile, password: string, text: string): Promise<boolean>;
 }
 
+type OnAirTrack = { readonly title: string; readonly artist: string } | null;
+
 /**
  * The now-playing titles of the broadcast on air: one announcer per broadcast, whose first
- * refusal is told once; the text last announced is what the screens show as now playing.
+ * refusal is told once; the text last announced is what the screens show as now playing. A
+ * text the presenter types takes the track's place until the next track starts or it is
+ * cleared, which sends the on-air track's title again.
  */
 export class BroadcastTitles {
   private announcer: TitleAnnouncer | null = null;
   private stationName = '';
+  /** What is on air under a typed text: undefined before the broadcast's first announcement. */
+  private onAirTrack: OnAirTrack | undefined = undefined;
 
   constructor(
     private readonly sink: BroadcastTitleSink,
@@ -29,13 +35,36 @@ export class BroadcastTitles {
       (text) => this.sink.send(profile, password, text),
       this.onFirstRefusal,
     );
+    this.onAirTrack = undefined;
+    const typed = this.typed;
+    if (typed !== '') this.send(typed);
   }
 
   /** Tells the server what is on air now: the track, or the station when no track plays. */
-  announce(track: { readonly title: string; readonly artist: string } | null): void {
+  announce(track: OnAirTrack): void {
+    if (this.announcer === null) return;
+    this.onAirTrack = track;
+    if (this.typed !== '') this.store.patch('nowPlaying', { typed: '' });
+    this.send(nowPlayingText(track, this.stationName));
+  }
+
+  /** The presenter's text in place of the track's; "" gives the on-air track's title back. */
+  type(text: string): void {
+    const typed = text.trim();
+    if (typed === this.typed) return;
+    this.store.patch('nowPlaying', { typed });
+    if (typed !== '') this.send(typed);
+    else if (this.onAirTrack !== undefined)
+      this.send(nowPlayingText(this.onAirTrack, this.stationName));
+  }
+
+  private get typed(): string {
+    return this.store.get('nowPlaying').typed;
+  }
+
+  private send(title: string): void {
     const announcer = this.announcer;
     if (announcer === null) return;
-    const title = nowPlayingText(track, this.stationName);
     announcer.announce(title);
     this.store.patch('nowPlaying', { title });
   }

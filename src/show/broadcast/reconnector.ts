@@ -1,3 +1,8 @@
+import {
+  RECONNECT_REFUSED_TEXT,
+  RECONNECT_REFUSED_WARNING,
+  RECONNECTING_TEXT,
+} from '../../common/presenter-notices';
 import { AUTHENTICATION_FAILED } from '../connection/source-handshake';
 import type { BroadcastStatus } from './broadcast-status';
 import { ignoreFailure } from './latest-value-sender';
@@ -33,7 +38,7 @@ export class Reconnector {
     const { connection, status } = this.parts;
     status.show({ reconnecting: true });
     this.parts.connectionLost();
-    status.feedback('Server connection lost: reconnecting', { error: true });
+    status.feedback(RECONNECTING_TEXT, { error: true });
     for (let attempt = 1; ; attempt++) {
       status.show({ text: `Reconnecting (attempt ${attempt})...` });
       await this.waitBeforeAttempt(run, reconnectWaitMs(attempt, this.random));
@@ -50,6 +55,10 @@ export class Reconnector {
       if (result.message === AUTHENTICATION_FAILED) {
         await this.parts.endBroadcast(AUTHENTICATION_FAILED);
         status.feedback(AUTHENTICATION_FAILED, { error: true });
+        // The broadcast has ended: the presenter sees why until the next START or STOP.
+        status.warnings.apply({
+          warn: { id: RECONNECT_REFUSED_WARNING, text: RECONNECT_REFUSED_TEXT },
+        });
         return;
       }
     }

@@ -182,9 +182,10 @@ describe('a saved profile on air, end to end', () => {
       await new Promise((resolve) => setTimeout(resolve, 3000));
       await crashing.restart();
       await page.until((state) => state.status.text === 'Live', 20_000);
-      expect(messages()).toEqual(
-        expect.arrayContaining(['Server connection lost: reconnecting', 'Back on air']),
-      );
+      // The bar is a message of its own, which may come a frame after the status.
+      await expect
+        .poll(messages)
+        .toEqual(expect.arrayContaining(['Server connection lost: reconnecting', 'Back on air']));
       await eventually(
         () => crashing.source('/crash'),
         (s) => s !== undefined,

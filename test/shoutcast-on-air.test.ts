@@ -97,7 +97,8 @@ describe("a Shoutcast profile on air through Icecast's Shoutcast-compatible sock
   it('says "Server refused this source" when Icecast closes on a wrong password', async () => {
     const { messages } = await start('not-the-password');
     expect(page.state.status).toMatchObject({ live: false, text: 'Server refused this source' });
-    expect(messages()).toEqual(['Server refused this source']);
+    // The bar is a message of its own, which may come a frame after the status.
+    await expect.poll(messages).toEqual(['Server refused this source']);
     expect(await icecast.source('/shout')).toBeUndefined();
   });
 });

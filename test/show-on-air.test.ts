@@ -142,9 +142,10 @@ describe('the show in the host, driven by pages over the bridge', () => {
       const next = await openShowRemote(host);
       expect(next.state.status).toMatchObject({ live: true, reconnecting: false, text: 'Live' });
       expect(next.state.air).toMatchObject({ connected: true, connection: 2 });
-      expect(next.messages.map((m) => m.message)).toEqual(
-        expect.arrayContaining(['Server connection lost: reconnecting', 'Back on air']),
-      );
+      // The bars kept for a new page come in frames of their own after its snapshot.
+      await expect
+        .poll(() => next.messages.map((m) => m.message))
+        .toEqual(expect.arrayContaining(['Server connection lost: reconnecting', 'Back on air']));
       await next.show.stop();
       await next.close();
     } finally {

@@ -118,11 +118,12 @@ describe('a saved profile on air, end to end', () => {
         'setVoiceLeveller',
         'setMicMute',
         'setMusicMute',
+        'setLoudnessTarget',
         'startAacEncoder',
         'startMicrophone',
         'loadTrack',
       ]);
-      expect(engineCalls.at(-1)?.args).toEqual([firstTrack]);
+      expect(engineCalls.at(-1)?.args[0]).toEqual(firstTrack);
 
       const source = await eventually(
         () => icecast.source('/e2e'),

@@ -231,7 +231,8 @@ describe('the on-air check in Chromium against Icecast', () => {
     const text = (await hearingLine(page).textContent())!;
     expect(text).toContain(`${refusal.status} ${refusal.statusText}`);
     expect(await colorOf(page)).toBe(RED);
-    const bar = page.getByRole('alert').filter({ hasText: text });
+    // The message bar, not the strip that stays while listeners get nothing.
+    const bar = page.locator('[role="alert"][data-tone="error"]').filter({ hasText: text });
     await bar.waitFor();
     expect(await bar.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(
       cssRgb(studioColors.errorFill),

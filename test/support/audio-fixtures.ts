@@ -107,6 +107,27 @@ export async function createFixtureFolder(): Promise<FixtureFolder> {
   };
 }
 
+/**
+ * A WAV file of 8-bit mono samples at 8 kHz holding `samples` as they are: the smallest audio
+ * ffmpeg reads, for tests that need distinct files the library takes.
+ */
+export function wavBytes(samples: Uint8Array): Buffer<ArrayBuffer> {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + samples.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(8000, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(samples.length, 40);
+  return Buffer.concat([header, samples]);
+}
+
 /** Puts a fixture into the host's music library and returns the library path the app would hold. */
 export async function addToLibrary(library: MusicLibrary, file: string): Promise<string> {
   const stored = await library.store(basename(file), createReadStream(file));

@@ -122,7 +122,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       resolved.log(`Music library: the files could not be measured (${String(error)})`),
     );
 
-  const recordings = new RecordingsFolder(join(resolved.dataDir, 'recordings'), probe);
+  const recordings = new RecordingsFolder(join(resolved.dataDir, 'recordings'));
   services.push(recordings.service);
   routes.push(recordings.route());
 

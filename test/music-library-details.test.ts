@@ -189,13 +189,15 @@ describe('the library details over the bridge', () => {
     await fixtures?.dispose();
   });
 
-  it('answers "describe" of a library path with what the file says', async () => {
+  it('answers "describe" of a library path with what the file says and what was measured', async () => {
     const file = await fixtures.encoded('bridged.m4a', { seconds: 2, tags: TAGS });
     const stored = await host.platform.musicLibrary.store(basename(file), createReadStream(file));
     const files = createServiceProxy(filesService, await host.connect());
+    await host.platform.musicLibrary.measured();
     expect(await files.describe(stored.path)).toEqual({
       ...TAGS,
       durationMs: expect.closeTo(2000, -2),
+      analysis: expect.objectContaining({ startMs: 0, endMs: expect.closeTo(2000, -1) }),
     });
     expect(await files.describe('/library/nothing')).toBeNull();
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { EngineEvent, TrackCue } from '../src/common/ports/audio-engine';
 import { EngineSession } from '../src/host/audio/engine-session';
+import { frameAt } from '../src/host/audio/encoded-frames';
 import { hostFfmpeg } from '../src/host/audio/ffmpeg-binary';
 import {
   createFixtureFolder,
@@ -31,7 +32,14 @@ async function openEngine(fixtures: FixtureFolder, library: Map<string, string>)
   const events: EngineEvent[] = [];
   engine.setEventListener((event) => events.push(event));
   const chunks: Uint8Array[] = [];
-  engine.encoded.subscribe((chunk) => chunks.push(chunk));
+  let encodedMs = 0;
+  engine.encoded.subscribe((chunk) => {
+    chunks.push(chunk);
+    for (let at = 0, frame = frameAt(chunk, at); frame; frame = frameAt(chunk, at)) {
+      encodedMs += frame.durationMs;
+      at += frame.length;
+    }
+  });
   await engine.initialize(48000);
   await engine.startAacEncoder(128);
   await engine.startMicrophone();
@@ -41,8 +49,13 @@ async function openEngine(fixtures: FixtureFolder, library: Map<string, string>)
     /** Waits, on the engine's own events, until the story of the tracks holds `line`. */
     until: (line: string, timeout = 60_000) =>
       expect.poll(() => story(events), { timeout, interval: 100 }).toContain(line),
-    /** Stops the engine and decodes what it encoded. */
+    /**
+     * Stops the engine once the encoder has given all it mixed so far and half a second more
+     * (a level event per 40 ms of mix), and decodes what it encoded.
+     */
     async decoded(): Promise<Float32Array> {
+      const mixedMs = events.filter((event) => event.type === 'level').length * 40;
+      await expect.poll(() => encodedMs, { timeout: 30_000 }).toBeGreaterThan(mixedMs + 500);
       await engine.dispose();
       return decodeToPcm(Buffer.concat(chunks));
     },

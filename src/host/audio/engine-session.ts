@@ -62,6 +62,11 @@ export interface EngineSessionOptions {
 /** How long the microphone and a track may take to deliver their first audio. */
 const MIC_OPEN_TIMEOUT_MS = 5000;
 const TRACK_OPEN_TIMEOUT_MS = 10_000;
+/**
+ * A track put on air at once holds this much audio first: a decoder whose start a busy machine
+ * slows would otherwise leave a gap a moment after the track's first samples.
+ */
+const TRACK_HEAD_START_SECONDS = 0.5;
 const PERMISSION_PROBE_TIMEOUT_MS = 3000;
 /**
  * How long the permission probe's capture is kept for the start that follows it on a START: the
@@ -479,6 +484,7 @@ export class EngineSession implements AudioEnginePort {
       filter: trackFilter(cue.startMs),
       channels: 2,
       bufferSeconds: 2,
+      readySeconds: TRACK_HEAD_START_SECONDS,
     });
   }
 

@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { EngineSession } from '../src/host/audio/engine-session';
 import { hostFfmpeg } from '../src/host/audio/ffmpeg-binary';
-import { AudioProbe } from '../src/host/platform/audio-probe';
 import { limiterCeilingDbtp, trackLoudnessGainDb } from '../src/common/loudness';
 import { TruePeakLimiter } from '../src/host/audio/true-peak-limiter';
 import { RecordingsFolder } from '../src/host/recordings/recordings-folder';
@@ -210,9 +209,7 @@ async function engineChild(): Promise<void> {
     if (event.type === 'trackEnded') void engine.loadTrack(musicPath, trackGainDb);
   });
   const recorder =
-    recordingsFolder === '-'
-      ? null
-      : new RecordingsFolder(recordingsFolder, new AudioProbe(() => undefined)).recorderFor(engine);
+    recordingsFolder === '-' ? null : new RecordingsFolder(recordingsFolder).recorderFor(engine);
   await recorder?.start('Engine Bench', format);
   await engine.initialize(48000);
   await engine.setNoiseSuppression(suppression === 'on');

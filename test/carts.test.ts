@@ -84,7 +84,7 @@ async function openEngine(fixtures: FixtureFolder, library: Map<string, string>)
   engine.setEventListener((event) => events.push(event));
   const blocksMixed = () => events.filter((event) => event.type === 'level').length * 4;
   const folder = await mkdtemp(join(tmpdir(), 'zavel-carts-'));
-  const recorder = new RecordingsFolder(folder, probe).recorderFor(engine);
+  const recorder = new RecordingsFolder(folder).recorderFor(engine);
   await engine.initialize(48000);
   await recorder.start('Carts', 'aac');
   await engine.startAacEncoder(128);

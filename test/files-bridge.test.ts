@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import { describeFilesContract } from './contracts/files-contract';
+import { wavBytes } from './support/audio-fixtures';
 import { startTestHost } from './support/studio-host';
 import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import { filesService } from '../src/common/ports/files';
@@ -10,7 +11,7 @@ describeFilesContract('the bridge proxy to a real host', async () => {
   return {
     files: createServiceProxy(filesService, await host.connect()),
     addFile: async (name, content) =>
-      (await library.store(name, Readable.from([Buffer.from(content)]))).path,
+      (await library.store(name, Readable.from([wavBytes(Buffer.from(content))]))).path,
     close: () => host.stop(),
   };
 });
@@ -21,7 +22,7 @@ describeFilesContract('the host library', async () => {
   return {
     files: library,
     addFile: async (name, content) =>
-      (await library.store(name, Readable.from([Buffer.from(content)]))).path,
+      (await library.store(name, Readable.from([wavBytes(Buffer.from(content))]))).path,
     close: () => host.stop(),
   };
 });

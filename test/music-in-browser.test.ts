@@ -1,12 +1,12 @@
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStudio, saveScreenshot } from './support/browser';
+import { openStudio, saveScreenshot, screen } from './support/browser';
 import { useStudioInBrowser } from './support/studio-in-browser';
 import { requireSystemTool } from './support/system-tools';
 
@@ -42,7 +42,6 @@ describe('the music library in Chromium against the real host', () => {
     for (const [name, frequency, codec] of [
       ['Opening Theme.wav', 440, 'pcm_s16le'],
       ['Closing Theme.wav', 660, 'pcm_s16le'],
-      ['Studio Take.flac', 880, 'flac'],
     ] as const) {
       await run(ffmpeg, [
         '-hide_banner',
@@ -57,6 +56,7 @@ describe('the music library in Chromium against the real host', () => {
         file(name),
       ]);
     }
+    await writeFile(file('Running Order.mp3'), '1. news 2. weather 3. traffic');
   });
   afterAll(async () => {
     await rm(folder, { recursive: true, force: true });
@@ -68,12 +68,13 @@ describe('the music library in Chromium against the real host', () => {
     await (await chooser).setFiles(names.map(file));
   }
 
-  it('builds a playlist of the playable files, once each, and plays through it', async () => {
+  it('builds a playlist of the audio files, once each, and plays through it', async () => {
     const { page } = studio();
     await openMusicTab(page);
     await page.getByText('No music selected').waitFor();
 
-    await pick(page, ['Opening Theme.wav', 'Closing Theme.wav', 'Studio Take.flac']);
+    await pick(page, ['Opening Theme.wav', 'Closing Theme.wav', 'Running Order.mp3']);
+    await screen(page).text('Running Order.mp3 is not an audio file').waitFor();
     await nowPlaying(page).waitFor();
     await pick(page, ['Opening Theme.wav']);
     await expect

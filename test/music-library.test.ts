@@ -18,6 +18,7 @@ import {
   MusicLibrary,
   MusicLibraryErrorCode,
 } from '../src/host/platform/music-library';
+import { wavBytes } from './support/audio-fixtures';
 import { mountSmallDisk } from './support/small-disk';
 import { startTestHost, type RunningHost } from './support/studio-host';
 import { createServiceProxy } from '../src/platform/bridge/service-proxy';
@@ -38,7 +39,9 @@ function uploadTo(
 }
 
 /** Every file under `folder`, as paths relative to it. */
-async function filesUnder(folder: string): Promise<string[]> {
+async function filesUnder(folder: string, library?: MusicLibrary): Promise<string[]> {
+  // The measurements of earlier uploads write beside the library in the background.
+  await library?.measured();
   const entries = await readdir(folder, { recursive: true, withFileTypes: true }).catch(() => []);
   return entries
     .filter((e) => e.isFile())
@@ -48,7 +51,7 @@ async function filesUnder(folder: string): Promise<string[]> {
 describe('the music library of a running host', () => {
   let host: RunningHost;
   let libraryFolder: string;
-  const song = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256));
+  const song = wavBytes(Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256)));
 
   beforeAll(async () => {
     host = await startTestHost({ pageEngines: true });
@@ -61,19 +64,26 @@ describe('the music library of a running host', () => {
 
   it('stores the same content picked twice under the same path, once', async () => {
     const first = await upload('Morning Show.mp3', song);
+    // The second time the file is known, measured since the first.
+    await host.platform.musicLibrary.measured();
     const second = await upload('Morning Show.mp3', song);
     expect(first.status).toBe(200);
-    const stored = (await first.json()) as { name: string; path: string };
-    expect(await second.json()).toEqual(stored);
+    const stored = (await first.json()) as { name: string; path: string; details: object };
+    expect(await second.json()).toEqual({
+      ...stored,
+      details: { ...stored.details, analysis: expect.objectContaining({ endMs: 625 }) },
+    });
     const hash = createHash('sha256').update(song).digest('hex');
     expect(stored).toEqual({
       name: 'Morning Show.mp3',
       path: `/library/${hash}/Morning Show.mp3`,
-      details: { title: null, artist: null, durationMs: null },
+      details: { title: null, artist: null, durationMs: 625 },
     });
-    expect((await filesUnder(libraryFolder)).filter((f) => f.startsWith(hash))).toEqual([
-      join(hash, 'Morning Show.mp3'),
-    ]);
+    expect(
+      (await filesUnder(libraryFolder, host.platform.musicLibrary)).filter((f) =>
+        f.startsWith(hash),
+      ),
+    ).toEqual([join(hash, 'Morning Show.mp3')]);
   });
 
   it.each([
@@ -88,7 +98,7 @@ describe('the music library of a running host', () => {
     ['..', 'Track'],
     ['Café del Mar — 夜.mp3', 'Café del Mar — 夜.mp3'],
   ])('cleans the name %j to %j', async (name, cleaned) => {
-    const reply = await upload(name, Buffer.from(name));
+    const reply = await upload(name, wavBytes(Buffer.from(name)));
     expect(reply.status).toBe(200);
     const stored = (await reply.json()) as { name: string; path: string };
     expect(stored.name).toBe(cleaned);
@@ -106,7 +116,7 @@ describe('the music library of a running host', () => {
   });
 
   it('refuses a file declared larger than 1 GiB before reading it, and keeps nothing', async () => {
-    const before = await filesUnder(libraryFolder);
+    const before = await filesUnder(libraryFolder, host.platform.musicLibrary);
     const status = await new Promise<number>((resolve, reject) => {
       const req = request(
         `${host.origin}${UPLOAD_ROUTE}?name=huge.wav`,
@@ -127,7 +137,7 @@ describe('the music library of a running host', () => {
       req.write(Buffer.alloc(64 * 1024));
     });
     expect(status).toBe(413);
-    expect(await filesUnder(libraryFolder)).toEqual(before);
+    expect(await filesUnder(libraryFolder, host.platform.musicLibrary)).toEqual(before);
   });
 
   it.each<[string, (port: number) => Record<string, string>]>([
@@ -136,19 +146,19 @@ describe('the music library of a running host', () => {
     ['the other loopback name', (port) => ({ Origin: `http://localhost:${port}` })],
     ['an opaque Origin', () => ({ Origin: 'null' })],
   ])('refuses an upload with the session cookie from %s, and keeps nothing', async (_, origin) => {
-    const before = await filesUnder(libraryFolder);
+    const before = await filesUnder(libraryFolder, host.platform.musicLibrary);
     const reply = await uploadTo(host, 'Foreign.mp3', Buffer.from('posted from elsewhere'), {
       Cookie: host.cookie,
       ...origin(host.server.port),
     });
     expect(reply.status).toBe(403);
     expect(await reply.text()).toBe('The studio takes uploads and changes from its own page only.');
-    expect(await filesUnder(libraryFolder)).toEqual(before);
+    expect(await filesUnder(libraryFolder, host.platform.musicLibrary)).toEqual(before);
   });
 
   it('shortens a name too long for the file system, keeping its extension, and stores the file', async () => {
     const name = `${'夜'.repeat(100)}.mp3`;
-    const reply = await upload(name, Buffer.from(name));
+    const reply = await upload(name, wavBytes(Buffer.from(name)));
     expect(reply.status).toBe(200);
     const stored = (await reply.json()) as { name: string; path: string };
     expect(stored.name).toMatch(/^夜+\.mp3$/);
@@ -200,8 +210,20 @@ describe('the music library of a running host', () => {
     expect((await fetch(url)).status).toBe(403);
   });
 
+  it('refuses a file that holds no audio with its name, and keeps nothing of it', async () => {
+    const before = await filesUnder(libraryFolder, host.platform.musicLibrary);
+    const reply = await upload('notes.mp3', Buffer.from('Remember to read the weather at six.'));
+    expect(reply.status).toBe(415);
+    expect(await reply.text()).toBe('notes.mp3 is not an audio file');
+    expect(await filesUnder(libraryFolder, host.platform.musicLibrary)).toEqual(before);
+  });
+
   it('names a track that cannot be played by its file name, never by a folder of the host', async () => {
-    const stored = (await (await upload('Broken Tape.mp3', song)).json()) as { path: string };
+    // A file damaged in the library after it was added.
+    const contentHash = createHash('sha256').update('damaged').digest('hex');
+    await mkdir(join(libraryFolder, contentHash), { recursive: true });
+    await writeFile(join(libraryFolder, contentHash, 'Broken Tape.mp3'), song.subarray(44));
+    const stored = { path: libraryPath(contentHash, 'Broken Tape.mp3') };
     const bridge = await host.connect();
     const failure = (await bridge
       .invoke(AUDIO_CHANNEL, 'loadTrack', { path: stored.path })
@@ -243,7 +265,7 @@ describe('uploads onto a full disk', () => {
       expect(await tooBig.text()).toBe(DISK_FULL_TEXT);
       expect(await readdir(library, { recursive: true })).toEqual(['.incoming']);
 
-      const small = await uploadTo(host, 'Jingle.mp3', Buffer.from('a short jingle'));
+      const small = await uploadTo(host, 'Jingle.mp3', wavBytes(Buffer.from('a short jingle')));
       expect(small.status).toBe(200);
     } finally {
       await host.stop();

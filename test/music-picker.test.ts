@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PickedFile } from '../src/common/ports/files';
 import type * as UploadFilePickerModule from '../src/platform/browser/upload-file-picker';
+import { wavBytes } from './support/audio-fixtures';
 import { screen } from './support/browser';
 import { mountSmallDisk } from './support/small-disk';
 import { injectModule } from './support/page-module';
@@ -33,9 +34,10 @@ describe('picking files in Chromium', () => {
   it('uploads every picked file into the library and answers names and library paths', async () => {
     const { page, host } = studio();
     const files = {
-      'Intro Bed.wav': 'intro bed bytes',
-      'Station ID.MP3': 'station id bytes',
-      'Live.flac': 'flac',
+      'Intro Bed.wav': wavBytes(Buffer.from('intro bed samples')),
+      'Station ID.MP3': wavBytes(Buffer.from('station id samples')),
+      'Live.flac': wavBytes(Buffer.from('live')),
+      'Running Order.mp3': Buffer.from('1. news 2. weather 3. traffic'),
     };
     for (const [name, content] of Object.entries(files))
       await writeFile(join(folder, name), content);
@@ -45,30 +47,42 @@ describe('picking files in Chromium', () => {
     );
     const opened = await chooser;
     expect(opened.isMultiple()).toBe(true);
-    expect(await opened.element().getAttribute('accept')).toBe('audio/*');
-    await opened.setFiles(
-      ['Intro Bed.wav', 'Station ID.MP3', 'Live.flac'].map((name) => join(folder, name)),
-    );
+    // Every audio type, and the extensions of those some systems do not count as audio.
+    expect(await opened.element().getAttribute('accept')).toMatch(/^audio\/\*,.*\.opus.*\.aiff/);
+    await opened.setFiles(Object.keys(files).map((name) => join(folder, name)));
     const picked = (await picking) as PickedFile[];
 
-    const hash = (text: string) => createHash('sha256').update(text).digest('hex');
-    // None of them is audio that ffprobe reads: nothing is known of them but their names.
-    const details = { title: null, artist: null, durationMs: null };
+    const hash = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+    // Audio whatever its name says (WAV in each), of which ffprobe reads no tags.
+    const details = (samples: number) => ({
+      title: null,
+      artist: null,
+      durationMs: Math.round(samples / 8),
+    });
     expect(picked).toEqual([
       {
         name: 'Intro Bed.wav',
-        path: `/library/${hash('intro bed bytes')}/Intro Bed.wav`,
-        details,
+        path: `/library/${hash(files['Intro Bed.wav'])}/Intro Bed.wav`,
+        details: details(17),
       },
       {
         name: 'Station ID.MP3',
-        path: `/library/${hash('station id bytes')}/Station ID.MP3`,
-        details,
+        path: `/library/${hash(files['Station ID.MP3'])}/Station ID.MP3`,
+        details: details(18),
       },
-      { name: 'Live.flac', path: `/library/${hash('flac')}/Live.flac`, details },
+      {
+        name: 'Live.flac',
+        path: `/library/${hash(files['Live.flac'])}/Live.flac`,
+        details: details(4),
+      },
+      {
+        name: 'Running Order.mp3',
+        path: null,
+        refusal: 'Running Order.mp3 is not an audio file',
+      },
     ]);
     const stored = host.platform.musicLibrary.resolve(picked[0]!.path!)!;
-    expect(await readFile(stored, 'utf8')).toBe('intro bed bytes');
+    expect(await readFile(stored)).toEqual(files['Intro Bed.wav']);
     expect(await page.locator('input[type=file]').count()).toBe(0);
   });
 });

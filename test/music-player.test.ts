@@ -38,14 +38,14 @@ describe('the media player in Chromium', () => {
     const ffmpeg = requireSystemTool('ffmpeg', 'ffmpeg');
     folder = await mkdtemp(join(tmpdir(), 'zavel-player-'));
     const { host, page } = studio();
-    for (const [name, seconds] of [
-      ['Short Tone.wav', 1.2],
-      ['Long Tone.mp3', 6],
+    for (const [name, seconds, codec] of [
+      ['Short Tone.wav', 1.2, ['-c:a', 'pcm_s16le']],
+      // Chromium plays neither: the host serves a copy it does play.
+      ['Short Tone.aiff', 1.2, ['-c:a', 'pcm_s16be']],
+      ['Short Tone (lossless).m4a', 1.2, ['-c:a', 'alac']],
+      ['Long Tone.mp3', 6, ['-c:a', 'libmp3lame', '-b:a', '128k']],
     ] as const) {
       const file = join(folder, name);
-      const codec = name.endsWith('.mp3')
-        ? ['-c:a', 'libmp3lame', '-b:a', '128k']
-        : ['-c:a', 'pcm_s16le'];
       await run(ffmpeg, [
         '-hide_banner',
         '-loglevel',
@@ -75,33 +75,33 @@ describe('the media player in Chromium', () => {
 
   const log = (page: Page) => page.evaluate(() => window.playerLog);
 
-  it('loads a library file, plays it with progress reports and reports its completion', async () => {
-    const { page } = studio();
-    const duration = await page.evaluate(
-      (path) => window.studioPlayer.load(path),
-      paths['Short Tone.wav']!,
-    );
-    expect(duration).toBeGreaterThanOrEqual(1150);
-    expect(duration).toBeLessThanOrEqual(1250);
-    await page.evaluate(() => {
-      window.playerLog.positions.length = 0;
-      window.playerLog.states.length = 0;
-    });
-    await page.evaluate(() => window.studioPlayer.play());
-    expect(await page.evaluate(() => window.studioPlayer.playing)).toBe(true);
-    await expect
-      .poll(async () => (await log(page)).states.some((s) => s.processingState === 'completed'), {
-        timeout: 10_000,
-      })
-      .toBe(true);
-    const { positions, states } = await log(page);
-    expect(positions.length).toBeGreaterThan(1);
-    expect(positions.at(-1)).toBeGreaterThan(positions[0]!);
-    expect(states.filter((s) => s.processingState === 'completed')).toEqual([
-      { playing: false, processingState: 'completed' },
-    ]);
-    expect(await page.evaluate(() => window.studioPlayer.playing)).toBe(false);
-  });
+  it.each(['Short Tone.wav', 'Short Tone.aiff', 'Short Tone (lossless).m4a'])(
+    'loads the library file %s, plays it with progress reports and reports its completion',
+    async (name) => {
+      const { page } = studio();
+      const duration = await page.evaluate((path) => window.studioPlayer.load(path), paths[name]!);
+      expect(duration).toBeGreaterThanOrEqual(1150);
+      expect(duration).toBeLessThanOrEqual(1250);
+      await page.evaluate(() => {
+        window.playerLog.positions.length = 0;
+        window.playerLog.states.length = 0;
+      });
+      await page.evaluate(() => window.studioPlayer.play());
+      expect(await page.evaluate(() => window.studioPlayer.playing)).toBe(true);
+      await expect
+        .poll(async () => (await log(page)).states.some((s) => s.processingState === 'completed'), {
+          timeout: 10_000,
+        })
+        .toBe(true);
+      const { positions, states } = await log(page);
+      expect(positions.length).toBeGreaterThan(1);
+      expect(positions.at(-1)).toBeGreaterThan(positions[0]!);
+      expect(states.filter((s) => s.processingState === 'completed')).toEqual([
+        { playing: false, processingState: 'completed' },
+      ]);
+      expect(await page.evaluate(() => window.studioPlayer.playing)).toBe(false);
+    },
+  );
 
   it('seeks within a file the host serves by ranges, and pauses', async () => {
     const { page } = studio();

@@ -1,6 +1,9 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addToLibrary } from './support/audio-fixtures';
+import { screen } from './support/browser';
 import { useStudioInBrowser } from './support/studio-in-browser';
 
 async function openMusicTab(page: Page): Promise<void> {
@@ -35,21 +38,37 @@ describe('tags and durations in Chromium against the real host', () => {
         tags: { title: 'Café — 日本', artist: 'Ørjan' },
         outputOptions: ['-ac', '1', '-ar', '8000', '-b:a', '8k', '-write_xing', '0'],
       }),
+      ...(await Promise.all(
+        [
+          ['Lossless.flac', 'Studio Take'],
+          ['Vorbis.ogg', 'Field Recording'],
+          ['Voice.opus', 'Phone Interview'],
+        ].map(([name, title]) =>
+          fixtures.encoded(name!, { seconds: 2, tags: { title: title!, artist: 'Reporter' } }),
+        ),
+      )),
     );
+    const notes = join(fixtures.folder, 'notes.mp3');
+    await writeFile(notes, 'Read the weather at six, then the traffic.');
+    files.push(notes);
   });
 
-  it('shows each track by its tags, or by its name and "Unknown Artist"', async () => {
+  it('shows each audio file by its tags, or by its name and "Unknown Artist", and says which file is not audio', async () => {
     const { page } = studio();
     await openMusicTab(page);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'ADD MUSIC' }).click();
     await (await chooser).setFiles(files);
+    await screen(page).text('notes.mp3 is not an audio file').waitFor({ timeout: 15_000 });
     await expect
       .poll(() => playlistLines(page), { timeout: 15_000 })
       .toEqual([
         ['Song B', 'Artist A'],
         ['Bed', 'Unknown Artist'],
         ['Café — 日本', 'Ørjan'],
+        ['Studio Take', 'Reporter'],
+        ['Field Recording', 'Reporter'],
+        ['Phone Interview', 'Reporter'],
       ]);
   });
 

@@ -52,6 +52,23 @@ describe('PcmReader', () => {
     expect(got.subarray(0, at)).toEqual(expected);
   });
 
+  it.each<[string, number, number]>([
+    ['holds the audio asked for before it is ready', 6, 0.5],
+    ['is ready with all of a file shorter than that', 0.2, 0.2],
+  ])('%s', async (_, seconds, heldSeconds) => {
+    const short = await fixtures.tone(`tone-${seconds}.wav`, { peak: 0.5, seconds, channels: 2 });
+    const reader = new PcmReader({
+      ffmpeg,
+      input: ['-i', short],
+      channels: 2,
+      bufferSeconds: 2,
+      readySeconds: 0.5,
+    });
+    await reader.ready;
+    expect(reader.bufferedSamples).toBeGreaterThanOrEqual(heldSeconds * 48000 * 2);
+    reader.stop();
+  });
+
   it('gives nothing more once stopped, though its buffer now serves another reader', async () => {
     const first = stereoReader(0.25);
     await first.ready;

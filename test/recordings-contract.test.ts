@@ -2,13 +2,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EncodedOutput } from '../src/host/audio/encoded-output';
-import { AudioProbe } from '../src/host/platform/audio-probe';
 import { RecordingsFolder } from '../src/host/recordings/recordings-folder';
 import { describeRecordingsContract } from './contracts/recordings-contract';
 
 describeRecordingsContract("the host's recordings folder in process", async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'zavel-recordings-contract-'));
-  const folder = new RecordingsFolder(join(dataDir, 'recordings'), new AudioProbe(() => undefined));
+  const folder = new RecordingsFolder(join(dataDir, 'recordings'));
   return {
     openPage: async () => {
       const encoded = new EncodedOutput();

@@ -1,7 +1,9 @@
-import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { statfsSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RecordingEvent } from '../src/common/ports/recordings';
 import { audioEngineService, ENGINE_SAMPLE_RATE } from '../src/common/ports/audio-engine';
@@ -9,6 +11,7 @@ import { createServiceProxy } from '../src/platform/bridge/service-proxy';
 import { adtsFrameLength } from '../src/host/audio/encoded-frames';
 import {
   createFixtureFolder,
+  decodeToPcm,
   probeAac,
   probeMp3,
   type FixtureFolder,
@@ -16,11 +19,13 @@ import {
 import { newProfileId, StreamProfile } from '../src/common/models/stream-profile';
 import { AFTER_REQUEST, startScriptedServer } from './support/scripted-server';
 import { openShowRemote, startShow } from './support/show-remote';
+import { requireSystemTool } from './support/system-tools';
 import { mountSmallDisk, type SmallDisk } from './support/small-disk';
 import { firstLine, runStudioCli } from './support/studio-cli';
 import { openHostSession, startTestHost, type RunningHost } from './support/studio-host';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const run = promisify(execFile);
 
 /**
  * An engine on air over a real bridge, and the host's recorder of it beside the recordings
@@ -207,6 +212,32 @@ describe('recording a broadcast in the host', () => {
       client.close();
     }, 30_000);
 
+    it.each<[string, string, string[]]>([
+      ['AAC', 'aac', ['-c:a', 'aac', '-b:a', '128k', '-f', 'adts']],
+      ['MP3', 'mp3', ['-c:a', 'libmp3lame', '-b:a', '128k', '-f', 'mp3']],
+    ])(
+      'lists a 3-minute %s recording with a silent minute in it for the length it decodes to',
+      async (_, extension, encoding) => {
+        // Silence encodes to frames of a few bytes: a length from the size is minutes short.
+        const name = `2026-12-20 18-30-05 Silent Stretch.${extension}`;
+        const tone = 'if(between(t\\,60\\,120)\\,0\\,0.3*sin(2*PI*440*t))';
+        const file = await fixtures.expression(`source-${extension}.wav`, [tone, tone], 180);
+        await mkdir(join(host.dataDir, 'recordings'), { recursive: true });
+        await run(requireSystemTool('ffmpeg', 'ffmpeg'), [
+          ...['-hide_banner', '-loglevel', 'error', '-i', file, '-ar', '48000', ...encoding],
+          join(host.dataDir, 'recordings', name),
+        ]);
+        const bytes = await readFile(join(host.dataDir, 'recordings', name));
+        const decodedSeconds = (await decodeToPcm(bytes)).length / 2 / 48_000;
+        expect(decodedSeconds).toBeCloseTo(180, 0);
+        const folder = host.platform.recordings;
+        const listed = (await folder.list()).find((r) => r.name === name);
+        expect(Math.abs(listed!.durationMs! / 1000 - decodedSeconds)).toBeLessThan(1);
+        await folder.remove(name);
+      },
+      60_000,
+    );
+
     it('keeps the recording in progress from being deleted, and deletes it once ended', async () => {
       const { recorder, engine, client, mixedSeconds } = await onAir(host);
       const first = await recorder.start('Late', 'aac');
@@ -221,6 +252,10 @@ describe('recording a broadcast in the host', () => {
       const listed = await recorder.list();
       expect(listed.find((r) => r.name === second.name)?.inProgress).toBe(true);
       expect(listed.find((r) => r.name === first.name)?.inProgress).toBe(false);
+      // Audio in the second too, or its stop would leave no file to delete.
+      await expect
+        .poll(async () => (await recorder.list()).find((r) => r.name === second.name)?.sizeBytes)
+        .toBeGreaterThan(0);
       await recorder.stop();
       await recorder.remove(second.name);
       await recorder.remove(first.name);

@@ -56,7 +56,13 @@ describe('the show’s loudness on a real engine', () => {
     });
     const track = await addToLibrary(host.platform.musicLibrary, path);
     const files = new FakeFileSystem([track]);
-    files.details.set(track, { title: null, artist: null, durationMs: null, analysis: measured });
+    const sound = { startMs: 0, endMs: 3 * SECONDS_PER_TARGET * 1000 };
+    files.details.set(track, {
+      title: null,
+      artist: null,
+      durationMs: null,
+      analysis: { ...sound, ...measured },
+    });
     const client = await host.connect();
     const engine = createServiceProxy(audioEngineService, client);
     const encoded: Uint8Array[] = [];

@@ -100,21 +100,32 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     () => secrets.flush(),
   );
 
+  const ffmpeg = () => hostFfmpeg(resolved.log);
   const probe = new AudioProbe(resolved.log);
   const musicLibrary = new MusicLibrary({
     folder: join(resolved.dataDir, 'music-library'),
     probe,
+    ffmpeg,
+    log: resolved.log,
   });
   services.push(musicLibrary.service);
   routes.push(...musicLibrary.routes());
   const collector = collectUnnamedLibraryFiles(musicLibrary, preferences);
-  disposers.push(() => collector.dispose());
+  disposers.push(
+    () => collector.dispose(),
+    () => musicLibrary.dispose(),
+  );
+  // Files added by an earlier version, or whose measurement a stop broke off.
+  musicLibrary
+    .measureAll()
+    .catch((error: unknown) =>
+      resolved.log(`Music library: the files could not be measured (${String(error)})`),
+    );
 
-  const recordings = new RecordingsFolder(join(resolved.dataDir, 'recordings'), probe);
+  const recordings = new RecordingsFolder(join(resolved.dataDir, 'recordings'));
   services.push(recordings.service);
   routes.push(recordings.route());
 
-  const ffmpeg = () => hostFfmpeg(resolved.log);
   const microphones = new MicrophoneChoiceStore({
     mic: resolved.mic,
     preferences,

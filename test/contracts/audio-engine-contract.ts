@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AudioEnginePort, EngineEvent } from '../../src/common/ports/audio-engine';
+import type {
+  AudioEnginePort,
+  EngineEvent,
+  TrackPosition,
+} from '../../src/common/ports/audio-engine';
 import type { PermissionRequest } from '../../src/common/ports/permissions';
 
 export interface EngineContractWorld {
@@ -22,6 +26,16 @@ function record(engine: AudioEnginePort): EngineEvent[] {
 
 const ofType = (events: EngineEvent[], type: EngineEvent['type']) =>
   events.filter((event) => event.type === type);
+
+/** The starts and ends of tracks, in order, as "started PATH" and "ended PATH". */
+const trackStory = (events: EngineEvent[]) =>
+  events.flatMap((event) =>
+    event.type === 'trackStarted'
+      ? [`started ${event.path}`]
+      : event.type === 'trackEnded'
+        ? [`ended ${event.path}`]
+        : [],
+  );
 
 /** The same engine, whoever runs it: the fake, the host's engine in process, or over the bridge. */
 export function describeEngineContract(
@@ -63,6 +77,21 @@ export function describeEngineContract(
         'file-not-found',
       ],
       ['a fire of an empty pad', (e) => e.fireCart(3), 'cart-empty'],
+      [
+        'a cue outside the music library',
+        (e) => e.cueTrack({ path: '/etc/hostname' }),
+        'file-not-found',
+      ],
+      [
+        'a track that ends before it starts',
+        (e) => e.playTrack({ path: '/etc/hostname', startMs: 2000, endMs: 1000 }),
+        'bad-arguments',
+      ],
+      [
+        'a negative start',
+        (e) => e.cueTrack({ path: '/etc/hostname', startMs: -1 }),
+        'bad-arguments',
+      ],
     ])('refuses %s with its code', async (_, call, code) => {
       await expect(call(await open())).rejects.toMatchObject({ code });
     });
@@ -151,6 +180,74 @@ export function describeEngineContract(
       ]);
       await engine.clearCart(1);
       await expect(engine.fireCart(1)).rejects.toMatchObject({ code: 'cart-empty' });
+    });
+
+    it('follows a track with the cued one, and tells where the track on air is', async () => {
+      const engine = await open();
+      const events = record(engine);
+      const [first, second] = [await world.addTrack(1), await world.addTrack(1)];
+      await engine.startMicrophone();
+      await engine.playTrack({ path: first, endMs: 1000 });
+      await engine.cueTrack({ path: second, endMs: 1000 });
+      await world.run(engine, 2600);
+      expect(trackStory(events)).toEqual([
+        `started ${first}`,
+        `ended ${first}`,
+        `started ${second}`,
+        `ended ${second}`,
+      ]);
+      const positions = ofType(events, 'trackPosition') as Array<TrackPosition>;
+      // Five a second: at least four in each of the two seconds.
+      expect(positions.length).toBeGreaterThanOrEqual(8);
+      expect(positions[0]).toMatchObject({ path: first, durationMs: 1000, durationSamples: 48000 });
+      const elapsed = positions.filter((p) => p.path === first).map((p) => p.elapsedMs);
+      expect(elapsed).toEqual([...elapsed].sort((a, b) => a - b));
+      expect(elapsed.at(-1)).toBeLessThanOrEqual(1000);
+    });
+
+    it('starts a cued track that long before the end with a crossfade, and none once cleared', async () => {
+      const engine = await open();
+      const events = record(engine);
+      const [first, second] = [await world.addTrack(2), await world.addTrack(2)];
+      await engine.startMicrophone();
+      await engine.setCrossfade(1);
+      await engine.playTrack({ path: first, endMs: 2000 });
+      await engine.cueTrack({ path: second, endMs: 2000 });
+      await world.run(engine, 1500);
+      expect(trackStory(events)).toEqual([`started ${first}`, `started ${second}`]);
+      await engine.cueTrack({ path: first, endMs: 2000 });
+      await engine.clearCue();
+      await world.run(engine, 2000);
+      expect(trackStory(events).slice(2)).toEqual([`ended ${first}`, `ended ${second}`]);
+    });
+
+    it('puts a pick on air over the track that plays, which tells no end', async () => {
+      const engine = await open();
+      const events = record(engine);
+      const [first, second] = [await world.addTrack(2), await world.addTrack(0.5)];
+      await engine.startMicrophone();
+      await engine.playTrack({ path: first });
+      await world.run(engine, 300);
+      await engine.playTrack({ path: second });
+      await world.run(engine, 1500);
+      expect(trackStory(events)).toEqual([
+        `started ${first}`,
+        `started ${second}`,
+        `ended ${second}`,
+      ]);
+    });
+
+    it('steps the music down on a stop, with nothing after it', async () => {
+      const engine = await open();
+      const events = record(engine);
+      const [first, second] = [await world.addTrack(2), await world.addTrack(0.5)];
+      await engine.startMicrophone();
+      await engine.playTrack({ path: first });
+      await engine.cueTrack({ path: second });
+      await world.run(engine, 300);
+      await engine.stopTrack();
+      await world.run(engine, 2500);
+      expect(trackStory(events)).toEqual([`started ${first}`]);
     });
   });
 }

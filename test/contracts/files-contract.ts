@@ -48,14 +48,10 @@ export function describeFilesContract(name: string, open: () => Promise<FilesCon
       expect(await world.files.existing([])).toEqual([]);
     });
 
-    it('describes a library file that says nothing of itself by nulls, and nothing outside', async () => {
-      const path = await world.addFile('Not Audio.mp3', 'not audio');
-      expect(await world.files.describe(path)).toEqual({
-        title: null,
-        artist: null,
-        durationMs: null,
-      });
-      for (const other of [path.replace('Not Audio.mp3', 'Gone.mp3'), '/etc/hosts', '']) {
+    it('describes a library file without tags by null tags, and nothing outside', async () => {
+      const path = await world.addFile('Untagged.mp3', 'untagged');
+      expect(await world.files.describe(path)).toMatchObject({ title: null, artist: null });
+      for (const other of [path.replace('Untagged.mp3', 'Gone.mp3'), '/etc/hosts', '']) {
         expect(await world.files.describe(other), other).toBeNull();
       }
     });

@@ -15,9 +15,16 @@ export interface FixtureFolder {
   folder: string;
   /** A file made by ffmpeg from an expression of t (seconds), one per channel. */
   expression(name: string, expressions: string[], seconds: number): Promise<string>;
+  /** A sine; `padding` puts seconds of digital silence before and after its `seconds`. */
   tone(
     name: string,
-    options: { frequency?: number; peak: number; seconds: number; channels?: 1 | 2 },
+    options: {
+      frequency?: number;
+      peak: number;
+      seconds: number;
+      channels?: 1 | 2;
+      padding?: { before: number; after: number };
+    },
   ): Promise<string>;
   silence(name: string, seconds: number): Promise<string>;
   /**
@@ -75,8 +82,13 @@ export async function createFixtureFolder(): Promise<FixtureFolder> {
   return {
     folder,
     expression,
-    tone: (name, { frequency = 1000, peak, seconds, channels = 1 }) =>
-      expression(name, Array<string>(channels).fill(`${peak}*sin(2*PI*${frequency}*t)`), seconds),
+    tone: (name, { frequency = 1000, peak, seconds, channels = 1, padding }) => {
+      const before = padding?.before ?? 0;
+      const sine = `${peak}*sin(2*PI*${frequency}*t)`;
+      const sounding = padding ? `between(t\\,${before}\\,${before + seconds})*${sine}` : sine;
+      const length = before + seconds + (padding?.after ?? 0);
+      return expression(name, Array<string>(channels).fill(sounding), length);
+    },
     silence: (name, seconds) => expression(name, ['0'], seconds),
     encoded: (name, { seconds, tags = {}, outputOptions = [] }) =>
       generate(name, `sine=frequency=440:sample_rate=44100:duration=${seconds}`, [
@@ -93,6 +105,27 @@ export async function createFixtureFolder(): Promise<FixtureFolder> {
     },
     dispose: () => rm(folder, { recursive: true, force: true }),
   };
+}
+
+/**
+ * A WAV file of 8-bit mono samples at 8 kHz holding `samples` as they are: the smallest audio
+ * ffmpeg reads, for tests that need distinct files the library takes.
+ */
+export function wavBytes(samples: Uint8Array): Buffer<ArrayBuffer> {
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0, 'ascii');
+  header.writeUInt32LE(36 + samples.length, 4);
+  header.write('WAVEfmt ', 8, 'ascii');
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(8000, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36, 'ascii');
+  header.writeUInt32LE(samples.length, 40);
+  return Buffer.concat([header, samples]);
 }
 
 /** Puts a fixture into the host's music library and returns the library path the app would hold. */
@@ -246,24 +279,30 @@ export function adtsSpan(bytes: Uint8Array, fromSeconds: number, toSeconds: numb
 
 /**
  * The RMS level (dBFS) of one frequency's component on the left channel between two times: a
- * single DFT bin, so a voice whose harmonics fall on other bins leaves it alone.
+ * single DFT bin, so a voice whose harmonics fall on other bins leaves it alone. Through a Hann
+ * window (`hann`), a loud tone of another frequency leaks nothing into a quiet one.
  */
 export function toneDb(
   stereo: Float32Array,
   frequency: number,
   fromSeconds: number,
   toSeconds: number,
+  window: 'flat' | 'hann' = 'flat',
 ): number {
   const from = Math.floor(fromSeconds * 48000);
   const to = Math.min(stereo.length / 2, Math.floor(toSeconds * 48000));
+  const span = Math.max(1, to - from - 1);
   let re = 0;
   let im = 0;
+  let weights = 0;
   for (let i = from; i < to; i++) {
+    const weight = window === 'flat' ? 1 : 0.5 - 0.5 * Math.cos((2 * Math.PI * (i - from)) / span);
     const phase = (2 * Math.PI * frequency * i) / 48000;
-    re += stereo[2 * i]! * Math.cos(phase);
-    im += stereo[2 * i]! * Math.sin(phase);
+    re += stereo[2 * i]! * weight * Math.cos(phase);
+    im += stereo[2 * i]! * weight * Math.sin(phase);
+    weights += weight;
   }
-  const amplitude = (2 * Math.hypot(re, im)) / Math.max(1, to - from);
+  const amplitude = (2 * Math.hypot(re, im)) / Math.max(1, weights);
   return 20 * Math.log10(amplitude / Math.SQRT2 + 1e-20);
 }
 

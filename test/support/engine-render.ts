@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { limiterCeilingDbtp } from '../../src/common/loudness';
 import { adtsFrameLength } from '../../src/host/audio/encoded-frames';
 import { EngineMix } from '../../src/host/audio/engine-mix';
+import { Deck } from '../../src/host/audio/playout';
 import { mp3FrameLength } from '../../src/host/audio/mp3-frames';
 import { BLOCK_FRAMES, type PcmSource } from '../../src/host/audio/pcm-format';
 import { StreamEncoder, type StreamFormat } from '../../src/host/audio/stream-encoder';
@@ -83,7 +84,12 @@ export async function renderThroughEngine(options: {
     const next = queue.shift();
     if (next === undefined) return false;
     trackStarts.push((blocks * BLOCK_FRAMES) / 48000);
-    mix.playTrack(pcmSource(next.samples), next.gainDb);
+    const deck = new Deck(
+      { path: `/library/render/${trackStarts.length}`, gainDb: next.gainDb },
+      '',
+    );
+    deck.source = pcmSource(next.samples);
+    mix.playout.replace(deck);
     return true;
   };
   mix.encoder = encoder;

@@ -53,10 +53,16 @@ describe('adding music', () => {
         details: { title: 'Bee', artist: 'Hive', durationMs: 1000 },
       },
       { name: 'a.mp3', path: '/music/a.mp3' },
-      { name: 'Long Mix.wav', path: null, refusal: 'Not enough disk space for this file' },
+      {
+        name: 'Long Mix.wav',
+        path: null,
+        refusal: 'Long Mix.wav: Not enough disk space for this file',
+      },
+      { name: 'notes.mp3', path: null, refusal: 'notes.mp3 is not an audio file' },
     ]);
     expect(await controller.addMusic()).toEqual([
       'Long Mix.wav: Not enough disk space for this file',
+      'notes.mp3 is not an audio file',
     ]);
     expect(show.calls).toEqual(['addTracks /music/b.mp3 /music/a.mp3']);
     expect(show.state.playlist.tracks.map((t) => t.title)).toEqual(['Bee', 'a']);
@@ -67,7 +73,10 @@ describe('adding music', () => {
 
   it.each([
     { name: 'the picker is cancelled', pick: null },
-    { name: 'every file was refused', pick: [{ name: 'x.mp3', path: null, refusal: 'full' }] },
+    {
+      name: 'every file was refused',
+      pick: [{ name: 'x.mp3', path: null, refusal: 'x.mp3 is not an audio file' }],
+    },
   ])('sends nothing when $name', async ({ pick }) => {
     const { controller, show, preferences, picker } = playlist(0);
     picker.willPick(pick);

@@ -119,7 +119,7 @@ export class MusicController extends ChangeNotifier {
       file.path ? [{ path: file.path, name: file.name, details: file.details ?? null }] : [],
     );
     if (files.length > 0) await this.show.commands.addTracks(files);
-    return picked.flatMap((file) => (file.refusal ? [`${file.name}: ${file.refusal}`] : []));
+    return picked.flatMap((file) => (file.refusal ? [file.refusal] : []));
   }
 
   /** The presenter's pick: current in the show, and played here off air. */

@@ -64,11 +64,13 @@ describe('dashboard texts', () => {
   });
 
   it.each([
-    { hasTrack: false, profile: null, line: 'AAC  •  128 kbps' },
-    { hasTrack: false, profile: mp3, line: 'MP3  •  320 kbps' },
-    { hasTrack: true, profile: mp3, line: 'Unknown Artist' },
-  ])('the detail line reads "$line"', ({ hasTrack, profile, line }) => {
-    expect(detailLine(hasTrack, profile)).toBe(line);
+    { track: null, profile: null, line: 'AAC  •  128 kbps' },
+    { track: null, profile: mp3, line: 'MP3  •  320 kbps' },
+    { track: { artist: 'The Late Shift' }, profile: mp3, line: 'The Late Shift' },
+    { track: { artist: 'Unknown Artist' }, profile: mp3, line: 'Unknown Artist' },
+    { track: { artist: null }, profile: mp3, line: '' },
+  ])('the detail line reads "$line"', ({ track, profile, line }) => {
+    expect(detailLine(track, profile)).toBe(line);
   });
 
   it.each([

@@ -73,7 +73,12 @@ import {
 } from './dashboard-parts';
 import { CartsCard } from './carts-card';
 import { showShortcuts, useDashboardShortcuts } from './dashboard-shortcuts';
-import { useBroadcastStatus, useLevelsWhileSeen, useShownTitle } from './show-values';
+import {
+  useBroadcastStatus,
+  useLevelsWhileSeen,
+  useShownTrack,
+  type ShownTrack,
+} from './show-values';
 import { ListenersScreen } from './listeners-screen';
 import { RecordingsScreen } from './recordings-screen';
 import { MusicScreen } from './music-screen';
@@ -110,9 +115,15 @@ export function startButtonState(status: Pick<ShowStatus, 'busy' | 'live'>): Sta
   return status.live ? 'live' : 'idle';
 }
 
-/** Under the track title: the artist, or without a track the format and bitrate to go on air. */
-export function detailLine(hasTrack: boolean, profile: StreamProfile | null): string {
-  if (hasTrack) return 'Unknown Artist';
+/**
+ * Under the track title: the track's artist ("Unknown Artist" for a file without the tag; nothing
+ * when only a title is known), or without a track the format and bitrate to go on air.
+ */
+export function detailLine(
+  track: Pick<ShownTrack, 'artist'> | null,
+  profile: StreamProfile | null,
+): string {
+  if (track !== null) return track.artist ?? '';
   const format = (profile?.format ?? 'aac').toUpperCase();
   return `${format}  •  ${profile?.bitrate ?? 128} kbps`;
 }
@@ -222,7 +233,7 @@ function StreamCard(props: {
   const { show, broadcast } = props.remote;
   const shown = useBroadcastStatus(broadcast, show);
   const live = useValue(show.status).live;
-  const trackTitle = useShownTitle(show);
+  const track = useShownTrack(show);
   const air = useValue(show.air);
   const hasTracks = useValue(show.playlist).tracks.length > 0;
   const target = streamTarget(air?.profile ?? props.profile);
@@ -272,10 +283,10 @@ function StreamCard(props: {
             <RecordingMark show={show} />
           </Box>
           <Typography noWrap sx={{ fontWeight: 800, fontSize: 16 }}>
-            {trackTitle ?? 'No Track Playing'}
+            {track?.title ?? 'No Track Playing'}
           </Typography>
           <Typography noWrap sx={{ fontSize: 12, color: studioColors.dimText, whiteSpace: 'pre' }}>
-            {detailLine(trackTitle !== null, props.profile)}
+            {detailLine(track, props.profile)}
           </Typography>
           <Typography
             noWrap

@@ -105,7 +105,11 @@ describe('the files a pick could not add', () => {
   it('are named on the message bar, and the rest of the pick is in the playlist', async () => {
     const { picker, show } = await studio();
     picker.willPick([
-      { name: 'Long Mix.wav', path: null, refusal: 'Not enough disk space for this file' },
+      {
+        name: 'Long Mix.wav',
+        path: null,
+        refusal: 'Long Mix.wav: Not enough disk space for this file',
+      },
       { name: 'One.mp3', path: '/m/One.mp3' },
     ]);
     fireEvent.click(screen.getByRole('button', { name: 'ADD MUSIC' }));

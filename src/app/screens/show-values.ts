@@ -13,19 +13,27 @@ export function useCurrentTrack(show: ShowMirror): ShowTrack | null {
   return show.currentTrack;
 }
 
+/** What the stream card shows of a track: its title and artist tag. */
+export interface ShownTrack {
+  title: string;
+  /** Null when only a text is known of it: the one sent to the server, or one the presenter typed. */
+  artist: string | null;
+}
+
 /**
- * The title the stream card shows: on air, the track the engine plays, which stays until it
+ * The track the stream card shows: on air, the track the engine plays, which stays until it
  * ends even when it has left the playlist (a cleared list plays its track out); off air, the
  * playlist's current track. A title the presenter typed stands in for it on air. Null for none.
  */
-export function useShownTitle(show: ShowMirror): string | null {
+export function useShownTrack(show: ShowMirror): ShownTrack | null {
   const live = useValue(show.status).live;
   const nowPlaying = useValue(show.nowPlaying);
   const current = useCurrentTrack(show);
-  if (live && nowPlaying.typed !== '') return nowPlaying.typed;
-  if (!live || nowPlaying.trackId === null) return current?.title ?? null;
+  if (live && nowPlaying.typed !== '') return { title: nowPlaying.typed, artist: null };
+  if (!live || nowPlaying.trackId === null) return current;
   const onAir = show.playlist.value.tracks.find((track) => track.id === nowPlaying.trackId);
-  return onAir?.title ?? (nowPlaying.title || null);
+  if (onAir !== undefined) return onAir;
+  return nowPlaying.title === '' ? null : { title: nowPlaying.title, artist: null };
 }
 
 /** The status line's state: the page's own while it asks before a START, else the show's. */

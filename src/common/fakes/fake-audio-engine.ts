@@ -6,8 +6,11 @@ import {
   checkCartPad,
   ENGINE_SAMPLE_RATE,
   EngineErrorCode,
+  MAX_CROSSFADE_SECONDS,
+  readTrackCue,
   type AudioEnginePort,
   type EngineEvent,
+  type TrackCue,
 } from '../ports/audio-engine';
 import type { PermissionRequest } from '../ports/permissions';
 import {
@@ -20,6 +23,20 @@ import {
 const LEVEL_PERIOD_MS = 40;
 /** How often a playing pad's position is told: every fifth period, five times a second. */
 const CART_POSITION_PERIODS = 5;
+/** How often it tells the position of the track on air: every fifth period. */
+const POSITION_PERIODS = 5;
+/** A pick over music that plays enters after the staircase's six steps down and its silence. */
+const STAIRCASE_ENTRY_MS = 6 * 45 + 140;
+/** Music stopped leaves after the six steps down. */
+const STAIRCASE_DOWN_MS = 6 * 45;
+
+/** A track of the fake: what it plays on air, and how far it is. */
+interface FakeTrack {
+  path: string;
+  lengthMs: number;
+  elapsedMs: number;
+  announced: boolean;
+}
 
 export interface FakeEngineCall {
   method: keyof AudioEnginePort;
@@ -67,12 +84,19 @@ export class FakeAudioEngine implements AudioEnginePort {
   };
   microphoneRunning = false;
   encoder: { format: 'aac' | 'mp3'; bitrate: number } | null = null;
-  track: { path: string; leftMs: number } | null = null;
+  /** The track on air, the one fading out under it, and the one cued after it. */
+  track: FakeTrack | null = null;
+  fading: FakeTrack | null = null;
+  cued: FakeTrack | null = null;
+  crossfadeMs = 0;
   readonly carts: Array<FakeCartPad | null> = Array<FakeCartPad | null>(CART_PAD_COUNT).fill(null);
   cartsVolume = 1;
+  /** A change by the staircase fade under way: the track it brings in (none for a stop). */
+  private change: { track: FakeTrack | null; leftMs: number } | null = null;
   private readonly failures = new Map<keyof AudioEnginePort, PlatformError>();
   private readonly stream = new StreamController<EngineEvent>();
   private sinceLevelMs = 0;
+  private periods = 0;
 
   /** `tracks`: the library paths the engine can load, with their lengths in milliseconds. */
   constructor(readonly tracks = new Map<string, number>()) {}
@@ -88,8 +112,9 @@ export class FakeAudioEngine implements AudioEnginePort {
 
   /**
    * Lets `ms` of engine time pass: levels every 40 ms and an encoded chunk with each while the
-   * microphone runs, "trackEnded" when the loaded track has played to its end, and the playing
-   * pads' positions and ends.
+   * microphone runs, the position of the track on air every 200 ms, the tracks' starts and ends
+   * as the real engine tells them (a cued track follows at the end, or the crossfade before), and
+   * the playing pads' positions and ends.
    */
   advance(ms: number): void {
     if (!this.microphoneRunning) return;
@@ -132,8 +157,7 @@ export class FakeAudioEngine implements AudioEnginePort {
 
   async setTrackLoudnessGain(gainDb: number): Promise<void> {
     this.record('setTrackLoudnessGain', gainDb);
-    const { lowest, highest } = TRACK_LOUDNESS_GAIN_RANGE_DB;
-    this.settings.trackLoudnessGainDb = clamp(gainDb, lowest, highest);
+    this.setLoudnessGainOf(gainDb);
   }
 
   async setLoudnessTarget(lufs: number): Promise<void> {
@@ -188,17 +212,50 @@ export class FakeAudioEngine implements AudioEnginePort {
     this.encoder = null;
     this.track = null;
     for (const pad of this.carts) if (pad) pad.playing = null;
+    this.fading = null;
+    this.cued = null;
+    this.change = null;
   }
 
   async loadTrack(path: string, gainDb?: number): Promise<void> {
     this.record('loadTrack', ...(gainDb === undefined ? [path] : [path, gainDb]));
     // The running track leaves at once, whether or not the new one loads.
     this.track = null;
-    const durationMs = this.tracks.get(path);
-    if (durationMs === undefined) throw notInLibrary('The track');
-    this.track = { path, leftMs: durationMs };
-    const { lowest, highest } = TRACK_LOUDNESS_GAIN_RANGE_DB;
-    this.settings.trackLoudnessGainDb = clamp(gainDb ?? 0, lowest, highest);
+    this.fading = null;
+    this.change = null;
+    this.track = this.trackOf('loadTrack', { path });
+    this.setLoudnessGainOf(gainDb);
+  }
+
+  async playTrack(cue: TrackCue): Promise<void> {
+    this.record('playTrack', cue);
+    const track = this.trackOf('playTrack', cue);
+    this.setLoudnessGainOf(cue.gainDb);
+    const playing = this.track !== null || this.fading !== null || this.change !== null;
+    if (!playing) this.track = track;
+    else this.change = { track, leftMs: STAIRCASE_ENTRY_MS };
+  }
+
+  async cueTrack(cue: TrackCue): Promise<void> {
+    this.record('cueTrack', cue);
+    this.cued = this.trackOf('cueTrack', cue);
+  }
+
+  async clearCue(): Promise<void> {
+    this.record('clearCue');
+    this.cued = null;
+  }
+
+  async stopTrack(): Promise<void> {
+    this.record('stopTrack');
+    this.cued = null;
+    if (this.track !== null || this.fading !== null)
+      this.change = { track: null, leftMs: STAIRCASE_DOWN_MS };
+  }
+
+  async setCrossfade(seconds: number): Promise<void> {
+    this.record('setCrossfade', seconds);
+    this.crossfadeMs = clamp(seconds, 0, MAX_CROSSFADE_SECONDS) * 1000;
   }
 
   async assignCart(pad: number, path: string): Promise<void> {
@@ -253,6 +310,21 @@ export class FakeAudioEngine implements AudioEnginePort {
     throw failure;
   }
 
+  /** The library track a cue names, for as long as it plays; refused as the engine refuses it. */
+  /** The track's loudness gain as the engine keeps it: 0 dB when left out, kept to its range. */
+  private setLoudnessGainOf(gainDb: number | undefined): void {
+    const { lowest, highest } = TRACK_LOUDNESS_GAIN_RANGE_DB;
+    this.settings.trackLoudnessGainDb = clamp(gainDb ?? 0, lowest, highest);
+  }
+
+  private trackOf(method: keyof AudioEnginePort, asked: TrackCue): FakeTrack {
+    const cue = readTrackCue({ ...asked }, method);
+    const fileMs = this.tracks.get(cue.path);
+    if (fileMs === undefined) throw notInLibrary('The track');
+    const lengthMs = (cue.endMs ?? fileMs) - (cue.startMs ?? 0);
+    return { path: cue.path, lengthMs, elapsedMs: 0, announced: false };
+  }
+
   private startEncoder(format: 'aac' | 'mp3', bitrate: number): void {
     if (bitrate < 8 || bitrate > 512)
       throw badArguments(`A bitrate of ${bitrate} kbit/s is out of range (8 to 512)`);
@@ -296,12 +368,56 @@ export class FakeAudioEngine implements AudioEnginePort {
     });
     if (this.encoder !== null) this.emit({ type: 'encoded', data: new Uint8Array(16) });
     this.playCarts();
-    if (this.track !== null) {
-      this.track.leftMs -= LEVEL_PERIOD_MS;
-      if (this.track.leftMs <= 0) {
-        this.track = null;
-        this.emit({ type: 'trackEnded' });
+    this.playMusic();
+    if (++this.periods % POSITION_PERIODS === 0 && this.track?.announced) {
+      const { path, elapsedMs, lengthMs } = this.track;
+      this.emit({
+        type: 'trackPosition',
+        path,
+        elapsedMs,
+        durationMs: lengthMs,
+        elapsedSamples: (elapsedMs * ENGINE_SAMPLE_RATE) / 1000,
+        durationSamples: (lengthMs * ENGINE_SAMPLE_RATE) / 1000,
+      });
+    }
+  }
+
+  /** One period of the music: a change under way, the track on air, the one fading out. */
+  private playMusic(): void {
+    const change = this.change;
+    if (change !== null) {
+      change.leftMs -= LEVEL_PERIOD_MS;
+      if (change.leftMs <= 0) {
+        this.change = null;
+        this.track = change.track;
+        this.fading = null;
       }
+    }
+    const fading = this.fading;
+    if (fading !== null) {
+      fading.elapsedMs += LEVEL_PERIOD_MS;
+      if (fading.elapsedMs >= fading.lengthMs) {
+        this.fading = null;
+        this.emit({ type: 'trackEnded', path: fading.path });
+      }
+    }
+    const track = this.track;
+    if (track === null) return;
+    if (!track.announced) {
+      track.announced = true;
+      this.emit({ type: 'trackStarted', path: track.path, durationMs: track.lengthMs });
+    }
+    track.elapsedMs += LEVEL_PERIOD_MS;
+    const leftMs = track.lengthMs - track.elapsedMs;
+    const next = this.change === null ? this.cued : null;
+    if (leftMs <= 0) {
+      this.track = next;
+      this.cued = next === null ? this.cued : null;
+      this.emit({ type: 'trackEnded', path: track.path });
+    } else if (next !== null && this.crossfadeMs > 0 && leftMs <= this.crossfadeMs) {
+      this.fading = track;
+      this.track = next;
+      this.cued = null;
     }
   }
 }

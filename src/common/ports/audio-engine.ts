@@ -8,6 +8,8 @@ import {
   nonEmptyText,
   optionalFiniteNumber,
   stream,
+  type ArgumentMap,
+  type Parameter,
   type ServiceProxy,
 } from '../bridge-service';
 import { CART_PAD_COUNT } from '../cart-pads';
@@ -38,13 +40,75 @@ export function checkCartPad(pad: number): void {
     throw badArguments(`The carts have pads 0 to ${CART_PAD_COUNT - 1}, not ${pad}`);
 }
 
+/** The longest crossfade the engine makes, in seconds. */
+export const MAX_CROSSFADE_SECONDS = 10;
+
+/**
+ * A track for the engine to play: a library path ("/library/…"), the part of the file that goes
+ * on air, in milliseconds of the decoded file, and its loudness gain. Without `startMs` the track plays from the
+ * file's start, without `endMs` to its end (and the engine then cannot crossfade out of it, as it
+ * learns the end only when it comes).
+ */
+export interface TrackCue {
+  path: string;
+  startMs?: number;
+  endMs?: number;
+  /** The gain that brings the track to the loudness target, in dB; 0 when left out. */
+  gainDb?: number;
+}
+
+/** A cue as the engine takes it; a "bad-arguments" error says what is wrong with another. */
+export function readTrackCue(from: ArgumentMap, method: string): TrackCue {
+  const { path } = from;
+  if (typeof path !== 'string' || path === '')
+    throw badArguments(`"${method}" needs "path" as a text`);
+  const cue: TrackCue = { path };
+  for (const key of ['startMs', 'endMs'] as const) {
+    const value = from[key];
+    if (value === undefined || value === null) continue;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0)
+      throw badArguments(`"${method}" needs "${key}" as milliseconds, 0 or more`);
+    cue[key] = value;
+  }
+  if (cue.endMs !== undefined && cue.endMs <= (cue.startMs ?? 0))
+    throw badArguments(`"${method}" needs "endMs" after "startMs"`);
+  const { gainDb } = from;
+  if (gainDb !== undefined && gainDb !== null) {
+    if (typeof gainDb !== 'number' || !Number.isFinite(gainDb))
+      throw badArguments(`"${method}" needs "gainDb" as a number of decibels`);
+    cue.gainDb = gainDb;
+  }
+  return cue;
+}
+
+/** A track cue as the whole argument map: {path, startMs?, endMs?}. */
+const trackCue: Parameter<TrackCue> = {
+  write: (cue, into) => Object.assign(into, cue),
+  read: readTrackCue,
+};
+
+/**
+ * Where the engine is in the track on air, in the mix as it goes to the encoder: milliseconds and
+ * samples (frames at 48 kHz) from the track's start; the duration is null when the engine was not
+ * told where the track ends.
+ */
+export interface TrackPosition {
+  path: string;
+  elapsedMs: number;
+  durationMs: number | null;
+  elapsedSamples: number;
+  durationSamples: number | null;
+}
+
 /**
  * What the engine tells: encoded audio to send on air, the microphone's and the music's peak
- * levels (0 to 1) every 50 ms while the mix runs, with the peak of the mix as it goes to the
- * encoder (`output`, after the limiter; an engine may leave it out), the end of the loaded
- * track, and each playing pad of the carts: where it is, from the block its first sample goes
- * out in and five times a second after (`remainingMs` of the pass that plays, null while the
- * file's length is not known), and its end.
+ * levels (0 to 1) every 40 ms while the mix runs, with the peak of the mix as it goes to the
+ * encoder (`output`, after the limiter; an engine may leave it out), the tracks: one started
+ * (the first of its samples is in the mix; `durationMs` as in `TrackPosition`), the position of
+ * the one on air five times a second, one that played to its end, and a cued track whose file
+ * could not be decoded when its time came (it is not played); and each playing pad of the carts:
+ * where it is, from the block its first sample goes out in and five times a second after
+ * (`remainingMs` of the pass that plays, null while the file's length is not known), and its end.
  */
 export type EngineEvent =
   | { type: 'encoded'; data: Uint8Array }
@@ -63,7 +127,10 @@ export type EngineEvent =
       shortTermLufs?: number | null;
       integratedLufs?: number | null;
     }
-  | { type: 'trackEnded' }
+  | { type: 'trackStarted'; path: string; durationMs: number | null }
+  | ({ type: 'trackPosition' } & TrackPosition)
+  | { type: 'trackEnded'; path?: string }
+  | { type: 'cueFailed'; path: string; message: string }
   | { type: 'cartPlaying'; pad: number; elapsedMs: number; remainingMs: number | null }
   /** The pad played to its end, was fired again as a loop, or was cleared or given another file. */
   | { type: 'cartEnded'; pad: number }
@@ -80,9 +147,18 @@ export type EngineEvent =
 export const MICROPHONE_STATES = ['on', 'none', 'gone', 'restarted', 'lost'] as const;
 export type MicrophoneState = (typeof MICROPHONE_STATES)[number];
 
+/** Events that a newer one soon replaces: the host drops these for a page behind on reading. */
+const REPLACEABLE_EVENTS: ReadonlySet<EngineEvent['type']> = new Set([
+  'encoded',
+  'level',
+  'trackPosition',
+  'cartPlaying',
+]);
+
 /**
- * The audio engine: the microphone and one track mixed, leveled and encoded. Volumes are 0 to 1
- * and gains 0.25 to 4 (values outside are kept to the range); the bitrate is in kbit/s.
+ * The audio engine: the microphone and the music mixed, leveled and encoded. Volumes are 0 to 1
+ * and gains 0.25 to 4, the crossfade 0 (off) to 10 s (values outside are kept to the range); the
+ * bitrate is in kbit/s.
  */
 export const audioEngineService = declareService({
   channel: AUDIO_CHANNEL,
@@ -131,13 +207,29 @@ export const audioEngineService = declareService({
     fireCart: method(integer('pad')),
     /** The carts channel's fader, 0 to 1 (1 until set). */
     setCartsVolume: method(finiteNumber('value')),
+    /**
+     * The track goes on air now: over a track that plays, by the staircase fade (the music steps
+     * down to silence and the new track steps up); with none, at once at full level. The cue
+     * stays, to follow this track. Answers once the track's decoder gives audio and the change
+     * has begun.
+     */
+    playTrack: method(trackCue),
+    /**
+     * The track that follows the one on air when it ends, in the same sample (or the crossfade's
+     * length before its end); it replaces the track cued before.
+     */
+    cueTrack: method(trackCue),
+    clearCue: method(),
+    /** The music steps down to silence, as in the staircase fade, and nothing follows. */
+    stopTrack: method(),
+    /** Seconds of overlap between a track and the next at a natural end; 0 for none. */
+    setCrossfade: method(finiteNumber('seconds')),
   },
   streams: {
-    // Levels, audio and the pads' positions are dropped for a page that has stopped reading;
-    // an ended track or pad and what became of the microphone are not.
+    // Levels, audio and the positions of tracks and pads are dropped for a page that has stopped
+    // reading; an ended track or pad, what became of the microphone and the rest are not.
     events: stream<EngineEvent>(AUDIO_EVENTS_CHANNEL, {
-      replaceable: (event) =>
-        event.type === 'encoded' || event.type === 'level' || event.type === 'cartPlaying',
+      replaceable: (event) => REPLACEABLE_EVENTS.has(event.type),
     }),
   },
   errors: EngineErrorCode,

@@ -1,6 +1,16 @@
 import type { TrackLoudness } from '../loudness';
 import { declareService, method, text, textList } from '../bridge-service';
 
+/**
+ * What one pass of ffmpeg over a library file measured: its loudness (`TrackLoudness`), and
+ * where its sound starts and ends, in the decoded file's time from its first sample (the leading
+ * and trailing silence below −60 dBFS left out; the whole file when all of it is silent).
+ */
+export interface TrackAnalysis extends TrackLoudness {
+  startMs: number;
+  endMs: number;
+}
+
 /** What the host read from a library file; null for what it could not tell. */
 export interface LibraryFileDetails {
   /** The title tag, as written. */
@@ -8,15 +18,18 @@ export interface LibraryFileDetails {
   /** The artist tag, as written. */
   artist: string | null;
   durationMs: number | null;
-  /** Its loudness as measured once, soon after it was added; absent until then. */
-  analysis?: TrackLoudness;
+  /** Once the file has been measured (soon after it is added); absent until then. */
+  analysis?: TrackAnalysis;
 }
 
 /** A file the presenter picked: its display name and its path in the host's music library. */
 export interface PickedFile {
   name: string;
   path: string | null;
-  /** Why the library did not take the file (no path then), in words for the presenter. */
+  /**
+   * Why the library did not take the file (no path then), as the presenter is told it: "Long
+   * Mix.wav: Not enough disk space for this file", "notes.mp3 is not an audio file".
+   */
   refusal?: string;
   /** Tags and duration, read when the library took the file. */
   details?: LibraryFileDetails;

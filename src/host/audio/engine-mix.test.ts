@@ -4,6 +4,7 @@ import type { EngineEvent } from '../../common/ports/audio-engine';
 import { EngineMix, encoderMayRestart } from './engine-mix';
 import { blockPeak } from './mix-block';
 import { BLOCK_FRAMES, BLOCKS_PER_LEVEL, type PcmSource } from './pcm-format';
+import { Deck } from './playout';
 import { TruePeakLimiter } from './true-peak-limiter';
 
 /** The limiter's look-ahead: what the mix delays the audio by. */
@@ -44,6 +45,13 @@ function squareOnTheLeft(peak: number) {
   };
 }
 
+/** A track on air at once, decoded by `source`, at its loudness gain in dB. */
+function play(mix: EngineMix, source: PcmSource, gainDb?: number): void {
+  const deck = new Deck({ path: '/library/track.wav', gainDb }, 'track.wav');
+  deck.source = source;
+  mix.playout.replace(deck);
+}
+
 function mixWith(mic = steady(0.5, 1)) {
   const events: EngineEvent[] = [];
   const writes: Buffer[] = [];
@@ -61,7 +69,7 @@ function mixWith(mic = steady(0.5, 1)) {
 describe('the engine mix', () => {
   it('reports the peaks of each four blocks, after the faders, kept to their ranges', () => {
     const { mix, levels } = mixWith();
-    mix.playTrack(steady(0.4, 2));
+    play(mix, steady(0.4, 2));
     mix.runBlocks(BLOCKS_PER_LEVEL);
     expect(levels()).toHaveLength(1);
     expect(levels()[0]!.mic).toBeCloseTo(0.5, 2);
@@ -82,7 +90,7 @@ describe('the engine mix', () => {
     ['a microphone at volume 0', (mix) => mix.setMicVolume(0), 'mic'],
   ])('fades %s out over one block and then reports silence', (_, change, side) => {
     const { mix, levels } = mixWith();
-    mix.playTrack(steady(0.4, 2));
+    play(mix, steady(0.4, 2));
     mix.runBlocks(BLOCKS_PER_LEVEL);
     change(mix);
     mix.runBlocks(2 * BLOCKS_PER_LEVEL);
@@ -98,7 +106,7 @@ describe('the engine mix', () => {
     ['a voice past full scale', (mix) => mix.setMicGain(4)],
   ])('reports as the output level the peak of what the encoder gets: %s', (_, change) => {
     const { mix, levels, writes } = mixWith();
-    mix.playTrack(steady(0.4, 2));
+    play(mix, steady(0.4, 2));
     change(mix);
     // The first periods glide from the old settings; the third, written alone, is steady.
     mix.runBlocks(2 * BLOCKS_PER_LEVEL);
@@ -119,7 +127,7 @@ describe('the engine mix', () => {
     const { mix, writes } = mixWith(steady(0.9, 1));
     const ceiling = 10 ** (limiterCeilingDbtp('aac', 128) / 20);
     mix.setLimiterCeiling(limiterCeilingDbtp('aac', 128));
-    mix.playTrack(steady(0.9, 2));
+    play(mix, steady(0.9, 2));
     mix.setMicGain(4);
     mix.setTrackGain(4);
     change(mix);
@@ -135,7 +143,7 @@ describe('the engine mix', () => {
   it('tells the end of a track in the block it ends in, once, and lets go of its decoder', () => {
     const { mix, levels, ended } = mixWith();
     const track = steady(0.4, 2, 6);
-    mix.playTrack(track);
+    play(mix, track);
     mix.runBlocks(5);
     expect(ended()).toBe(0);
     mix.runBlocks(1);
@@ -150,9 +158,9 @@ describe('the engine mix', () => {
     const { mix, ended } = mixWith();
     const first = steady(0.4, 2, 2);
     const second = steady(0.4, 2, 20);
-    mix.playTrack(first);
+    play(mix, first);
     mix.runBlocks(1);
-    mix.playTrack(second);
+    play(mix, second);
     mix.runBlocks(10);
     expect(first.stopped).toBe(true);
     expect(ended()).toBe(0);
@@ -189,7 +197,7 @@ describe('the engine mix', () => {
     const { mix, levels } = mixWith();
     mix.settings.micMuted = true;
     mix.runBlocks(BLOCKS_PER_LEVEL);
-    mix.playTrack(steady(0.01, 2), 12);
+    play(mix, steady(0.01, 2), 12);
     mix.runBlocks(BLOCKS_PER_LEVEL);
     expect(levels()[1]!.music).toBeCloseTo(0.01 * 10 ** (12 / 20), 4);
     mix.setTrackLoudnessGain(-6);
@@ -205,7 +213,7 @@ describe('the engine mix', () => {
     const { mix, events } = mixWith(steady(0, 1));
     // A square wave of peak 0.5 on the left only: its loudness is −6.7 LUFS plus the K-weighting's
     // lift of its harmonics, far over the gate; the right carries only the noise floor.
-    mix.playTrack({ ...steady(0, 2), read: squareOnTheLeft(0.5) });
+    play(mix, { ...steady(0, 2), read: squareOnTheLeft(0.5) });
     mix.runBlocks(100);
     const last = () => events.filter((event) => event.type === 'level').at(-1)!;
     expect(last()).toMatchObject({ left: expect.closeTo(0.5, 3), right: expect.closeTo(0, 3) });
@@ -237,7 +245,7 @@ describe('the engine mix', () => {
   it('mixes nothing once stopped, and stops the microphone and the track', () => {
     const { mix, mic, events, writes } = mixWith();
     const track = steady(0.4, 2);
-    mix.playTrack(track);
+    play(mix, track);
     mix.stop();
     mix.runBlocks(8);
     expect([events, writes]).toEqual([[], []]);

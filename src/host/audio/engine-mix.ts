@@ -1,9 +1,5 @@
-import {
-  DEFAULT_LOUDNESS_TARGET,
-  LOUDNESS_TARGET_RANGE_LUFS,
-  TRACK_LOUDNESS_GAIN_RANGE_DB,
-} from '../../common/loudness';
-import type { EngineEvent } from '../../common/ports/audio-engine';
+import { DEFAULT_LOUDNESS_TARGET, LOUDNESS_TARGET_RANGE_LUFS } from '../../common/loudness';
+import { MAX_CROSSFADE_SECONDS, type EngineEvent } from '../../common/ports/audio-engine';
 import type { CartsChannel } from './carts-channel';
 import {
   blockPeak,
@@ -15,6 +11,7 @@ import {
 } from './mix-block';
 import { NoiseFloor } from './noise-floor';
 import { BLOCK_FRAMES, BLOCKS_PER_LEVEL, type PcmSource } from './pcm-format';
+import { Playout, type PlayoutHooks } from './playout';
 import { ProgrammeLoudness } from './programme-loudness';
 import { TalkoverDucker } from './talkover-ducker';
 import { masterLimiting, TruePeakLimiter } from './true-peak-limiter';
@@ -41,11 +38,16 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
 
+/** The playout's hooks beside its events: what the engine does for it. */
+export type PlayoutActions = Omit<PlayoutHooks, 'emit'>;
+
+const NO_ACTIONS: PlayoutActions = { decoderDue: () => undefined, holding: () => undefined };
+
 /**
- * What the engine decides, without a process: the presenter's settings, the microphone and one
- * track mixed in 10 ms blocks (noise suppression, voice leveller, music ducked under the voice,
- * the carts' pads over both, the track's loudness gain, the true-peak limiter, the noise floor),
- * the levels and the programme's loudness every four blocks, the track's end, and the mixed
+ * What the engine decides, without a process: the presenter's settings, the microphone and the
+ * music (`playout`, each track at its loudness gain) mixed in 10 ms blocks (noise suppression,
+ * voice leveller, music ducked under the voice, the carts' pads over both, the true-peak limiter,
+ * the noise floor), the levels and the programme's loudness every four blocks, and the mixed
  * blocks of one wake-up handed to the encoder in one write. Settings apply from the next block.
  */
 export class EngineMix {
@@ -56,7 +58,7 @@ export class EngineMix {
   /** The pads of the carts, mixed over the microphone and the music before the limiter. */
   carts: CartsChannel | null = null;
   private mic: PcmSource | null = null;
-  private track: PcmSource | null = null;
+  readonly playout: Playout;
 
   private readonly micBlock = new Float32Array(BLOCK_FRAMES);
   private readonly musicBlock = new Float32Array(BLOCK_FRAMES * 2);
@@ -77,7 +79,12 @@ export class EngineMix {
   private leftPeak = 0;
   private rightPeak = 0;
 
-  constructor(private readonly emit: (event: EngineEvent) => void) {}
+  constructor(
+    private readonly emit: (event: EngineEvent) => void,
+    actions: PlayoutActions = NO_ACTIONS,
+  ) {
+    this.playout = new Playout({ emit, ...actions });
+  }
 
   // Volumes and gains are kept to their ranges, so a stray value cannot blow up the mix.
   setMicVolume(value: number): void {
@@ -96,10 +103,13 @@ export class EngineMix {
     this.settings.trackGain = clamp(value, 0.25, 4);
   }
 
-  /** The playing track's loudness gain, in dB; it glides there across the next block. */
+  /** The loudness gain of the track on air, in dB; it glides there across the next block. */
   setTrackLoudnessGain(gainDb: number): void {
-    const { lowest, highest } = TRACK_LOUDNESS_GAIN_RANGE_DB;
-    this.settings.trackLoudnessGain = 10 ** (clamp(gainDb, lowest, highest) / 20);
+    this.playout.setLoudnessGain(gainDb);
+  }
+
+  setCrossfade(seconds: number): void {
+    this.playout.setCrossfade(clamp(seconds, 0, MAX_CROSSFADE_SECONDS));
   }
 
   /** The loudness the voice leveller aims at, in LUFS. */
@@ -148,29 +158,12 @@ export class EngineMix {
     if (old !== mic) old?.stop();
   }
 
-  /** Stops the microphone, the track and the pads; the mix is silent until the next start. */
+  /** Stops the microphone, the music and the pads; the mix is silent until the next start. */
   stop(): void {
     this.mic?.stop();
     this.mic = null;
-    this.dropTrack();
+    this.playout.clear();
     this.carts?.stopAll();
-  }
-
-  /**
-   * The track enters the mix from its start, in place of any other, at its loudness gain in dB:
-   * from its first sample, without a glide from the last track's.
-   */
-  playTrack(track: PcmSource, loudnessGainDb = 0): void {
-    this.dropTrack();
-    this.track = track;
-    this.setTrackLoudnessGain(loudnessGainDb);
-    this.lastMusicFactor = musicFactor(this.settings);
-  }
-
-  /** The running track leaves the mix at once, without "trackEnded". */
-  dropTrack(): void {
-    this.track?.stop();
-    this.track = null;
   }
 
   /** Mixes `count` blocks and hands them to the encoder in one write. */
@@ -192,7 +185,7 @@ export class EngineMix {
     const { micBlock, musicBlock, settings } = this;
     micBlock.fill(0, mic.read(micBlock));
     if (settings.noiseSuppression) this.suppressor?.process(micBlock);
-    this.readTrack(musicBlock);
+    this.playout.fill(musicBlock);
 
     const micTo = micFactor(settings);
     const musicTo = musicFactor(settings);
@@ -218,20 +211,6 @@ export class EngineMix {
     this.loudness.add(out);
     this.noiseFloor.add(out);
     this.report(peaks.mic, peaks.music, blockPeak(out, 0, 2), blockPeak(out, 1, 2));
-  }
-
-  /** The track's next block, silence without one; its end is told in the block it ends in. */
-  private readTrack(into: Float32Array): void {
-    const track = this.track;
-    if (track === null) {
-      into.fill(0);
-      return;
-    }
-    into.fill(0, track.read(into));
-    if (!track.finished) return;
-    track.stop();
-    this.track = null;
-    this.emit({ type: 'trackEnded' });
   }
 
   private report(micPeak: number, musicPeak: number, leftPeak: number, rightPeak: number): void {

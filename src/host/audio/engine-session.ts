@@ -4,8 +4,10 @@ import { limiterCeilingDbtp } from '../../common/loudness';
 import { PlatformError } from '../../common/platform-error';
 import {
   EngineErrorCode,
+  readTrackCue,
   type AudioEnginePort,
   type EngineEvent,
+  type TrackCue,
 } from '../../common/ports/audio-engine';
 import { BlockPacer, monotonicClock, type PacerClock } from './block-pacer';
 import { watchDeviceRemoval } from './capture-devices';
@@ -22,6 +24,7 @@ import { MP3_BITRATES } from './mp3-frames';
 import { NoiseSuppressor } from './noise-suppressor';
 import { BLOCK_FRAMES, BLOCK_MS, SAMPLE_RATE, TRACK_TO_STEREO } from './pcm-format';
 import { PcmReader } from './pcm-reader';
+import { Deck } from './playout';
 import { FORMAT_LABELS, StreamEncoder, type StreamFormat } from './stream-encoder';
 
 /** An encoder's kind: what a start asks for, and what a spare is made ready as. */
@@ -42,6 +45,8 @@ export interface EngineSessionOptions {
   resolveCart?: (path: string) => Promise<string | null>;
   /** A library file's length in ms, for a playing pad's remaining time; unknown when absent. */
   cartLength?: (path: string) => Promise<number | null>;
+  /** Told the files of the tracks the engine holds (on air, on their way in, cued) at each change. */
+  holdTracks?: (files: string[]) => void;
   ffmpeg: () => Promise<FfmpegBinary>;
   log: (line: string) => void;
   clock?: PacerClock;
@@ -57,6 +62,11 @@ export interface EngineSessionOptions {
 /** How long the microphone and a track may take to deliver their first audio. */
 const MIC_OPEN_TIMEOUT_MS = 5000;
 const TRACK_OPEN_TIMEOUT_MS = 10_000;
+/**
+ * A track put on air at once holds this much audio first: a decoder whose start a busy machine
+ * slows would otherwise leave a gap a moment after the track's first samples.
+ */
+const TRACK_HEAD_START_SECONDS = 0.5;
 const PERMISSION_PROBE_TIMEOUT_MS = 3000;
 /**
  * How long the permission probe's capture is kept for the start that follows it on a START: the
@@ -77,6 +87,18 @@ const SPARE_KEPT_MS = 10_000;
  * within the first chunk's time and faster than it frames it, at a quarter of the wake-ups.
  */
 const BLOCKS_PER_WAKE = 4;
+/**
+ * A track's decoder filter: its leading part left out, counted in samples of the decoded file
+ * from its first (whatever time stamps the file starts at), as the library's analysis counts it.
+ */
+function trackFilter(startMs: number | undefined): string {
+  if (startMs === undefined || startMs <= 0) return TRACK_TO_STEREO;
+  return `asetpts=N/SR/TB,atrim=start=${(startMs / 1000).toFixed(6)},${TRACK_TO_STEREO}`;
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 function sentenceStart(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
@@ -123,7 +145,10 @@ function sameMicrophone(now: MicrophoneTarget, before: MicrophoneTarget): boolea
  * after the other.
  */
 export class EngineSession implements AudioEnginePort {
-  private readonly mix = new EngineMix((event) => this.emit?.(event));
+  private readonly mix = new EngineMix((event) => this.emit?.(event), {
+    decoderDue: (deck) => this.openCuedDecoder(deck),
+    holding: (files) => this.options.holdTracks?.(files),
+  });
   private emit: ((event: EngineEvent) => void) | null = null;
   private lifecycle: Promise<unknown> = Promise.resolve();
   private ffmpeg: FfmpegBinary | null = null;
@@ -132,6 +157,7 @@ export class EngineSession implements AudioEnginePort {
   private encoder: StreamEncoder | null = null;
   private encoderStartedAt = 0;
   private trackGeneration = 0;
+  private cueGeneration = 0;
   private disposed = false;
   /** The permission probe's capture, kept a moment for the start that follows it. */
   private probe: { mic: RunningMicrophone; expiry: NodeJS.Timeout; openedAt: number } | null = null;
@@ -315,39 +341,10 @@ export class EngineSession implements AudioEnginePort {
   loadTrack(path: string, gainDb = 0): Promise<void> {
     const generation = ++this.trackGeneration;
     // The running track leaves the mix at once; the new one enters from its start when ready.
-    this.mix.dropTrack();
+    this.mix.playout.cut();
     return this.inTurn(async () => {
-      const file = await this.options.resolveTrack(path);
-      if (file === null)
-        throw new PlatformError(
-          EngineErrorCode.fileNotFound,
-          'The track is not in the music library',
-        );
-      await requireReadableFile(file, 'The track file');
-      const ffmpeg = await this.ensureFfmpeg();
-      if (generation !== this.trackGeneration) return;
-      const reader = new PcmReader({
-        ffmpeg: ffmpeg.path,
-        input: ['-i', file],
-        filter: TRACK_TO_STEREO,
-        channels: 2,
-        bufferSeconds: 2,
-      });
-      try {
-        await withTimeout(reader.ready, TRACK_OPEN_TIMEOUT_MS, 'it gave no audio in time');
-      } catch (error) {
-        reader.stop();
-        const why = withoutHostPath(error instanceof Error ? error.message : String(error), file);
-        throw new PlatformError(
-          EngineErrorCode.fileUnreadable,
-          `The track could not be decoded: ${why}`,
-        );
-      }
-      if (generation !== this.trackGeneration || this.disposed) {
-        reader.stop();
-        return;
-      }
-      this.mix.playTrack(reader, gainDb);
+      const deck = await this.openDeck({ path, gainDb }, generation);
+      if (deck !== null) this.mix.playout.replace(deck);
     });
   }
 
@@ -375,6 +372,41 @@ export class EngineSession implements AudioEnginePort {
 
   async setCartsVolume(value: number): Promise<void> {
     this.carts.setVolume(value);
+  }
+
+  // Async, yet the generation is taken at the call, before the first wait: the newest call wins.
+  async playTrack(asked: TrackCue): Promise<void> {
+    const cue = readTrackCue({ ...asked }, 'playTrack');
+    const generation = ++this.trackGeneration;
+    return this.inTurn(async () => {
+      const deck = await this.openDeck(cue, generation);
+      if (deck !== null) this.mix.playout.playNow(deck);
+    });
+  }
+
+  async cueTrack(asked: TrackCue): Promise<void> {
+    const cue = readTrackCue({ ...asked }, 'cueTrack');
+    const generation = ++this.cueGeneration;
+    return this.inTurn(async () => {
+      const file = await this.trackFile(cue.path);
+      await this.ensureFfmpeg();
+      if (generation === this.cueGeneration && !this.disposed)
+        this.mix.playout.cue(new Deck(cue, file));
+    });
+  }
+
+  async clearCue(): Promise<void> {
+    this.cueGeneration++;
+    this.mix.playout.cue(null);
+  }
+
+  async stopTrack(): Promise<void> {
+    this.trackGeneration++;
+    this.mix.playout.stop();
+  }
+
+  async setCrossfade(seconds: number): Promise<void> {
+    this.mix.setCrossfade(seconds);
   }
 
   /** Whether the configured microphone can be opened; never fails. */
@@ -408,6 +440,75 @@ export class EngineSession implements AudioEnginePort {
   }
 
   // Inner working ---------------------------------------------------------------------------
+
+  /** The file of a library track; refused with its code when there is none or it cannot be read. */
+  private async trackFile(path: string): Promise<string> {
+    const file = await this.options.resolveTrack(path);
+    if (file === null)
+      throw new PlatformError(
+        EngineErrorCode.fileNotFound,
+        'The track is not in the music library',
+      );
+    await requireReadableFile(file, 'The track file');
+    return file;
+  }
+
+  /** The track with its decoder giving audio; null when a newer change came meanwhile. */
+  private async openDeck(cue: TrackCue, generation: number): Promise<Deck | null> {
+    const file = await this.trackFile(cue.path);
+    const ffmpeg = await this.ensureFfmpeg();
+    if (generation !== this.trackGeneration) return null;
+    const reader = this.trackReader(ffmpeg.path, file, cue);
+    try {
+      await withTimeout(reader.ready, TRACK_OPEN_TIMEOUT_MS, 'it gave no audio in time');
+    } catch (error) {
+      reader.stop();
+      throw new PlatformError(
+        EngineErrorCode.fileUnreadable,
+        `The track could not be decoded: ${withoutHostPath(reasonOf(error), file)}`,
+      );
+    }
+    if (generation !== this.trackGeneration || this.disposed) {
+      reader.stop();
+      return null;
+    }
+    const deck = new Deck(cue, file);
+    deck.source = reader;
+    return deck;
+  }
+
+  private trackReader(ffmpeg: string, file: string, cue: TrackCue): PcmReader {
+    return new PcmReader({
+      ffmpeg,
+      input: ['-i', file],
+      filter: trackFilter(cue.startMs),
+      channels: 2,
+      bufferSeconds: 2,
+      readySeconds: TRACK_HEAD_START_SECONDS,
+    });
+  }
+
+  /**
+   * Opens the decoder of a cued track when the playout asks, after the mix's turn (a spawn has no
+   * place between two blocks); a file that no longer decodes is told as the cue's failure.
+   */
+  private openCuedDecoder(deck: Deck): void {
+    setImmediate(() => {
+      const ffmpeg = this.ffmpeg;
+      if (ffmpeg === null || this.disposed) return;
+      const reader = this.trackReader(ffmpeg.path, deck.file, deck.cue);
+      if (!this.mix.playout.attach(deck, reader)) {
+        reader.stop();
+        return;
+      }
+      reader.ready.catch((error: unknown) =>
+        this.mix.playout.failed(
+          deck,
+          `The track could not be decoded: ${withoutHostPath(reasonOf(error), deck.file)}`,
+        ),
+      );
+    });
+  }
 
   private inTurn<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.lifecycle.then(() => this.whileOpen(operation));

@@ -33,7 +33,6 @@ describe('mixBlock', () => {
 
   it.each([
     ['volume times track gain', { musicVolume: 0.5, trackGain: 0.25 }, 0.125],
-    ['and its loudness gain', { musicVolume: 0.5, trackGain: 0.25, trackLoudnessGain: 4 }, 0.5],
     ['silenced by mute', { musicMuted: true }, 0],
   ])('scales the music by %s', (_name, change, factor) => {
     expect(musicFactor({ ...defaultMixSettings(), ...change })).toBe(factor);

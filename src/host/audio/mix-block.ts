@@ -5,8 +5,6 @@ export interface MixSettings {
   micMuted: boolean;
   musicVolume: number;
   trackGain: number;
-  /** The gain that brings the playing track to the loudness target (linear), set by the show. */
-  trackLoudnessGain: number;
   musicMuted: boolean;
   noiseSuppression: boolean;
   /** Music lowered under the voice. */
@@ -20,7 +18,6 @@ export const defaultMixSettings = (): MixSettings => ({
   micMuted: false,
   musicVolume: 1,
   trackGain: 1,
-  trackLoudnessGain: 1,
   musicMuted: false,
   noiseSuppression: false,
   ducking: false,
@@ -37,9 +34,7 @@ export function micFactor(settings: MixSettings): number {
 }
 
 export function musicFactor(settings: MixSettings): number {
-  return settings.musicMuted
-    ? 0
-    : settings.musicVolume * settings.trackGain * settings.trackLoudnessGain;
+  return settings.musicMuted ? 0 : settings.musicVolume * settings.trackGain;
 }
 
 /**

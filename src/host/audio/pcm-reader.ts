@@ -12,6 +12,12 @@ export interface PcmReaderOptions {
   channels: 1 | 2;
   /** How much decoded audio to hold before ffmpeg is made to wait. */
   bufferSeconds: number;
+  /**
+   * How much audio must be in before `ready`: 0 (the default) for the first of it. A track that
+   * enters the mix at once holds some first, so that a busy machine's slow start of its ffmpeg
+   * is no gap a moment after its first samples.
+   */
+  readySeconds?: number;
   /** Called after every chunk ffmpeg delivers (a capture device's clock ticks here). */
   onData?: () => void;
   /** Called once when ffmpeg has delivered everything it will. */
@@ -38,7 +44,10 @@ const STOPPED = new ByteRing(0);
  * When the buffer is full ffmpeg is paused through the pipe, so a file is never decoded far ahead.
  */
 export class PcmReader {
-  /** Resolves at the first audio; rejects with ffmpeg's reason when it ends without any. */
+  /**
+   * Resolves once the first audio (or `readySeconds` of it, or all of a shorter file) is in;
+   * rejects with ffmpeg's reason when it ends without any.
+   */
   readonly ready: Promise<void>;
   private readonly process: ChildProcessByStdio<null, Readable, Readable>;
   private held: ByteRing;
@@ -89,13 +98,18 @@ export class PcmReader {
     });
     this.ready.catch(() => undefined);
     let gotData = false;
+    const readyBytes = Math.max(
+      1,
+      Math.min(
+        this.highWater,
+        Math.ceil((options.readySeconds ?? 0) * SAMPLE_RATE) * options.channels * 4,
+      ),
+    );
     this.process.stdout.on('data', (chunk: Buffer) => {
       if (this.stopped) return;
       this.held.write(chunk);
-      if (!gotData) {
-        gotData = true;
-        resolveReady();
-      }
+      gotData = true;
+      if (this.held.size >= readyBytes) resolveReady();
       if (this.held.size >= this.highWater && !this.paused) {
         this.paused = true;
         this.process.stdout.pause();
@@ -114,7 +128,8 @@ export class PcmReader {
       this.ended = true;
       const failure =
         spawnFailure ?? (code === 0 || this.stopped ? null : this.reason(code, signal));
-      if (!gotData) rejectReady(new Error(failure ?? 'ffmpeg delivered no audio'));
+      if (gotData) resolveReady();
+      else rejectReady(new Error(failure ?? 'ffmpeg delivered no audio'));
       if (!this.stopped) options.onEnd?.(failure);
     });
   }

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ReceivedFrameReader } from './received-frames';
-import { adtsFrame, concat, FRAME_MS } from './synthetic-frames';
-
-/** An MPEG-1 Layer III frame header (128 kbit/s, 48 kHz, no padding) and its payload. */
-function mp3Frame(fill: number): Uint8Array {
-  const frame = new Uint8Array(384).fill(fill);
-  frame.set([0xff, 0xfb, 0x94, 0x64]);
-  return frame;
-}
+import { adtsFrame, concat, FRAME_MS, mp3Frame } from './synthetic-frames';
 
 const frames = [adtsFrame(1), adtsFrame(2, 300), adtsFrame(3, 7), adtsFrame(4, 64), adtsFrame(5)];
 const stream = concat(...frames);

@@ -20,6 +20,13 @@ export function adtsFrame(seed: number, length = 40): Uint8Array {
   return frame;
 }
 
+/** An MPEG-1 Layer III frame header (128 kbit/s, 48 kHz, no padding) and its payload: 24 ms. */
+export function mp3Frame(fill: number): Uint8Array {
+  const frame = new Uint8Array(384).fill(fill);
+  frame.set([0xff, 0xfb, 0x94, 0x64]);
+  return frame;
+}
+
 export function concat(...parts: Uint8Array[]): Uint8Array {
   return new Uint8Array(Buffer.concat(parts));
 }

@@ -31,6 +31,35 @@ function tag(name: string, ...sources: Array<Tags | undefined>): string | null {
   return null;
 }
 
+/** The audio ffprobe found in a file: its first audio stream's codec and the container's names. */
+export interface ProbedAudio {
+  codec: string;
+  /** ffprobe's format name: "aiff", "flac", "mov,mp4,m4a,3gp,3g2,mj2", … */
+  container: string;
+}
+
+/**
+ * What ffprobe tells of a file: its details, and the audio it holds; null for a file that holds
+ * none it can read (not an audio file), undefined when it could not tell (no ffprobe, a timeout).
+ */
+export interface ProbedFile {
+  details: LibraryFileDetails;
+  audio: ProbedAudio | null | undefined;
+}
+
+/** The first audio stream of ffprobe's JSON, or null when there is none. */
+export function audioFromProbe(json: unknown): ProbedAudio | null {
+  const { format, streams } = (json ?? {}) as {
+    format?: { format_name?: unknown };
+    streams?: Array<{ codec_type?: unknown; codec_name?: unknown }>;
+  };
+  const stream = Array.isArray(streams)
+    ? streams.find((candidate) => candidate?.codec_type === 'audio')
+    : undefined;
+  if (stream === undefined) return null;
+  return { codec: String(stream.codec_name ?? ''), container: String(format?.format_name ?? '') };
+}
+
 /** Title, artist and duration from ffprobe's JSON: format tags first, then the first stream's. */
 export function detailsFromProbe(json: unknown): LibraryFileDetails {
   const { format, streams } = (json ?? {}) as {
@@ -60,13 +89,18 @@ export class AudioProbe {
   ) {}
 
   async describe(file: string): Promise<LibraryFileDetails> {
+    return (await this.probe(file)).details;
+  }
+
+  /** The file's details and the audio it holds. */
+  async probe(file: string): Promise<ProbedFile> {
     const ffprobe = await this.ffprobe();
-    if (ffprobe === null) return NO_DETAILS;
+    if (ffprobe === null) return { details: NO_DETAILS, audio: undefined };
     const args = [
       '-v',
       'error',
       '-show_entries',
-      'format=duration:format_tags:stream_tags',
+      'format=duration,format_name:format_tags:stream=codec_type,codec_name:stream_tags',
       '-of',
       'json',
       `file:${file}`,
@@ -77,11 +111,16 @@ export class AudioProbe {
         args,
         { timeout: PROBE_LIMIT_MS, maxBuffer: PROBE_OUTPUT_BYTES, encoding: 'utf8' },
         (error, stdout) => {
-          if (error) return resolve(NO_DETAILS);
+          // ffprobe's own exit with a code says it read no media; a timeout or a kill tells nothing.
+          if (error) {
+            const refused = typeof error.code === 'number' && !error.killed;
+            return resolve({ details: NO_DETAILS, audio: refused ? null : undefined });
+          }
           try {
-            resolve(detailsFromProbe(JSON.parse(stdout)));
+            const json: unknown = JSON.parse(stdout);
+            resolve({ details: detailsFromProbe(json), audio: audioFromProbe(json) });
           } catch {
-            resolve(NO_DETAILS);
+            resolve({ details: NO_DETAILS, audio: undefined });
           }
         },
       );

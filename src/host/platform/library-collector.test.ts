@@ -111,17 +111,19 @@ describe('the library collector on a real library folder', () => {
     expect(await held()).toEqual([path]);
   });
 
-  it('keeps a file the engine plays until it is given another, then removes it a minute later', async () => {
+  it('keeps the files the engine holds, on air and cued, until it lets go of them', async () => {
     const playing = await add('on air.mp3');
-    const next = await add('next.mp3');
-    await name(playing, next);
+    const cued = await add('next.mp3');
+    await name(playing, cued);
     await library.trackForEngine(playing);
-    await name(next);
+    await library.trackForEngine(cued);
+    await name();
     await after(3 * MINUTE);
-    expect(await held()).toEqual([playing, next].sort());
-    await library.trackForEngine(next);
+    expect(await held()).toEqual([playing, cued].sort());
+    // The cued track is on air now, and nothing follows it.
+    library.holdForEngine([library.resolve(cued)!]);
     await after(MINUTE);
-    expect(await held()).toEqual([next]);
+    expect(await held()).toEqual([cued]);
   });
 
   it('keeps a file while the media route sends it, and removes it a minute after that', async () => {

@@ -20,11 +20,16 @@ import { serveService } from '../bridge/serve-service';
 import { fileRoute, sendText } from '../http/send-file';
 import { errnoCode } from '../errno-code';
 import type { HttpRoute } from '../http/studio-server';
-import { AudioProbe } from './audio-probe';
+import type { FfmpegBinary } from '../audio/ffmpeg-binary';
+import { AudioProbe, type ProbedAudio } from './audio-probe';
+import { BrowserCopies, needsBrowserCopy } from './browser-copies';
+import { analyseTrack } from './track-analysis';
+import { TrackAnalyses } from './track-analyses';
 
 export const MusicLibraryErrorCode = {
   tooLarge: 'library-file-too-large',
   aborted: 'library-upload-aborted',
+  notAudio: 'library-file-not-audio',
 } as const;
 
 /** What the upload route answers when the data folder's file system is full. */
@@ -47,12 +52,20 @@ function drained(req: IncomingMessage): Promise<void> {
 const AUDIO_TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
   '.m4a': 'audio/mp4',
+  '.mp4': 'audio/mp4',
   '.aac': 'audio/aac',
   '.wav': 'audio/wav',
   '.flac': 'audio/flac',
   '.ogg': 'audio/ogg',
+  '.oga': 'audio/ogg',
   '.opus': 'audio/ogg',
+  '.aif': 'audio/aiff',
+  '.aiff': 'audio/aiff',
+  '.aifc': 'audio/aiff',
 };
+
+/** What a file that ffmpeg reads no audio from is told as, by the name it was picked by. */
+export const notAudioText = (name: string) => `${name} is not an audio file`;
 
 export interface MusicLibraryOptions {
   /** The folder that holds the library's files. */
@@ -60,6 +73,12 @@ export interface MusicLibraryOptions {
   maxFileBytes?: number;
   /** Reads tags and durations; one that finds no ffprobe and logs nowhere by default. */
   probe?: AudioProbe;
+  /**
+   * The ffmpeg that measures each file (see `TrackAnalysis`) and makes the copies the browser
+   * can play; without it the library measures nothing and serves every file as it is.
+   */
+  ffmpeg?: () => Promise<FfmpegBinary>;
+  log?: (line: string) => void;
 }
 
 /** Counts and hashes the bytes that pass, and fails the stream once there are too many. */
@@ -102,19 +121,40 @@ export class MusicLibrary {
   private readonly maxFileBytes: number;
   private readonly incoming: string;
   private readonly probe: AudioProbe;
+  private readonly analyses: TrackAnalyses | null;
+  private readonly browserCopies: BrowserCopies | null;
   private ready: Promise<void> | null = null;
   /** Files being sent by the media route, with how many answers send each. */
   private readonly serving = new Map<string, number>();
-  /** The file the audio engine was last given: it plays it until it is given another. */
-  private engineTrack: string | null = null;
+  /**
+   * The files the audio engine holds (on air, on their way in, cued), and the one it was given
+   * last, which counts until the engine says what it holds.
+   */
+  private engineTracks = new Set<string>();
   /** When each file was last stored: the page adds it to its playlist right after. */
   private readonly storedAt = new Map<string, number>();
+  /** The audio of each file the media route served, as ffprobe read it. */
+  private readonly audioOf = new Map<string, Promise<ProbedAudio | null | undefined>>();
+  /** The library file of each browser copy served. */
+  private readonly copiedFrom = new Map<string, string>();
 
   constructor(options: MusicLibraryOptions) {
     this.folder = options.folder;
     this.maxFileBytes = options.maxFileBytes ?? MAX_UPLOAD_BYTES;
     this.probe = options.probe ?? new AudioProbe(() => undefined);
     this.incoming = join(this.folder, '.incoming');
+    const { ffmpeg } = options;
+    const log = options.log ?? (() => undefined);
+    this.analyses =
+      ffmpeg === undefined
+        ? null
+        : new TrackAnalyses({
+            path: join(this.folder, '.analysis.json'),
+            analyse: async (file, signal) => analyseTrack((await ffmpeg()).path, file, signal),
+            log,
+          });
+    this.browserCopies =
+      ffmpeg === undefined ? null : new BrowserCopies(join(this.folder, '.browser'), ffmpeg);
   }
 
   /** Where a library path would lie, or null for a path that names no library file. */
@@ -141,8 +181,13 @@ export class MusicLibrary {
   /** The file at `path` for the audio engine, which counts as in use from now on. */
   async trackForEngine(path: string): Promise<string | null> {
     const file = await this.regularFile(path);
-    this.engineTrack = file;
+    if (file !== null) this.engineTracks.add(file);
     return file;
+  }
+
+  /** The engine tells the files it holds: those, and only those, are its tracks now. */
+  holdForEngine(files: readonly string[]): void {
+    this.engineTracks = new Set(files);
   }
 
   /**
@@ -154,7 +199,7 @@ export class MusicLibrary {
     if (file === null) return false;
     const stored = this.storedAt.get(file);
     if (stored !== undefined && Date.now() - stored >= JUST_STORED_MS) this.storedAt.delete(file);
-    return this.serving.has(file) || this.engineTrack === file || this.storedAt.has(file);
+    return this.serving.has(file) || this.engineTracks.has(file) || this.storedAt.has(file);
   }
 
   /** The library path of every file the library holds. */
@@ -179,12 +224,16 @@ export class MusicLibrary {
     return paths;
   }
 
-  /** Removes the file at `path`, and its content folder once that is empty. */
+  /** Removes the file at `path`, and its content folder (and browser copy) once that is empty. */
   async remove(path: string): Promise<void> {
     const file = await this.regularFile(path);
     if (file === null) return;
     await unlink(file);
-    await rmdir(dirname(file)).catch(() => undefined);
+    const emptied = await rmdir(dirname(file)).then(
+      () => true,
+      () => false,
+    );
+    if (emptied) await this.browserCopies?.remove(parseLibraryPath(path)!.contentHash);
   }
 
   /** Whether the library holds a file at `path`; false for every path outside it. */
@@ -196,10 +245,47 @@ export class MusicLibrary {
     return Promise.all(paths.map((path) => this.exists(path)));
   }
 
-  /** The tags and duration of the library file at `path`; null when there is none. */
+  /** The tags, duration and measurement of the library file at `path`; null when there is none. */
   async describe(path: string): Promise<LibraryFileDetails | null> {
     const file = await this.regularFile(path);
-    return file === null ? null : this.probe.describe(file);
+    if (file === null) return null;
+    return this.withAnalysis(path, await this.probe.describe(file));
+  }
+
+  /**
+   * Measures, in the background, every file of the library not measured yet, and forgets the
+   * measurements of contents it no longer holds: at the host's start.
+   */
+  async measureAll(): Promise<void> {
+    const analyses = this.analyses;
+    if (analyses === null) return;
+    const paths = await this.paths();
+    const hashes = new Set<string>();
+    for (const path of paths) {
+      const file = this.resolve(path)!;
+      const { contentHash } = parseLibraryPath(path)!;
+      hashes.add(contentHash);
+      analyses.measure(contentHash, file);
+    }
+    await analyses.forgetAllBut(hashes);
+  }
+
+  /** Settles once every measurement asked for so far is done. */
+  async measured(): Promise<void> {
+    await this.analyses?.idle();
+  }
+
+  /** Stops a measurement under way. */
+  async dispose(): Promise<void> {
+    await this.analyses?.dispose();
+  }
+
+  private async withAnalysis(
+    path: string,
+    details: LibraryFileDetails,
+  ): Promise<LibraryFileDetails> {
+    const analysis = await this.analyses?.of(parseLibraryPath(path)!.contentHash);
+    return analysis === undefined ? details : { ...details, analysis };
   }
 
   /**
@@ -240,9 +326,18 @@ export class MusicLibrary {
       }
       const contentHash = limit.digest();
       await this.place(temporary, contentHash, fileName);
-      this.storedAt.set(join(this.folder, contentHash, fileName), Date.now());
-      const details = await this.probe.describe(join(this.folder, contentHash, fileName));
-      return { name: fileName, path: libraryPath(contentHash, fileName), details };
+      const file = join(this.folder, contentHash, fileName);
+      const path = libraryPath(contentHash, fileName);
+      this.storedAt.set(file, Date.now());
+      const probed = await this.probe.probe(file);
+      // Nothing ffmpeg reads no audio from stays: the presenter hears why it is not in the list.
+      if (probed.audio === null) {
+        this.storedAt.delete(file);
+        await this.remove(path);
+        throw new PlatformError(MusicLibraryErrorCode.notAudio, notAudioText(fileName));
+      }
+      this.analyses?.measure(contentHash, file);
+      return { name: fileName, path, details: await this.withAnalysis(path, probed.details) };
     } catch (error) {
       await rm(temporary, { force: true });
       throw error;
@@ -280,7 +375,8 @@ export class MusicLibrary {
           // A library file never changes: its folder is the hash of its content.
           'Cache-Control': 'private, max-age=31536000, immutable',
         }),
-        sending: (file) => this.markServing(file),
+        // A copy being sent keeps its library file in use.
+        sending: (file) => this.markServing(this.copiedFrom.get(file) ?? file),
       }),
     ];
   }
@@ -331,6 +427,10 @@ export class MusicLibrary {
         sendText(res, 413, error.message, { Connection: 'close' });
         return;
       }
+      if (error instanceof PlatformError && error.code === MusicLibraryErrorCode.notAudio) {
+        sendText(res, 415, error.message);
+        return;
+      }
       // The page reads an answer only once it has sent its whole body.
       await drained(req);
       if (res.destroyed) return;
@@ -342,10 +442,19 @@ export class MusicLibrary {
     }
   }
 
-  /** The library file a media route's name ("HASH/NAME") stands for. */
-  private mediaFile(name: string): Promise<string | null> {
+  /**
+   * The file a media route's name ("HASH/NAME") stands for: the library file, or the copy of it
+   * the browser plays when it cannot play the file itself.
+   */
+  private async mediaFile(name: string): Promise<string | null> {
     const [contentHash = '', ...rest] = name.split('/');
-    return this.regularFile(libraryPath(contentHash, rest.join('/')));
+    const path = libraryPath(contentHash, rest.join('/'));
+    const file = await this.regularFile(path);
+    if (file === null) return null;
+    const copy = await this.browserCopy(path, file);
+    if (copy === null) return file;
+    this.copiedFrom.set(copy, file);
+    return copy;
   }
 
   /** Counts `file` as in use until the function it returns is called. */
@@ -356,5 +465,19 @@ export class MusicLibrary {
       if (left > 0) this.serving.set(file, left);
       else this.serving.delete(file);
     };
+  }
+
+  /** The copy to serve in place of a file the browser cannot play; null to serve the file. */
+  private async browserCopy(path: string, file: string): Promise<string | null> {
+    const copies = this.browserCopies;
+    if (copies === null) return null;
+    let audio = this.audioOf.get(file);
+    if (audio === undefined) {
+      audio = this.probe.probe(file).then((probed) => probed.audio);
+      this.audioOf.set(file, audio);
+    }
+    const found = await audio;
+    if (!found || !needsBrowserCopy(found)) return null;
+    return copies.copyOf(parseLibraryPath(path)!.contentHash, file);
   }
 }

@@ -19,8 +19,8 @@ import type { BridgeService } from '../bridge/bridge-session';
 import { serveService } from '../bridge/serve-service';
 import { fileRoute } from '../http/send-file';
 import type { HttpRoute } from '../http/studio-server';
-import type { AudioProbe } from '../platform/audio-probe';
 import { errnoCode } from '../errno-code';
+import { RecordingLengths } from './recording-lengths';
 import { isRecordingName, parseRecordingFileName, recordingFileName } from './recording-names';
 import { RecordingWriter, isDiskFull, recordingFailureMessage } from './recording-writer';
 import { watchForRoom } from './room-watch';
@@ -45,12 +45,9 @@ function attachment(name: string): string {
 export class RecordingsFolder {
   /** Names being written now. */
   private readonly inProgress = new Map<string, number>();
-  private readonly durations = new Map<string, { key: string; durationMs: number | null }>();
+  private readonly lengths = new RecordingLengths();
 
-  constructor(
-    readonly folder: string,
-    private readonly probe: AudioProbe,
-  ) {}
+  constructor(readonly folder: string) {}
 
   /** The recorder of an engine's broadcasts into this folder. */
   recorderFor(engine: EncodedTap): EngineRecorder {
@@ -87,7 +84,7 @@ export class RecordingsFolder {
     if (file === null)
       throw new PlatformError(RecordingsErrorCode.notFound, 'The recording was not found');
     await unlink(file);
-    this.durations.delete(name);
+    this.lengths.forget(file);
   }
 
   async freeSpace(): Promise<number> {
@@ -154,22 +151,10 @@ export class RecordingsFolder {
       name,
       profileName: parsed?.profileName ?? name.replace(/\.(aac|mp3)$/, ''),
       startedAt: parsed?.startedAt ?? info.mtimeMs,
-      durationMs:
-        started !== undefined
-          ? Date.now() - started
-          : await this.duration(file, name, `${info.size}/${info.mtimeMs}`),
+      durationMs: await this.lengths.lengthOf(file, info.size).catch(() => null),
       sizeBytes: info.size,
       inProgress: started !== undefined,
     };
-  }
-
-  /** Probed once per size and change time of the file. */
-  private async duration(file: string, name: string, key: string): Promise<number | null> {
-    const known = this.durations.get(name);
-    if (known?.key === key) return known.durationMs;
-    const { durationMs } = await this.probe.describe(file);
-    this.durations.set(name, { key, durationMs });
-    return durationMs;
   }
 
   /** The file of a recording's name when it is a regular file of the folder, else null. */

@@ -49,6 +49,7 @@ export class HostShow {
     this.engine = new EngineSession({
       microphone: () => options.microphones.target(),
       resolveTrack: (path) => library.trackForEngine(path),
+      holdTracks: (files) => library.holdForEngine(files),
       resolveCart: (path) => library.regularFile(path),
       cartLength: async (path) => (await library.describe(path))?.durationMs ?? null,
       ffmpeg: options.ffmpeg,

@@ -30,8 +30,9 @@ describe('UploadFilePicker', () => {
   });
 
   it.each([
-    [413, 'The file is larger than the library takes'],
-    [507, 'Not enough disk space for this file'],
+    [413, 'Huge.wav: The file is larger than the library takes'],
+    [415, 'Huge.wav is not an audio file'],
+    [507, 'Huge.wav: Not enough disk space for this file'],
   ])(
     'answers a file the library refuses with %i without a path and with why, and keeps the others',
     async (status, refusal) => {

@@ -9,17 +9,27 @@ export const FilePickerErrorCode = {
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 
-/** Answers of the upload route that refuse one file and leave the rest of a pick to go on. */
-const FILE_REFUSALS: Record<number, string> = {
-  413: 'The file is larger than the library takes',
-  507: 'Not enough disk space for this file',
+/**
+ * Answers of the upload route that refuse one file and leave the rest of a pick to go on, as the
+ * presenter is told them.
+ */
+const FILE_REFUSALS: Record<number, (name: string) => string> = {
+  413: (name) => `${name}: The file is larger than the library takes`,
+  415: (name) => `${name} is not an audio file`,
+  507: (name) => `${name}: Not enough disk space for this file`,
 };
+
+/**
+ * What the picker offers: every audio type the system knows, and the extensions of the formats
+ * the library plays, which some systems do not count as audio (Opus, AIFF).
+ */
+const PICKABLE = 'audio/*,.mp3,.m4a,.aac,.wav,.flac,.ogg,.oga,.opus,.aif,.aiff,.aifc';
 
 /**
  * The system file picker as a file input: the picked files are uploaded into the host's music
  * library, and each is answered with its name and library path. A file the library refuses (too
- * large, a full disk) comes back without a path and with the reason, so the playlist passes over
- * it and the studio can say why.
+ * large, a full disk, not audio) comes back without a path and with the reason, so the playlist
+ * passes over it and the studio can say why.
  */
 export class UploadFilePicker implements FilePicker {
   constructor(
@@ -40,7 +50,7 @@ export class UploadFilePicker implements FilePicker {
     const input = this.document.createElement('input');
     input.type = 'file';
     input.multiple = true;
-    input.accept = 'audio/*';
+    input.accept = PICKABLE;
     input.hidden = true;
     this.document.body.append(input);
     return new Promise((resolve) => {
@@ -70,7 +80,7 @@ export class UploadFilePicker implements FilePicker {
       throw new PlatformError(FilePickerErrorCode.upload, 'The studio host could not be reached');
     }
     const refusal = FILE_REFUSALS[reply.status];
-    if (refusal !== undefined) return { name: file.name, path: null, refusal };
+    if (refusal !== undefined) return { name: file.name, path: null, refusal: refusal(file.name) };
     if (!reply.ok)
       throw new PlatformError(
         FilePickerErrorCode.upload,

@@ -18,8 +18,15 @@ async function setUp(options: { stored?: string; onAir?: StreamProfile | null } 
   const engine = new FakeAudioEngine();
   const files = new FakeFileSystem([LOUD, QUIET, UNMEASURED]);
   const details = { title: null, artist: null, durationMs: 1000 };
-  files.details.set(LOUD, { ...details, analysis: { loudnessLufs: -8, truePeakDbtp: -0.5 } });
-  files.details.set(QUIET, { ...details, analysis: { loudnessLufs: -30, truePeakDbtp: -15 } });
+  const sound = { startMs: 0, endMs: 1000 };
+  files.details.set(LOUD, {
+    ...details,
+    analysis: { ...sound, loudnessLufs: -8, truePeakDbtp: -0.5 },
+  });
+  files.details.set(QUIET, {
+    ...details,
+    analysis: { ...sound, loudnessLufs: -30, truePeakDbtp: -15 },
+  });
   const preferences = new MemoryPreferences();
   if (options.stored !== undefined)
     await preferences.setString(LOUDNESS_TARGET_KEY, options.stored);

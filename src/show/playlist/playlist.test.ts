@@ -3,7 +3,7 @@ import { FakeFileSystem } from '../../common/fakes/fake-file-system';
 import { MemoryPreferences } from '../../common/fakes/memory-preferences';
 import type { ShowTrackFile, ShowUpdate } from '../../common/ports/show';
 import { newShowStateStore } from '../initial-state';
-import { isSupportedAudioFile, Playlist, PlaylistPreferenceKey } from './playlist';
+import { Playlist, PlaylistPreferenceKey } from './playlist';
 
 const NOW_MICROS = 1_718_000_000_123_456;
 
@@ -138,7 +138,7 @@ describe('adding music', () => {
     details: null,
   });
 
-  it('appends the playable new files once, in picked order, and makes the first one current', async () => {
+  it('appends the new files the library took once, in picked order, and makes the first one current', async () => {
     const { controller, fileSystem, preferences, counter } = await studio();
     fileSystem.files
       .add('/lib/One.mp3')
@@ -154,15 +154,18 @@ describe('adding music', () => {
       file('Gone.mp3'),
       file('Three.wav'),
     ]);
+    // Whatever its type: the library takes only files ffmpeg reads audio from.
     expect(controller.queue.map((t) => [t.id, t.title, t.path])).toEqual([
       [`${NOW_MICROS}_0`, 'One', '/lib/One.mp3'],
       [`${NOW_MICROS}_1`, 'Two', '/lib/Two.MP3'],
-      [`${NOW_MICROS}_2`, 'Three', '/lib/Three.wav'],
+      [`${NOW_MICROS}_2`, 'x', '/lib/x.flac'],
+      [`${NOW_MICROS}_3`, 'Three', '/lib/Three.wav'],
     ]);
     expect(controller.currentIndex).toBe(0);
     expect(await preferences.getStringList(PlaylistPreferenceKey.libraryPaths)).toEqual([
       '/lib/One.mp3',
       '/lib/Two.MP3',
+      '/lib/x.flac',
       '/lib/Three.wav',
     ]);
     expect(await preferences.getInt(PlaylistPreferenceKey.currentIndex)).toBe(0);
@@ -171,8 +174,8 @@ describe('adding music', () => {
     fileSystem.files.add('/other/Four.m4a');
     await controller.playAt(2);
     await controller.addTracks([file('Four.m4a', '/other/Four.m4a'), file('One.mp3')]);
-    expect(titles(controller)).toEqual(['One', 'Two', 'Three', 'Four']);
-    expect(controller.queue[3]?.id).toBe(`${NOW_MICROS}_3`);
+    expect(titles(controller)).toEqual(['One', 'Two', 'x', 'Three', 'Four']);
+    expect(controller.queue[4]?.id).toBe(`${NOW_MICROS}_4`);
     expect(controller.currentIndex).toBe(2);
   });
 
@@ -182,21 +185,6 @@ describe('adding music', () => {
     expect(controller.currentIndex).toBe(-1);
     expect(controller.queue).toEqual([]);
     expect(counter.notifications).toBe(1);
-  });
-
-  it.each([
-    ['/a/b.mp3', true],
-    ['/a/b.MP3', true],
-    ['/a/b.Wav', true],
-    ['/a/b.m4a', true],
-    ['/a/b.aac', true],
-    ['/a/b.flac', false],
-    ['/a/b.mp3.txt', false],
-    ['/a.mp3/b', false],
-    ['mp3', true],
-    ['/a/b.', false],
-  ])('isSupportedAudioFile(%j) is %s', (path, expected) => {
-    expect(isSupportedAudioFile(path)).toBe(expected);
   });
 });
 

@@ -26,8 +26,6 @@ export const PlaylistPreferenceKey = {
   trackDetails: 'music_track_details',
 } as const;
 
-const SUPPORTED_EXTENSIONS = new Set(['aac', 'm4a', 'mp3', 'wav']);
-
 export interface PlaylistDependencies {
   preferences: PreferencesStore;
   /** Whether library files are there, and what the host reads from them. */
@@ -42,11 +40,6 @@ export interface PlaylistDependencies {
 /** The file name of a library path, as the playlist shows it before any tag is read. */
 function nameOf(path: string): string {
   return lastSegment(path) || 'Track';
-}
-
-export function isSupportedAudioFile(path: string): boolean {
-  const extension = path.split('.').pop() ?? '';
-  return SUPPORTED_EXTENSIONS.has(extension.toLowerCase());
 }
 
 function showTrack(track: Track): ShowTrack {
@@ -108,13 +101,15 @@ export class Playlist extends ChangeNotifier {
     return this.repeat;
   }
 
-  /** Adds library files; files already listed, gone, or of a kind the engine does not play are left out. */
+  /**
+   * Adds library files (the library takes only files ffmpeg reads audio from, whatever their
+   * type); files already listed or gone are left out.
+   */
   async addTracks(files: readonly ShowTrackFile[]): Promise<void> {
     for (const file of files) {
       const path = file.path;
       if (!path) continue;
       if (!(await this.mayExist(path))) continue;
-      if (!isSupportedAudioFile(path)) continue;
       if (this.tracks.some((track) => track.path === path)) continue;
       if (file.details) this.details.set(path, file.details);
       this.tracks.push(

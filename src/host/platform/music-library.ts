@@ -1,5 +1,4 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
 import { chmod, lstat, mkdir, open, readdir, rename, rm, rmdir, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, extname, join } from 'node:path';
@@ -315,9 +314,11 @@ export class MusicLibrary {
     const temporary = join(this.incoming, `${randomBytes(12).toString('hex')}.part`);
     // The body is piped rather than put in the pipeline, so that a refusal leaves the request
     // open for its answer.
+    // The file is made before anything is written, so that a refusal, however early, removes it.
+    const written = (await open(temporary, 'wx')).createWriteStream();
     body.pipe(limit);
     try {
-      await pipeline(limit, createWriteStream(temporary, { flags: 'wx' }));
+      await pipeline(limit, written);
       const handle = await open(temporary, 'r+');
       try {
         await handle.sync();

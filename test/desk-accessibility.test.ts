@@ -205,10 +205,11 @@ describe('every screen of the studio read by assistive technology', () => {
     await page.setViewportSize(DESK);
     const meter = page.getByRole('meter', { name: 'Microphone level' });
     // START turned the microphone on. The file microphone's tone peaks at 0.4 of full scale: a level well above the floor.
+    // Read until it shows the tone: a busy machine may hand the page a quiet moment first.
     await expect
-      .poll(() => meter.getAttribute('aria-valuetext'), { timeout: 10_000 })
-      .toMatch(/^-\d{1,2} dB$/);
-    expect(Number(await meter.getAttribute('aria-valuenow'))).toBeGreaterThan(-40);
+      .poll(async () => Number(await meter.getAttribute('aria-valuenow')), { timeout: 10_000 })
+      .toBeGreaterThan(-40);
+    expect(await meter.getAttribute('aria-valuetext')).toMatch(/^-\d{1,2} dB$/);
     expect(await page.getByRole('meter', { name: 'Music level' }).count()).toBe(1);
     await screen(page).button('MIC ON').click();
     await expect.poll(() => meter.getAttribute('aria-valuetext')).toBe('off');

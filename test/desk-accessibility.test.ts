@@ -206,10 +206,21 @@ describe('every screen of the studio read by assistive technology', () => {
     const meter = page.getByRole('meter', { name: 'Microphone level' });
     // START turned the microphone on. The file microphone's tone peaks at 0.4 of full scale: a level well above the floor.
     // Read until it shows the tone: a busy machine may hand the page a quiet moment first.
+    // Both attributes of one reading: the next reading may already be a quieter moment.
+    const reading = () =>
+      meter.evaluate((element) => ({
+        level: Number(element.getAttribute('aria-valuenow')),
+        text: element.getAttribute('aria-valuetext'),
+      }));
     await expect
-      .poll(async () => Number(await meter.getAttribute('aria-valuenow')), { timeout: 10_000 })
-      .toBeGreaterThan(-40);
-    expect(await meter.getAttribute('aria-valuetext')).toMatch(/^-\d{1,2} dB$/);
+      .poll(
+        async () => {
+          const { level, text } = await reading();
+          return level > -40 ? text : `too quiet: ${text}`;
+        },
+        { timeout: 10_000 },
+      )
+      .toMatch(/^-\d{1,2} dB$/);
     expect(await page.getByRole('meter', { name: 'Music level' }).count()).toBe(1);
     await screen(page).button('MIC ON').click();
     await expect.poll(() => meter.getAttribute('aria-valuetext')).toBe('off');

@@ -140,12 +140,12 @@ describe('one show on several servers at once', () => {
     await page.show.start(selected.id);
     expect(page.state.status).toMatchObject({ live: true, text: 'Live' });
     expect(
-      page.state.outputs.map((o) => [o.profile.profileName, o.selected, o.status, o.connected]),
+      page.state.outputs.map((o) => [o.profile.profileName, o.selected, o.state, o.status]),
     ).toEqual([
-      ['First AAC', true, 'Live', true],
-      ['Second MP3', false, 'Live', true],
-      ['Second Shoutcast', false, 'Live', true],
-      ['Second refused', false, 'Authentication failed', false],
+      ['First AAC', true, 'live', 'Live'],
+      ['Second MP3', false, 'live', 'Live'],
+      ['Second Shoutcast', false, 'live', 'Live'],
+      ['Second refused', false, 'ended', 'Authentication failed'],
     ]);
     expect(page.messages.map((m) => m.message)).toContain('Second refused: Authentication failed');
     // Three outputs, two kinds: one encoder of each.
@@ -213,8 +213,8 @@ describe('one show on several servers at once', () => {
       for (let kill = 1; kill <= KILLS; kill++) {
         const cycleEnd = Date.now() + KILL_EVERY_MS;
         await first.kill();
-        await page.until((state) => line(state, 'First AAC')?.connected === false);
-        expect(line(page.state, 'Second MP3')).toMatchObject({ status: 'Live', connected: true });
+        await page.until((state) => line(state, 'First AAC')?.state === 'reconnecting');
+        expect(line(page.state, 'Second MP3')).toMatchObject({ state: 'live', status: 'Live' });
         await sleep(3000);
         await first.restart();
         await page.until(
@@ -239,11 +239,8 @@ describe('one show on several servers at once', () => {
       expect(continuity.heard * MP3_FRAME_MS).toBeGreaterThan(KILLS * KILL_EVERY_MS - 5000);
       const pcm = await decodeToPcm(wholeFrames(heard));
       expect(longestDropoutMs(pcm, 0.05)).toBeLessThanOrEqual(100);
-      expect(line(page.state, 'Second MP3')).toMatchObject({ status: 'Live', connected: true });
-      expect(line(page.state, 'Second Shoutcast')).toMatchObject({
-        status: 'Live',
-        connected: true,
-      });
+      expect(line(page.state, 'Second MP3')).toMatchObject({ state: 'live', status: 'Live' });
+      expect(line(page.state, 'Second Shoutcast')).toMatchObject({ state: 'live', status: 'Live' });
       expect(page.messages.map((m) => m.message)).not.toContain(
         'Second MP3: Server connection lost: reconnecting',
       );

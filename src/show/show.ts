@@ -379,8 +379,8 @@ export class Show {
         : outputLine({
             profile,
             selected: true,
+            state: this.onAir.connected ? 'live' : 'reconnecting',
             status: this.status.text,
-            onAir: this.onAir,
             figures,
             check: this.check,
           });

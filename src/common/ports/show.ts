@@ -133,6 +133,12 @@ export interface ShowListenerStats {
 }
 
 /**
+ * Where an output stands: connecting at its START, live while its server holds its connection,
+ * reconnecting after a loss, ended when its server refused it (for the rest of the broadcast).
+ */
+export type ShowOutputState = 'connecting' | 'live' | 'reconnecting' | 'ended';
+
+/**
  * One server the broadcast goes out to: the selected profile's first, then each profile whose
  * "Also broadcast here" is on, in their stored order.
  */
@@ -146,8 +152,7 @@ export interface ShowOutput {
    * 2)...", or why it is off air ("Authentication failed"), which it stays until STOP.
    */
   status: string;
-  /** The server holds its connection now. */
-  connected: boolean;
+  state: ShowOutputState;
   /**
    * Its mount's figures, the check's own listener left out; null where the server reports none
    * (Shoutcast).

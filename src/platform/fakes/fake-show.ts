@@ -135,8 +135,8 @@ export class FakeShow implements ShowPort {
       {
         profile,
         selected: true,
+        state: 'live',
         status: 'Live',
-        connected: true,
         listeners: profile.serverType === 'icecast' ? this.current.listeners : null,
         hearing: null,
       },

@@ -1,7 +1,7 @@
 import type { StreamSubscription } from '../../common/event-stream';
 import type { StreamProfile } from '../../common/models/stream-profile';
 import type { OnAirCheck } from '../../common/ports/on-air-check';
-import type { ShowOutput, ShowStatus } from '../../common/ports/show';
+import type { ShowOutput, ShowOutputState, ShowStatus } from '../../common/ports/show';
 import type { BroadcastConnection, BroadcastRun } from '../broadcast/broadcast-run';
 import { TITLE_REFUSED, type BroadcastTitles } from '../broadcast/broadcast-titles';
 import type { FeedbackOptions } from '../broadcast/broadcast-status';
@@ -53,6 +53,7 @@ export const CONNECTING = 'Connecting to stream server...';
  * never touches the others. It lives from the START that made it to the broadcast's end.
  */
 export class ExtraOutput {
+  private state: ShowOutputState = 'connecting';
   private status = CONNECTING;
   private run: BroadcastRun | null = null;
   private announcer: ReturnType<BroadcastTitles['join']> | null = null;
@@ -86,7 +87,8 @@ export class ExtraOutput {
       connection: this.connection,
       status: {
         show: (changes: Partial<ShowStatus>) => {
-          if (changes.text !== undefined) this.show(changes.text);
+          if (changes.reconnecting === true) this.show('reconnecting', this.status);
+          if (changes.text !== undefined) this.show(this.state, changes.text);
         },
         feedback: (message, feedback) => options.tell(message, feedback ?? {}),
       },
@@ -105,8 +107,8 @@ export class ExtraOutput {
     return outputLine({
       profile: this.options.profile,
       selected: false,
+      state: this.state,
       status: this.status,
-      onAir: this.onAir,
       // An output that has ended counts nobody.
       figures: this.onAir.isOnAir ? this.statistics.current : NOT_BROADCASTING,
       check: this.check,
@@ -129,7 +131,7 @@ export class ExtraOutput {
       lost: false,
     };
     this.run = run;
-    this.show(CONNECTING);
+    this.show('connecting', CONNECTING);
     const result = await this.connection.connect(profile, run.password);
     if (run.ended) {
       if (result.success) ignoreFailure(() => this.connection.disconnect());
@@ -152,7 +154,7 @@ export class ExtraOutput {
       run.ended = true;
       run.wake?.();
     }
-    if (finalStatus !== undefined) this.show(finalStatus);
+    if (finalStatus !== undefined) this.show('ended', finalStatus);
     if (this.announcer !== null) this.options.titles.leave(this.announcer);
     this.announcer = null;
     this.onAir.end();
@@ -172,7 +174,7 @@ export class ExtraOutput {
 
   private wentOnAir(run: BroadcastRun, reconnected: boolean): void {
     const { profile, titles, tell } = this.options;
-    this.show('Live');
+    this.show('live', 'Live');
     this.onAir.begin(profile);
     if (reconnected) {
       this.announcer?.resume();
@@ -196,12 +198,13 @@ export class ExtraOutput {
   }
 
   private refuse(reason: string): void {
-    this.show(reason);
+    this.show('ended', reason);
     this.options.tell(reason, { error: true });
   }
 
-  private show(status: string): void {
-    if (status === this.status) return;
+  private show(state: ShowOutputState, status: string): void {
+    if (state === this.state && status === this.status) return;
+    this.state = state;
     this.status = status;
     this.options.changed();
   }

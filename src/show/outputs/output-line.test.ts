@@ -15,8 +15,8 @@ const figures = (listeners: number, peakListeners: number, message = 'Server onl
 const output = (listeners: ShowListenerStats | null): ShowOutput => ({
   profile: new StreamProfile({ id: 'x' }).toFields(),
   selected: false,
+  state: 'live',
   status: 'Live',
-  connected: true,
   listeners,
   hearing: null,
 });

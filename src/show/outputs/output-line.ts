@@ -1,14 +1,13 @@
 import type { StreamProfile } from '../../common/models/stream-profile';
-import type { ShowListenerStats, ShowOutput } from '../../common/ports/show';
-import type { OnAir } from '../broadcast/on-air';
+import type { ShowListenerStats, ShowOutput, ShowOutputState } from '../../common/ports/show';
 import type { OnAirCheckController } from '../on-air-check/on-air-check-controller';
 
 /** What an output's line is made of: its profile on air, its status, figures and check. */
 export interface OutputParts {
   readonly profile: StreamProfile;
   readonly selected: boolean;
+  readonly state: ShowOutputState;
   readonly status: string;
-  readonly onAir: OnAir;
   /** The figures of its mount as last read. */
   readonly figures: ShowListenerStats;
   readonly check: OnAirCheckController;
@@ -29,8 +28,8 @@ export function outputLine(parts: OutputParts): ShowOutput {
   return {
     profile: profile.toFields(),
     selected: parts.selected,
+    state: parts.state,
     status: parts.status,
-    connected: parts.onAir.connected,
     listeners:
       profile.serverType === 'icecast' ? audienceFigures(parts.figures, check, profile) : null,
     hearing: check.hearing,

@@ -185,12 +185,10 @@ describe('a broadcast to several servers', () => {
       'connect Relay (on air)',
       'connect Directory (on air)',
     ]);
-    expect(
-      s.outputs().map((o) => [o.profile.profileName, o.selected, o.status, o.connected]),
-    ).toEqual([
-      ['Main', true, 'Live', true],
-      ['Relay', false, 'Live', true],
-      ['Directory', false, 'Live', true],
+    expect(s.outputs().map((o) => [o.profile.profileName, o.selected, o.state, o.status])).toEqual([
+      ['Main', true, 'live', 'Live'],
+      ['Relay', false, 'live', 'Live'],
+      ['Directory', false, 'live', 'Live'],
     ]);
     expect(s.outputs()[1]!.profile).toMatchObject({ host: 'relay.test', mount: '/mp3' });
     // The selected profile's encoder is the engine's; the others ask for their own kinds.
@@ -235,12 +233,12 @@ describe('a broadcast to several servers', () => {
       const s = await studio(world);
       await s.show.commands.start(main.id);
       expect(s.line('Relay')).toMatchObject({
+        state: 'ended',
         status: reason,
-        connected: false,
         listeners: { listeners: 0, online: false },
       });
       expect(s.bars).toContain(`Relay: ${reason}`);
-      expect(s.line('Directory')).toMatchObject({ status: 'Live', connected: true });
+      expect(s.line('Directory')).toMatchObject({ state: 'live', status: 'Live' });
       expect(s.status()).toMatchObject({ live: true, text: 'Live' });
       // A refusal at START is not tried again.
       await vi.advanceTimersByTimeAsync(60_000);
@@ -258,15 +256,15 @@ describe('a broadcast to several servers', () => {
     void s.lose('Relay');
     await settle();
     expect(s.line('Relay')).toMatchObject({
+      state: 'reconnecting',
       status: 'Reconnecting (attempt 1)...',
-      connected: false,
     });
     expect(s.bars).toEqual(['Relay: Server connection lost: reconnecting']);
     expect(s.status()).toMatchObject({ live: true, reconnecting: false, text: 'Live' });
-    expect(s.line('Main')!.connected).toBe(true);
+    expect(s.line('Main')!.state).toBe('live');
 
     await vi.advanceTimersByTimeAsync(1000);
-    expect(s.line('Relay')).toMatchObject({ status: 'Live', connected: true });
+    expect(s.line('Relay')).toMatchObject({ state: 'live', status: 'Live' });
     expect(s.bars).toEqual(['Relay: Server connection lost: reconnecting', 'Relay: Back on air']);
     // Only the output that dropped connected again, and its new source got the title again.
     expect(s.log).toEqual(['connect Relay (on air)', 'title Relay: Band - Song']);
@@ -279,11 +277,11 @@ describe('a broadcast to several servers', () => {
     await s.show.commands.start(main.id);
     void s.lose('Relay');
     await vi.advanceTimersByTimeAsync(1000 + 2000);
-    expect(s.line('Relay')).toMatchObject({ status: 'Authentication failed', connected: false });
+    expect(s.line('Relay')).toMatchObject({ state: 'ended', status: 'Authentication failed' });
     expect(s.bars.at(-1)).toBe('Relay: Authentication failed');
     expect(s.log.at(-1)).toBe('disconnect Relay');
     expect(s.status()).toMatchObject({ live: true, text: 'Live' });
-    expect(s.line('Directory')).toMatchObject({ status: 'Live', connected: true });
+    expect(s.line('Directory')).toMatchObject({ state: 'live', status: 'Live' });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(s.log.filter((l) => l.startsWith('connect Relay'))).toHaveLength(3);
   });
@@ -296,13 +294,13 @@ describe('a broadcast to several servers', () => {
     await settle();
     expect(s.status()).toMatchObject({ live: true, reconnecting: true });
     expect(s.line('Main')).toMatchObject({
+      state: 'reconnecting',
       status: 'Reconnecting (attempt 1)...',
-      connected: false,
     });
-    expect(s.line('Relay')).toMatchObject({ status: 'Live', connected: true });
+    expect(s.line('Relay')).toMatchObject({ state: 'live', status: 'Live' });
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.log).toEqual(['connect Main (on air)', 'title Main: Band - Song']);
-    expect(s.line('Main')).toMatchObject({ status: 'Live', connected: true });
+    expect(s.line('Main')).toMatchObject({ state: 'live', status: 'Live' });
   });
 
   it('ends every output at STOP, one still waiting for its server included', async () => {
@@ -311,7 +309,7 @@ describe('a broadcast to several servers', () => {
     await settle();
     expect(s.line('Directory')).toMatchObject({ status: 'Connecting to stream server...' });
     // A server slow to answer holds up none of the others.
-    expect(s.line('Relay')).toMatchObject({ status: 'Live', connected: true });
+    expect(s.line('Relay')).toMatchObject({ state: 'live', status: 'Live' });
     expect(s.status()).toMatchObject({ live: true, busy: false });
     s.log.length = 0;
     await s.show.commands.stop();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StreamProfile } from '../../common/models/stream-profile';
 import type { ShowOutput } from '../../common/ports/show';
-import { outputAddress, outputLines } from './output-lines';
+import { figureRows, outputAddress, outputLines } from './output-lines';
 
 const main = new StreamProfile({ id: '1', profileName: 'Main', host: 'a.test', mount: 'live' });
 const relay = new StreamProfile({
@@ -97,5 +97,32 @@ describe('outputLines', () => {
       [],
     );
     expect(line!.trouble).toBeNull();
+  });
+});
+
+describe('figureRows', () => {
+  const stats = (listeners: number, peakListeners: number, online = true) => ({
+    listeners,
+    peakListeners,
+    title: '',
+    online,
+    message: '',
+  });
+
+  it("gives each output's figures, a dash where its server reports none, and the total", () => {
+    const rows = figureRows(
+      [
+        output(main, { selected: true, listeners: stats(3, 5) }),
+        output(relay, { listeners: stats(0, 0, false) }),
+        output(directory, { listeners: null }),
+      ],
+      stats(3, 5),
+    );
+    expect(rows.map((r) => [r.name, r.current, r.peak])).toEqual([
+      ['Main', '3', '5'],
+      ['Relay', '—', '—'],
+      ['Directory', '—', '—'],
+      ['Total', '3', '5'],
+    ]);
   });
 });

@@ -4,7 +4,7 @@ import {
   type StreamProfile,
   type StreamProfileFields,
 } from '../../common/models/stream-profile';
-import type { ShowOutput, ShowOutputState } from '../../common/ports/show';
+import type { ShowListenerStats, ShowOutput, ShowOutputState } from '../../common/ports/show';
 
 /** How an output's line is coloured: on air, on its way, in trouble, or not on air yet. */
 export type OutputTone = 'live' | 'waiting' | 'trouble' | 'idle';
@@ -75,4 +75,32 @@ export function outputLines(
     tone: 'idle',
     trouble: null,
   }));
+}
+
+/** One row of the Listeners screen's figures by output. */
+export interface FigureRow {
+  key: string;
+  name: string;
+  /** The listeners now and the peak, or "—" where the server reports none. */
+  current: string;
+  peak: string;
+}
+
+/**
+ * Each output's listeners now and its peak ("—" for a server that reports none, as Shoutcast,
+ * or figures not read yet), then the broadcast's total.
+ */
+export function figureRows(outputs: readonly ShowOutput[], total: ShowListenerStats): FigureRow[] {
+  const figures = (stats: ShowListenerStats | null) =>
+    stats === null || !stats.online
+      ? { current: '—', peak: '—' }
+      : { current: String(stats.listeners), peak: String(stats.peakListeners) };
+  return [
+    ...outputs.map((output) => ({
+      key: output.profile.id,
+      name: output.profile.profileName,
+      ...figures(output.listeners),
+    })),
+    { key: 'total', name: 'Total', ...figures(total) },
+  ];
 }

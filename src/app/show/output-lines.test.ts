@@ -43,6 +43,11 @@ describe('outputLines', () => {
     expect(outputLines([], null, [relay])).toEqual([]);
   });
 
+  it('names no output of a broadcast to one server, which the card as a whole is about', () => {
+    expect(outputLines([], main, [main, other])).toEqual([]);
+    expect(outputLines([output(main, { selected: true })], main, [main, relay])).toEqual([]);
+  });
+
   it.each<[string, Partial<ShowOutput>, string, string, string | null]>([
     ['live', {}, 'Relay: Live', 'live', null],
     [
@@ -92,7 +97,7 @@ describe('outputLines', () => {
 
   it("leaves the selected output's check to the line under the status", () => {
     const [line] = outputLines(
-      [output(main, { selected: true, hearing: { state: 'no-audio' } })],
+      [output(main, { selected: true, hearing: { state: 'no-audio' } }), output(relay)],
       main,
       [],
     );

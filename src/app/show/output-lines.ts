@@ -44,28 +44,37 @@ export function outputAddress(profile: StreamProfileFields): string {
 }
 
 /**
- * The stream card's lines: on air each output with where it stands; off air the outputs a
- * START would put on air, the selected profile's first and then each whose "Also broadcast
- * here" is on.
+ * The stream card's lines when the broadcast goes (or would go) to several servers: on air each
+ * output with where it stands; off air the outputs a START would put on air, the selected
+ * profile's first and then each whose "Also broadcast here" is on. None for a single server,
+ * which the card as a whole is about.
  */
 export function outputLines(
   outputs: readonly ShowOutput[],
   selected: StreamProfile | null,
   profiles: readonly StreamProfile[],
 ): OutputLine[] {
-  if (outputs.length > 0) {
-    return outputs.map((output) => {
-      const hearing =
-        output.selected || output.hearing === null ? null : hearingLine(output.hearing);
-      return {
-        key: output.profile.id,
-        text: `${output.profile.profileName}: ${output.status}`,
-        address: outputAddress(output.profile),
-        tone: TONES[output.state],
-        trouble: hearing?.tone === 'trouble' ? hearing.text : null,
-      };
-    });
-  }
+  const lines = outputs.length > 0 ? onAirLines(outputs) : offAirLines(selected, profiles);
+  return lines.length > 1 ? lines : [];
+}
+
+function onAirLines(outputs: readonly ShowOutput[]): OutputLine[] {
+  return outputs.map((output) => {
+    const hearing = output.selected || output.hearing === null ? null : hearingLine(output.hearing);
+    return {
+      key: output.profile.id,
+      text: `${output.profile.profileName}: ${output.status}`,
+      address: outputAddress(output.profile),
+      tone: TONES[output.state],
+      trouble: hearing?.tone === 'trouble' ? hearing.text : null,
+    };
+  });
+}
+
+function offAirLines(
+  selected: StreamProfile | null,
+  profiles: readonly StreamProfile[],
+): OutputLine[] {
   if (selected === null) return [];
   const going = [selected, ...profiles.filter((p) => p.alsoBroadcast && p.id !== selected.id)];
   return going.map((profile) => ({

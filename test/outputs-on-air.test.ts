@@ -13,6 +13,7 @@ import {
 import { childrenWithArgument } from './support/child-processes';
 import { frameContinuity, frameKeys, tapSentFrames, wholeFrames } from './support/frame-continuity';
 import { startIcecast, type RunningIcecast } from './support/icecast';
+import { startNonReadingServer } from './support/non-reading-server';
 import { longestDropoutMs, recordMount, type MountRecording } from './support/mount-listener';
 import { openShowRemote, storeProfile, type ShowRemote } from './support/show-remote';
 import { startTestHost, type RunningHost } from './support/studio-host';
@@ -21,8 +22,9 @@ const SOURCE_PASSWORD = 'outputs-e2e-secret';
 /** How often the first server is killed and started again, and how far apart the kills are. */
 const KILLS = Number(process.env.ZAVEL_OUTPUTS_KILLS ?? 4);
 const KILL_EVERY_MS = Number(process.env.ZAVEL_OUTPUTS_KILL_EVERY_S ?? 20) * 1000;
-/** An MP3 frame at 48 kHz plays 24 ms. */
+/** An MP3 frame at 48 kHz plays 24 ms, an AAC one 1024 samples. */
 const MP3_FRAME_MS = 24;
+const AAC_FRAME_MS = 1024 / 48;
 const TONE_HZ = 1000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -247,4 +249,48 @@ describe('one show on several servers at once', () => {
     },
     120_000 + KILLS * (KILL_EVERY_MS + 30_000),
   );
+
+  it("notices a server that stops reading by that output's own stall limit and connects it again, while the other output's listener gets every frame", async () => {
+    const stalling = await startNonReadingServer();
+    try {
+      const selected = await studioWith([
+        { profile: aacToFirst() },
+        {
+          profile: mp3ToSecond().copyWith({
+            profileName: 'Stalling',
+            host: stalling.host,
+            port: stalling.port,
+          }),
+        },
+      ]);
+      await page.show.start(selected.id);
+      const sent = tapSentFrames(host.platform.show.engine.encoded);
+      await sleep(4000);
+      const listener = await listen(first, '/aac');
+      // The server takes the source, stops reading, and is noticed 10 s on; the next connect
+      // is taken again.
+      const told = (text: string) => page.messages.some((m) => m.message === text);
+      await page.until(() => told('Stalling: Back on air'), 40_000);
+      await sleep(2000);
+      const heard = await listener.stop();
+      sent.stop();
+
+      expect(page.messages.map((m) => m.message)).toEqual(
+        expect.arrayContaining([
+          'Stalling: Server connection lost: reconnecting',
+          'Stalling: Back on air',
+        ]),
+      );
+      expect(line(page.state, 'First AAC')).toMatchObject({ state: 'live', status: 'Live' });
+      expect(page.state.status).toMatchObject({ live: true, reconnecting: false });
+      expect(listener.endedEarly).toBe(false);
+      const continuity = frameContinuity(sent.keys(), frameKeys(heard));
+      expect(continuity.strange).toBe(0);
+      expect(continuity.longestGap * AAC_FRAME_MS).toBeLessThanOrEqual(100);
+      expect(continuity.heard * AAC_FRAME_MS).toBeGreaterThan(10_000);
+    } finally {
+      await page?.show.stop();
+      await stalling.close();
+    }
+  }, 120_000);
 });

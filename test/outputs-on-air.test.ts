@@ -14,7 +14,12 @@ import { childrenWithArgument } from './support/child-processes';
 import { frameContinuity, frameKeys, tapSentFrames, wholeFrames } from './support/frame-continuity';
 import { startIcecast, type RunningIcecast } from './support/icecast';
 import { startNonReadingServer } from './support/non-reading-server';
-import { longestDropoutMs, recordMount, type MountRecording } from './support/mount-listener';
+import {
+  firstLoudSample,
+  longestDropoutMs,
+  recordMount,
+  type MountRecording,
+} from './support/mount-listener';
 import { openShowRemote, storeProfile, type ShowRemote } from './support/show-remote';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
@@ -157,13 +162,15 @@ describe('one show on several servers at once', () => {
     const aac = await listen(first, '/aac');
     const mp3 = [await listen(second, '/mp3'), await listen(second, '/mp3')];
     const shout = await listen(second, '/shout');
+    // The lines and the broadcast's total are sections of their own, each sent when it changes.
     await page.until(
       (state) =>
         line(state, 'First AAC')?.listeners?.listeners === 1 &&
-        line(state, 'Second MP3')?.listeners?.listeners === 2,
+        line(state, 'Second MP3')?.listeners?.listeners === 2 &&
+        state.listeners.listeners === 3,
       30_000,
     );
-    expect(page.state.listeners).toMatchObject({ listeners: 3, online: true });
+    expect(page.state.listeners.online).toBe(true);
     expect(line(page.state, 'Second Shoutcast')?.listeners).toBeNull();
     await page.until(
       (state) =>
@@ -183,9 +190,12 @@ describe('one show on several servers at once', () => {
     expect([mp3Probe.bitRate, shoutProbe.bitRate]).toEqual([192_000, 192_000]);
     for (const bytes of heard) {
       const pcm = await decodeToPcm(wholeFrames(bytes));
-      // The tone at the music fader's 70 % throughout, under the noisy voice.
+      // The tone at the music fader's 70 % throughout, under the noisy voice, from the first
+      // frames a decoder joining mid-stream makes sound of.
       expect(toneDb(pcm, TONE_HZ, 0.5, pcm.length / 2 / 48_000 - 0.5)).toBeGreaterThan(-16);
-      expect(longestDropoutMs(pcm, 0.05)).toBeLessThanOrEqual(100);
+      const from = firstLoudSample(pcm, 0.05);
+      expect(from).toBeGreaterThanOrEqual(0);
+      expect(longestDropoutMs(pcm.subarray(from * 2), 0.05)).toBeLessThanOrEqual(100);
     }
 
     await page.show.stop();

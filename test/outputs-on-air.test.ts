@@ -204,6 +204,14 @@ describe('one show on several servers at once', () => {
       async () => [...(await first.sources()), ...(await second.sources())],
       (sources) => sources.length === 0,
     );
+    // One recording of the broadcast, in the selected profile's format.
+    const recordings = await eventually(
+      () => host.platform.recordings.list(),
+      (listed) => listed.every((recording) => !recording.inProgress),
+    );
+    expect(recordings.map((recording) => recording.name)).toEqual([
+      expect.stringMatching(/ First AAC\.aac$/),
+    ]);
   });
 
   it(

@@ -1,6 +1,6 @@
 import { badArguments } from '../../common/bridge-service';
 import { BroadcastStream, type EventStream } from '../../common/event-stream';
-import { limiterCeilingDbtp } from '../../common/loudness';
+import { limiterCeilingDbtp, sharedCeilingDbtp } from '../../common/loudness';
 import { PlatformError } from '../../common/platform-error';
 import {
   EngineErrorCode,
@@ -596,13 +596,18 @@ export class EngineSession implements AudioEnginePort {
     const encoder = (await this.takeSpare(choice)) ?? (await this.spawnEncoder(choice));
     this.encoder = encoder;
     this.routeMix();
-    this.mix.setLimiterCeiling(limiterCeilingDbtp(format, bitrateKbps));
     this.encoderStartedAt = Date.now();
   }
 
-  /** The mix encodes only while some encoder takes its PCM. */
+  /**
+   * The mix encodes only while some encoder takes its PCM, and is limited for the encoder whose
+   * codec lets decoded peaks overshoot the most, so that no output goes over the decoded limit.
+   */
   private routeMix(): void {
-    this.mix.encoder = this.encoder !== null || this.sides.running ? this.encoders : null;
+    const kinds = [...(this.encoder === null ? [] : [this.encoder]), ...this.sides.runningKinds];
+    this.mix.encoder = kinds.length > 0 ? this.encoders : null;
+    const ceiling = sharedCeilingDbtp(kinds);
+    if (ceiling !== null) this.mix.setLimiterCeiling(ceiling);
   }
 
   private async spawnEncoder(choice: EncoderChoice): Promise<StreamEncoder> {

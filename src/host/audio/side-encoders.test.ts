@@ -58,7 +58,7 @@ describe('SideEncoders', () => {
     sides.output(AAC_64).subscribe(() => heard.push('aac'));
     await flush();
     expect(started.map((e) => e.choice)).toEqual([MP3_192, AAC_64]);
-    expect(sides.running).toBe(true);
+    expect(sides.runningKinds).toEqual([MP3_192, AAC_64]);
 
     const pcm = new Uint8Array([1, 2, 3]);
     sides.write(pcm);
@@ -71,7 +71,7 @@ describe('SideEncoders', () => {
     sides.output(MP3_192);
     await flush();
     expect(started).toEqual([]);
-    expect(sides.running).toBe(false);
+    expect(sides.runningKinds).toEqual([]);
   });
 
   it('keeps an encoder 10 s after its last reader left, for a connection made again meanwhile', async () => {
@@ -89,7 +89,7 @@ describe('SideEncoders', () => {
     leaveAgain();
     await vi.advanceTimersByTimeAsync(SIDE_ENCODER_KEPT_MS);
     expect(started[0]!.running).toBe(false);
-    expect(sides.running).toBe(false);
+    expect(sides.runningKinds).toEqual([]);
   });
 
   it('stops every encoder at the engine stop, and starts one again for the next reader', async () => {
@@ -99,7 +99,7 @@ describe('SideEncoders', () => {
     await flush();
     await sides.stopAll();
     expect(started[0]!.running).toBe(false);
-    expect(sides.running).toBe(false);
+    expect(sides.runningKinds).toEqual([]);
 
     output.subscribe(() => undefined);
     await flush();
@@ -113,7 +113,7 @@ describe('SideEncoders', () => {
     await sides.stopAll();
     await flush();
     expect(started[0]!.running).toBe(false);
-    expect(sides.running).toBe(false);
+    expect(sides.runningKinds).toEqual([]);
   });
 
   it.each([

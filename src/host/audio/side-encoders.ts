@@ -67,10 +67,9 @@ export class SideEncoders {
     return side.output;
   }
 
-  /** Whether any side encoder runs, for the mix to write to. */
-  get running(): boolean {
-    for (const side of this.sides.values()) if (side.encoder !== null) return true;
-    return false;
+  /** The kinds of the side encoders running now, which the mix writes to. */
+  get runningKinds(): EncoderChoice[] {
+    return [...this.sides.values()].flatMap((side) => (side.encoder === null ? [] : [side.choice]));
   }
 
   /** The mix's PCM, the same buffer to each: no encoder changes what it is given. */

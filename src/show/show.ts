@@ -243,6 +243,8 @@ export class Show {
     this.check.addListener(() => {
       publishCheck();
       this.warnings.apply(hearingNotice(this.check.hearing));
+      // Whether the check's own listener is on the mount changes the figures as listeners have them.
+      this.outputs.publish();
     });
     this.checkSwitch.addListener(publishCheck);
     this.warnings.addListener(() => {

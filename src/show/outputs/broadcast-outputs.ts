@@ -28,9 +28,10 @@ export class BroadcastOutputs implements OtherOutputs {
   private readonly unwatch: () => void;
 
   constructor(private readonly parts: BroadcastOutputsParts) {
-    // The selected output's line follows the broadcast's status, what is on air and its check.
+    // The selected output's line follows the broadcast's status and what is on air; its check
+    // and figures tell `publish` themselves.
     this.unwatch = parts.store.onSectionChanged((section) => {
-      if (section === 'status' || section === 'air' || section === 'check') this.publish();
+      if (section === 'status' || section === 'air') this.publish();
     });
   }
 

@@ -93,6 +93,7 @@ async function studio(
   let release: ((answer: typeof ACCEPTED) => void) | null = null;
   const engine = new FakeAudioEngine(new Map([[TRACK.path, 60_000]]));
   const checks: Array<{ encoding: StreamEncoding; check: FakeOnAirCheck }> = [];
+  const selectedCheck = new FakeOnAirCheck();
   const show = new Show({
     engine,
     permission: async () => true,
@@ -138,7 +139,7 @@ async function studio(
     secrets,
     files: new FakeFileSystem([TRACK.path]),
     recorder: new FakeRecordings(),
-    onAirCheck: new FakeOnAirCheck(),
+    onAirCheck: selectedCheck,
     onAirCheckFor: (encoding) => {
       const check = new FakeOnAirCheck();
       checks.push({ encoding, check });
@@ -161,6 +162,7 @@ async function studio(
     log,
     bars,
     checks,
+    selectedCheck,
     status: () => state.get('status'),
     outputs: () => state.get('outputs'),
     line: (name: string) => state.get('outputs').find((o) => o.profile.profileName === name),
@@ -358,6 +360,24 @@ describe('a broadcast to several servers', () => {
     expect(s.line('Main')!.listeners).toMatchObject({ listeners: 3, peakListeners: 5 });
     expect(s.line('Relay')!.listeners).toMatchObject({ listeners: 2, peakListeners: 4 });
     expect(s.line('Directory')!.listeners).toBeNull();
+  });
+
+  it("leaves each check's own listener out of its output's figures and of the total", async () => {
+    const s = await studio({
+      figures: {
+        Main: { listeners: 3, peakListeners: 5 },
+        Relay: { listeners: 2, peakListeners: 4 },
+      },
+    });
+    await s.show.commands.start(main.id);
+    await settle();
+    // Still "checking", now with the check's listener on the selected output's mount.
+    s.selectedCheck.report({ hearing: { state: 'checking' }, listenerConnected: true });
+    expect(s.line('Main')!.listeners).toMatchObject({ listeners: 2, peakListeners: 4 });
+    expect(s.listeners()).toMatchObject({ listeners: 4, peakListeners: 8 });
+    s.checks[0]!.check.report({ hearing: { state: 'checking' }, listenerConnected: true });
+    expect(s.line('Relay')!.listeners).toMatchObject({ listeners: 1, peakListeners: 3 });
+    expect(s.listeners()).toMatchObject({ listeners: 3, peakListeners: 7 });
   });
 
   it("checks each output's own mount against its own encoding, and tells its trouble under its name", async () => {

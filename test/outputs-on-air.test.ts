@@ -14,12 +14,7 @@ import { childrenWithArgument } from './support/child-processes';
 import { frameContinuity, frameKeys, tapSentFrames, wholeFrames } from './support/frame-continuity';
 import { startIcecast, type RunningIcecast } from './support/icecast';
 import { startNonReadingServer } from './support/non-reading-server';
-import {
-  firstLoudSample,
-  longestDropoutMs,
-  recordMount,
-  type MountRecording,
-} from './support/mount-listener';
+import { longestToneGap, recordMount, type MountRecording } from './support/mount-listener';
 import { openShowRemote, storeProfile, type ShowRemote } from './support/show-remote';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
@@ -31,6 +26,8 @@ const KILL_EVERY_MS = Number(process.env.ZAVEL_OUTPUTS_KILL_EVERY_S ?? 20) * 100
 const MP3_FRAME_MS = 24;
 const AAC_FRAME_MS = 1024 / 48;
 const TONE_HZ = 1000;
+/** The tone's strength in a 50 ms window above which it is heard: well under the track's. */
+const TONE_HEARD = 0.02;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, ms = 20_000) {
@@ -190,12 +187,10 @@ describe('one show on several servers at once', () => {
     expect([mp3Probe.bitRate, shoutProbe.bitRate]).toEqual([192_000, 192_000]);
     for (const bytes of heard) {
       const pcm = await decodeToPcm(wholeFrames(bytes));
-      // The tone at the music fader's 70 % throughout, under the noisy voice, from the first
-      // frames a decoder joining mid-stream makes sound of.
+      // The music's tone under the noisy voice throughout, from the moment it is first heard
+      // (the server's burst may reach back to before the track started).
       expect(toneDb(pcm, TONE_HZ, 0.5, pcm.length / 2 / 48_000 - 0.5)).toBeGreaterThan(-16);
-      const from = firstLoudSample(pcm, 0.05);
-      expect(from).toBeGreaterThanOrEqual(0);
-      expect(longestDropoutMs(pcm.subarray(from * 2), 0.05)).toBeLessThanOrEqual(100);
+      expect(longestToneGap(pcm, TONE_HZ, TONE_HEARD)).toBeLessThanOrEqual(0.1);
     }
 
     await page.show.stop();
@@ -258,7 +253,7 @@ describe('one show on several servers at once', () => {
       // Everything from the first frame on, over the whole run.
       expect(continuity.heard * MP3_FRAME_MS).toBeGreaterThan(KILLS * KILL_EVERY_MS - 5000);
       const pcm = await decodeToPcm(wholeFrames(heard));
-      expect(longestDropoutMs(pcm, 0.05)).toBeLessThanOrEqual(100);
+      expect(longestToneGap(pcm, TONE_HZ, TONE_HEARD)).toBeLessThanOrEqual(0.1);
       expect(line(page.state, 'Second MP3')).toMatchObject({ state: 'live', status: 'Live' });
       expect(line(page.state, 'Second Shoutcast')).toMatchObject({ state: 'live', status: 'Live' });
       expect(page.messages.map((m) => m.message)).not.toContain(

@@ -141,6 +141,7 @@ function startBenchShow(): {
     files: new FakeFileSystem(),
     recorder: new FakeRecordings(),
     onAirCheck: new FakeOnAirCheck(),
+    onAirCheckFor: () => new FakeOnAirCheck(),
     microphones: new FakeMicrophones(),
   });
   return {

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   DECODED_PEAK_LIMIT_DBTP,
   limiterCeilingDbtp,
+  sharedCeilingDbtp,
   trackLoudnessGainDb,
   type TrackLoudness,
 } from './loudness';
@@ -59,5 +60,13 @@ describe('the limiter ceiling', () => {
     }
     expect(limiterCeilingDbtp('aac', 128)).toBeLessThan(limiterCeilingDbtp('mp3', 128));
     expect(limiterCeilingDbtp('aac', 128)).toBeLessThanOrEqual(-2);
+  });
+
+  it('limits a mix that several encoders take for the one that overshoots most', () => {
+    const aac128 = { format: 'aac', bitrateKbps: 128 } as const;
+    const mp3192 = { format: 'mp3', bitrateKbps: 192 } as const;
+    expect(sharedCeilingDbtp([mp3192, aac128])).toBe(limiterCeilingDbtp('aac', 128));
+    expect(sharedCeilingDbtp([mp3192])).toBe(limiterCeilingDbtp('mp3', 192));
+    expect(sharedCeilingDbtp([])).toBeNull();
   });
 });

@@ -66,6 +66,17 @@ export function limiterCeilingDbtp(format: StreamFormat, bitrateKbps: number): n
 }
 
 /**
+ * The ceiling of one mix that several encoders take: the lowest of theirs, so that none of
+ * their streams decodes over the limit. Null for none.
+ */
+export function sharedCeilingDbtp(
+  encoders: ReadonlyArray<{ format: StreamFormat; bitrateKbps: number }>,
+): number | null {
+  if (encoders.length === 0) return null;
+  return Math.min(...encoders.map((e) => limiterCeilingDbtp(e.format, e.bitrateKbps)));
+}
+
+/**
  * How far the engine moves a track's level for loudness, in dB. A near-silent file (ffmpeg
  * measures digital silence at −70 LUFS) is not lifted into a roar of its noise floor.
  */

@@ -16,6 +16,7 @@ export function initialShowState(): ShowState {
     queue: { current: -1, shuffle: false, repeat: 'off' },
     nowPlaying: { trackId: null, title: '', typed: '' },
     listeners: NOT_BROADCASTING,
+    outputs: [],
     check: { enabled: true, hearing: null },
     recording: { enabled: true, current: null },
     warnings: [],

@@ -15,6 +15,7 @@ export class ShowStateStore {
   private readonly pages = new Set<StreamSink<ShowUpdate>>();
   private held: ShowMessage[] = [];
   private readonly pagesChanged = new Set<(pages: number) => void>();
+  private readonly sectionsChanged = new Set<(section: ShowSection) => void>();
 
   /** `unseen` hears each red message bar told while no page listens. */
   constructor(
@@ -38,10 +39,17 @@ export class ShowStateStore {
     if (sameValue(this.state[section], value)) return;
     this.state[section] = value;
     this.send({ type: 'change', section, value } as ShowUpdate);
+    for (const listener of [...this.sectionsChanged]) listener(section);
+  }
+
+  /** Called with each section that changed, after the pages were told. */
+  onSectionChanged(listener: (section: ShowSection) => void): () => void {
+    this.sectionsChanged.add(listener);
+    return () => this.sectionsChanged.delete(listener);
   }
 
   /** Changes some fields of an object section. */
-  patch<S extends Exclude<ShowSection, 'air' | 'warnings'>>(
+  patch<S extends Exclude<ShowSection, 'air' | 'warnings' | 'outputs'>>(
     section: S,
     changes: Partial<ShowState[S]>,
   ): void {

@@ -186,6 +186,7 @@ async function world(
     files,
     recorder,
     onAirCheck,
+    onAirCheckFor: () => new FakeOnAirCheck(),
     microphones: options.microphones ?? new FakeMicrophones(),
     random: () => 0.5,
     ...(options.unseen ? { unseen: options.unseen } : {}),

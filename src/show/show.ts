@@ -12,14 +12,20 @@ import type { SecretStore } from '../common/ports/secrets';
 import {
   ShowErrorCode,
   type ShowLevels,
+  type ShowListenerStats,
   type ShowMessage,
+  type ShowOutput,
   type ShowMountStats,
   type ShowTrackFile,
   type ShowUpdate,
 } from '../common/ports/show';
 import { BroadcastSequence } from './broadcast/broadcast-sequence';
 import { BroadcastStatus } from './broadcast/broadcast-status';
-import { type BroadcastTitleSink, BroadcastTitles } from './broadcast/broadcast-titles';
+import {
+  type BroadcastTitleSink,
+  BroadcastTitles,
+  TITLE_REFUSED,
+} from './broadcast/broadcast-titles';
 import type { BroadcastConnection } from './broadcast/broadcast-run';
 import { DEAD_AIR_MESSAGE, DeadAirWatch } from './broadcast/dead-air-watch';
 import { ignoreFailure } from './broadcast/latest-value-sender';
@@ -33,7 +39,11 @@ import { type BroadcastStatsSource, StatisticsPoller } from './broadcast/statist
 import { TrackHandOver } from './broadcast/track-handover';
 import { ShowCarts } from './carts/show-carts';
 import { newShowStateStore } from './initial-state';
+import { CheckSwitch } from './on-air-check/check-switch';
 import { OnAirCheckController } from './on-air-check/on-air-check-controller';
+import { BroadcastOutputs } from './outputs/broadcast-outputs';
+import type { StreamEncoding } from './outputs/extra-output';
+import { audienceFigures, outputLine } from './outputs/output-line';
 import { LastingWarnings } from './lasting-warnings';
 import { DEAD_AIR_WARNING, hearingNotice } from '../common/presenter-notices';
 import { Playlist } from './playlist/playlist';
@@ -55,8 +65,15 @@ export interface ShowPorts {
   readonly engine: AudioEnginePort;
   /** Whether the microphone can be opened (or there is none to open). */
   readonly permission: () => Promise<boolean>;
-  /** The broadcast's server connection; `onLost` hears of its end by itself. */
-  readonly connection: (onLost: () => Promise<void>) => BroadcastConnection;
+  /**
+   * A server connection of the broadcast; `onLost` hears of its end by itself. It carries the
+   * engine's encoding of `encoding`'s format and bitrate; the selected profile's (the main
+   * encoder's) when absent.
+   */
+  readonly connection: (
+    onLost: () => Promise<void>,
+    encoding?: StreamEncoding,
+  ) => BroadcastConnection;
   /** The public figures of a mount. */
   readonly listenerStats: ListenerStatsSource;
   /** Where the now-playing titles go. */
@@ -66,7 +83,10 @@ export interface ShowPorts {
   /** The music library's files. */
   readonly files: FileSystem;
   readonly recorder: Recorder;
+  /** The check of the selected profile's mount. */
   readonly onAirCheck: OnAirCheck;
+  /** A check of another output's mount, matching the frames of its encoding. */
+  readonly onAirCheckFor: (encoding: StreamEncoding) => OnAirCheck;
   readonly microphones: Pick<Microphones, 'list'>;
   /** Spreads the reconnection waits and draws shuffled tracks; Math.random when absent. */
   readonly random?: () => number;
@@ -97,7 +117,9 @@ export class Show {
   private readonly handOver: TrackHandOver;
   private readonly statistics: StatisticsPoller;
   private readonly statsSource: ListenerStatsSource;
+  private readonly checkSwitch: CheckSwitch;
   private readonly check: OnAirCheckController;
+  private readonly outputs: BroadcastOutputs;
   private readonly recording: RecordingController;
   private readonly microphoneChannel: MicrophoneChannel;
   private readonly microphoneLine: MicrophoneLine;
@@ -113,7 +135,7 @@ export class Show {
     const status = new BroadcastStatus(store, this.warnings);
     this.store = store;
     this.status = status;
-    this.onAir = new OnAir(store);
+    this.onAir = new OnAir((air) => store.set('air', air));
     const error = (message: string) => status.feedback(message, { error: true });
     this.profiles = new StoredProfiles(preferences, ports.secrets);
     this.mixer = new Mixer(
@@ -137,7 +159,7 @@ export class Show {
       ...(ports.nowMicros ? { nowMicros: ports.nowMicros } : {}),
     });
     const titles = (this.titles = new BroadcastTitles(ports.titles, store, () =>
-      error('The server did not take the track title'),
+      error(TITLE_REFUSED),
     ));
     this.deadAir = new DeadAirWatch(
       () => {
@@ -147,7 +169,8 @@ export class Show {
       () => this.warnings.clear(DEAD_AIR_WARNING),
     );
     this.statsSource = ports.listenerStats;
-    this.check = new OnAirCheckController(ports.onAirCheck, preferences, this.onAir);
+    this.checkSwitch = new CheckSwitch(preferences);
+    this.check = new OnAirCheckController(ports.onAirCheck, this.checkSwitch, this.onAir);
     this.recording = new RecordingController(
       ports.recorder,
       preferences,
@@ -158,8 +181,20 @@ export class Show {
       this.statsSource,
       () => this.onAir.profile,
       () => status.live,
-      () => this.publishListeners(),
+      () => this.outputs.publish(),
     );
+    this.outputs = new BroadcastOutputs({
+      store,
+      status,
+      profiles: this.profiles,
+      connection: ports.connection,
+      onAirCheck: ports.onAirCheckFor,
+      listenerStats: this.statsSource,
+      titles,
+      checkSwitch: this.checkSwitch,
+      ...(ports.random ? { random: ports.random } : {}),
+      selected: () => this.selectedOutput(),
+    });
     this.handOver = new TrackHandOver({
       engine,
       music: this.playlist,
@@ -188,6 +223,7 @@ export class Show {
       titles,
       statistics: this.statistics,
       deadAir: this.deadAir,
+      outputs: this.outputs,
       ...(ports.random ? { random: ports.random } : {}),
     });
     this.sequence = sequence;
@@ -202,11 +238,15 @@ export class Show {
 
     this.carts = new ShowCarts({ engine, preferences, store, onAir: this.onAir, error });
 
+    const publishCheck = () =>
+      store.set('check', { enabled: this.checkSwitch.enabled, hearing: this.check.hearing });
     this.check.addListener(() => {
-      store.set('check', { enabled: this.check.enabled, hearing: this.check.hearing });
+      publishCheck();
       this.warnings.apply(hearingNotice(this.check.hearing));
-      this.publishListeners();
+      // Whether the check's own listener is on the mount changes the figures as listeners have them.
+      this.outputs.publish();
     });
+    this.checkSwitch.addListener(publishCheck);
     this.warnings.addListener(() => {
       const before = new Set(store.get('warnings').map((warning) => warning.id));
       store.set('warnings', [...this.warnings.warnings]);
@@ -267,7 +307,7 @@ export class Show {
     cycleRepeatMode: () => this.playlist.cycleRepeatMode(),
     toggleShuffle: () => this.playlist.toggleShuffle(),
     setRecordingEnabled: (enabled: boolean) => this.recording.setEnabled(enabled),
-    setCheckEnabled: (enabled: boolean) => this.check.setEnabled(enabled),
+    setCheckEnabled: (enabled: boolean) => this.checkSwitch.setEnabled(enabled),
     mountStats: (profileId: string) => this.mountStats(profileId),
     assignCart: (pad: number, file: ShowTrackFile) => this.carts.assign(pad, readTrackFile(file)),
     clearCart: (pad: number) => this.carts.clear(pad),
@@ -301,6 +341,7 @@ export class Show {
     this.statistics.dispose();
     this.mixer.dispose();
     this.check.dispose();
+    this.checkSwitch.dispose();
     this.recording.dispose();
     this.meters.dispose();
     this.playlist.dispose();
@@ -330,13 +371,22 @@ export class Show {
     }
   }
 
-  /** The figures of the mount on air as the audience has them: the check's listener left out. */
-  private publishListeners(): void {
+  /** The selected profile's output while on air, and its mount's figures as its audience has them. */
+  private selectedOutput(): { line: ShowOutput | null; figures: ShowListenerStats } {
     const figures = this.statistics.current;
-    this.store.set('listeners', {
-      ...figures,
-      ...this.check.audience(this.onAir.profile, figures),
-    });
+    const profile = this.onAir.profile;
+    const line =
+      profile === null
+        ? null
+        : outputLine({
+            profile,
+            selected: true,
+            state: this.onAir.connected ? 'live' : 'reconnecting',
+            status: this.status.text,
+            figures,
+            check: this.check,
+          });
+    return { line, figures: audienceFigures(figures, this.check, profile) };
   }
 
   private async mountStats(profileId: string): Promise<ShowMountStats> {
@@ -349,7 +399,7 @@ export class Show {
     }
     const stats = await this.statsSource.fetch(profile);
     return {
-      stats: { ...stats, ...this.check.audience(profile, stats) },
+      stats: audienceFigures(stats, this.check, profile),
       listenUrl: this.statsSource.listenUrl(profile),
     };
   }

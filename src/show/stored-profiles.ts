@@ -20,6 +20,11 @@ export class StoredProfiles implements ShowProfiles {
     return profiles.find((profile) => profile.id === id) ?? null;
   }
 
+  async alsoBroadcast(selectedId: string): Promise<StreamProfile[]> {
+    const profiles = await loadStoredProfiles(this.preferences);
+    return profiles.filter((profile) => profile.alsoBroadcast && profile.id !== selectedId);
+  }
+
   passwordFor(id: string): Promise<string | null> {
     return this.secrets.read(PASSWORD_KEY_PREFIX + id);
   }

@@ -36,6 +36,51 @@ export async function listenToMount(url: string, bytes: number): Promise<Uint8Ar
   return new Uint8Array(Buffer.concat(parts));
 }
 
+/** A listener of a mount that keeps everything it hears until stopped. */
+export interface MountRecording {
+  /** The bytes heard so far. */
+  bytes(): Uint8Array;
+  /** True once the server ended the stream (or it failed) before `stop`. */
+  readonly endedEarly: boolean;
+  stop(): Promise<Uint8Array>;
+}
+
+/** Listens to a mount as a player would, from now until `stop`. */
+export async function recordMount(url: string): Promise<MountRecording> {
+  const controller = new AbortController();
+  const parts: Uint8Array[] = [];
+  let endedEarly = false;
+  let stopped = false;
+  const response = await fetch(url, { signal: controller.signal });
+  if (!response.ok) throw new Error(`The mount answered ${response.status}`);
+  const reader = response.body!.getReader();
+  const reading = (async () => {
+    try {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        parts.push(value);
+      }
+    } catch {
+      // The stop's abort, or the stream broke.
+    }
+    if (!stopped) endedEarly = true;
+  })();
+  const bytes = () => new Uint8Array(Buffer.concat(parts));
+  return {
+    bytes,
+    get endedEarly() {
+      return endedEarly;
+    },
+    stop: async () => {
+      stopped = true;
+      controller.abort();
+      await reading;
+      return bytes();
+    },
+  };
+}
+
 /**
  * The strength of one frequency in the left channel of interleaved 48 kHz stereo, by the
  * Goertzel recurrence over `seconds` from `fromSeconds`.

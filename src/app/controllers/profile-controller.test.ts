@@ -282,6 +282,13 @@ describe('ProfileController: duplicate', () => {
     expect(copyOfCopy.profileName).toBe('Main Copy Copy');
   });
 
+  it('leaves "Also broadcast here" off in the copy, which goes to the same mount', async () => {
+    const relay = profile('1').copyWith({ alsoBroadcast: true });
+    const { controller } = await loaded({ profiles: [relay] });
+    const copy = await controller.duplicate(relay);
+    expect([relay.alsoBroadcast, copy.alsoBroadcast]).toEqual([true, false]);
+  });
+
   it('gives a copy of a profile without a password none', async () => {
     const { controller } = await loaded({ profiles: [profile('1')] });
     const copy = await controller.duplicate(profile('1'));

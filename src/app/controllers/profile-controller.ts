@@ -94,11 +94,15 @@ export class ProfileController extends ChangeNotifier {
     await this.persist();
   }
 
-  /** Appends a copy named "… Copy" with a new id and the same stored password. */
+  /**
+   * Appends a copy named "… Copy" with a new id and the same stored password; the copy does not
+   * also broadcast, as it would go to the same mount as the original until edited.
+   */
   async duplicate(profile: StreamProfile): Promise<StreamProfile> {
     const copy = profile.copyWith({
       id: newProfileId(),
       profileName: `${profile.profileName} Copy`,
+      alsoBroadcast: false,
     });
     const password = await this.passwordFor(profile.id);
     await this.saveProfile(copy, password);

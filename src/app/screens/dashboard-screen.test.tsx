@@ -566,6 +566,66 @@ describe('what listeners hear, under the status line', () => {
   });
 });
 
+describe('the outputs on the stream card', () => {
+  const relay = new StreamProfile({
+    id: '2',
+    profileName: 'Relay',
+    host: 'relay.test',
+    mount: '/mp3',
+    format: 'mp3',
+    bitrate: 192,
+    alsoBroadcast: true,
+  });
+  const lines = () =>
+    within(screen.getByRole('list', { name: 'Outputs' }))
+      .getAllByTestId('output-line')
+      .map((line) => [...line.children].map((part) => part.textContent));
+
+  async function withRelay(): Promise<RenderedStudio> {
+    const studio = await renderDashboard();
+    await addProfile(studio);
+    await act(() => studio.controllers.profiles.saveProfile(relay, 'hackme'));
+    await act(() =>
+      studio.controllers.profiles.saveProfile(mp3.copyWith({ id: '3', profileName: 'Off' }), 'x'),
+    );
+    return studio;
+  }
+
+  it('names, off air, the selected profile and each one START would put on air beside it', async () => {
+    await withRelay();
+    expect(lines()).toEqual([
+      ['Live', '127.0.0.1:8000/live · AAC 128 kbps'],
+      ['Relay', 'relay.test:8000/mp3 · MP3 192 kbps'],
+    ]);
+  });
+
+  it('shows, on air, where each output stands, an output its server refused in red', async () => {
+    const studio = await withRelay();
+    fireEvent.click(screen.getByRole('button', { name: 'START' }));
+    await screen.findByRole('button', { name: 'STOP' });
+    const [selected] = studio.platform.show.state.outputs;
+    act(() =>
+      studio.platform.show.set('outputs', [
+        selected!,
+        {
+          profile: relay.toFields(),
+          selected: false,
+          state: 'ended',
+          status: 'Authentication failed',
+          listeners: null,
+          hearing: null,
+        },
+      ]),
+    );
+    expect(lines()).toEqual([
+      ['Live: Live', '127.0.0.1:8000/live · AAC 128 kbps'],
+      ['Relay: Authentication failed', 'relay.test:8000/mp3 · MP3 192 kbps'],
+    ]);
+    const refused = screen.getAllByTestId('output-line')[1]!;
+    expect(getComputedStyle(refused.firstElementChild!).color).toBe('rgb(229, 72, 77)');
+  });
+});
+
 describe('the dashboard over the show', () => {
   const track = (id: string, title: string) => ({
     id,

@@ -84,6 +84,7 @@ import { RecordingsScreen } from './recordings-screen';
 import { MusicScreen } from './music-screen';
 import { showMicrophoneSheet } from './microphone-sheet';
 import { openProfilesScreen } from './profiles-screen';
+import { OutputList } from './output-list';
 
 export interface StatusLine {
   text: string;
@@ -310,6 +311,7 @@ function StreamCard(props: {
       </Box>
       {/* From STOP on, the broadcast is ending: what listeners got is no news any more. */}
       {live && <HearingLineText show={show} />}
+      <OutputList show={show} inset={STREAM_ICON_PX + STREAM_ROW_GAP_PX} />
       <Divider sx={{ my: 1 }} />
       {/* One line on the desk; on a phone the settings go below the field. */}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>

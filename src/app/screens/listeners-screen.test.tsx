@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { renderStudio, type RenderedStudio } from '../../../test/support/render-studio';
 import { StreamProfile } from '../../common/models/stream-profile';
@@ -167,6 +167,47 @@ describe('the listen card', () => {
     fireEvent.click(screen.getByRole('button', { name: 'STOP LISTENING' }));
     expect(screen.queryByTestId('listen-player')).toBeNull();
     expect(screen.getByRole('button', { name: 'LISTEN' })).toBeTruthy();
+  });
+});
+
+describe('the figures of a broadcast to several servers', () => {
+  it("shows each output's listeners and peak beside the total, a dash for Shoutcast", async () => {
+    const studio = renderStudio(<ListenersScreen />);
+    answer(studio, [figures(3, 5)]);
+    await act(async () => {
+      await studio.controllers.profiles.initialization;
+      await studio.controllers.profiles.saveProfile(profile, 'secret');
+    });
+    await flush(50);
+    expect(screen.queryByRole('table', { name: 'Listeners by server' })).toBeNull();
+    const output = (name: string, listeners: ShowListenerStats | null) => ({
+      profile: profile.copyWith({ id: name, profileName: name }).toFields(),
+      selected: name === 'Morning Show',
+      state: 'live' as const,
+      status: 'Live',
+      listeners,
+      hearing: null,
+    });
+    act(() => {
+      studio.platform.show.set('outputs', [
+        output('Morning Show', figures(3, 5)),
+        output('Relay', figures(2, 4)),
+        output('Directory', null),
+      ]);
+      studio.platform.show.set('listeners', figures(5, 9));
+    });
+    const rows = within(screen.getByRole('table', { name: 'Listeners by server' }))
+      .getAllByRole('row')
+      .map((row) => [...row.children].map((cell) => cell.textContent));
+    expect(rows).toEqual([
+      ['SERVER', 'CURRENT', 'PEAK'],
+      ['Morning Show', '3', '5'],
+      ['Relay', '2', '4'],
+      ['Directory', '—', '—'],
+      ['Total', '5', '9'],
+    ]);
+    const figure = (label: string) => screen.getAllByText(label)[0]!.nextSibling?.textContent;
+    expect([figure('CURRENT'), figure('PEAK')]).toEqual(['5', '9']);
   });
 });
 

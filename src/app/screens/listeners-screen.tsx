@@ -21,6 +21,7 @@ import { ProfileController } from '../controllers/profile-controller';
 import { listenPath, publicListenAddress } from '../models/listen-address';
 import type { StreamProfile } from '../../common/models/stream-profile';
 import type { ShowListenerStats, ShowMountStats } from '../../common/ports/show';
+import { figureRows } from '../show/output-lines';
 import { ShowMirror } from '../show/show-mirror';
 import { studioColors } from '../theme';
 import { useController, useControllerOnce } from '../widgets/controllers-context';
@@ -170,6 +171,55 @@ function ListenCard(props: { profile: StreamProfile; reported: string }) {
   );
 }
 
+/** The listeners now and the peak of each output on air, and their total. */
+function FiguresByOutput(props: { show: ShowMirror }) {
+  const outputs = useValue(props.show.outputs);
+  const total = useValue(props.show.listenerFigures);
+  const cell = { fontWeight: 700, fontVariantNumeric: 'tabular-nums', textAlign: 'end' } as const;
+  return (
+    <Card sx={{ p: 2 }}>
+      <Box
+        component="table"
+        aria-label="Listeners by server"
+        sx={{ width: '100%', borderCollapse: 'collapse', '& td, & th': { py: 0.5 } }}
+      >
+        <thead>
+          <Box component="tr" sx={{ color: '#8FA39D', fontSize: 12, letterSpacing: 1 }}>
+            <Box component="th" sx={{ textAlign: 'start' }}>
+              SERVER
+            </Box>
+            <Box component="th" sx={{ textAlign: 'end' }}>
+              CURRENT
+            </Box>
+            <Box component="th" sx={{ textAlign: 'end' }}>
+              PEAK
+            </Box>
+          </Box>
+        </thead>
+        <tbody>
+          {figureRows(outputs, total).map((row) => (
+            <Box
+              component="tr"
+              key={row.key}
+              sx={row.key === 'total' ? { borderTop: `1px solid ${studioColors.border}` } : {}}
+            >
+              <Box component="td" sx={{ overflowWrap: 'anywhere', fontWeight: 600 }}>
+                {row.name}
+              </Box>
+              <Box component="td" sx={cell}>
+                {row.current}
+              </Box>
+              <Box component="td" sx={cell}>
+                {row.peak}
+              </Box>
+            </Box>
+          ))}
+        </tbody>
+      </Box>
+    </Card>
+  );
+}
+
 export const ON_AIR_CHECK_NOTE =
   'While live, the studio listens to its own stream and says on the dashboard what listeners get. Its listener is not counted.';
 
@@ -238,6 +288,10 @@ export function ListenersScreen() {
 
   const profile = profiles.selectedProfile;
   const stats = mount.read.stats;
+  // On air to several servers, the figures at the top are the broadcast's, their sum.
+  const severalOutputs = useValue(show.outputs).length > 1;
+  const total = useValue(show.listenerFigures);
+  const counted = severalOutputs ? total : stats;
   return (
     <PullToRefresh onRefresh={refresh}>
       <Stack spacing={1.75} sx={{ p: 2 }}>
@@ -258,9 +312,14 @@ export function ListenersScreen() {
           </IconButton>
         </Box>
         <Box sx={{ display: 'flex', gap: 1.75 }}>
-          <StatCard label="CURRENT" value={String(stats.listeners)} symbol={<HeadphonesIcon />} />
-          <StatCard label="PEAK" value={String(stats.peakListeners)} symbol={<TrendingUpIcon />} />
+          <StatCard label="CURRENT" value={String(counted.listeners)} symbol={<HeadphonesIcon />} />
+          <StatCard
+            label="PEAK"
+            value={String(counted.peakListeners)}
+            symbol={<TrendingUpIcon />}
+          />
         </Box>
+        {severalOutputs && <FiguresByOutput show={show} />}
         <StatCard
           label="SERVER PROFILE"
           value={profile?.profileName ?? 'None'}

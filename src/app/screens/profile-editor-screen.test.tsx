@@ -83,6 +83,30 @@ describe('ProfileEditorScreen', () => {
     expect((screen.getByRole('switch', { name: 'TLS / SSL' }) as HTMLInputElement).checked).toBe(
       false,
     );
+    const also = screen.getByRole('switch', { name: 'Also broadcast here' }) as HTMLInputElement;
+    expect(also.checked).toBe(false);
+    expect(also.getAttribute('aria-describedby')).toBe('also-broadcast-note');
+  });
+
+  it('saves "Also broadcast here" with the profile, and an edit turns it off again', async () => {
+    const { world, result } = await openEditor();
+    fill('Profile Name', 'Relay');
+    fill('Host', 'relay.example.org');
+    fill('Password', 'secret');
+    fireEvent.click(screen.getByRole('switch', { name: 'Also broadcast here' }));
+    save();
+    const saved = await result;
+    expect(saved!.alsoBroadcast).toBe(true);
+    expect(JSON.parse(saved!.encode())).toMatchObject({ alsoBroadcast: true });
+
+    cleanup();
+    const edit = await openEditor(saved, world);
+    const also = screen.getByRole('switch', { name: 'Also broadcast here' }) as HTMLInputElement;
+    expect(also.checked).toBe(true);
+    fireEvent.click(also);
+    save();
+    expect((await edit.result)!.alsoBroadcast).toBe(false);
+    expect(world.profiles.profiles.map((p) => p.alsoBroadcast)).toEqual([false]);
   });
 
   it.each([

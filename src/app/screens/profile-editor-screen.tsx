@@ -41,6 +41,9 @@ import { PageAppBar } from '../widgets/page-app-bar';
 import { useRoute } from '../widgets/navigator';
 import { parsePortLiteral } from './port-literal';
 
+export const ALSO_BROADCAST_NOTE =
+  'START puts this server on air too, beside the profile selected for the broadcast.';
+
 function releaseFocus() {
   const focused = document.activeElement;
   if (focused instanceof HTMLElement) focused.blur();
@@ -70,6 +73,7 @@ export function ProfileEditorScreen(props: { profile?: StreamProfile | undefined
   const [format, setFormat] = useState<StreamFormat>(profile?.format ?? 'aac');
   const [bitrate, setBitrate] = useState<number>(profile?.bitrate ?? 128);
   const [tls, setTls] = useState(profile?.tls ?? false);
+  const [alsoBroadcast, setAlsoBroadcast] = useState(profile?.alsoBroadcast ?? false);
   const [saving, setSaving] = useState(false);
   // A second tap can arrive before React has drawn the disabled button.
   const savingNow = useRef(false);
@@ -95,6 +99,7 @@ export function ProfileEditorScreen(props: { profile?: StreamProfile | undefined
       website: trimWhiteSpace(website),
       // No control sets it here; an edit keeps what the profile had.
       public: profile?.public ?? false,
+      alsoBroadcast,
     });
     const problem = candidate.validate();
     if (problem !== null || (profile === undefined && password === '')) {
@@ -257,6 +262,28 @@ export function ProfileEditorScreen(props: { profile?: StreamProfile | undefined
             sx={{ justifyContent: 'space-between', mx: 0.5 }}
             control={<Switch checked={tls} onChange={(_, checked) => choose(setTls)(checked)} />}
           />
+          <Box>
+            <FormControlLabel
+              label="Also broadcast here"
+              labelPlacement="start"
+              sx={{ justifyContent: 'space-between', mx: 0.5, width: 'calc(100% - 8px)' }}
+              control={
+                <Switch
+                  checked={alsoBroadcast}
+                  onChange={(_, checked) => choose(setAlsoBroadcast)(checked)}
+                  slotProps={{ input: { 'aria-describedby': 'also-broadcast-note' } }}
+                />
+              }
+            />
+            <Typography
+              id="also-broadcast-note"
+              variant="body2"
+              color="text.secondary"
+              sx={{ px: 0.5 }}
+            >
+              {ALSO_BROADCAST_NOTE}
+            </Typography>
+          </Box>
           <Button
             variant="contained"
             onClick={() => void save()}

@@ -41,6 +41,7 @@ const BEFORE_SNAPSHOT: ShowState = {
   check: { enabled: false, hearing: null },
   recording: { enabled: false, current: null },
   warnings: [],
+  outputs: [],
   loudness: { target: null },
   carts: emptyShowCarts(false),
 };
@@ -88,6 +89,8 @@ export class ShowMirror extends ChangeNotifier {
   readonly check = new ValueNotifier(BEFORE_SNAPSHOT.check);
   readonly recording = new ValueNotifier(BEFORE_SNAPSHOT.recording);
   readonly warnings = new ValueNotifier(BEFORE_SNAPSHOT.warnings);
+  /** Every output of the broadcast on air, the selected profile's first. */
+  readonly outputs = new ValueNotifier(BEFORE_SNAPSHOT.outputs);
   readonly loudness = new ValueNotifier(BEFORE_SNAPSHOT.loudness);
   readonly carts = new ValueNotifier(BEFORE_SNAPSHOT.carts);
   /** The meters' peaks, 0 to 1; they stay at 0 while nothing listens. */
@@ -113,6 +116,7 @@ export class ShowMirror extends ChangeNotifier {
     check: this.check,
     recording: this.recording,
     warnings: this.warnings,
+    outputs: this.outputs,
     loudness: this.loudness,
     carts: this.carts,
   };

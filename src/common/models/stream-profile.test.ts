@@ -183,6 +183,17 @@ describe('the stored form', () => {
     expect(StreamProfile.fromJson({ id: 'x', bitrate: port }).bitrate).toBe(expected);
   });
 
+  it('keeps "Also broadcast here" only when on, so a profile without it is stored as before', () => {
+    const stored = profile.encode();
+    expect(StreamProfile.fromJson(JSON.parse(stored)).alsoBroadcast).toBe(false);
+    const also = profile.copyWith({ alsoBroadcast: true });
+    expect(also.encode()).toBe(`${stored.slice(0, -1)},"alsoBroadcast":true}`);
+    expect(StreamProfile.fromJson(JSON.parse(also.encode())).alsoBroadcast).toBe(true);
+    expect(StreamProfile.fromJson({ id: 'x', alsoBroadcast: false }).toJson()).not.toHaveProperty(
+      'alsoBroadcast',
+    );
+  });
+
   it('ignores keys it does not know and does not validate', () => {
     const back = StreamProfile.fromJson({ id: 'x', extra: [1], port: 0 });
     expect(back.validate()).toBe('Invalid hostname');
@@ -206,6 +217,7 @@ describe('the stored form', () => {
     ['a NaN bitrate', { id: 'x', bitrate: NaN }],
     ['tls as the number 1', { id: 'x', tls: 1 }],
     ['public as the number 0', { id: 'x', public: 0 }],
+    ['alsoBroadcast as text', { id: 'x', alsoBroadcast: 'yes' }],
     ['tls as text', { id: 'x', tls: 'true' }],
     ['a capitalised server type', { id: 'x', serverType: 'Icecast' }],
     ['an unknown server type', { id: 'x', serverType: 'shoutcast3' }],

@@ -27,6 +27,11 @@ export interface StreamProfileFields {
   description: string;
   website: string;
   public: boolean;
+  /**
+   * "Also broadcast here": START puts this profile on air beside the selected one. Stored only
+   * when on, so a profile without it reads and writes as it always has.
+   */
+  alsoBroadcast: boolean;
 }
 
 const DEFAULTS: Omit<StreamProfileFields, 'id'> = {
@@ -44,6 +49,7 @@ const DEFAULTS: Omit<StreamProfileFields, 'id'> = {
   description: '',
   website: '',
   public: false,
+  alsoBroadcast: false,
 };
 
 // The ECMAScript \s class: what the host and mount checks forbid anywhere in the text.
@@ -84,6 +90,7 @@ export class StreamProfile implements StreamProfileFields {
   readonly description: string;
   readonly website: string;
   readonly public: boolean;
+  readonly alsoBroadcast: boolean;
 
   /** Fields left out take the defaults of a profile read from storage. */
   constructor(fields: Partial<StreamProfileFields> & { id: string }) {
@@ -105,6 +112,7 @@ export class StreamProfile implements StreamProfileFields {
     this.description = all.description;
     this.website = all.website;
     this.public = all.public;
+    this.alsoBroadcast = all.alsoBroadcast;
     Object.freeze(this);
   }
 
@@ -137,7 +145,10 @@ export class StreamProfile implements StreamProfileFields {
     return null;
   }
 
-  /** The stored form, keys in their fixed order; the mount is stored normalised. */
+  /**
+   * The stored form, keys in their fixed order; the mount is stored normalised, and
+   * "alsoBroadcast" is there only when on.
+   */
   toJson(): Record<string, string | number | boolean> {
     return {
       id: this.id,
@@ -155,6 +166,7 @@ export class StreamProfile implements StreamProfileFields {
       description: this.description,
       website: this.website,
       public: this.public,
+      ...(this.alsoBroadcast ? { alsoBroadcast: true } : {}),
     };
   }
 
@@ -188,6 +200,7 @@ export class StreamProfile implements StreamProfileFields {
       description: readText(map, 'description'),
       website: readText(map, 'website'),
       public: readBoolean(map, 'public'),
+      alsoBroadcast: readBoolean(map, 'alsoBroadcast'),
     });
   }
 
@@ -211,6 +224,7 @@ export class StreamProfile implements StreamProfileFields {
       description,
       website,
       public: this.public,
+      alsoBroadcast: this.alsoBroadcast,
     };
   }
 }
@@ -239,7 +253,10 @@ function readInteger(map: Record<string, unknown>, key: 'port' | 'bitrate'): num
   return Math.trunc(value);
 }
 
-function readBoolean(map: Record<string, unknown>, key: 'tls' | 'public'): boolean {
+function readBoolean(
+  map: Record<string, unknown>,
+  key: 'tls' | 'public' | 'alsoBroadcast',
+): boolean {
   const value = map[key];
   if (value === undefined || value === null) return false;
   if (typeof value !== 'boolean')

@@ -132,6 +132,36 @@ export interface ShowListenerStats {
   message: string;
 }
 
+/**
+ * Where an output stands: connecting at its START, live while its server holds its connection,
+ * reconnecting after a loss, ended when its server refused it (for the rest of the broadcast).
+ */
+export type ShowOutputState = 'connecting' | 'live' | 'reconnecting' | 'ended';
+
+/**
+ * One server the broadcast goes out to: the selected profile's first, then each profile whose
+ * "Also broadcast here" is on, in their stored order.
+ */
+export interface ShowOutput {
+  /** The profile it goes out with (never its password). */
+  profile: StreamProfileFields;
+  /** The selected profile's output: the broadcast's START and its end are this one's. */
+  selected: boolean;
+  /**
+   * Its own status words: "Connecting to stream server...", "Live", "Reconnecting (attempt
+   * 2)...", or why it is off air ("Authentication failed"), which it stays until STOP.
+   */
+  status: string;
+  state: ShowOutputState;
+  /**
+   * Its mount's figures, the check's own listener left out; null where the server reports none
+   * (Shoutcast).
+   */
+  listeners: ShowListenerStats | null;
+  /** What the check of its mount finds listeners get; null when it says nothing. */
+  hearing: OnAirHearing | null;
+}
+
 /** The check of what listeners hear ("Check what listeners hear"). */
 export interface ShowCheck {
   enabled: boolean;
@@ -201,8 +231,13 @@ export interface ShowState {
   playlist: ShowPlaylist;
   queue: ShowQueue;
   nowPlaying: ShowNowPlaying;
-  /** The figures of the mount on air, read every 10 s while live; the check's own listener left out. */
+  /**
+   * The listener figures of the broadcast, read every 10 s while live, the check's own
+   * listeners left out: the sum over the outputs whose servers report figures.
+   */
   listeners: ShowListenerStats;
+  /** Every output of the broadcast on air; empty off air. */
+  outputs: ShowOutput[];
   check: ShowCheck;
   recording: ShowRecording;
   warnings: ShowWarning[];
@@ -269,9 +304,10 @@ export const showService = declareService({
   methods: {
     /**
      * START with the stored profile of that id, once the page has asked its questions (the
-     * profile chooser, the account's authorization). Answers when the START is through: on
-     * air, or refused with its reason on the status line and as a message bar (a profile
-     * that is no longer stored included).
+     * profile chooser, the account's authorization), and with it every stored profile whose
+     * "Also broadcast here" is on. Answers when the START is through: refused with its reason
+     * on the status line and as a message bar (a profile that is no longer stored included),
+     * or on air, once each other output has its server's verdict too.
      */
     start: method(nonEmptyText('profileId')),
     /** STOP: answers once the engine and the connection are closed. */

@@ -10,6 +10,7 @@ export type EncodedListener = (chunk: Uint8Array) => void;
 export class EncodedOutput {
   private readonly listeners = new Set<EncodedListener>();
   private readerJoined: (() => void) | null = null;
+  private lastReaderLeft: (() => void) | null = null;
 
   /** Returns the function that ends the subscription. */
   subscribe(listener: EncodedListener): () => void {
@@ -17,12 +18,19 @@ export class EncodedOutput {
     const own: EncodedListener = (chunk) => listener(chunk);
     this.listeners.add(own);
     this.readerJoined?.();
-    return () => this.listeners.delete(own);
+    return () => {
+      if (this.listeners.delete(own) && this.listeners.size === 0) this.lastReaderLeft?.();
+    };
   }
 
   /** Called at each new reader: the engine may get its encoder ready before it is asked. */
   onReaderJoined(callback: () => void): void {
     this.readerJoined = callback;
+  }
+
+  /** Called when the last reader has gone: an encoder nobody reads may be let go. */
+  onLastReaderLeft(callback: () => void): void {
+    this.lastReaderLeft = callback;
   }
 
   get hasReaders(): boolean {

@@ -1,6 +1,6 @@
 import { badArguments } from '../../common/bridge-service';
 import { BroadcastStream, type EventStream } from '../../common/event-stream';
-import { limiterCeilingDbtp } from '../../common/loudness';
+import { limiterCeilingDbtp, sharedCeilingDbtp } from '../../common/loudness';
 import { PlatformError } from '../../common/platform-error';
 import {
   EngineErrorCode,
@@ -18,20 +18,21 @@ import type { FfmpegBinary } from './ffmpeg-binary';
 import { CartsChannel } from './carts-channel';
 import { EncodedOutput } from './encoded-output';
 import { EngineCarts } from './engine-carts';
-import { EngineMix, encoderMayRestart } from './engine-mix';
+import { EngineMix, encoderMayRestart, type PcmSink } from './engine-mix';
 import type { MicrophoneTarget } from './microphone-choice';
 import { MP3_BITRATES } from './mp3-frames';
 import { NoiseSuppressor } from './noise-suppressor';
 import { BLOCK_FRAMES, BLOCK_MS, SAMPLE_RATE, TRACK_TO_STEREO } from './pcm-format';
 import { PcmReader } from './pcm-reader';
 import { Deck } from './playout';
-import { FORMAT_LABELS, StreamEncoder, type StreamFormat } from './stream-encoder';
-
-/** An encoder's kind: what a start asks for, and what a spare is made ready as. */
-export interface EncoderChoice {
-  format: StreamFormat;
-  bitrateKbps: number;
-}
+import { SideEncoders } from './side-encoders';
+import {
+  FORMAT_LABELS,
+  sameEncoderChoice,
+  StreamEncoder,
+  type EncoderChoice,
+  type StreamFormat,
+} from './stream-encoder';
 
 /** What a new stream profile streams with: the guess before any start has said otherwise. */
 export const USUAL_ENCODER: EncoderChoice = { format: 'aac', bitrateKbps: 128 };
@@ -155,6 +156,8 @@ export class EngineSession implements AudioEnginePort {
   private suppressor: NoiseSuppressor | null = null;
   private mic: RunningMicrophone | null = null;
   private encoder: StreamEncoder | null = null;
+  /** The kind the main encoder was started as; null from the stop on. */
+  private mainChoice: EncoderChoice | null = null;
   private encoderStartedAt = 0;
   private trackGeneration = 0;
   private cueGeneration = 0;
@@ -170,9 +173,21 @@ export class EngineSession implements AudioEnginePort {
   private readonly lastEncoder: { choice: EncoderChoice };
   /** When a microphone whose capture died is started again, and when it is given up. */
   private readonly restarts: CaptureRestarts;
-  /** The encoded audio for the host's readers: the server connection on air, a recording. */
+  /**
+   * The main encoder's audio for the host's readers: the server connection of the selected
+   * profile, the recording.
+   */
   readonly encoded: EncodedOutput;
   private readonly carts: EngineCarts;
+  /** The encoders of the other kinds that outputs on air read. */
+  private readonly sides: SideEncoders;
+  /** What the mix writes to: the main encoder and every side encoder, the same PCM to each. */
+  private readonly encoders: PcmSink = {
+    write: (pcm) => {
+      this.encoder?.write(pcm);
+      this.sides.write(pcm);
+    },
+  };
 
   constructor(private readonly options: EngineSessionOptions) {
     const channel = new CartsChannel({ emit: (event) => this.emit?.(event), log: options.log });
@@ -185,12 +200,34 @@ export class EngineSession implements AudioEnginePort {
       log: options.log,
     });
     this.encoded = options.encoded ?? new EncodedOutput();
+    this.sides = new SideEncoders({
+      start: async (choice, onChunk, onFailure) =>
+        StreamEncoder.start({
+          ffmpeg: (await this.ensureFfmpeg()).path,
+          ...choice,
+          onChunk,
+          onFailure,
+        }),
+      log: options.log,
+      changed: () => this.routeMix(),
+    });
     this.encoded.onReaderJoined(() => this.prepareSpare());
     this.lastEncoder = options.lastEncoder ?? { choice: USUAL_ENCODER };
     this.restarts = new CaptureRestarts(this.clock);
     // Levels without an encoder are those of the mix it would most likely feed.
     const { format, bitrateKbps } = this.lastEncoder.choice;
     this.mix.setLimiterCeiling(limiterCeilingDbtp(format, bitrateKbps));
+  }
+
+  /**
+   * The encoded audio of that format and bitrate: the main encoder's when it is of that kind,
+   * else the output of an encoder of its own, which runs while anything reads it.
+   */
+  encodedFor(choice: EncoderChoice): EncodedOutput {
+    const main = this.mainChoice;
+    return main !== null && sameEncoderChoice(main, choice)
+      ? this.encoded
+      : this.sides.output(choice);
   }
 
   /** Where events go; while nobody listens they are dropped. */
@@ -434,6 +471,7 @@ export class EngineSession implements AudioEnginePort {
     this.trackGeneration++;
     await this.lifecycle;
     await this.stopEverything();
+    await this.sides.close();
     this.carts.close();
     this.suppressor?.dispose();
     this.suppressor = null;
@@ -546,7 +584,7 @@ export class EngineSession implements AudioEnginePort {
         return;
       await running?.stop();
       this.encoder = null;
-      this.mix.encoder = null;
+      this.routeMix();
       await this.startEncoder(format, bitrateKbps);
     });
   }
@@ -554,11 +592,22 @@ export class EngineSession implements AudioEnginePort {
   private async startEncoder(format: StreamFormat, bitrateKbps: number): Promise<void> {
     const choice = { format, bitrateKbps };
     this.lastEncoder.choice = choice;
+    this.mainChoice = choice;
     const encoder = (await this.takeSpare(choice)) ?? (await this.spawnEncoder(choice));
     this.encoder = encoder;
-    this.mix.encoder = encoder;
-    this.mix.setLimiterCeiling(limiterCeilingDbtp(format, bitrateKbps));
+    this.routeMix();
     this.encoderStartedAt = Date.now();
+  }
+
+  /**
+   * The mix encodes only while some encoder takes its PCM, and is limited for the encoder whose
+   * codec lets decoded peaks overshoot the most, so that no output goes over the decoded limit.
+   */
+  private routeMix(): void {
+    const kinds = [...(this.encoder === null ? [] : [this.encoder]), ...this.sides.runningKinds];
+    this.mix.encoder = kinds.length > 0 ? this.encoders : null;
+    const ceiling = sharedCeilingDbtp(kinds);
+    if (ceiling !== null) this.mix.setLimiterCeiling(ceiling);
   }
 
   private async spawnEncoder(choice: EncoderChoice): Promise<StreamEncoder> {
@@ -592,9 +641,7 @@ export class EngineSession implements AudioEnginePort {
   private async takeSpare(choice: EncoderChoice): Promise<StreamEncoder | null> {
     const spare = this.spare;
     if (spare === null) return null;
-    const sameKind =
-      spare.choice.format === choice.format && spare.choice.bitrateKbps === choice.bitrateKbps;
-    if (!sameKind) {
+    if (!sameEncoderChoice(spare.choice, choice)) {
       this.releaseSpare();
       return null;
     }
@@ -627,7 +674,7 @@ export class EngineSession implements AudioEnginePort {
   private async encoderFailed(encoder: StreamEncoder, reason: string): Promise<void> {
     if (this.encoder !== encoder) return;
     this.encoder = null;
-    this.mix.encoder = null;
+    this.routeMix();
     const label = FORMAT_LABELS[encoder.format];
     this.options.log(`Audio engine: the ${label} encoder stopped (${reason})`);
     if (!encoderMayRestart(this.encoderStartedAt, Date.now())) return;
@@ -854,7 +901,8 @@ export class EngineSession implements AudioEnginePort {
     this.mix.stop();
     const encoder = this.encoder;
     this.encoder = null;
-    this.mix.encoder = null;
-    await encoder?.stop();
+    this.mainChoice = null;
+    this.routeMix();
+    await Promise.all([encoder?.stop(), this.sides.stopAll()]);
   }
 }

@@ -8,6 +8,16 @@ import { SAMPLE_RATE } from './pcm-format';
 
 export type { StreamFormat };
 
+/** An encoder's kind: outputs of the same kind can share one encoder. */
+export interface EncoderChoice {
+  format: StreamFormat;
+  bitrateKbps: number;
+}
+
+export function sameEncoderChoice(a: EncoderChoice, b: EncoderChoice): boolean {
+  return a.format === b.format && a.bitrateKbps === b.bitrateKbps;
+}
+
 export interface StreamEncoderOptions {
   ffmpeg: string;
   format: StreamFormat;

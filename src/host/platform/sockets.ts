@@ -11,7 +11,7 @@ import {
   type SocketHandlers,
 } from '../../common/ports/sockets';
 import type { EncodedOutput } from '../audio/encoded-output';
-import { unacknowledgedBytes } from './tcp-send-queue';
+import { SendQueueWatch } from './tcp-send-queue';
 
 export interface NodeSocketConnectorOptions {
   /**
@@ -26,6 +26,9 @@ const CLOSE_GRACE_MS = 3000;
 
 /** How often a connection with a stall limit looks at what its peer has taken. */
 const STALL_CHECK_MS = 1000;
+
+/** The connections with a stall limit, looked at together. */
+const sendQueues = new SendQueueWatch(STALL_CHECK_MS);
 
 /** A TLS connect without a limit of its own would wait for a stalled handshake for ever. */
 const TLS_CONNECT_LIMIT_MS = 30_000;
@@ -65,7 +68,6 @@ export class NodeClientSocket implements ClientSocket {
   /** Closed or failed here: later writes are dropped. */
   private ended = false;
   private readonly closed: Promise<void>;
-  private stallWatch: NodeJS.Timeout | undefined;
   private unsubscribeEncoded: (() => void) | null = null;
 
   constructor(
@@ -180,33 +182,23 @@ export class NodeClientSocket implements ClientSocket {
   private watchForStall(limitMs: number): void {
     let taken = -1;
     let lastProgress = Date.now();
-    let checking = false;
-    this.stallWatch = setInterval(() => {
-      if (checking) return;
-      checking = true;
-      // Bytes handed over while the table is read may or may not be in it, so what the peer
-      // has taken is known only from below; only a higher lower bound counts as progress.
-      const handed = this.socket.bytesWritten - this.socket.writableLength;
-      void unacknowledgedBytes(this.socket)
-        .then((unacknowledged) => {
-          const atLeastTaken = handed - (unacknowledged ?? 0);
-          const waiting = this.socket.writableLength + (unacknowledged ?? 0) > 0;
-          if (atLeastTaken > taken || !waiting) {
-            taken = Math.max(taken, atLeastTaken);
-            lastProgress = Date.now();
-          } else if (Date.now() - lastProgress >= limitMs) {
-            this.fail(
-              new SocketFailure(
-                'socket',
-                `Connection to ${this.target} failed: the server took no data for ${Math.round(limitMs / 1000)} s`,
-              ),
-            );
-          }
-        })
-        .finally(() => (checking = false));
-    }, STALL_CHECK_MS);
-    this.stallWatch.unref();
-    this.socket.once('close', () => clearInterval(this.stallWatch));
+    const unwatch = sendQueues.watch(this.socket, (handed, unacknowledged) => {
+      // What the peer has taken is known from below: only a higher bound counts as progress.
+      const atLeastTaken = handed - (unacknowledged ?? 0);
+      const waiting = this.socket.writableLength + (unacknowledged ?? 0) > 0;
+      if (atLeastTaken > taken || !waiting) {
+        taken = Math.max(taken, atLeastTaken);
+        lastProgress = Date.now();
+      } else if (Date.now() - lastProgress >= limitMs) {
+        this.fail(
+          new SocketFailure(
+            'socket',
+            `Connection to ${this.target} failed: the server took no data for ${Math.round(limitMs / 1000)} s`,
+          ),
+        );
+      }
+    });
+    this.socket.once('close', unwatch);
   }
 
   private fail(failure: SocketFailure): void {

@@ -5,6 +5,7 @@ import type { SecretStore } from '../../common/ports/secrets';
 import { StreamService } from '../../show/connection/stream-service';
 import { ListenerStatsService } from '../../show/services/listener-stats-service';
 import { NowPlayingService } from '../../show/services/now-playing-service';
+import type { StreamEncoding } from '../../show/outputs/extra-output';
 import { Show } from '../../show/show';
 import { EncodedOutput } from '../audio/encoded-output';
 import { EngineSession } from '../audio/engine-session';
@@ -31,9 +32,9 @@ export interface HostShowOptions {
 }
 
 /**
- * The show as the host runs it: one engine, one source connection, one recorder and one on-air
- * check, all of the host's own, for as long as the host runs; the pages reach it through the
- * show service.
+ * The show as the host runs it: one engine, a source connection and an on-air check for each
+ * output, one recorder, all of the host's own, for as long as the host runs; the pages reach it
+ * through the show service.
  */
 export class HostShow {
   readonly engine: EngineSession;
@@ -62,14 +63,24 @@ export class HostShow {
       encoded: engine.encoded,
       connect: (target) => sockets.connect(target),
     });
+    /** The engine's audio of an output's encoding, read where the output reads it. */
+    const encodedOf = (encoding: StreamEncoding | undefined) =>
+      encoding === undefined
+        ? engine.encoded
+        : engine.encodedFor({ format: encoding.format, bitrateKbps: encoding.bitrate });
     this.show = new Show({
       engine,
       permission: () => engine.microphoneAvailable(),
-      connection: (onLost) =>
+      connection: (onLost, encoding) =>
         new StreamService(
-          { connect: (target) => sockets.connect(target, engine.encoded) },
+          { connect: (target) => sockets.connect(target, encodedOf(encoding)) },
           { onConnectionLost: () => void onLost() },
         ),
+      onAirCheckFor: (encoding) =>
+        new HostOnAirCheck({
+          encoded: { subscribe: (listener) => encodedOf(encoding).subscribe(listener) },
+          connect: (target) => sockets.connect(target),
+        }),
       listenerStats: new ListenerStatsService(http),
       titles: new NowPlayingService(http),
       preferences: options.preferences,

@@ -61,6 +61,7 @@ export function offAirShow(): ShowState {
     check: { enabled: true, hearing: null },
     recording: { enabled: true, current: null },
     warnings: [],
+    outputs: [],
     loudness: { target: DEFAULT_LOUDNESS_TARGET },
     carts: emptyShowCarts(true),
   };
@@ -105,7 +106,7 @@ export class FakeShow implements ShowPort {
   }
 
   /** Changes some fields of an object section. */
-  patch<S extends Exclude<ShowSection, 'air' | 'warnings'>>(
+  patch<S extends Exclude<ShowSection, 'air' | 'warnings' | 'outputs'>>(
     section: S,
     changes: Partial<ShowState[S]>,
   ): void {
@@ -130,6 +131,16 @@ export class FakeShow implements ShowPort {
     const air: ShowAir = { profile, since, connected: true, connection: 1 };
     this.set('status', { text: 'Live', live: true, busy: false, reconnecting: false });
     this.set('air', air);
+    this.set('outputs', [
+      {
+        profile,
+        selected: true,
+        state: 'live',
+        status: 'Live',
+        listeners: profile.serverType === 'icecast' ? this.current.listeners : null,
+        hearing: null,
+      },
+    ]);
     this.patch('mixer', { micOn: true });
     if (this.current.check.enabled) this.patch('check', { hearing: { state: 'checking' } });
     if (this.current.recording.enabled) {
@@ -199,6 +210,7 @@ export class FakeShow implements ShowPort {
     this.calls.push('stop');
     this.set('status', { text: 'Stream stopped', live: false, busy: false, reconnecting: false });
     this.set('air', null);
+    this.set('outputs', []);
     this.patch('mixer', { micOn: false });
     this.patch('check', { hearing: null });
     this.patch('recording', { current: null });

@@ -1,6 +1,6 @@
 import type { StreamProfile } from '../../common/models/stream-profile';
 import type { AudioEnginePort } from '../../common/ports/audio-engine';
-import { RECONNECT_REFUSED_WARNING } from '../../common/presenter-notices';
+import { RECONNECT_REFUSED_TEXT, RECONNECT_REFUSED_WARNING } from '../../common/presenter-notices';
 import { CONNECTION_LOST } from '../connection/stream-service';
 import type { BroadcastConnection, BroadcastRun } from './broadcast-run';
 import type { BroadcastStatus } from './broadcast-status';
@@ -12,6 +12,7 @@ import type { Meters } from './meters';
 import type { MicrophoneLine } from './microphone-line';
 import type { Mixer } from './mixer';
 import { Reconnector } from './reconnector';
+import { startPassword } from './start-password';
 import type { StatisticsPoller } from './statistics-poller';
 import type { BroadcastMusic, TrackHandOver } from './track-handover';
 
@@ -19,6 +20,8 @@ import type { BroadcastMusic, TrackHandOver } from './track-handover';
 export interface ShowProfiles {
   /** The stored profile of that id; null when none is stored. */
   find(id: string): Promise<StreamProfile | null>;
+  /** The stored profiles whose "Also broadcast here" is on, but for `selectedId`'s, in stored order. */
+  alsoBroadcast(selectedId: string): Promise<StreamProfile[]>;
   /** The profile's stored source password; null when none is stored. Throws when it cannot be read. */
   passwordFor(id: string): Promise<string | null>;
 }
@@ -53,8 +56,19 @@ export interface BroadcastParts {
   readonly titles: BroadcastTitles;
   readonly statistics: StatisticsPoller;
   readonly deadAir: DeadAirWatch;
+  /** The outputs beside the selected profile's. */
+  readonly outputs: OtherOutputs;
   /** Spreads the reconnection waits; Math.random when absent. */
   readonly random?: () => number;
+}
+
+/** The outputs of the broadcast beside the selected profile's, as its START and end see them. */
+export interface OtherOutputs {
+  /** The selected output's START is through: the others connect; settles with their verdicts. */
+  start(selected: StreamProfile): Promise<void>;
+  /** The broadcast ends: every other output ends with it. */
+  end(): Promise<void>;
+  dispose(): void;
 }
 
 /** Said when a START names a profile that is no longer stored. */
@@ -85,6 +99,11 @@ export class BroadcastSequence {
       },
       backOnAir: (run) => this.wentOnAir(run, true),
       endBroadcast: (finalStatus) => this.endBroadcast(finalStatus),
+      // The broadcast has ended: the presenter sees why until the next START or STOP.
+      passwordRefused: () =>
+        parts.status.warnings.apply({
+          warn: { id: RECONNECT_REFUSED_WARNING, text: RECONNECT_REFUSED_TEXT },
+        }),
       ...(parts.random ? { random: parts.random } : {}),
     });
   }
@@ -116,7 +135,11 @@ export class BroadcastSequence {
         return;
       }
       await this.failEngineStart(run);
+      return;
     }
+    // The selected output is on air with the engine set up: the others join it now, each on
+    // its own, so none of them can hold up or end this one.
+    await this.parts.outputs.start(run.profile);
   }
 
   /** STOP: only a broadcast that is live has anything to stop. */
@@ -179,20 +202,12 @@ export class BroadcastSequence {
       return null;
     }
     const track = music.currentTrack;
-    let password: string | null;
-    try {
-      password = await profiles.passwordFor(profile.id);
-    } catch {
-      // A secret store that cannot answer must not end the START half way: the presenter
-      // hears why instead.
-      this.refuseStart('The stored password could not be read');
+    const stored = await startPassword(profiles, profile.id);
+    if ('refusal' in stored) {
+      this.refuseStart(stored.refusal);
       return null;
     }
-    if (password === null || password === '') {
-      this.refuseStart('No secure password is stored for this profile');
-      return null;
-    }
-    return { profile, password, track };
+    return { profile, password: stored.password, track };
   }
 
   /** The START's connection; false when it failed (and was said). */
@@ -308,7 +323,7 @@ export class BroadcastSequence {
       status.show({ live: false, busy: false, reconnecting: false, text: 'Stopping stream...' });
     }
     await attempt(() => engine.stopMicrophone());
-    await attempt(() => connection.disconnect());
+    await Promise.all([attempt(() => connection.disconnect()), this.parts.outputs.end()]);
     handOver.handedOver(null);
     this.leaveAir();
     if (this.disposed) return;
@@ -334,6 +349,7 @@ export class BroadcastSequence {
     }
     this.parts.deadAir.stop();
     this.parts.titles.end();
+    this.parts.outputs.dispose();
     ignoreFailure(() => this.parts.engine.stopMicrophone());
     ignoreFailure(() => this.parts.connection.disconnect());
     if (run !== null) this.parts.onAir.end();

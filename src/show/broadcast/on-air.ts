@@ -1,11 +1,11 @@
 import { ChangeNotifier } from '../../common/change-notifier';
 import type { StreamProfile } from '../../common/models/stream-profile';
-import type { ShowStateStore } from '../show-state';
+import type { ShowAir } from '../../common/ports/show';
 
 /**
- * What is on air, for the parts of the show beside the broadcast (the recording, the on-air
- * check, the listener figures) and for the pages: on air from the moment the server takes the
- * source until the broadcast has ended, a reconnect included.
+ * What is on air on one output, for the parts of the show that follow it (the recording, the
+ * on-air check, the listener figures) and for the pages: on air from the moment the server
+ * takes the source until the output has ended, a reconnect included.
  */
 export class OnAir extends ChangeNotifier {
   private current: StreamProfile | null = null;
@@ -13,7 +13,8 @@ export class OnAir extends ChangeNotifier {
   private connections = 0;
   private connectionUp = false;
 
-  constructor(private readonly store: ShowStateStore) {
+  /** `publish` takes each change, as the pages see it. */
+  constructor(private readonly publish: (air: ShowAir | null) => void) {
     super();
   }
 
@@ -75,8 +76,7 @@ export class OnAir extends ChangeNotifier {
 
   private changed(): void {
     const profile = this.current;
-    this.store.set(
-      'air',
+    this.publish(
       profile === null
         ? null
         : {

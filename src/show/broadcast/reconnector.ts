@@ -1,8 +1,4 @@
-import {
-  RECONNECT_REFUSED_TEXT,
-  RECONNECT_REFUSED_WARNING,
-  RECONNECTING_TEXT,
-} from '../../common/presenter-notices';
+import { RECONNECTING_TEXT } from '../../common/presenter-notices';
 import { AUTHENTICATION_FAILED } from '../connection/source-handshake';
 import type { BroadcastStatus } from './broadcast-status';
 import { ignoreFailure } from './latest-value-sender';
@@ -11,21 +7,25 @@ import type { BroadcastConnection, BroadcastRun } from './broadcast-run';
 
 export interface ReconnectorParts {
   readonly connection: BroadcastConnection;
-  readonly status: BroadcastStatus;
+  /** Where the attempts and the bars are told: the broadcast's status, or an output's line. */
+  readonly status: Pick<BroadcastStatus, 'show' | 'feedback'>;
   /** The connection is gone and being made again: what follows it stops for now. */
   readonly connectionLost: () => void;
   /** The server took the source again. */
   readonly backOnAir: (run: BroadcastRun) => void;
-  /** The broadcast ends with this status line (a refused password). */
+  /** The output ends with this status line (a refused password). */
   readonly endBroadcast: (finalStatus: string) => Promise<void>;
+  /** After that end and its bar: what else a refused password means for this output. */
+  readonly passwordRefused?: () => void;
   /** Spreads the waits; Math.random when absent. */
   readonly random?: () => number;
 }
 
 /**
- * Gets a broadcast whose connection was lost back on air while the engine plays on: it
- * connects again after 1, 2, 4 and 8 s and then every 10 s, until the server takes the source,
- * the presenter stops, or the server refuses the password (which ends the broadcast).
+ * Gets an output whose connection was lost back on air while the engine plays on: it connects
+ * again after 1, 2, 4 and 8 s and then every 10 s, until the server takes the source, the
+ * presenter stops, or the server refuses the password (which ends the output: for the selected
+ * profile's, the broadcast).
  */
 export class Reconnector {
   private readonly random: () => number;
@@ -55,10 +55,7 @@ export class Reconnector {
       if (result.message === AUTHENTICATION_FAILED) {
         await this.parts.endBroadcast(AUTHENTICATION_FAILED);
         status.feedback(AUTHENTICATION_FAILED, { error: true });
-        // The broadcast has ended: the presenter sees why until the next START or STOP.
-        status.warnings.apply({
-          warn: { id: RECONNECT_REFUSED_WARNING, text: RECONNECT_REFUSED_TEXT },
-        });
+        this.parts.passwordRefused?.();
         return;
       }
     }

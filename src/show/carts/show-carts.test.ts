@@ -27,7 +27,7 @@ async function carts(preferences = new MemoryPreferences()) {
   );
   engine.microphoneRunning = true;
   const store = newShowStateStore();
-  const onAir = new OnAir(store);
+  const onAir = new OnAir((air) => store.set('air', air));
   const errors: string[] = [];
   const show = new ShowCarts({
     engine,

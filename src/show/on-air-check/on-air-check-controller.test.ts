@@ -3,9 +3,9 @@ import type { OnAirCheckReport, OnAirHearing } from '../../common/ports/on-air-c
 import { FakeOnAirCheck } from '../../common/fakes/fake-on-air-check';
 import { MemoryPreferences } from '../../common/fakes/memory-preferences';
 import { OnAir } from '../broadcast/on-air';
-import { newShowStateStore } from '../initial-state';
 import { StreamProfile } from '../../common/models/stream-profile';
-import { CHECK_LISTENERS_KEY, OnAirCheckController } from './on-air-check-controller';
+import { CHECK_LISTENERS_KEY, CheckSwitch } from './check-switch';
+import { OnAirCheckController } from './on-air-check-controller';
 
 const night = new StreamProfile({
   id: 'p1',
@@ -34,8 +34,9 @@ async function studio(stored?: boolean) {
   const check = new FakeOnAirCheck();
   const preferences = new MemoryPreferences();
   if (stored !== undefined) await preferences.setBool(CHECK_LISTENERS_KEY, stored);
-  const onAir = new OnAir(newShowStateStore());
-  const controller = new OnAirCheckController(check, preferences, onAir);
+  const onAir = new OnAir(() => undefined);
+  const checkSwitch = new CheckSwitch(preferences);
+  const controller = new OnAirCheckController(check, checkSwitch, onAir);
   const alerts: string[] = [];
   controller.alerts.listen({ onData: (alert) => alerts.push(alert) });
   await controller.settled();
@@ -44,7 +45,7 @@ async function studio(stored?: boolean) {
     onAir.begin(profile);
     await controller.settled();
   };
-  return { check, preferences, onAir, controller, alerts, goOnAir };
+  return { check, preferences, onAir, checkSwitch, controller, alerts, goOnAir };
 }
 
 const START = 'start icecast radio.test:8443 tls /night';
@@ -96,24 +97,24 @@ describe('OnAirCheckController', () => {
   });
 
   it('stops and hides the line when switched off while live, and checks again when on', async () => {
-    const { check, preferences, controller, goOnAir } = await studio();
+    const { check, preferences, checkSwitch, controller, goOnAir } = await studio();
     await goOnAir();
     check.report(report(hearing()));
-    await controller.setEnabled(false);
+    await checkSwitch.setEnabled(false);
     await controller.settled();
     expect(controller.hearing).toBeNull();
     expect(await preferences.getBool(CHECK_LISTENERS_KEY)).toBe(false);
     check.report(report(noAudio));
     expect(controller.hearing).toBeNull();
-    await controller.setEnabled(true);
+    await checkSwitch.setEnabled(true);
     await controller.settled();
     expect(controller.hearing).toEqual(checking);
     expect(check.calls).toEqual([START, 'stop', START]);
   });
 
   it('switched on while off air starts nothing', async () => {
-    const { check, controller } = await studio(false);
-    await controller.setEnabled(true);
+    const { check, checkSwitch, controller } = await studio(false);
+    await checkSwitch.setEnabled(true);
     await controller.settled();
     expect(check.calls).toEqual([]);
   });
@@ -208,13 +209,13 @@ describe('the audience', () => {
   });
 
   it("keeps the check out of the peak once it left, until the server's next source connection", async () => {
-    const { check, onAir, controller, goOnAir } = await studio();
+    const { check, onAir, checkSwitch, controller, goOnAir } = await studio();
     await goOnAir();
     expect(controller.audience(night, figures(1, 1))).toEqual(figures(1, 1));
     check.report(report(hearing(), true));
-    await controller.setEnabled(false);
+    await checkSwitch.setEnabled(false);
     expect(controller.audience(night, figures(1, 2))).toEqual(figures(1, 1));
-    await controller.setEnabled(true);
+    await checkSwitch.setEnabled(true);
     onAir.connectionLost();
     await goOnAir();
     check.report(report(checking, false));

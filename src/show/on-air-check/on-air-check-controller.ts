@@ -4,14 +4,11 @@ import {
   type StreamSubscription,
 } from '../../common/event-stream';
 import type { OnAirCheck, OnAirCheckReport, OnAirHearing } from '../../common/ports/on-air-check';
-import type { PreferencesStore } from '../../common/ports/preferences';
 import type { OnAir } from '../broadcast/on-air';
 import { ChangeNotifier } from '../../common/change-notifier';
 import { hearingLine, isReadableHearing } from '../../common/models/hearing-texts';
 import type { StreamProfile } from '../../common/models/stream-profile';
-
-/** The presenter's "Check what listeners hear" switch. */
-export const CHECK_LISTENERS_KEY = 'check_what_listeners_hear';
+import type { CheckSwitch } from './check-switch';
 
 /** A mount's listener figures as the server counts them. */
 export interface ListenerFigures {
@@ -36,15 +33,13 @@ function sameMount(a: StreamProfile, b: StreamProfile): boolean {
 }
 
 /**
- * Has the host listen to the broadcast's mount as a listener does while "Check what listeners
+ * Has the host listen to an output's mount as a listener does while "Check what listeners
  * hear" is on: a check for each connection the server takes (a reconnect starts a new one, as
  * the server drops its listeners with the source), none while the connection is being made
  * again, and none off air. A failing check is never the broadcast's concern: it only hides the
  * line.
  */
 export class OnAirCheckController extends ChangeNotifier {
-  /** "Check what listeners hear", on unless the presenter turned it off. */
-  enabled = true;
   /** What the dashboard tells about listeners; null when it tells nothing. */
   hearing: OnAirHearing | null = null;
   private listenerConnected = false;
@@ -58,11 +53,12 @@ export class OnAirCheckController extends ChangeNotifier {
 
   constructor(
     private readonly check: OnAirCheck,
-    private readonly preferences: PreferencesStore,
+    private readonly checkSwitch: CheckSwitch,
     private readonly onAir: OnAir,
   ) {
     super();
     onAir.addListener(this.follow);
+    checkSwitch.addListener(this.follow);
     this.inTurn(() => this.load());
   }
 
@@ -86,14 +82,6 @@ export class OnAirCheckController extends ChangeNotifier {
     return { listeners, peakListeners: Math.max(listeners, figures.peakListeners - ownInPeak) };
   }
 
-  /** Keeps the switch; while live it starts or ends the check at once. */
-  async setEnabled(enabled: boolean): Promise<void> {
-    this.enabled = enabled;
-    this.notifyListeners();
-    this.follow();
-    await this.preferences.setBool(CHECK_LISTENERS_KEY, enabled);
-  }
-
   /** Settles once the stored switch is read and the starts and stops asked for so far are done. */
   settled(): Promise<void> {
     return this.turn;
@@ -101,19 +89,16 @@ export class OnAirCheckController extends ChangeNotifier {
 
   override dispose(): void {
     this.onAir.removeListener(this.follow);
+    this.checkSwitch.removeListener(this.follow);
     this.stopRun();
     this.alertEvents.close();
     super.dispose();
   }
 
   private async load(): Promise<void> {
-    const stored = await this.preferences.getBool(CHECK_LISTENERS_KEY).catch(() => null);
+    await this.checkSwitch.loaded;
     if (this.isDisposed) return;
     this.loaded = true;
-    if (stored !== null && stored !== this.enabled) {
-      this.enabled = stored;
-      this.notifyListeners();
-    }
     this.follow();
   }
 
@@ -122,7 +107,7 @@ export class OnAirCheckController extends ChangeNotifier {
     if (!this.loaded) return;
     if (!this.onAir.isOnAir) this.countedOnConnection = 0;
     const profile = this.onAir.profile;
-    const wanted = this.enabled && this.onAir.connected && profile !== null;
+    const wanted = this.checkSwitch.enabled && this.onAir.connected && profile !== null;
     if (this.run !== null && (!wanted || this.run.connection !== this.onAir.connection)) {
       this.stopRun();
     }

@@ -4,7 +4,6 @@ import { MemoryPreferences } from '../../common/fakes/memory-preferences';
 import { OnAir } from '../broadcast/on-air';
 import { StreamProfile } from '../../common/models/stream-profile';
 import { LastingWarnings } from '../lasting-warnings';
-import { newShowStateStore } from '../initial-state';
 import { RECORD_BROADCASTS_KEY, RecordingController } from './recording-controller';
 
 const morning = new StreamProfile({ id: 'p1', profileName: 'Morning Show', format: 'mp3' });
@@ -13,7 +12,7 @@ async function studio(stored?: boolean) {
   const recordings = new FakeRecordings();
   const preferences = new MemoryPreferences();
   if (stored !== undefined) await preferences.setBool(RECORD_BROADCASTS_KEY, stored);
-  const onAir = new OnAir(newShowStateStore());
+  const onAir = new OnAir(() => undefined);
   const warnings = new LastingWarnings();
   const controller = new RecordingController(recordings, preferences, onAir, warnings);
   const messages: string[] = [];

@@ -39,7 +39,7 @@ window.playFor = async (seconds) => {
 
 function WholePage(props: { controller: MusicController; show: ShowMirror }) {
   useValue(props.controller.reportedPosition);
-  return <MusicLibraryPage controller={props.controller} show={props.show} />;
+  return <MusicLibraryPage controller={props.controller} show={props.show} cue={controllers.cue} />;
 }
 
 createRoot(document.getElementById('root')!).render(
@@ -47,7 +47,11 @@ createRoot(document.getElementById('root')!).render(
     {WHOLE_PAGE ? (
       <WholePage controller={controllers.music} show={controllers.show} />
     ) : (
-      <MusicLibraryPage controller={controllers.music} show={controllers.show} />
+      <MusicLibraryPage
+        controller={controllers.music}
+        show={controllers.show}
+        cue={controllers.cue}
+      />
     )}
   </StudioProviders>,
 );

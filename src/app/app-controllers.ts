@@ -1,6 +1,7 @@
 import type { AppPlatform } from '../platform/platform';
 import { AccountController } from './controllers/account-controller';
 import { CartsController } from './controllers/carts-controller';
+import { CueController } from './controllers/cue-controller';
 import { MusicController } from './controllers/music-controller';
 import { ProfileController } from './controllers/profile-controller';
 import { BroadcasterAccountService } from './services/broadcaster-account-service';
@@ -17,6 +18,8 @@ export interface AppControllers {
   readonly music: MusicController;
   /** The CARTS card's picks, taps and previews. */
   readonly carts: CartsController;
+  /** The playlist's pre-listen in the page. */
+  readonly cue: CueController;
   /** In the order screens look them up by type. */
   readonly all: readonly [
     ProfileController,
@@ -24,6 +27,7 @@ export interface AppControllers {
     ShowMirror,
     MusicController,
     CartsController,
+    CueController,
   ];
   dispose(): void;
 }
@@ -58,18 +62,21 @@ export function createAppControllers(platform: AppPlatform): AppControllers {
     filePicker: platform.filePicker,
     show,
   });
+  const cue = new CueController({ player: platform.createMediaPlayer(), show });
   return {
     profiles,
     account,
     show,
     music,
     carts,
-    all: [profiles, account, show, music, carts],
+    cue,
+    all: [profiles, account, show, music, carts, cue],
     dispose: () => {
       profiles.dispose();
       account.dispose();
       music.dispose();
       carts.dispose();
+      cue.dispose();
       show.dispose();
     },
   };

@@ -42,15 +42,26 @@ export interface DeskStudioOptions {
   trackSeconds?: number;
 }
 
+/** A desk studio started outside a test file's hooks (a tool's), stopped by `stop`. */
+export interface RunningDeskStudio extends DeskStudio {
+  stop(): Promise<void>;
+}
+
 /**
  * A real host with a file microphone, its own Icecast with a stored, selected profile and a
- * playlist of tones, and Chromium on the studio. Call at the top of a describe block; the
- * returned getter is valid inside the tests.
+ * playlist of tones, and Chromium on the studio. What was started before a failure is stopped
+ * before the failure is thrown.
  */
-export function useDeskStudio(options: DeskStudioOptions = {}): () => DeskStudio {
-  let studio: DeskStudio | undefined;
+export async function startDeskStudio(options: DeskStudioOptions = {}): Promise<RunningDeskStudio> {
   let started: Partial<DeskStudio> = {};
-  beforeAll(async () => {
+  const stop = async () => {
+    const { browser, host, icecast, fixtures } = started;
+    await browser?.close();
+    await host?.stop();
+    await icecast?.stop();
+    await fixtures?.dispose();
+  };
+  try {
     const icecast = await startIcecast({ sourcePassword: SOURCE_PASSWORD });
     started = { icecast };
     const fixtures = await createFixtureFolder();
@@ -91,7 +102,7 @@ export function useDeskStudio(options: DeskStudioOptions = {}): () => DeskStudio
     const pageErrors = collectPageErrors(page);
     await openStudio(page, host);
     await page.getByRole('heading', { name: 'Zavel Broadcaster' }).waitFor({ timeout: 15_000 });
-    studio = {
+    return {
       icecast,
       host,
       fixtures,
@@ -100,15 +111,24 @@ export function useDeskStudio(options: DeskStudioOptions = {}): () => DeskStudio
       show: host.platform.show.show,
       profile,
       pageErrors,
+      stop,
     };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/**
+ * The desk studio of `startDeskStudio` for one describe block: call at its top; the returned
+ * getter is valid inside the tests.
+ */
+export function useDeskStudio(options: DeskStudioOptions = {}): () => DeskStudio {
+  let studio: RunningDeskStudio | undefined;
+  beforeAll(async () => {
+    studio = await startDeskStudio(options);
   });
-  afterAll(async () => {
-    const { browser, host, icecast, fixtures } = studio ?? started;
-    await browser?.close();
-    await host?.stop();
-    await icecast?.stop();
-    await fixtures?.dispose();
-  });
+  afterAll(async () => studio?.stop());
   return () => {
     if (!studio) throw new Error('The studio is not open yet: use it inside a test');
     return studio;

@@ -111,9 +111,9 @@ export function StartButton(props: { state: StartButtonState; onPress: () => voi
 }
 
 /** A value holder's volume as a percentage; re-renders only when that volume changes. */
-function VolumePercentage(props: { volume: ValueNotifier<number> }) {
+function VolumePercentage(props: { volume: ValueNotifier<number>; compact: boolean }) {
   return (
-    <Typography sx={{ fontSize: 30, fontWeight: 800, lineHeight: 1.1 }}>
+    <Typography sx={{ fontSize: props.compact ? 24 : 30, fontWeight: 800, lineHeight: 1.1 }}>
       {formatVolumePercentage(useValue(props.volume))}
     </Typography>
   );
@@ -148,10 +148,18 @@ export function ChannelCard(props: {
   level: ValueNotifier<number>;
   onVolume: (v: number) => void;
   onToggle: () => void;
-  /** At the header's right end, such as the microphone's device button. */
+  /**
+   * The microphone's device button: at the header's right end on a phone, under the channel's
+   * button on the desk, where the card is narrower.
+   */
   device?: ReactNode;
+  /**
+   * The desk's card: a smaller volume figure and no second meter under its button, so that the
+   * mixer keeps its height in a short window.
+   */
+  compact?: boolean;
 }) {
-  const { on } = props;
+  const { on, compact = false } = props;
   const labelId = useId();
   const stateId = useId();
   return (
@@ -177,15 +185,17 @@ export function ChannelCard(props: {
         <Typography id={labelId} sx={{ fontWeight: 800, letterSpacing: 1 }}>
           {props.label}
         </Typography>
-        {props.device}
+        {!compact && props.device}
       </Box>
-      <VolumePercentage volume={props.volume} />
-      <Typography
-        variant="caption"
-        sx={{ color: studioColors.dimText, fontWeight: 700, letterSpacing: 1 }}
-      >
-        VOLUME
-      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+        <VolumePercentage volume={props.volume} compact={compact} />
+        <Typography
+          variant="caption"
+          sx={{ color: studioColors.dimText, fontWeight: 700, letterSpacing: 1 }}
+        >
+          VOLUME
+        </Typography>
+      </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
         <Box sx={{ width: 78, height: 224 }}>
           <BoundFader
@@ -221,7 +231,11 @@ export function ChannelCard(props: {
           {on ? 'ON' : 'MUTED'}
         </Typography>
       </ButtonBase>
-      <LevelMeter level={props.level} orientation="horizontal" active={on} />
+      {compact ? (
+        <Box sx={{ display: 'flex' }}>{props.device}</Box>
+      ) : (
+        <LevelMeter level={props.level} orientation="horizontal" active={on} />
+      )}
     </DashboardCard>
   );
 }
@@ -242,10 +256,10 @@ export function DeviceButton(props: {
       sx={{
         flex: 1,
         minWidth: 0,
+        minHeight: 30,
         justifyContent: 'space-between',
         borderRadius: 2,
         pl: 0.75,
-        height: 30,
         border: `1px solid ${studioColors.border}`,
         color: device === props.noDevice ? studioColors.warning : studioColors.dimText,
       }}
@@ -372,10 +386,21 @@ function SwitchLook(props: { on: boolean }) {
   );
 }
 
+/** The desk's switch card: its title beside the button, in one short row. */
+const SWITCH_ROW_CARD_SX = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  gap: 0.5,
+  py: 0.5,
+  pl: 1.25,
+  pr: 0.5,
+} as const;
+
 /**
  * A switch card of the audio controls: its title, a round indicator (the "on" icon in the accent
  * green inside a bright green ring, or the "off" icon in grey) and the switch, together one button
- * with a pressed state.
+ * with a pressed state. On a phone the three stand in a column; in a row on the desk.
  */
 export function SwitchCard(props: {
   label: string;
@@ -387,30 +412,33 @@ export function SwitchCard(props: {
   enabled: boolean;
   onChanged: (b: boolean) => void;
   testId: string;
+  row?: boolean;
 }) {
-  const { enabled } = props;
+  const { enabled, row = false } = props;
+  const indicatorSide = row ? 36 : 44;
   return (
-    <DashboardCard sx={AUDIO_CONTROL_CARD_SX} label={props.label}>
+    <DashboardCard sx={row ? SWITCH_ROW_CARD_SX : AUDIO_CONTROL_CARD_SX} label={props.label}>
       <ControlCardTitle icon={props.icon} label={props.label} />
-      {/* One button: the indicator and the switch under it show its state, and both take taps. */}
+      {/* One button: the indicator and the switch beside it show its state, and both take taps. */}
       <ButtonBase
         aria-label={props.switchName}
         aria-pressed={enabled}
         onClick={() => props.onChanged(!enabled)}
-        sx={{ flexDirection: 'column', gap: 1, borderRadius: 3, p: 0.5 }}
+        sx={{ flexDirection: row ? 'row' : 'column', gap: row ? 0 : 1, borderRadius: 3, p: 0.5 }}
       >
         <Box
           data-testid={props.testId}
           data-on={enabled}
           sx={{
-            width: 44,
-            height: 44,
+            width: indicatorSide,
+            height: indicatorSide,
             borderRadius: '50%',
             display: 'grid',
             placeItems: 'center',
             border: `2px solid ${enabled ? studioColors.live : studioColors.dimText}`,
             color: enabled ? studioColors.accent : studioColors.dimText,
             backgroundColor: enabled ? DARK_GREEN : 'transparent',
+            '& svg': { fontSize: row ? 20 : 24 },
           }}
         >
           {enabled ? props.onIcon : props.offIcon}
@@ -421,11 +449,14 @@ export function SwitchCard(props: {
   );
 }
 
-export function NoiseCancelCard(props: {
-  icon: ReactNode;
+/** A switch card's own props, as the named cards below take them. */
+interface NamedSwitchProps {
   enabled: boolean;
   onChanged: (b: boolean) => void;
-}) {
+  row?: boolean;
+}
+
+export function NoiseCancelCard(props: NamedSwitchProps & { icon: ReactNode }) {
   return (
     <SwitchCard
       label="NOISE CANCEL"
@@ -435,13 +466,14 @@ export function NoiseCancelCard(props: {
       offIcon={<VolumeOffIcon />}
       enabled={props.enabled}
       onChanged={props.onChanged}
+      row={props.row}
       testId="noise-indicator"
     />
   );
 }
 
 /** Music lowered under the voice while the presenter talks. */
-export function DuckCard(props: { enabled: boolean; onChanged: (b: boolean) => void }) {
+export function DuckCard(props: NamedSwitchProps) {
   return (
     <SwitchCard
       label="DUCK"
@@ -451,13 +483,14 @@ export function DuckCard(props: { enabled: boolean; onChanged: (b: boolean) => v
       offIcon={<VoiceOverOffIcon />}
       enabled={props.enabled}
       onChanged={props.onChanged}
+      row={props.row}
       testId="duck-indicator"
     />
   );
 }
 
 /** The voice leveller: quiet and loud speech come out alike. */
-export function LevellerCard(props: { enabled: boolean; onChanged: (b: boolean) => void }) {
+export function LevellerCard(props: NamedSwitchProps) {
   return (
     <SwitchCard
       label="LEVELLER"
@@ -467,6 +500,7 @@ export function LevellerCard(props: { enabled: boolean; onChanged: (b: boolean) 
       offIcon={<VolumeOffIcon />}
       enabled={props.enabled}
       onChanged={props.onChanged}
+      row={props.row}
       testId="leveller-indicator"
     />
   );

@@ -76,6 +76,7 @@ import { showShortcuts, useDashboardShortcuts } from './dashboard-shortcuts';
 import {
   useBroadcastStatus,
   useLevelsWhileSeen,
+  useNextTrack,
   useShownTrack,
   type ShownTrack,
 } from './show-values';
@@ -289,6 +290,7 @@ function StreamCard(props: {
           <Typography noWrap sx={{ fontSize: 12, color: studioColors.dimText, whiteSpace: 'pre' }}>
             {detailLine(track, props.profile)}
           </Typography>
+          <NextTrackLine show={show} />
           <Typography
             noWrap
             data-testid="stream-target"
@@ -335,6 +337,25 @@ function StreamCard(props: {
         </ButtonBase>
       </Box>
     </DashboardCard>
+  );
+}
+
+/** "NEXT" and the title of the track that follows; nothing when none is known. */
+function NextTrackLine(props: { show: ShowMirror }) {
+  const next = useNextTrack(props.show);
+  if (next === null) return null;
+  return (
+    <Typography
+      noWrap
+      data-testid="next-track"
+      title={next.title}
+      sx={{ fontSize: 12, color: studioColors.dimText }}
+    >
+      <Box component="span" sx={{ fontWeight: 800, letterSpacing: 0.6, mr: 0.75 }}>
+        NEXT
+      </Box>
+      {next.title}
+    </Typography>
   );
 }
 
@@ -462,9 +483,17 @@ function StatisticsRow(props: { show: ShowMirror; profile: StreamProfile | null 
   );
 }
 
-/** The stream card, the mixer, the audio controls and the statistics, in their order. */
-function StudioControls(props: { remote: DashboardRemote; onSettings: () => void }) {
-  const { remote } = props;
+/**
+ * The stream card, the mixer, the audio controls and the statistics, in their order. On a phone
+ * they follow one another down the page; on the desk the knobs and switches stand beside the
+ * channels, so that the whole mixer is in view in a window 650 pixels high.
+ */
+function StudioControls(props: {
+  remote: DashboardRemote;
+  onSettings: () => void;
+  desk?: boolean;
+}) {
+  const { remote, desk = false } = props;
   const { show, mixer } = remote;
   const commands = show.commands;
   const switches = useValue(mixer.switches);
@@ -472,76 +501,123 @@ function StudioControls(props: { remote: DashboardRemote; onSettings: () => void
   const navigator = useNavigator();
   const platform = usePlatform();
   useLevelsWhileSeen(show);
+  const channels = (
+    <>
+      <ChannelCard
+        label="MIC"
+        spokenName="Microphone"
+        icon={<MicIcon />}
+        on={switches.micOn}
+        volume={mixer.micVolume.value}
+        level={show.micLevel}
+        onVolume={(v) => mixer.micVolume.move(v)}
+        onToggle={() => void commands.toggleMicrophone().catch(() => undefined)}
+        compact={desk}
+        device={
+          <DeviceButton
+            microphone={show.microphone}
+            noDevice={NO_DEVICE}
+            onChoose={() => void showMicrophoneSheet(navigator, platform.microphones)}
+          />
+        }
+      />
+      <ChannelCard
+        label="MUSIC"
+        spokenName="Music"
+        icon={<MusicNoteIcon />}
+        on={switches.musicOn}
+        volume={mixer.musicVolume.value}
+        level={show.musicLevel}
+        onVolume={(v) => mixer.musicVolume.move(v)}
+        onToggle={() => void commands.toggleMusic().catch(() => undefined)}
+        compact={desk}
+      />
+      <ProgrammeMeter programme={show.programme} />
+    </>
+  );
+  const gains = (
+    <>
+      <GainCard
+        label="MIC GAIN"
+        spokenName="Microphone gain"
+        icon={<MicExternalOnIcon />}
+        position={mixer.micGain.value}
+        onChanged={(v) => mixer.micGain.move(v)}
+      />
+      <GainCard
+        label="TRACK GAIN"
+        spokenName="Track gain"
+        icon={<MusicNoteIcon />}
+        position={mixer.trackGain.value}
+        onChanged={(v) => mixer.trackGain.move(v)}
+      />
+    </>
+  );
+  const noiseCancel = (
+    <NoiseCancelCard
+      icon={<EqualizerIcon />}
+      enabled={switches.noiseSuppression}
+      onChanged={(b) => void commands.setNoiseSuppression(b).catch(() => undefined)}
+      row={desk}
+    />
+  );
+  const voiceSwitches = (
+    <>
+      <DuckCard
+        enabled={switches.ducking}
+        onChanged={(b) => void commands.setDucking(b).catch(() => undefined)}
+        row={desk}
+      />
+      <LevellerCard
+        enabled={switches.voiceLeveller}
+        onChanged={(b) => void commands.setVoiceLeveller(b).catch(() => undefined)}
+        row={desk}
+      />
+    </>
+  );
+  const streamCard = <StreamCard remote={remote} profile={profile} onSettings={props.onSettings} />;
+  if (desk) {
+    return (
+      <>
+        {streamCard}
+        <Box sx={{ display: 'flex', gap: 1.25 }}>
+          {channels}
+          <Box
+            sx={{
+              width: DESK_AUDIO_CONTROLS_WIDTH,
+              flexShrink: 0,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 1.25,
+            }}
+          >
+            <Box sx={{ display: 'flex', gap: 1.25 }}>{gains}</Box>
+            {noiseCancel}
+            {voiceSwitches}
+          </Box>
+        </Box>
+        <StatisticsRow show={show} profile={profile} />
+      </>
+    );
+  }
   return (
     <>
-      <StreamCard remote={remote} profile={profile} onSettings={props.onSettings} />
-      <Box sx={{ display: 'flex', gap: 1.75 }}>
-        <ChannelCard
-          label="MIC"
-          spokenName="Microphone"
-          icon={<MicIcon />}
-          on={switches.micOn}
-          volume={mixer.micVolume.value}
-          level={show.micLevel}
-          onVolume={(v) => mixer.micVolume.move(v)}
-          onToggle={() => void commands.toggleMicrophone().catch(() => undefined)}
-          device={
-            <DeviceButton
-              microphone={show.microphone}
-              noDevice={NO_DEVICE}
-              onChoose={() => void showMicrophoneSheet(navigator, platform.microphones)}
-            />
-          }
-        />
-        <ChannelCard
-          label="MUSIC"
-          spokenName="Music"
-          icon={<MusicNoteIcon />}
-          on={switches.musicOn}
-          volume={mixer.musicVolume.value}
-          level={show.musicLevel}
-          onVolume={(v) => mixer.musicVolume.move(v)}
-          onToggle={() => void commands.toggleMusic().catch(() => undefined)}
-        />
-        <ProgrammeMeter programme={show.programme} />
-      </Box>
+      {streamCard}
+      <Box sx={{ display: 'flex', gap: 1.75 }}>{channels}</Box>
       {/* The row wraps, so that further audio controls find room beside these. */}
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.25 }}>
-        <GainCard
-          label="MIC GAIN"
-          spokenName="Microphone gain"
-          icon={<MicExternalOnIcon />}
-          position={mixer.micGain.value}
-          onChanged={(v) => mixer.micGain.move(v)}
-        />
-        <GainCard
-          label="TRACK GAIN"
-          spokenName="Track gain"
-          icon={<MusicNoteIcon />}
-          position={mixer.trackGain.value}
-          onChanged={(v) => mixer.trackGain.move(v)}
-        />
-        <NoiseCancelCard
-          icon={<EqualizerIcon />}
-          enabled={switches.noiseSuppression}
-          onChanged={(b) => void commands.setNoiseSuppression(b).catch(() => undefined)}
-        />
+        {gains}
+        {noiseCancel}
         {/* The voice switches wrap together: on a phone they share the row under the others. */}
-        <Box sx={{ flex: '2 1 202px', display: 'flex', gap: 1.25 }}>
-          <DuckCard
-            enabled={switches.ducking}
-            onChanged={(b) => void commands.setDucking(b).catch(() => undefined)}
-          />
-          <LevellerCard
-            enabled={switches.voiceLeveller}
-            onChanged={(b) => void commands.setVoiceLeveller(b).catch(() => undefined)}
-          />
-        </Box>
+        <Box sx={{ flex: '2 1 202px', display: 'flex', gap: 1.25 }}>{voiceSwitches}</Box>
       </Box>
       <StatisticsRow show={show} profile={profile} />
     </>
   );
 }
+
+/** The width of the desk's knobs and switches beside the channels: two knobs side by side. */
+const DESK_AUDIO_CONTROLS_WIDTH = 208;
 
 /** The server kinds, in the order of the selector's segments. */
 const SERVER_TYPES: readonly { type: ServerType; label: string }[] = [
@@ -648,8 +724,11 @@ function ListenerFigures(props: { show: ShowMirror }) {
   );
 }
 
-/** The width of the desk's control column: the mixer at the size it has on a phone. */
-const DESK_CONTROLS_WIDTH = 440;
+/**
+ * The width of the desk's control column: the two channels and the programme meter at the size
+ * they have on a phone, and the knobs and switches beside them.
+ */
+const DESK_CONTROLS_WIDTH = 600;
 
 /** From this width the desk has room for the whole listeners page beside the playlist. */
 const WIDE_DESK_MEDIA_QUERY = '(min-width:1600px)';
@@ -666,10 +745,10 @@ function StudioDesk(props: BroadcastViewProps) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex' }}>
       <Stack
-        spacing={1.75}
+        spacing={1.25}
         sx={{ ...SCROLLING_CARDS_SX, flex: 'none', width: DESK_CONTROLS_WIDTH, p: 2, pr: 1 }}
       >
-        <StudioControls remote={props.remote} onSettings={props.onSettings} />
+        <StudioControls remote={props.remote} onSettings={props.onSettings} desk />
         <ServerSelectorCard
           show={props.remote.show}
           profile={profile}

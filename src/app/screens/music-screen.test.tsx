@@ -5,6 +5,7 @@ import { FakeFilePicker } from '../../platform/fakes/fake-file-picker';
 import { FakeMediaPlayer } from '../../platform/fakes/fake-media-player';
 import { FakeShow } from '../../platform/fakes/fake-show';
 import { MemoryPreferences } from '../../common/fakes/memory-preferences';
+import { CueController } from '../controllers/cue-controller';
 import { MusicController } from '../controllers/music-controller';
 import { ShowMirror } from '../show/show-mirror';
 import { ControllersProvider } from '../widgets/controllers-context';
@@ -71,15 +72,17 @@ async function studio(paths: string[] = []) {
     filePicker: picker,
     show: mirror,
   });
+  const cuePlayer = new FakeMediaPlayer();
+  const cue = new CueController({ player: cuePlayer, show: mirror });
   render(
     <MessageBarHost>
       <NavigatorHost
-        home={() => <MusicLibraryPage controller={controller} show={mirror} />}
+        home={() => <MusicLibraryPage controller={controller} show={mirror} cue={cue} />}
         followHistory={false}
       />
     </MessageBarHost>,
   );
-  return { show, controller, player, picker };
+  return { show, controller, player, picker, cuePlayer };
 }
 
 /** Lets the controller's operations, started without waiting, run to their end. */
@@ -305,8 +308,9 @@ describe('MusicScreen', () => {
       filePicker: new FakeFilePicker(),
       show: mirror,
     });
+    const cue = new CueController({ player: new FakeMediaPlayer(), show: mirror });
     render(
-      <ControllersProvider controllers={[controller, mirror]}>
+      <ControllersProvider controllers={[controller, mirror, cue]}>
         <MessageBarHost>
           <NavigatorHost home={() => <MusicScreen />} followHistory={false} />
         </MessageBarHost>

@@ -15,6 +15,7 @@ import Add from '@mui/icons-material/Add';
 import ClearAll from '@mui/icons-material/ClearAll';
 import Close from '@mui/icons-material/Close';
 import DragHandle from '@mui/icons-material/DragHandle';
+import Headphones from '@mui/icons-material/Headphones';
 import MusicNote from '@mui/icons-material/MusicNote';
 import Pause from '@mui/icons-material/Pause';
 import PlayArrow from '@mui/icons-material/PlayArrow';
@@ -39,9 +40,11 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
+import { CueController } from '../controllers/cue-controller';
 import { MusicController } from '../controllers/music-controller';
 import type { ShowTrack } from '../../common/ports/show';
 import { ShowMirror } from '../show/show-mirror';
+import { CuePlayer } from './cue-player';
 import { LoudnessSelect } from './loudness-select';
 import { studioColors } from '../theme';
 import { useControllerOnce } from '../widgets/controllers-context';
@@ -103,6 +106,7 @@ export function MusicScreen() {
     <MusicLibraryPage
       controller={useControllerOnce(MusicController)}
       show={useControllerOnce(ShowMirror)}
+      cue={useControllerOnce(CueController)}
     />
   );
 }
@@ -158,10 +162,15 @@ export function refusedFilesText(refused: readonly string[]): string | null {
 
 /**
  * The show's playlist, edited by the presenter, with the card of its current track: the page's
- * own player plays that track off air, with its position and its duration.
+ * own player plays that track off air, with its position and its duration. Each row can be
+ * pre-listened in the page (`cue`), its player above the list while it plays.
  */
-export function MusicLibraryPage(props: { controller: MusicController; show: ShowMirror }) {
-  const { controller, show } = props;
+export function MusicLibraryPage(props: {
+  controller: MusicController;
+  show: ShowMirror;
+  cue: CueController;
+}) {
+  const { controller, show, cue } = props;
   const showMessage = useMessageBar();
   const navigator = useNavigator();
   const addMusic = async () => {
@@ -206,6 +215,7 @@ export function MusicLibraryPage(props: { controller: MusicController; show: Sho
         </Tooltip>
       </Stack>
       {track && <NowPlayingCard controller={controller} show={show} track={track} />}
+      <CuePlayer cue={cue} />
       {queue.length === 0 ? (
         <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
           <Stack sx={{ alignItems: 'center', gap: 2 }}>
@@ -218,7 +228,13 @@ export function MusicLibraryPage(props: { controller: MusicController; show: Sho
           </Stack>
         </Box>
       ) : (
-        <Playlist controller={controller} show={show} queue={queue} current={current} />
+        <Playlist
+          controller={controller}
+          show={show}
+          cue={cue}
+          queue={queue}
+          current={current}
+        />
       )}
     </Stack>
   );
@@ -370,10 +386,12 @@ const KEYBOARD_SENSOR_OPTIONS = { coordinateGetter: sortableKeyboardCoordinates 
 function Playlist(props: {
   controller: MusicController;
   show: ShowMirror;
+  cue: CueController;
   queue: readonly ShowTrack[];
   current: number;
 }) {
   const { controller, queue } = props;
+  const cuedId = useListenable(props.cue).track?.id ?? null;
   const ids = useSameList(queue.map((t) => t.id));
   // A drag ends with a pointer release on the card; that release is not a tap.
   const dragEndedAt = useRef(0);
@@ -399,6 +417,8 @@ function Playlist(props: {
               <PlaylistCard
                 key={track.id}
                 controller={controller}
+                cue={props.cue}
+                cued={track.id === cuedId}
                 track={track}
                 index={index}
                 current={index === props.current}
@@ -440,12 +460,16 @@ function splitListeners(listeners: SortableListeners | undefined): {
 }
 
 /**
- * A card renders again only for its own track, place or highlight. Its controls sit side by
- * side, none inside another: the handle that moves it (a long press anywhere on the card drags
- * it too), the track itself, which plays it, and its remove button.
+ * A card renders again only for its own track, place, highlight or cue. Its controls sit side
+ * by side, none inside another: the handle that moves it (a long press anywhere on the card
+ * drags it too), the track itself, which plays it, its CUE, which pre-listens it in the page
+ * (pressed again, stops), and its remove button.
  */
 const PlaylistCard = memo(function PlaylistCard(props: {
   controller: MusicController;
+  cue: CueController;
+  /** Whether this track is the one pre-listened now. */
+  cued: boolean;
   track: ShowTrack;
   index: number;
   current: boolean;
@@ -511,6 +535,16 @@ const PlaylistCard = memo(function PlaylistCard(props: {
         >
           <TrackLines track={track} weight={current ? 700 : 500} grow />
         </ButtonBase>
+        <IconButton
+          aria-label={`Cue ${track.title}`}
+          aria-pressed={props.cued}
+          title="Pre-listen in the headphones"
+          {...keepOffTheDrag}
+          onClick={() => start(() => (props.cued ? props.cue.stop() : props.cue.cue(track)))}
+          sx={{ color: props.cued ? studioColors.accent : 'text.secondary' }}
+        >
+          <Headphones />
+        </IconButton>
         <IconButton
           aria-label={`Remove ${track.title}`}
           {...keepOffTheDrag}

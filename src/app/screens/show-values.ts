@@ -53,3 +53,15 @@ export function useLevelsWhileSeen(show: ShowMirror): void {
   const seen = visible && shown;
   useEffect(() => (seen ? show.hearLevels() : undefined), [show, seen]);
 }
+
+/**
+ * The track that follows the current one by the playlist's order and repeat mode; null when
+ * none does or shuffle picks it when the time comes.
+ */
+export function useNextTrack(show: ShowMirror): ShowTrack | null {
+  const { tracks } = useValue(show.playlist);
+  const { current, shuffle, repeat } = useValue(show.queue);
+  if (shuffle || current < 0) return null;
+  if (repeat === 'one') return tracks[current] ?? null;
+  return tracks[current + 1] ?? (repeat === 'all' ? (tracks[0] ?? null) : null);
+}

@@ -1,10 +1,11 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { StreamProfile } from '../src/common/models/stream-profile';
 import { PreferencesService } from '../src/app/services/preferences-service';
 import { addToLibrary, type FixtureFolder } from './support/audio-fixtures';
 import { screen } from './support/browser';
 import type { RunningIcecast } from './support/icecast';
+import { insideViewport } from './support/in-viewport';
 import { saveSettledScreenshot } from './support/settled-screenshot';
 import type { RunningHost } from './support/studio-host';
 import { useStudioInBrowser } from './support/studio-in-browser';
@@ -32,32 +33,6 @@ const TRACKS = [
   'Top of the Hour',
   'Closing Theme',
 ];
-
-/**
- * True when all of a thing is drawn in the window: inside it, and not cut off by a scrolling
- * column around it (the window's hit test at its top and bottom edge lands on the thing).
- */
-async function insideViewport(page: Page, thing: Locator): Promise<boolean> {
-  const box = await thing.boundingBox();
-  const viewport = page.viewportSize()!;
-  if (box === null) return false;
-  const inWindow =
-    box.x >= 0 &&
-    box.y >= 0 &&
-    box.x + box.width <= viewport.width + 0.5 &&
-    box.y + box.height <= viewport.height + 0.5;
-  return (
-    inWindow &&
-    thing.evaluate((element) => {
-      const rect = element.getBoundingClientRect();
-      const x = rect.left + rect.width / 2;
-      return [rect.top + 1, rect.bottom - 1].every((y) => {
-        const hit = document.elementFromPoint(x, y);
-        return hit !== null && (element === hit || element.contains(hit));
-      });
-    })
-  );
-}
 
 const navigation = (page: Page) => page.getByRole('navigation', { name: 'Studio' });
 const playlistRows = (page: Page) =>

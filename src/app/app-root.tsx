@@ -2,6 +2,7 @@ import type { Lifecycle, PackageInfoSource, UrlLauncher } from '../common/ports/
 import type { AppPlatform } from '../platform/platform';
 import type { AppControllers } from './app-controllers';
 import { ZavelBroadcasterScreen } from './screens/dashboard-screen';
+import { OnAirStrip } from './screens/on-air-strip';
 import { SplashScreen } from './screens/splash-screen';
 import { StudioProviders } from './studio-providers';
 import { AppUpdateChecker } from './widgets/app-update-checker';
@@ -47,7 +48,12 @@ export function ZavelBroadcasterApp(props: {
         urlLauncher={environment.urlLauncher}
         lifecycle={environment.lifecycle}
         onAir={props.controllers.show.air}
-        child={<NavigatorHost home={() => <StudioHome show={props.controllers.show} />} />}
+        child={
+          <NavigatorHost
+            home={() => <StudioHome show={props.controllers.show} />}
+            pageStrip={<OnAirStrip show={props.controllers.show} />}
+          />
+        }
       />
       <HostLostBanner onHostLost={environment.onHostLost} />
     </StudioProviders>

@@ -148,10 +148,7 @@ export function ChannelCard(props: {
   level: ValueNotifier<number>;
   onVolume: (v: number) => void;
   onToggle: () => void;
-  /**
-   * The microphone's device button: at the header's right end on a phone, under the channel's
-   * button on the desk, where the card is narrower.
-   */
+  /** Under the channel's button, where it has the card's width: the microphone's device. */
   device?: ReactNode;
   /**
    * The desk's card: a smaller volume figure and no second meter under its button, so that the
@@ -164,7 +161,14 @@ export function ChannelCard(props: {
   const stateId = useId();
   return (
     <DashboardCard
-      sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: compact ? 0.75 : 1,
+        ...(compact ? { p: 1.25 } : {}),
+      }}
       label={props.label}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -185,9 +189,16 @@ export function ChannelCard(props: {
         <Typography id={labelId} sx={{ fontWeight: 800, letterSpacing: 1 }}>
           {props.label}
         </Typography>
-        {!compact && props.device}
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+      {/* On the desk the caption stands beside the figure, to keep the card short. */}
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: compact ? 'row' : 'column',
+          alignItems: compact ? 'baseline' : 'flex-start',
+          gap: compact ? 1 : 0.5,
+        }}
+      >
         <VolumePercentage volume={props.volume} compact={compact} />
         <Typography
           variant="caption"
@@ -231,11 +242,8 @@ export function ChannelCard(props: {
           {on ? 'ON' : 'MUTED'}
         </Typography>
       </ButtonBase>
-      {compact ? (
-        <Box sx={{ display: 'flex' }}>{props.device}</Box>
-      ) : (
-        <LevelMeter level={props.level} orientation="horizontal" active={on} />
-      )}
+      {props.device !== undefined && <Box sx={{ display: 'flex' }}>{props.device}</Box>}
+      {!compact && <LevelMeter level={props.level} orientation="horizontal" active={on} />}
     </DashboardCard>
   );
 }

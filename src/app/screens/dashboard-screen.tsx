@@ -46,6 +46,7 @@ import {
 } from '../../common/models/stream-profile';
 import { NO_DEVICE, type ShowMessage, type ShowStatus } from '../../common/ports/show';
 import { AirClock, formatRecordingTime } from '../show/air-clock';
+import { AirTime, AirTimeText } from './air-time';
 import { BroadcastSwitch } from '../show/broadcast-switch';
 import { MixerRemote } from '../show/mixer-remote';
 import { ProgrammeMeter } from '../widgets/programme-meter';
@@ -86,6 +87,7 @@ import { MusicScreen } from './music-screen';
 import { showMicrophoneSheet } from './microphone-sheet';
 import { openProfilesScreen } from './profiles-screen';
 import { OutputList } from './output-list';
+import { OnAirStrip } from './on-air-strip';
 
 export interface StatusLine {
   text: string;
@@ -355,35 +357,6 @@ function NextTrackLine(props: { show: ShowMirror }) {
         NEXT
       </Box>
       {next.title}
-    </Typography>
-  );
-}
-
-/** The time on air beside "LIVE BROADCAST"; it alone re-renders every second. */
-function AirTime(props: { show: ShowMirror }) {
-  const { show } = props;
-  const [clock, setClock] = useState<AirClock | null>(null);
-  useEffect(() => {
-    const created = new AirClock(show.airStart, { ticker: show.ticker });
-    setClock(created);
-    return () => created.dispose();
-  }, [show]);
-  return clock === null ? null : <AirTimeText clock={clock} />;
-}
-
-function AirTimeText(props: { clock: AirClock; testId?: string }) {
-  const text = useValue(props.clock.text);
-  return (
-    <Typography
-      data-testid={props.testId ?? 'air-time'}
-      sx={{
-        fontSize: 12,
-        fontWeight: 700,
-        color: studioColors.dimText,
-        fontVariantNumeric: 'tabular-nums',
-      }}
-    >
-      {text}
     </Typography>
   );
 }
@@ -994,12 +967,15 @@ function Dashboard(props: { remote: DashboardRemote; onSettings: () => void }) {
   else if (tab === CARTS_TAB && !desk) page = <CartsTab onSettings={props.onSettings} />;
   else if (desk) page = <StudioDesk {...view} />;
   else page = <BroadcastTab {...view} />;
+  // The broadcast tab has the whole desk; every other tab the strip of what is live.
+  const onAirStrip = tab === 0 ? null : <OnAirStrip show={remote.show} />;
   if (desk) {
     return (
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', bgcolor: studioColors.page }}>
         {navigation}
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <WarningStrip show={remote.show} />
+          {onAirStrip}
           {page}
         </Box>
       </Box>
@@ -1009,6 +985,7 @@ function Dashboard(props: { remote: DashboardRemote; onSettings: () => void }) {
     <Box sx={{ ...phoneColumnSx, bgcolor: studioColors.page }}>
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
         <WarningStrip show={remote.show} />
+        {onAirStrip}
         {page}
       </Box>
       {navigation}

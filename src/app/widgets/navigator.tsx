@@ -224,6 +224,8 @@ export function NavigatorHost(props: {
   home: RouteBuilder<never>;
   /** False leaves the browser's history alone: for a studio drawn inside a test or a frame. */
   followHistory?: boolean;
+  /** Drawn at the top of the page shown above the first one (the studio's on-air strip). */
+  pageStrip?: ReactNode;
 }) {
   const [stack] = useState(() => new RouteStack(props.home));
   const followHistory = props.followHistory ?? true;
@@ -255,6 +257,7 @@ export function NavigatorHost(props: {
                     flexDirection: 'column',
                   }}
                 >
+                  {index > 0 && index === topPage && props.pageStrip}
                   <RouteView entry={entry} />
                 </Box>
               )}

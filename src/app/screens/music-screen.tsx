@@ -228,13 +228,7 @@ export function MusicLibraryPage(props: {
           </Stack>
         </Box>
       ) : (
-        <Playlist
-          controller={controller}
-          show={show}
-          cue={cue}
-          queue={queue}
-          current={current}
-        />
+        <Playlist controller={controller} show={show} cue={cue} queue={queue} current={current} />
       )}
     </Stack>
   );

@@ -5,7 +5,8 @@ import { screen } from './support/browser';
 import { DESK_MOUNT, useDeskStudio } from './support/desk-studio';
 
 // Every screen of the studio checked by axe-core in Chromium against the real host, on a phone
-// and on a desk, before a broadcast and on air: no serious or critical violation anywhere.
+// and on a desk, before a broadcast and on air (every page but the broadcast tab then carries
+// the on-air strip): no serious or critical violation anywhere.
 
 const PHONE = { width: 390, height: 844 };
 const DESK = { width: 1280, height: 800 };
@@ -46,6 +47,19 @@ const SCREENS: StudioScreen[] = [
   tab('Music'),
   tab('Listeners'),
   tab('Recordings'),
+  {
+    name: 'the cue player',
+    open: async (page) => {
+      await selectTab(page, 'Music');
+      await page.getByRole('button', { name: /^Cue / }).nth(1).click();
+      await page.getByRole('region', { name: 'Cue' }).waitFor();
+    },
+    close: async (page) => {
+      await page.getByRole('button', { name: 'Stop cue' }).click();
+      await page.getByRole('region', { name: 'Cue' }).waitFor({ state: 'detached' });
+      await selectTab(page, 'Broadcast');
+    },
+  },
   {
     name: 'the keyboard shortcuts',
     open: async (page) => {

@@ -9,7 +9,7 @@ const track = (name: string): ShowTrack => ({
   id: `id-${name}`,
   path: `/library/1/${name}.mp3`,
   title: name,
-  artist: null,
+  artist: 'Unknown Artist',
   durationMs: 60_000,
 });
 const ONE = track('One');

@@ -457,9 +457,10 @@ function StatisticsRow(props: { show: ShowMirror; profile: StreamProfile | null 
 }
 
 /**
- * The stream card, the mixer, the audio controls and the statistics, in their order. On a phone
- * they follow one another down the page; on the desk the knobs and switches stand beside the
- * channels, so that the whole mixer is in view in a window 650 pixels high.
+ * The stream card, the mixer and the audio controls, in their order, and on a phone the
+ * statistics under them. On a phone they follow one another down the page; on the desk the
+ * knobs and switches stand beside the channels, so that the whole mixer is in view in a window
+ * 650 pixels high, and the listener figures take the statistics' place.
  */
 function StudioControls(props: {
   remote: DashboardRemote;
@@ -569,7 +570,6 @@ function StudioControls(props: {
             {voiceSwitches}
           </Box>
         </Box>
-        <StatisticsRow show={show} profile={profile} />
       </>
     );
   }
@@ -708,9 +708,9 @@ const WIDE_DESK_MEDIA_QUERY = '(min-width:1600px)';
 const WIDE_DESK_LISTENERS_WIDTH = 380;
 
 /**
- * The broadcast tab on a desktop: the controls as one scrolling column, and beside it the
- * header, the listener figures and the music library with its playlist. A wide desk gives the
- * listeners page a column of its own in place of the figures.
+ * The broadcast tab on a desktop: the controls as one column, with the listener figures under
+ * them, and beside it the header, the music library with its playlist and the carts. A wide
+ * desk gives the listeners page a column of its own in place of the figures.
  */
 function StudioDesk(props: BroadcastViewProps) {
   const wide = useMediaQuery(WIDE_DESK_MEDIA_QUERY, { noSsr: true });
@@ -722,6 +722,7 @@ function StudioDesk(props: BroadcastViewProps) {
         sx={{ ...SCROLLING_CARDS_SX, flex: 'none', width: DESK_CONTROLS_WIDTH, p: 2, pr: 1 }}
       >
         <StudioControls remote={props.remote} onSettings={props.onSettings} desk />
+        {!wide && <ListenerFigures show={props.remote.show} />}
         <ServerSelectorCard
           show={props.remote.show}
           profile={profile}
@@ -748,17 +749,12 @@ function StudioDesk(props: BroadcastViewProps) {
             </Box>
           </Box>
         ) : (
-          <>
-            <Box sx={{ px: 2, flexShrink: 0 }}>
-              <ListenerFigures show={props.remote.show} />
+          <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+              <MusicScreen />
             </Box>
-            <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-              <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-                <MusicScreen />
-              </Box>
-              <DeskCarts />
-            </Box>
-          </>
+            <DeskCarts />
+          </Box>
         )}
       </Box>
     </Box>

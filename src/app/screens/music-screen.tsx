@@ -247,7 +247,9 @@ function NowPlayingCard(props: {
   const duration = controller.duration;
   const { shuffle: shuffleOn, repeat } = useValue(show.queue);
   return (
-    <Card sx={{ p: 2 }} aria-label="Now playing">
+    // The card's own width, not the window's, says whether the loudness fits beside the modes:
+    // on a desk it stands in a column of its own beside the mixer.
+    <Card sx={{ p: 2, containerType: 'inline-size' }} aria-label="Now playing">
       <Stack direction="row" sx={{ alignItems: 'center', gap: 1.5 }}>
         <Avatar sx={{ bgcolor: studioColors.accent, color: studioColors.onAccent }}>
           <MusicNote />
@@ -291,8 +293,15 @@ function NowPlayingCard(props: {
           label={REPEAT_LABELS[repeat]}
           onClick={() => start(() => commands.cycleRepeatMode())}
         />
-        {/* On a phone the choice takes a line of its own, so the modes keep their words. */}
-        <Box sx={{ flexBasis: { xs: '100%', sm: 'auto' }, display: 'flex', justifyContent: 'end' }}>
+        {/* In a narrow card the choice takes a line of its own, so the modes keep their words. */}
+        <Box
+          sx={{
+            flexBasis: '100%',
+            display: 'flex',
+            justifyContent: 'end',
+            '@container (min-width: 480px)': { flexBasis: 'auto' },
+          }}
+        >
           <LoudnessSelect show={show} />
         </Box>
       </Stack>

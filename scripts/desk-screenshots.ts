@@ -94,6 +94,14 @@ async function drawCuePlayer(page: Page, folder: string): Promise<string[]> {
   await tab('Music').open(page);
   await page.getByRole('button', { name: /^Cue / }).nth(2).click();
   await page.getByRole('region', { name: 'Cue' }).waitFor();
+  // A second of the file heard, so that the picture shows the cue under way.
+  await page.waitForFunction(
+    () =>
+      !document
+        .querySelector('[aria-label="Cue position"]')
+        ?.getAttribute('aria-valuetext')
+        ?.startsWith('0:00 '),
+  );
   for (const size of SIZES) {
     await page.setViewportSize(size);
     await settle(page);

@@ -13,10 +13,16 @@ const STRIP_BUTTON_SX = {
   py: 0.5,
   borderRadius: 2,
   color: '#FFFFFF',
-  fontSize: 13,
-  fontWeight: 800,
   '& svg': { fontSize: 18 },
 } as const;
+
+function StripButtonText(props: { text: string }) {
+  return (
+    <Typography component="span" sx={{ fontSize: 13, fontWeight: 800 }}>
+      {props.text}
+    </Typography>
+  );
+}
 
 /**
  * While on air, above every page but the broadcast dashboard: LIVE (RECONNECTING while the
@@ -67,14 +73,14 @@ export function OnAirStrip(props: { show: ShowMirror }) {
         }}
       >
         {micOn ? <MicIcon aria-hidden /> : <MicOffIcon aria-hidden />}
-        {micOn ? 'MIC ON' : 'MIC MUTED'}
+        <StripButtonText text={micOn ? 'MIC ON' : 'MIC MUTED'} />
       </ButtonBase>
       <ButtonBase
         onClick={() => void show.commands.stop().catch(() => undefined)}
         sx={{ ...STRIP_BUTTON_SX, backgroundColor: studioColors.errorFill }}
       >
         <StopIcon aria-hidden />
-        STOP
+        <StripButtonText text="STOP" />
       </ButtonBase>
     </Box>
   );

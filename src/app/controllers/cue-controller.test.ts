@@ -20,6 +20,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function cueing(onAir: ShowTrack | null = null) {
   const show = new FakeShow();
+  show.set('status', { text: 'Live', live: true, busy: false, reconnecting: false });
   show.patch('nowPlaying', { trackId: onAir?.id ?? null });
   const mirror = new ShowMirror(show);
   await settle();
@@ -70,6 +71,15 @@ describe('the cue', () => {
     await end(cueSetUp);
     await settle();
     expect([cueSetUp.cue.track, cueSetUp.cue.position.value]).toEqual([null, 0]);
+  });
+
+  it('plays off air the track last on air', async () => {
+    const { show, cue } = await cueing();
+    show.set('status', { text: 'Offline', live: false, busy: false, reconnecting: false });
+    show.patch('nowPlaying', { trackId: ONE.id });
+    await settle();
+    await cue.cue(ONE);
+    expect(cue.track).toBe(ONE);
   });
 
   it('stays when another track goes on air', async () => {

@@ -29,8 +29,7 @@ export class CueController extends ChangeNotifier {
   private cued: ShowTrack | null = null;
   private cuedDuration = 0;
   private readonly stopWhenOnAir = () => {
-    const onAir = this.show.nowPlaying.value.trackId;
-    if (this.cued !== null && onAir === this.cued.id) void this.stop().catch(() => undefined);
+    if (this.cued !== null && this.isOnAir(this.cued)) void this.stop().catch(() => undefined);
   };
 
   constructor(dependencies: CueControllerDependencies) {
@@ -67,7 +66,7 @@ export class CueController extends ChangeNotifier {
    * it; a track on air is heard on air already, so it is not cued.
    */
   async cue(track: ShowTrack, fromMs = 0): Promise<void> {
-    if (this.show.nowPlaying.value.trackId === track.id) return;
+    if (this.isOnAir(track)) return;
     this.cued = track;
     this.cuedDuration = 0;
     this.position.value = fromMs;
@@ -108,6 +107,10 @@ export class CueController extends ChangeNotifier {
     for (const subscription of this.subscriptions) void subscription.cancel();
     void this.player.dispose().catch(() => undefined);
     super.dispose();
+  }
+
+  private isOnAir(track: ShowTrack): boolean {
+    return this.show.status.value.live && this.show.nowPlaying.value.trackId === track.id;
   }
 
   /** Lets go of the cued track: nothing is pre-listened any more. */

@@ -87,7 +87,7 @@ async function broadcastChild(): Promise<void> {
         reports++;
       },
     });
-    await check.start('icecast', '127.0.0.1', Number(port), false, mount);
+    await check.start('icecast', { host: '127.0.0.1', port: Number(port), tls: false, mount });
   }
   process.stdout.write('on air\n');
   process.once('SIGTERM', () => {

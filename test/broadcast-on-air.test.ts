@@ -14,6 +14,7 @@ import { listenToMount, recordMount, toneStrength } from './support/mount-listen
 import { STATS_PERIOD_MS } from '../src/show/broadcast/statistics-poller';
 import { openShowRemote, storeProfile, type ShowRemote } from './support/show-remote';
 import { startTestHost, type RunningHost } from './support/studio-host';
+import { eventually } from './support/eventually';
 
 const SOURCE_PASSWORD = 'on-air-e2e-secret';
 
@@ -31,21 +32,6 @@ function recordCalls(engine: AudioEnginePort, calls: EngineCall[]): void {
       calls.push({ method, args });
       return original.apply(engine, args);
     };
-  }
-}
-
-async function eventually<T>(
-  read: () => Promise<T> | T,
-  accept: (value: T) => boolean,
-  ms = 15_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline)
-      throw new Error(`Still not there after ${ms} ms: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 

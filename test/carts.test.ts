@@ -14,6 +14,7 @@ import {
   toneDb,
   type FixtureFolder,
 } from './support/audio-fixtures';
+import { firesOf } from './support/cart-fires';
 
 /** Every tone here peaks at 0.1: a sine's RMS is its peak over √2. */
 const PEAK = 0.1;
@@ -52,17 +53,6 @@ function heardSpan(pcm: Float32Array, hz: number, from = 0, to = pcm.length / 2 
   const audible = times(from, to).filter((t) => levelAt(pcm, hz, t) >= FULL_DB - 6);
   if (audible.length === 0) return null;
   return { start: audible[0]! + WINDOW / 2, end: audible.at(-1)! + WINDOW / 2 };
-}
-
-/** What the host logged of a pad's fires: the block each came in and the block it went out in. */
-function firesOf(log: string[], pad: number): Array<{ fired: number; out: number }> {
-  const pattern = new RegExp(
-    `^Audio engine: pad ${pad + 1} fired in mix block (\\d+)(?:, its first sample went out in| stops, fading out in) block (\\d+)$`,
-  );
-  return log.flatMap((line) => {
-    const match = pattern.exec(line);
-    return match ? [{ fired: Number(match[1]), out: Number(match[2]) }] : [];
-  });
 }
 
 /**

@@ -672,10 +672,10 @@ describe('the dashboard over the show', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'START' }));
     await screen.findByRole('button', { name: 'STOP' });
-    act(() => show.set('nowPlaying', { trackId: 'a', title: 'Night Drive', typed: '' }));
+    act(() => show.patch('nowPlaying', { trackId: 'a', title: 'Night Drive' }));
     await act(() => show.clear());
     expect(screen.getByText('Night Drive')).toBeTruthy();
-    act(() => show.set('nowPlaying', { trackId: null, title: 'Live', typed: '' }));
+    act(() => show.patch('nowPlaying', { trackId: null, title: 'Live' }));
     expect(screen.getByText('No Track Playing')).toBeTruthy();
   });
 

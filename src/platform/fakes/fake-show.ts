@@ -49,8 +49,9 @@ export function offAirShow(): ShowState {
     },
     microphone: { device: 'Built-in Microphone' },
     playlist: { tracks: [], restored: true },
-    queue: { current: -1, shuffle: false, repeat: 'off' },
+    queue: { current: -1, shuffle: false, repeat: 'off', cued: null },
     nowPlaying: { trackId: null, title: '', typed: '' },
+    trackTime: null,
     listeners: {
       listeners: 0,
       peakListeners: 0,
@@ -63,6 +64,7 @@ export function offAirShow(): ShowState {
     warnings: [],
     outputs: [],
     loudness: { target: DEFAULT_LOUDNESS_TARGET },
+    crossfade: { seconds: 0 },
     carts: emptyShowCarts(true),
   };
 }
@@ -106,7 +108,7 @@ export class FakeShow implements ShowPort {
   }
 
   /** Changes some fields of an object section. */
-  patch<S extends Exclude<ShowSection, 'air' | 'warnings' | 'outputs'>>(
+  patch<S extends Exclude<ShowSection, 'air' | 'warnings' | 'outputs' | 'trackTime'>>(
     section: S,
     changes: Partial<ShowState[S]>,
   ): void {
@@ -264,6 +266,11 @@ export class FakeShow implements ShowPort {
   async setLoudnessTarget(lufs: LoudnessTarget): Promise<void> {
     this.calls.push(`setLoudnessTarget ${lufs}`);
     this.set('loudness', { target: lufs });
+  }
+
+  async setCrossfade(seconds: number): Promise<void> {
+    this.calls.push(`setCrossfade ${seconds}`);
+    this.set('crossfade', { seconds });
   }
 
   async addTracks(files: ShowTrackFile[]): Promise<void> {

@@ -42,6 +42,9 @@ import { CSS } from '@dnd-kit/utilities';
 import { MusicController } from '../controllers/music-controller';
 import type { ShowTrack } from '../../common/ports/show';
 import { ShowMirror } from '../show/show-mirror';
+import { elapsedText } from '../models/track-time';
+import { RemainingTime, useOnAirTime } from '../widgets/on-air-time';
+import { CrossfadeSelect } from './crossfade-select';
 import { LoudnessSelect } from './loudness-select';
 import { studioColors } from '../theme';
 import { useControllerOnce } from '../widgets/controllers-context';
@@ -214,7 +217,10 @@ export function MusicLibraryPage(props: { controller: MusicController; show: Sho
             >
               {EMPTY_TEXT}
             </Typography>
-            <LoudnessSelect show={show} />
+            <Stack direction="row" sx={{ gap: 1 }}>
+              <CrossfadeSelect show={show} />
+              <LoudnessSelect show={show} />
+            </Stack>
           </Stack>
         </Box>
       ) : (
@@ -244,9 +250,9 @@ function NowPlayingCard(props: {
         </Avatar>
         <TrackLines track={track} weight={700} />
       </Stack>
-      <PositionSlider controller={controller} />
+      <PositionSlider controller={controller} show={show} />
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-        <PositionTime controller={controller} />
+        <PositionTime controller={controller} show={show} />
         <IconButton aria-label="Previous" onClick={() => start(() => controller.previous())}>
           <SkipPrevious />
         </IconButton>
@@ -264,9 +270,7 @@ function NowPlayingCard(props: {
         <IconButton aria-label="Next" onClick={() => start(() => controller.next())}>
           <SkipNext />
         </IconButton>
-        <Typography variant="body2" aria-label="Duration time">
-          {time(duration)}
-        </Typography>
+        <TimeLeft show={show} durationMs={duration} />
       </Stack>
       <Stack direction="row" sx={{ gap: 1, mt: 1, flexWrap: 'wrap' }}>
         <ModeButton
@@ -282,7 +286,15 @@ function NowPlayingCard(props: {
           onClick={() => start(() => commands.cycleRepeatMode())}
         />
         {/* On a phone the choice takes a line of its own, so the modes keep their words. */}
-        <Box sx={{ flexBasis: { xs: '100%', sm: 'auto' }, display: 'flex', justifyContent: 'end' }}>
+        <Box
+          sx={{
+            flexBasis: { xs: '100%', sm: 'auto' },
+            display: 'flex',
+            justifyContent: 'end',
+            gap: 1,
+          }}
+        >
+          <CrossfadeSelect show={show} />
           <LoudnessSelect show={show} />
         </Box>
       </Stack>
@@ -290,22 +302,40 @@ function NowPlayingCard(props: {
   );
 }
 
-/** The player's position reports render these two alone, never the card or the playlist. */
-function useShownPosition(controller: MusicController): number {
+/**
+ * Where the track is: on air the show's time of the track on air, else the page's own player's.
+ * The position reports render what calls this alone, never the card or the playlist.
+ */
+function useShownPosition(
+  controller: MusicController,
+  show: ShowMirror,
+): { positionMs: number; durationMs: number; onAir: boolean } {
   useValue(controller.reportedPosition);
-  return controller.position;
+  const onAir = useOnAirTime(show);
+  if (onAir !== null)
+    return {
+      positionMs: onAir.elapsedMs,
+      durationMs: onAir.durationMs ?? controller.duration,
+      onAir: true,
+    };
+  return { positionMs: controller.position, durationMs: controller.duration, onAir: false };
 }
 
-function PositionSlider(props: { controller: MusicController }) {
+function PositionSlider(props: { controller: MusicController; show: ShowMirror }) {
   const { controller } = props;
-  const position = useShownPosition(controller);
-  const duration = controller.duration;
+  const {
+    positionMs: position,
+    durationMs: duration,
+    onAir,
+  } = useShownPosition(controller, props.show);
   return (
     <Slider
       aria-label="Position"
       min={0}
       max={1}
       step={0.001}
+      // On air the engine plays the track through: there is no place to move it to.
+      disabled={onAir}
       value={sliderValue(position, duration)}
       getAriaValueText={() => `${time(position)} of ${time(duration)}`}
       onChange={(_event, value) => {
@@ -323,10 +353,24 @@ function PositionSlider(props: { controller: MusicController }) {
   );
 }
 
-function PositionTime(props: { controller: MusicController }) {
+function PositionTime(props: { controller: MusicController; show: ShowMirror }) {
+  const { positionMs, onAir } = useShownPosition(props.controller, props.show);
   return (
     <Typography variant="body2" aria-label="Position time">
-      {time(useShownPosition(props.controller))}
+      {onAir ? elapsedText(positionMs) : time(positionMs)}
+    </Typography>
+  );
+}
+
+/** Off air the track's duration; on air the time left of the track on air. */
+function TimeLeft(props: { show: ShowMirror; durationMs: number }) {
+  const onAir = useOnAirTime(props.show);
+  const durationMs = onAir?.durationMs ?? props.durationMs;
+  if (onAir !== null && durationMs > 0)
+    return <RemainingTime time={onAir} durationMs={durationMs} />;
+  return (
+    <Typography variant="body2" aria-label="Duration time">
+      {time(props.durationMs)}
     </Typography>
   );
 }

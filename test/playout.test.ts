@@ -132,7 +132,7 @@ describe('the engine playing out a playlist, against real ffmpeg, measured in wh
           )
           .concat(`ended ${paths[2]}`),
       );
-      const { onset, end, starts } = toneChanges(pcm, FREQUENCIES);
+      const { onset, end, starts } = toneChanges(pcm, FREQUENCIES, 6);
       expect(end - onset).toBeCloseTo(18, 1);
       expect(longestSilenceMs(pcm, onset, end)).toBeLessThanOrEqual(25);
       for (const [i, frequency] of FREQUENCIES.entries()) {

@@ -39,17 +39,21 @@ export function longestSilenceMs(pcm: Float32Array, from: number, to: number): n
 }
 
 /**
- * Tones played one after the other: the first sound after `from` and the last, and where each
- * tone after the first comes in (the last moment the one before it is within 6 dB of full).
+ * Tones of `seconds` each played one after the other: the first sound after `from` and the
+ * last, and where each tone after the first comes in (the last moment the one before it is
+ * within 6 dB of full, looked for no further than its length: a tone that stops short sounds
+ * in every band for a moment).
  */
-export function toneChanges(pcm: Float32Array, frequencies: number[], from = 0) {
+export function toneChanges(pcm: Float32Array, frequencies: number[], seconds: number, from = 0) {
   const loud = (t: number) => rmsDb(pcm, t, t + 0.005) > -30;
   const onset = firstWhere(from, from + 30, 0.001, loud)!;
-  const end = lastWhere(onset, onset + 60, 0.001, loud)!;
+  const end = lastWhere(onset, onset + frequencies.length * seconds + 5, 0.001, loud)!;
   const starts = [onset];
   for (const before of frequencies.slice(0, -1)) {
     const at = starts.at(-1)!;
-    starts.push(lastWhere(at, at + 60, 0.001, (t) => toneAt(pcm, before, t) > FULL_DB - 6)!);
+    starts.push(
+      lastWhere(at, at + seconds + 1, 0.001, (t) => toneAt(pcm, before, t) > FULL_DB - 6)!,
+    );
   }
   return { onset, end, starts };
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeAudioEngine } from '../../common/fakes/fake-audio-engine';
 import { FakeFileSystem } from '../../common/fakes/fake-file-system';
 import { MemoryPreferences } from '../../common/fakes/memory-preferences';
@@ -9,7 +9,7 @@ import { Playlist, PlaylistPreferenceKey } from '../playlist/playlist';
 import { CROSSFADE_KEY, CrossfadeStore } from '../services/crossfade-store';
 import { LoudnessTargetStore } from '../services/loudness-target-store';
 import { LoudnessControl } from './loudness-control';
-import { ShowPlayout, unplayableMessage } from './show-playout';
+import { CUE_START_GRACE_MS, ShowPlayout, unplayableMessage } from './show-playout';
 
 const path = (n: number) => `/library/t${n}.wav`;
 const NEW_TRACK = '/library/new.wav';
@@ -60,7 +60,10 @@ async function onAir(
   });
   engine.tracks.set(NEW_TRACK, LENGTH_MS);
   files.files.add(NEW_TRACK);
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const settle = () =>
+    vi.isFakeTimers()
+      ? vi.advanceTimersByTimeAsync(0)
+      : new Promise((resolve) => setTimeout(resolve, 0));
   await engine.initialize(48000);
   await engine.startMicrophone();
   engine.calls.length = 0;
@@ -155,17 +158,25 @@ describe('the playlist on air', () => {
     expect(w.engine.cued?.path).toBe(path(3));
   });
 
-  it('puts on air what the list has to follow when the track ends before its cue reached the engine', async () => {
+  it('puts on air what the list has to follow when the cued track has not started a second after the end', async () => {
     const w = await onAir();
     await w.play(40);
     w.engine.cued = null;
-    await w.play(LENGTH_MS);
-    expect(w.trackCalls().slice(2)).toEqual([
-      ['playTrack', path(2)],
-      ['cueTrack', path(3)],
-    ]);
-    await w.play(40);
-    expect(w.titles).toEqual(['t1', 't2']);
+    vi.useFakeTimers();
+    try {
+      await w.play(LENGTH_MS);
+      await vi.advanceTimersByTimeAsync(CUE_START_GRACE_MS - 1);
+      expect(w.trackCalls()).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(w.trackCalls().slice(2)).toEqual([
+        ['playTrack', path(2)],
+        ['cueTrack', path(3)],
+      ]);
+      await w.play(40);
+      expect(w.titles).toEqual(['t1', 't2']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('tells the time of the track on air as the engine plays it, and of no other', async () => {

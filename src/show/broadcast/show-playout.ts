@@ -12,6 +12,9 @@ import type { ShowStateStore } from '../show-state';
 import { ignoreFailure } from './latest-value-sender';
 import type { LoudnessControl } from './loudness-control';
 
+/** How long after the end of a track its cued successor may take to be told started. */
+export const CUE_START_GRACE_MS = 1000;
+
 /** How long the bar naming a file that could not be played stays. */
 export const UNPLAYABLE_MESSAGE_MS = 4000;
 
@@ -219,19 +222,24 @@ export class ShowPlayout {
   }
 
   /**
-   * The track on air ended. A cued track starts in the same block of the mix, whose events come
-   * in one go: once they are through, the show knows whether one did.
+   * The track on air ended. A cued track starts in the sample after, and the engine tells it in
+   * the same block of its mix or the next; one that has not started by `CUE_START_GRACE_MS`
+   * never reached the engine.
    */
   private ended(): void {
+    if (this.sentCue === null) {
+      this.nothingFollowed();
+      return;
+    }
     const starts = this.starts;
-    queueMicrotask(() => {
+    setTimeout(() => {
       if (this.engaged && this.starts === starts) this.nothingFollowed();
-    });
+    }, CUE_START_GRACE_MS);
   }
 
   /**
-   * The engine held no cue at the end of the track on air: when the list has a track to follow
-   * (its cue was still on its way), it goes on air now; else the station's name does.
+   * Nothing followed the track on air: when the list has a track to follow (its cue was still on
+   * its way to the engine), it goes on air now; else the station's name does.
    */
   private nothingFollowed(): void {
     const { music, announce, loudness } = this.surroundings;

@@ -1,15 +1,17 @@
-import { MenuItem, TextField } from '@mui/material';
 import { MAX_CROSSFADE_SECONDS } from '../../common/ports/audio-engine';
 import type { ShowMirror } from '../show/show-mirror';
-import { focusRing } from '../theme';
+import { ChoiceSelect } from '../widgets/choice-select';
 import { useValue } from '../widgets/use-listenable';
 
 /** A crossfade as the choice names it: "Off", or "3 s". */
-export function crossfadeLabel(seconds: number): string {
+function crossfadeLabel(seconds: number): string {
   return seconds === 0 ? 'Off' : `${seconds} s`;
 }
 
-const CHOICES = Array.from({ length: MAX_CROSSFADE_SECONDS + 1 }, (_, seconds) => seconds);
+const CHOICES = Array.from({ length: MAX_CROSSFADE_SECONDS + 1 }, (_, seconds) => ({
+  value: String(seconds),
+  label: crossfadeLabel(seconds),
+}));
 
 /**
  * The show's "Crossfade": how long a track that ends overlaps the next, or Off for the next in
@@ -18,21 +20,14 @@ const CHOICES = Array.from({ length: MAX_CROSSFADE_SECONDS + 1 }, (_, seconds) =
 export function CrossfadeSelect(props: { show: ShowMirror }) {
   const { seconds } = useValue(props.show.crossfade);
   return (
-    <TextField
-      select
-      size="small"
+    <ChoiceSelect
       label="Crossfade"
       value={String(seconds)}
-      onChange={(event) =>
-        void props.show.commands.setCrossfade(Number(event.target.value)).catch(() => undefined)
+      choices={CHOICES}
+      minWidth={104}
+      onChoose={(value) =>
+        void props.show.commands.setCrossfade(Number(value)).catch(() => undefined)
       }
-      sx={{ minWidth: 104, '& .MuiSelect-select:focus-visible': focusRing }}
-    >
-      {CHOICES.map((choice) => (
-        <MenuItem key={choice} value={String(choice)}>
-          {crossfadeLabel(choice)}
-        </MenuItem>
-      ))}
-    </TextField>
+    />
   );
 }

@@ -115,7 +115,10 @@ export interface ShowQueue {
 
 /** What the engine plays on air. */
 export interface ShowNowPlaying {
-  /** The id of the track last handed to the engine while live; null for none. */
+  /**
+   * The id of the playlist's track the engine last started on air; null off air, once nothing
+   * plays, and for a file no longer listed.
+   */
   trackId: string | null;
   /** The text last given to the server ("ARTIST - TITLE", or the station name); "" for none. */
   title: string;

@@ -306,7 +306,7 @@ export class Show {
     playAt: (index: number) => this.presenterMoves(() => this.playlist.playAt(index)),
     next: () => this.presenterMoves(() => this.playlist.next(this.store.get('queue').cued)),
     previous: () => this.presenterMoves(() => this.playlist.previous()),
-    advance: () => this.playlist.advance(),
+    advance: () => this.playlist.advance(this.store.get('queue').cued),
     removeAt: async (index: number) => {
       const onAir = this.playlist.queue[index]?.id === this.playout.onAirTrackId;
       await this.playlist.removeAt(index);

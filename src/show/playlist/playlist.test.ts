@@ -498,11 +498,14 @@ describe('choosing the next track', () => {
     expect(await preferences.getInt(PlaylistPreferenceKey.currentIndex)).toBe(2);
   });
 
-  it('goes under shuffle to the track cued to follow', async () => {
-    const { controller } = await playlist(4, 0, { shuffle: true });
-    await controller.next('/m/t3.mp3');
-    expect(controller.currentIndex).toBe(3);
-  });
+  it.each([['next'], ['advance']] as const)(
+    'goes by %s under shuffle to the track cued to follow',
+    async (move) => {
+      const { controller } = await playlist(4, 0, { shuffle: true });
+      await controller[move]('/m/t3.mp3');
+      expect(controller.currentIndex).toBe(3);
+    },
+  );
 });
 
 describe('editing the playlist', () => {

@@ -137,8 +137,7 @@ export class Playlist extends ChangeNotifier {
    * still listed, so that NEXT plays what the screens say comes next.
    */
   async next(cuedId: string | null = null): Promise<void> {
-    const cued = this.shuffleOn ? this.indexOf(cuedId) : -1;
-    const index = cued >= 0 && cued !== this.current ? cued : this.nextIndex(false);
+    const index = this.drawnOr(cuedId, this.nextIndex(false));
     if (index !== null) await this.playAt(index);
   }
 
@@ -149,11 +148,12 @@ export class Playlist extends ChangeNotifier {
   }
 
   /**
-   * The current track played to its end off air: the next under shuffle and repeat. False at
-   * the end of the list, where nothing plays on.
+   * The current track played to its end off air: the next under shuffle and repeat (under
+   * shuffle the one drawn for the cue, `cuedId`). False at the end of the list, where nothing
+   * plays on.
    */
-  async advance(): Promise<boolean> {
-    const index = this.nextIndex(true);
+  async advance(cuedId: string | null = null): Promise<boolean> {
+    const index = this.drawnOr(cuedId, this.nextIndex(true));
     if (index === null) return false;
     await this.playAt(index);
     return true;
@@ -367,6 +367,12 @@ export class Playlist extends ChangeNotifier {
     }
     this.details = new Map(Object.entries(kept));
     await this.preferences.setString(PlaylistPreferenceKey.trackDetails, JSON.stringify(kept));
+  }
+
+  /** Under shuffle the listed track `cuedId` other than the current one; else `otherwise`. */
+  private drawnOr(cuedId: string | null, otherwise: number | null): number | null {
+    const cued = this.shuffleOn ? this.indexOf(cuedId) : -1;
+    return cued >= 0 && cued !== this.current ? cued : otherwise;
   }
 
   private indexOf(id: string | null): number {

@@ -182,12 +182,7 @@ async function engineChild(): Promise<void> {
   let firstChunkMs = -1;
   let chunks = 0;
   let bytes = 0;
-  const engine = new EngineSession({
-    microphone: async () => ({ kind: 'file', path: micPath }),
-    resolveTrack: async (path) => path,
-    ffmpeg: () => hostFfmpeg(() => undefined),
-    log: (line) => console.error(line),
-  });
+  const engine = benchEngine(micPath);
   let micStarted = 0;
   const heap: HeapSample[] = [];
   const sampleHeap = () => {
@@ -405,23 +400,35 @@ async function startEngine(
   ]);
 }
 
-/** A minute of music pushed past full scale, as a 192 kbit/s MP3: the limiter never rests. */
-async function loudMusic(fixtures: FixtureFolder, ffmpegPath: string): Promise<string> {
+/**
+ * A minute of music as a 192 kbit/s MP3: on each side a tone, a wavering fifth above it and
+ * noise, at the three peaks given.
+ */
+async function musicTrack(
+  fixtures: FixtureFolder,
+  ffmpegPath: string,
+  name: string,
+  [tone, fifth, noise]: [number, number, number],
+): Promise<string> {
   const source = await fixtures.expression(
-    'loud-music.wav',
+    `${name}.wav`,
     [
-      '0.6*sin(2*PI*220*t)+0.3*sin(2*PI*330*t+sin(2*PI*0.5*t))+0.25*(2*random(0)-1)',
-      '0.6*sin(2*PI*277*t)+0.3*sin(2*PI*440*t+sin(2*PI*0.3*t))+0.25*(2*random(1)-1)',
+      `${tone}*sin(2*PI*220*t)+${fifth}*sin(2*PI*330*t+sin(2*PI*0.5*t))+${noise}*(2*random(0)-1)`,
+      `${tone}*sin(2*PI*277*t)+${fifth}*sin(2*PI*440*t+sin(2*PI*0.3*t))+${noise}*(2*random(1)-1)`,
     ],
     60,
   );
-  const music = join(fixtures.folder, 'loud-music.mp3');
+  const music = join(fixtures.folder, `${name}.mp3`);
   await run(ffmpegPath, [
     ...['-hide_banner', '-loglevel', 'error', '-y', '-i', source],
     ...['-c:a', 'libmp3lame', '-b:a', '192k', music],
   ]);
   return music;
 }
+
+/** Music pushed past full scale: the limiter never rests. */
+const loudMusic = (fixtures: FixtureFolder, ffmpegPath: string) =>
+  musicTrack(fixtures, ffmpegPath, 'loud-music', [0.6, 0.3, 0.25]);
 
 function startBare(
   name: string,
@@ -450,20 +457,27 @@ export async function onAirInputs(
   ffmpegPath: string,
 ): Promise<{ mic: string; music: string }> {
   const mic = await fixtures.noisySpeech('mic.wav', { seconds: 20, noisePeak: 0.03 });
-  const musicSource = await fixtures.expression(
-    'music.wav',
-    [
-      '0.2*sin(2*PI*220*t)+0.1*sin(2*PI*330*t+sin(2*PI*0.5*t))+0.05*(2*random(0)-1)',
-      '0.2*sin(2*PI*277*t)+0.1*sin(2*PI*440*t+sin(2*PI*0.3*t))+0.05*(2*random(1)-1)',
-    ],
-    60,
-  );
-  const music = join(fixtures.folder, 'music.mp3');
-  await run(ffmpegPath, [
-    ...['-hide_banner', '-loglevel', 'error', '-y', '-i', musicSource],
-    ...['-c:a', 'libmp3lame', '-b:a', '192k', music],
-  ]);
+  const music = await musicTrack(fixtures, ffmpegPath, 'music', [0.2, 0.1, 0.05]);
   return { mic, music };
+}
+
+/** A bench child's engine: the file microphone, the tracks named by their own paths. */
+export function benchEngine(micPath: string): EngineSession {
+  return new EngineSession({
+    microphone: async () => ({ kind: 'file', path: micPath }),
+    resolveTrack: async (path) => path,
+    ffmpeg: () => hostFfmpeg(() => undefined),
+    log: (line) => console.error(line),
+  });
+}
+
+/** A bench child's engine that plays the music again each time it ends. */
+export function loopingMusicEngine(micPath: string, musicPath: string): EngineSession {
+  const engine = benchEngine(micPath);
+  engine.setEventListener((event) => {
+    if (event.type === 'trackEnded') void engine.loadTrack(musicPath);
+  });
+  return engine;
 }
 
 export default async function run_(): Promise<void> {

@@ -1,13 +1,18 @@
 import { icecastHandshake } from '../src/show/connection/icecast-handshake';
 import { newProfileId, StreamProfile } from '../src/common/models/stream-profile';
 import type { OnAirCheckReport } from '../src/common/ports/on-air-check';
-import { EngineSession } from '../src/host/audio/engine-session';
 import { hostFfmpeg } from '../src/host/audio/ffmpeg-binary';
 import { HostOnAirCheck } from '../src/host/on-air-check/on-air-check';
 import { NodeSocketConnector } from '../src/host/platform/sockets';
 import { createFixtureFolder } from '../test/support/audio-fixtures';
 import { startIcecast } from '../test/support/icecast';
-import { measureOnAir, onAirInputs, spawnOnAirChild, type OnAir } from './engine.bench';
+import {
+  loopingMusicEngine,
+  measureOnAir,
+  onAirInputs,
+  spawnOnAirChild,
+  type OnAir,
+} from './engine.bench';
 
 /**
  * What the on-air check costs a broadcast. Three broadcasts go on air at the same time to a
@@ -32,15 +37,7 @@ async function broadcastChild(): Promise<void> {
     string,
     string,
   ];
-  const engine = new EngineSession({
-    microphone: async () => ({ kind: 'file', path: micPath }),
-    resolveTrack: async (path) => path,
-    ffmpeg: () => hostFfmpeg(() => undefined),
-    log: (line) => console.error(line),
-  });
-  engine.setEventListener((event) => {
-    if (event.type === 'trackEnded') void engine.loadTrack(musicPath);
-  });
+  const engine = loopingMusicEngine(micPath, musicPath);
   const sockets = new NodeSocketConnector();
   const profile = new StreamProfile({
     id: newProfileId(),
@@ -87,7 +84,7 @@ async function broadcastChild(): Promise<void> {
         reports++;
       },
     });
-    await check.start('icecast', '127.0.0.1', Number(port), false, mount);
+    await check.start('icecast', { host: '127.0.0.1', port: Number(port), tls: false, mount });
   }
   process.stdout.write('on air\n');
   process.once('SIGTERM', () => {

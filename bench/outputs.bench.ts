@@ -1,11 +1,16 @@
 import net from 'node:net';
-import { EngineSession } from '../src/host/audio/engine-session';
 import { hostFfmpeg } from '../src/host/audio/ffmpeg-binary';
 import type { EncoderChoice } from '../src/host/audio/stream-encoder';
 import { NodeSocketConnector } from '../src/host/platform/sockets';
 import { STALL_LIMIT_MS } from '../src/show/connection/stream-service';
 import { createFixtureFolder } from '../test/support/audio-fixtures';
-import { measureOnAir, onAirInputs, spawnOnAirChild, type OnAir } from './engine.bench';
+import {
+  loopingMusicEngine,
+  measureOnAir,
+  onAirInputs,
+  spawnOnAirChild,
+  type OnAir,
+} from './engine.bench';
 
 /**
  * What more outputs cost: the engine on air (file microphone, a music track reloaded at its
@@ -33,15 +38,7 @@ async function outputsChild(): Promise<void> {
     string,
     ...string[],
   ];
-  const engine = new EngineSession({
-    microphone: async () => ({ kind: 'file', path: micPath }),
-    resolveTrack: async (path) => path,
-    ffmpeg: () => hostFfmpeg(() => undefined),
-    log: (line) => console.error(line),
-  });
-  engine.setEventListener((event) => {
-    if (event.type === 'trackEnded') void engine.loadTrack(musicPath);
-  });
+  const engine = loopingMusicEngine(micPath, musicPath);
   const choices = kinds.map(parseChoice);
   const main = choices[0]!;
   await engine.initialize(48000);

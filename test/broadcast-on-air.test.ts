@@ -10,9 +10,11 @@ import {
   type FixtureFolder,
 } from './support/audio-fixtures';
 import { startIcecast, type RunningIcecast } from './support/icecast';
-import { listenToMount, toneStrength } from './support/mount-listener';
+import { listenToMount, recordMount, toneStrength } from './support/mount-listener';
+import { STATS_PERIOD_MS } from '../src/show/broadcast/statistics-poller';
 import { openShowRemote, storeProfile, type ShowRemote } from './support/show-remote';
 import { startTestHost, type RunningHost } from './support/studio-host';
+import { eventually } from './support/eventually';
 
 const SOURCE_PASSWORD = 'on-air-e2e-secret';
 
@@ -30,21 +32,6 @@ function recordCalls(engine: AudioEnginePort, calls: EngineCall[]): void {
       calls.push({ method, args });
       return original.apply(engine, args);
     };
-  }
-}
-
-async function eventually<T>(
-  read: () => Promise<T> | T,
-  accept: (value: T) => boolean,
-  ms = 15_000,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline)
-      throw new Error(`Still not there after ${ms} ms: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
@@ -133,10 +120,15 @@ describe('a saved profile on air, end to end', () => {
       );
       expect(source?.server_name).toBe('Zavel Test FM');
 
-      // Three seconds at 128 kbit/s.
-      const heard = listenToMount(`${icecast.url}/e2e`, 48_000);
-      await page.until((state) => state.listeners.online && state.listeners.listeners >= 1);
-      const bytes = await heard;
+      // The listener stays until the show's next reading of the server's statistics counts it
+      // (one every 10 s), and until it has heard three seconds at 128 kbit/s.
+      const listener = await recordMount(`${icecast.url}/e2e`);
+      await page.until(
+        (state) => state.listeners.online && state.listeners.listeners >= 1,
+        3 * STATS_PERIOD_MS,
+      );
+      await expect.poll(() => listener.bytes().length).toBeGreaterThanOrEqual(48_000);
+      const bytes = (await listener.stop()).subarray(0, 48_000);
       const probe = await probeAac(bytes);
       expect(probe).toMatchObject({ codec: 'aac', sampleRate: 48_000, channels: 2 });
       expect(probe.bitRate).toBeGreaterThan(100_000);

@@ -8,6 +8,7 @@ import { openStudio } from './support/browser';
 import { openShowRemote, startShow } from './support/show-remote';
 import { startTestHost } from './support/studio-host';
 import { useStudioInBrowser } from './support/studio-in-browser';
+import { firesOf } from './support/cart-fires';
 
 // The carts on air: pads fired by their keys in a real Chromium, mixed by the host's engine into
 // what goes to a real Icecast and into the recording, and the pads kept across a restart.
@@ -36,17 +37,6 @@ function heardSpan(pcm: Float32Array, hz: number): { start: number; end: number 
     end = t;
   }
   return start === null ? null : { start: start + WINDOW / 2, end: end + WINDOW / 2 };
-}
-
-/** What the host logged of a pad's fires: the block each came in and the block it went out in. */
-function firesOf(log: string[], pad: number): Array<{ fired: number; out: number }> {
-  const pattern = new RegExp(
-    `^Audio engine: pad ${pad + 1} fired in mix block (\\d+)(?:, its first sample went out in| stops, fading out in) block (\\d+)$`,
-  );
-  return log.flatMap((line) => {
-    const match = pattern.exec(line);
-    return match ? [{ fired: Number(match[1]), out: Number(match[2]) }] : [];
-  });
 }
 
 /** The broadcast's recording, decoded: the one file in the data folder's recordings. */

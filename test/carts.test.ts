@@ -14,6 +14,7 @@ import {
   toneDb,
   type FixtureFolder,
 } from './support/audio-fixtures';
+import { firesOf } from './support/cart-fires';
 
 /** Every tone here peaks at 0.1: a sine's RMS is its peak over √2. */
 const PEAK = 0.1;
@@ -54,17 +55,6 @@ function heardSpan(pcm: Float32Array, hz: number, from = 0, to = pcm.length / 2 
   return { start: audible[0]! + WINDOW / 2, end: audible.at(-1)! + WINDOW / 2 };
 }
 
-/** What the host logged of a pad's fires: the block each came in and the block it went out in. */
-function firesOf(log: string[], pad: number): Array<{ fired: number; out: number }> {
-  const pattern = new RegExp(
-    `^Audio engine: pad ${pad + 1} fired in mix block (\\d+)(?:, its first sample went out in| stops, fading out in) block (\\d+)$`,
-  );
-  return log.flatMap((line) => {
-    const match = pattern.exec(line);
-    return match ? [{ fired: Number(match[1]), out: Number(match[2]) }] : [];
-  });
-}
-
 /**
  * An engine of this process with a silent file microphone, encoding AAC, recorded from its first
  * encoded audio as a broadcast is: its events, the host's log, and the recording decoded.
@@ -81,8 +71,19 @@ async function openEngine(fixtures: FixtureFolder, library: Map<string, string>)
     log: (line) => log.push(line),
   });
   const events: EngineEvent[] = [];
-  engine.setEventListener((event) => events.push(event));
-  const blocksMixed = () => events.filter((event) => event.type === 'level').length * 4;
+  let blocksMixed = 0;
+  /** The pad to fire once the mix has made so many blocks. */
+  const firesDue = new Map<number, number>();
+  const fires: Array<Promise<void>> = [];
+  engine.setEventListener((event) => {
+    events.push(event);
+    if (event.type !== 'level') return;
+    blocksMixed += 4;
+    // Fired from the mix's own event, a pad goes in at its block however late the test would
+    // wake on a busy machine.
+    const pad = firesDue.get(blocksMixed);
+    if (pad !== undefined) fires.push(engine.fireCart(pad));
+  });
   const folder = await mkdtemp(join(tmpdir(), 'zavel-carts-'));
   const recorder = new RecordingsFolder(folder).recorderFor(engine);
   await engine.initialize(48000);
@@ -95,13 +96,17 @@ async function openEngine(fixtures: FixtureFolder, library: Map<string, string>)
     /** Waits until the mix has made `blocks` blocks: a level event comes every four. */
     untilBlock: (blocks: number) =>
       expect
-        .poll(() => blocksMixed(), { timeout: 60_000, interval: 10 })
+        .poll(() => blocksMixed, { timeout: 60_000, interval: 10 })
         .toBeGreaterThanOrEqual(blocks),
     /** Lets the mix run one more second, for the encoder to take the last blocks that counted. */
     runOn: () =>
       expect
-        .poll(blocksMixed, { timeout: 60_000, interval: 10 })
-        .toBeGreaterThanOrEqual(blocksMixed() + 100),
+        .poll(() => blocksMixed, { timeout: 60_000, interval: 10 })
+        .toBeGreaterThanOrEqual(blocksMixed + 100),
+    /** Fires `pad` in the mix's block `block`, a multiple of four (a level event's). */
+    fireAt: (pad: number, block: number) => firesDue.set(block, pad),
+    /** Waits for the fires made with `fireAt`; they fail as the engine's call would. */
+    fired: () => Promise.all(fires),
     until: (holds: (event: EngineEvent) => boolean) =>
       expect.poll(() => events.some(holds), { timeout: 60_000, interval: 20 }).toBe(true),
     /** Stops the engine and decodes what was recorded. */
@@ -172,18 +177,18 @@ describe('the carts in the engine, against real ffmpeg, measured in the recordin
     for (const [pad, path] of pads.entries()) await app.engine.assignCart(pad, path);
     await app.engine.startMicrophone();
     await app.engine.loadTrack(song);
-    for (let pad = 0; pad < 12; pad++) {
-      await app.untilBlock(100 + 80 * pad);
-      await app.engine.fireCart(pad);
-    }
+    const firedIn = (pad: number) => 100 + 80 * pad;
+    for (let pad = 0; pad < 12; pad++) app.fireAt(pad, firedIn(pad));
     for (let pad = 0; pad < 12; pad++)
       await app.until((event) => event.type === 'cartEnded' && event.pad === pad);
+    await app.fired();
     await app.runOn();
     const pcm = await app.recording();
 
     expect(app.log.filter((line) => line.includes('short of decoded audio'))).toEqual([]);
     const spans = lengths.map((seconds, pad) => {
       const [fire] = firesOf(app.log, pad);
+      expect(fire!.fired).toBe(firedIn(pad));
       expect(fire!.out - fire!.fired).toBeLessThanOrEqual(3);
       const from = recordedAt(fire!.out);
       const heard = heardSpan(pcm, 600 + 300 * pad, from - 0.1, from + seconds + 0.1)!;

@@ -157,24 +157,24 @@ async function startByteSink(): Promise<{
 }
 
 /**
- * How far the encoded audio fell behind the mix at worst: at each "encoded" event, the seconds
- * mixed (by the "level" events before it) less the seconds of the ADTS frames that came before
- * it. Counted on the engine's own clock, so a busy machine that holds the whole engine back does
- * not blur it, while an engine that sent its frames in batches would show the batch.
+ * How far the encoded audio was behind the mix at each "encoded" event: the seconds mixed (by
+ * the "level" events before it) less the seconds of the ADTS frames that came before it. Counted
+ * on the engine's own clock, so a busy machine that holds the whole engine back does not blur
+ * it, while an engine that sent its frames in batches would show the batch.
  */
-function largestEncoderLag(received: Received[]): number {
+function encoderLags(received: Received[]): number[] {
   let mixed = 0;
   let encoded = 0;
-  let largest = 0;
+  const lags: number[] = [];
   for (const { event } of received) {
     if (event.type === 'level') mixed += LEVEL_SECONDS;
     if (event.type !== 'encoded') continue;
-    largest = Math.max(largest, mixed - encoded);
+    lags.push(mixed - encoded);
     const data = event.data.data as Uint8Array;
     for (let at = 0; at < data.length; at += adtsFrameLength(data, at) ?? data.length)
       encoded += AAC_FRAME_SECONDS;
   }
-  return largest;
+  return lags;
 }
 
 function median(values: number[]): number {
@@ -258,7 +258,7 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       expect(mixedSeconds).toBeLessThanOrEqual(wallSeconds + LEVEL_SECONDS);
       const encoded = app.ofType('encoded');
       expect(encoded.length / mixedSeconds).toBeGreaterThanOrEqual(10);
-      const lag = largestEncoderLag(app.received);
+      const lag = Math.max(...encoderLags(app.received));
       console.info(`the encoded audio fell at most ${(lag * 1000).toFixed(0)} ms behind the mix`);
       expect(lag).toBeLessThan(0.5);
       // Each event is whole frames: a splitter given one event alone hands all of it back.
@@ -576,16 +576,17 @@ describe('the audio engine over the bridge, with a file microphone', () => {
         await startBroadcast(app.engine, 128);
         const atOnce = app.mixedSeconds(before);
         await mixFor(app, 1.5);
+        // The encoder gets all that was mixed: it comes within a few frames of the mix (its own
+        // delay), which it never would if the audio mixed at once had not reached it. A busy
+        // machine may only make it take longer.
+        await expect
+          .poll(() => Math.min(...encoderLags(app.received.slice(before))), { timeout: 20_000 })
+          .toBeLessThan(0.25);
         await app.engine.stopMicrophone();
-        await sleep(300);
         const bytes = Buffer.concat(
           app.ofType('encoded', before).map((r) => r.event.data.data as Uint8Array),
         );
-        const pcm = await decodeToPcm(bytes);
-        expect(rmsDb(pcm, 0.05, 0.4)).toBeCloseTo(-9.03, 0);
-        expect((await probeAac(bytes)).durationSeconds).toBeGreaterThan(
-          app.mixedSeconds(before) - 0.4,
-        );
+        expect(rmsDb(await decodeToPcm(bytes), 0.05, 0.4)).toBeCloseTo(-9.03, 0);
         return atOnce;
       };
       expect(await mixedAtOnce(false)).toBe(0);

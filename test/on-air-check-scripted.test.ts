@@ -76,7 +76,12 @@ describe("the host's on-air check against scripted listener answers", () => {
     );
     const page = await pageCheck();
     try {
-      await page.check.start('shoutcast', 'localhost', server.port, true, '/live');
+      await page.check.start('shoutcast', {
+        host: 'localhost',
+        port: server.port,
+        tls: true,
+        mount: '/live',
+      });
       await sleep(100);
       for (const frame of FRAMES) page.engine.publish(frame);
       const heard = await page.until((r) => r.hearing.state === 'hearing');
@@ -126,7 +131,12 @@ describe("the host's on-air check against scripted listener answers", () => {
     const server = await serve(script);
     const page = await pageCheck();
     try {
-      await page.check.start('icecast', server.host, server.port, false, '/live');
+      await page.check.start('icecast', {
+        host: server.host,
+        port: server.port,
+        tls: false,
+        mount: '/live',
+      });
       const refused = await page.until((r) => r.hearing.state === 'refused', 5_000);
       expect(refused).toEqual({
         hearing: { state: 'refused', serverAnswer: told },
@@ -153,7 +163,12 @@ describe("the host's on-air check against scripted listener answers", () => {
     ]);
     const page = await pageCheck();
     try {
-      await page.check.start('icecast', master.host, master.port, false, '/live');
+      await page.check.start('icecast', {
+        host: master.host,
+        port: master.port,
+        tls: false,
+        mount: '/live',
+      });
       await sleep(100);
       for (const frame of FRAMES) page.engine.publish(frame);
       const heard = await page.until((r) => r.hearing.state === 'hearing');
@@ -176,7 +191,12 @@ describe("the host's on-air check against scripted listener answers", () => {
     ]);
     const page = await pageCheck();
     try {
-      await page.check.start('icecast', server.host, server.port, false, '/live');
+      await page.check.start('icecast', {
+        host: server.host,
+        port: server.port,
+        tls: false,
+        mount: '/live',
+      });
       const refused = await page.until((r) => r.hearing.state === 'refused', 5_000);
       expect(refused.hearing).toEqual({ state: 'refused', serverAnswer: '302 Found' });
       expect(server.connections).toHaveLength(4);
@@ -195,7 +215,12 @@ describe("the host's on-air check against scripted listener answers", () => {
     ]);
     const page = await pageCheck();
     try {
-      await page.check.start('icecast', server.host, server.port, false, '/live');
+      await page.check.start('icecast', {
+        host: server.host,
+        port: server.port,
+        tls: false,
+        mount: '/live',
+      });
       const brokenAt = (await server.connection(0)).closed.then(() => performance.now());
       await page.until((r) => r.listenerConnected);
       const connected = page.reports.findIndex((r) => r.listenerConnected);
@@ -213,7 +238,12 @@ describe("the host's on-air check against scripted listener answers", () => {
     const page = await pageCheck();
     try {
       const startedAt = Date.now();
-      await page.check.start('icecast', '127.0.0.1', await refusedPort(), false, '/live');
+      await page.check.start('icecast', {
+        host: '127.0.0.1',
+        port: await refusedPort(),
+        tls: false,
+        mount: '/live',
+      });
       const silent = await page.until((r) => r.hearing.state === 'no-audio', 12_000);
       expect(Date.now() - startedAt).toBeGreaterThan(9500);
       expect(silent.listenerConnected).toBe(false);
@@ -226,7 +256,12 @@ describe("the host's on-air check against scripted listener answers", () => {
   it('closes its listener connection when stopped', async () => {
     const server = await serve([AFTER_REQUEST, 'HTTP/1.0 200 OK\r\n\r\n']);
     const page = await pageCheck();
-    await page.check.start('icecast', server.host, server.port, false, '/live');
+    await page.check.start('icecast', {
+      host: server.host,
+      port: server.port,
+      tls: false,
+      mount: '/live',
+    });
     await page.until((r) => r.listenerConnected);
     await page.close();
     await (

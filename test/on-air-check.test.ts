@@ -165,7 +165,12 @@ describe('the on-air check against a real Icecast', () => {
     const check = watchReports(onAirCheck);
     const { liveAt } = await goLive('/checked');
     try {
-      await onAirCheck.start('icecast', icecast.host, icecast.port, false, '/checked');
+      await onAirCheck.start('icecast', {
+        host: icecast.host,
+        port: icecast.port,
+        tls: false,
+        mount: '/checked',
+      });
       const first = await check.until(
         (r) => (hearing(r)?.steadyDelayMs ?? 0) >= 500,
         10_000 - (performance.now() - liveAt),
@@ -214,7 +219,12 @@ describe('the on-air check against a real Icecast', () => {
     const check = watchReports(onAirCheck);
     const { liveAt } = await goLive('/checked.mp3', 'mp3');
     try {
-      await onAirCheck.start('icecast', icecast.host, icecast.port, false, '/checked.mp3');
+      await onAirCheck.start('icecast', {
+        host: icecast.host,
+        port: icecast.port,
+        tls: false,
+        mount: '/checked.mp3',
+      });
       const heard = await check.until((r) => hearing(r) !== null, 10_000);
       expect(heard.at - liveAt).toBeLessThan(10_000);
       expect(heard.report.listenerConnected).toBe(true);
@@ -228,7 +238,12 @@ describe('the on-air check against a real Icecast', () => {
     const check = watchReports(onAirCheck);
     const { liveAt } = await goLive('/shout', 'mp3', 'shoutcast');
     try {
-      await onAirCheck.start('shoutcast', icecast.host, icecast.port, false, '/shout');
+      await onAirCheck.start('shoutcast', {
+        host: icecast.host,
+        port: icecast.port,
+        tls: false,
+        mount: '/shout',
+      });
       const heard = await check.until((r) => hearing(r) !== null, 10_000);
       expect(heard.at - liveAt).toBeLessThan(10_000);
       expect(check.reports.map((r) => r.report.hearing.state)).not.toContain('refused');
@@ -242,7 +257,12 @@ describe('the on-air check against a real Icecast', () => {
     const check = watchReports(onAirCheck);
     await goLive('/full');
     try {
-      await onAirCheck.start('icecast', icecast.host, icecast.port, false, '/full');
+      await onAirCheck.start('icecast', {
+        host: icecast.host,
+        port: icecast.port,
+        tls: false,
+        mount: '/full',
+      });
       const refused = await check.until((r) => r.hearing.state === 'refused', 10_000);
       expect(refused.report).toEqual({
         hearing: { state: 'refused', serverAnswer: '403 Forbidden (max listeners reached)' },
@@ -258,7 +278,12 @@ describe('the on-air check against a real Icecast', () => {
     const check = watchReports(onAirCheck);
     const { messages } = await goLive('/again');
     const startCheck = () =>
-      onAirCheck.start('icecast', icecast.host, icecast.port, false, '/again');
+      onAirCheck.start('icecast', {
+        host: icecast.host,
+        port: icecast.port,
+        tls: false,
+        mount: '/again',
+      });
     try {
       await startCheck();
       await check.until((r) => hearing(r) !== null && r.listenerConnected, 15_000);

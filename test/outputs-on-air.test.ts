@@ -17,6 +17,7 @@ import { startNonReadingServer } from './support/non-reading-server';
 import { longestToneGap, recordMount, type MountRecording } from './support/mount-listener';
 import { openShowRemote, storeProfile, type ShowRemote } from './support/show-remote';
 import { startTestHost, type RunningHost } from './support/studio-host';
+import { eventually } from './support/eventually';
 
 const SOURCE_PASSWORD = 'outputs-e2e-secret';
 /** How often the first server is killed and started again, and how far apart the kills are. */
@@ -29,16 +30,6 @@ const TONE_HZ = 1000;
 /** The tone's strength in a 50 ms window above which it is heard: well under the track's. */
 const TONE_HEARD = 0.02;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, ms = 20_000) {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Still not there: ${JSON.stringify(value)}`);
-    await sleep(100);
-  }
-}
 
 /** The output of that profile as the page mirrors it. */
 function line(state: ShowState, name: string): ShowOutput | undefined {

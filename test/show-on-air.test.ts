@@ -5,19 +5,10 @@ import { startIcecast, type RunningIcecast } from './support/icecast';
 import { ffmpegListener, firstLoudSample, longestDropoutMs } from './support/mount-listener';
 import { openShowRemote, storeProfile, type ShowRemote } from './support/show-remote';
 import { startTestHost, type RunningHost } from './support/studio-host';
+import { eventually } from './support/eventually';
 
 const SOURCE_PASSWORD = 'show-e2e-secret';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function eventually<T>(read: () => Promise<T>, accept: (value: T) => boolean, ms = 20_000) {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) throw new Error(`Still not there: ${JSON.stringify(value)}`);
-    await sleep(100);
-  }
-}
 
 describe('the show in the host, driven by pages over the bridge', () => {
   let icecast: RunningIcecast;

@@ -156,13 +156,9 @@ export function method<P extends unknown[]>(...parameters: ParameterList<P>): Me
   };
 }
 
-/**
- * An event stream on its own channel. A keyed stream has one channel per key (one per open
- * socket, say); the host opens those itself as it creates what they carry.
- */
-export interface StreamDeclaration<V = unknown, K extends unknown[] = []> {
-  readonly channel: (...key: K) => string;
-  readonly keyed: boolean;
+/** An event stream on its own channel. */
+export interface StreamDeclaration<V = unknown> {
+  readonly channel: string;
   /** Checks each value on the app's side; an error it throws reaches the listener as an error. */
   readonly readValue: ((raw: unknown) => V) | null;
   /**
@@ -170,8 +166,8 @@ export interface StreamDeclaration<V = unknown, K extends unknown[] = []> {
    * page that is behind on reading, rather than queue them without bound.
    */
   readonly replaceable: ((value: V) => boolean) | null;
-  /** Never set: carries the stream's types for `StreamKeyOf` and `StreamValueOf`. */
-  readonly signature?: (...key: K) => V;
+  /** Never set: carries the stream's value type for `StreamValueOf`. */
+  readonly signature?: () => V;
 }
 
 export interface StreamOptions<V> {
@@ -182,26 +178,14 @@ export interface StreamOptions<V> {
 export function stream<V>(
   channel: string,
   { readValue, replaceable }: StreamOptions<V> = {},
-): StreamDeclaration<V, []> {
-  return {
-    channel: () => channel,
-    keyed: false,
-    readValue: readValue ?? null,
-    replaceable: replaceable ?? null,
-  };
-}
-
-export function keyedStream<V, K extends unknown[]>(
-  channel: (...key: K) => string,
-  { readValue, replaceable }: StreamOptions<V> = {},
-): StreamDeclaration<V, K> {
-  return { channel, keyed: true, readValue: readValue ?? null, replaceable: replaceable ?? null };
+): StreamDeclaration<V> {
+  return { channel, readValue: readValue ?? null, replaceable: replaceable ?? null };
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any method or stream of a table
 type AnyMethod = MethodDeclaration<any, any>;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyStream = StreamDeclaration<any, any>;
+type AnyStream = StreamDeclaration<any>;
 
 export interface ServiceDeclaration<
   M extends Record<string, AnyMethod> = Record<string, AnyMethod>,
@@ -245,7 +229,6 @@ export function declaredMethod(service: ServiceDeclaration, name: string): AnyMe
 type SignatureOf<D> = D extends { signature?: infer F } ? NonNullable<F> : never;
 export type ParametersOf<D> = SignatureOf<D> extends (...args: infer P) => unknown ? P : never;
 export type ResultOf<D> = SignatureOf<D> extends (...args: never[]) => infer R ? R : never;
-export type StreamKeyOf<D> = ParametersOf<D>;
 export type StreamValueOf<D> = ResultOf<D>;
 
 /**
@@ -257,7 +240,5 @@ export type ServiceProxy<D extends ServiceDeclaration> = {
     ...args: ParametersOf<D['methods'][N]>
   ) => Promise<ResultOf<D['methods'][N]>>;
 } & {
-  readonly [N in keyof D['streams']]: (
-    ...key: StreamKeyOf<D['streams'][N]>
-  ) => EventStream<StreamValueOf<D['streams'][N]>>;
+  readonly [N in keyof D['streams']]: () => EventStream<StreamValueOf<D['streams'][N]>>;
 };

@@ -82,11 +82,16 @@ export function describeOnAirCheckContract(
       async (_, serverType, port, mount, code) => {
         const { port: check, reports, until } = await freshPage();
         await expect(
-          check.start(serverType, '127.0.0.1', port, false, mount),
+          check.start(serverType, { host: '127.0.0.1', port, tls: false, mount }),
         ).rejects.toMatchObject({
           code,
         });
-        await check.start('icecast', '127.0.0.1', await refusedPort(), false, '/live');
+        await check.start('icecast', {
+          host: '127.0.0.1',
+          port: await refusedPort(),
+          tls: false,
+          mount: '/live',
+        });
         await until((told) => told.length > 0);
         await sleep(50);
         expect(reports).toEqual([CHECKING]);
@@ -96,9 +101,9 @@ export function describeOnAirCheckContract(
     it('tells "checking", without a listener on the mount, first at every start', async () => {
       const { port: check, reports, until } = await freshPage();
       const port = await refusedPort();
-      await check.start('icecast', '127.0.0.1', port, false, '/live');
+      await check.start('icecast', { host: '127.0.0.1', port, tls: false, mount: '/live' });
       await until((told) => told.length > 0);
-      await check.start('shoutcast', '127.0.0.1', port, false, '/live');
+      await check.start('shoutcast', { host: '127.0.0.1', port, tls: false, mount: '/live' });
       await until((told) => told.length > 1);
       expect(reports.slice(0, 2)).toEqual([CHECKING, CHECKING]);
     });
@@ -106,7 +111,12 @@ export function describeOnAirCheckContract(
     it('tells nothing once stopped', async () => {
       const { port: check, reports } = await freshPage();
       const server = await serve([AFTER_REQUEST, 'HTTP/1.0 403 Forbidden\r\n\r\n', 'end']);
-      await check.start('icecast', server.host, server.port, false, '/live');
+      await check.start('icecast', {
+        host: server.host,
+        port: server.port,
+        tls: false,
+        mount: '/live',
+      });
       await check.stop();
       const told = reports.length;
       await sleep(300);
@@ -117,7 +127,12 @@ export function describeOnAirCheckContract(
       if (!world.listens) skip();
       const { port: check, reports, until } = await freshPage();
       const server = await serve([AFTER_REQUEST, 'HTTP/1.0 403 Forbidden\r\n\r\n', 'end']);
-      await check.start('icecast', server.host, server.port, false, '/live');
+      await check.start('icecast', {
+        host: server.host,
+        port: server.port,
+        tls: false,
+        mount: '/live',
+      });
       await until((told) => told.some((report) => report.hearing.state === 'refused'));
       expect(reports.find((report) => report.hearing.state === 'refused')).toEqual({
         hearing: { state: 'refused', serverAnswer: '403 Forbidden' },
@@ -134,7 +149,12 @@ export function describeOnAirCheckContract(
         'HTTP/1.0 200 OK\r\nContent-Type: audio/aac\r\n\r\n',
         concat(...FRAMES),
       ]);
-      await check.start('icecast', server.host, server.port, false, '/live');
+      await check.start('icecast', {
+        host: server.host,
+        port: server.port,
+        tls: false,
+        mount: '/live',
+      });
       for (const frame of FRAMES) encode(frame);
       await until((told) => told.some((report) => report.hearing.state === 'hearing'));
       expect(reports.find((report) => report.hearing.state === 'hearing')).toMatchObject({

@@ -1,7 +1,7 @@
 import { ChangeNotifier, ValueNotifier } from '../../common/change-notifier';
 import type { StreamSubscription } from '../../common/event-stream';
+import { initialShowState } from '../../common/initial-show-state';
 import {
-  emptyShowCarts,
   type ShowLevels,
   type ShowMessage,
   type ShowPort,
@@ -19,34 +19,7 @@ export type ShowLink = 'waiting' | 'open' | 'lost';
  * What the holders read until the snapshot is in. The screens show nothing of the show before
  * it (`link` is "waiting"), so none of it is ever seen.
  */
-const BEFORE_SNAPSHOT: ShowState = {
-  status: { text: '', live: false, busy: false, reconnecting: false },
-  air: null,
-  mixer: {
-    micOn: false,
-    musicOn: false,
-    micVolume: 0,
-    musicVolume: 0,
-    micGain: 0,
-    trackGain: 0,
-    noiseSuppression: false,
-    ducking: false,
-    voiceLeveller: false,
-  },
-  microphone: { device: '' },
-  playlist: { tracks: [], restored: false },
-  queue: { current: -1, shuffle: false, repeat: 'off', cued: null },
-  nowPlaying: { trackId: null, title: '', typed: '' },
-  trackTime: null,
-  listeners: { listeners: 0, peakListeners: 0, title: '', online: false, message: '' },
-  check: { enabled: false, hearing: null },
-  recording: { enabled: false, current: null },
-  warnings: [],
-  outputs: [],
-  loudness: { target: null },
-  crossfade: { seconds: 0 },
-  carts: emptyShowCarts(false),
-};
+const BEFORE_SNAPSHOT: ShowState = initialShowState();
 
 /** The programme meter's reading: each channel's peak (0 to 1) and the loudness figures. */
 export type ProgrammeLevels = Required<Omit<ShowLevels, 'mic' | 'music'>>;

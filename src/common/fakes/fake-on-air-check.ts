@@ -1,4 +1,5 @@
 import { StreamController } from '../event-stream';
+import type { ListenTarget } from '../listen-target';
 import { checkedOnAirTarget, type OnAirCheck, type OnAirCheckReport } from '../ports/on-air-check';
 
 const CHECKING: OnAirCheckReport = { hearing: { state: 'checking' }, listenerConnected: false };
@@ -13,15 +14,10 @@ export class FakeOnAirCheck implements OnAirCheck {
   /** Counts starts and stops: the first report of a run that has ended is not told. */
   private run = 0;
 
-  async start(
-    serverType: string,
-    host: string,
-    port: number,
-    tls: boolean,
-    mount: string,
-  ): Promise<void> {
+  async start(serverType: string, target: ListenTarget): Promise<void> {
+    const { host, port, tls, mount } = target;
     this.calls.push(`start ${serverType} ${host}:${port}${tls ? ' tls' : ''} ${mount}`);
-    checkedOnAirTarget(serverType, { host, port, tls, mount });
+    checkedOnAirTarget(serverType, target);
     const run = ++this.run;
     // After the start's own turn, as the host tells it.
     queueMicrotask(() => {

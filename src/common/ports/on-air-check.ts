@@ -58,13 +58,13 @@ export interface OnAirCheckReport {
  */
 export interface OnAirCheck {
   /**
-   * Starts checking the mount of `serverType` ("icecast", "shoutcast", "shoutcast2") at
-   * `host`:`port` (over TLS when `tls`), replacing a check already running: the show calls it
+   * Starts checking the mount of `serverType` ("icecast", "shoutcast", "shoutcast2") at the
+   * target's host and port (over TLS when `tls`), replacing a check already running: the show calls it
    * each time the broadcast goes on air, a reconnect included. Reports follow on `events`, a
    * "checking" one first. A target that names no listen address is refused with
    * "on-air-check-bad-target".
    */
-  start(serverType: string, host: string, port: number, tls: boolean, mount: string): Promise<void>;
+  start(serverType: string, target: ListenTarget): Promise<void>;
   /** Ends the check and closes its listener connection; nothing is reported after it. */
   stop(): Promise<void>;
   events(): EventStream<OnAirCheckReport>;

@@ -214,6 +214,9 @@ export interface ShowLoudness {
   target: LoudnessTarget;
 }
 
+/** "Off": a track that ends is followed in the sample after, with no overlap. */
+export const CROSSFADE_OFF = 0;
+
 /** The Music screen's "Crossfade": how long a track that ends overlaps the one that follows. */
 export interface ShowCrossfade {
   /** Whole seconds, 1 to `MAX_CROSSFADE_SECONDS`; 0 is "Off": the next track follows in the sample after. */

@@ -36,3 +36,19 @@ export async function requireReadableFile(path: string, what: string): Promise<v
     throw new PlatformError(EngineErrorCode.fileUnreadable, `${what} cannot be read`);
   }
 }
+
+/**
+ * The file of a music library path, for a decoder: refused as "file-not-found" when the library
+ * has none (`notInLibrary` says so), or as `requireReadableFile` refuses it.
+ */
+export async function readableLibraryFile(
+  resolve: (path: string) => Promise<string | null>,
+  path: string,
+  notInLibrary: string,
+  what: string,
+): Promise<string> {
+  const file = await resolve(path);
+  if (file === null) throw new PlatformError(EngineErrorCode.fileNotFound, notInLibrary);
+  await requireReadableFile(file, what);
+  return file;
+}

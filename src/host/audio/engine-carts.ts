@@ -4,7 +4,7 @@ import { checkCartPad, EngineErrorCode } from '../../common/ports/audio-engine';
 import { decodeCartSound } from './cart-decoding';
 import type { CartSound } from './cart-playback';
 import type { CartsChannel } from './carts-channel';
-import { requireReadableFile } from './decoded-files';
+import { readableLibraryFile } from './decoded-files';
 
 export interface EngineCartsOptions {
   channel: CartsChannel;
@@ -85,13 +85,12 @@ export class EngineCarts {
   }
 
   private async load(path: string): Promise<CartSound> {
-    const file = await this.options.resolve(path);
-    if (file === null)
-      throw new PlatformError(
-        EngineErrorCode.fileNotFound,
-        "The pad's file is not in the music library",
-      );
-    await requireReadableFile(file, "The pad's file");
+    const file = await readableLibraryFile(
+      this.options.resolve,
+      path,
+      "The pad's file is not in the music library",
+      "The pad's file",
+    );
     const [ffmpeg, lengthMs] = await Promise.all([
       this.options.ffmpeg(),
       this.options.lengthOf(path).catch(() => null),

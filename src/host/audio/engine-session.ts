@@ -11,7 +11,12 @@ import {
 } from '../../common/ports/audio-engine';
 import { BlockPacer, monotonicClock, type PacerClock } from './block-pacer';
 import { watchDeviceRemoval } from './capture-devices';
-import { requireReadableFile, withoutHostPath, withTimeout } from './decoded-files';
+import {
+  readableLibraryFile,
+  requireReadableFile,
+  withoutHostPath,
+  withTimeout,
+} from './decoded-files';
 import { captureInput, type CaptureInput } from './capture-input';
 import { CaptureRestarts } from './capture-restarts';
 import type { FfmpegBinary } from './ffmpeg-binary';
@@ -480,15 +485,13 @@ export class EngineSession implements AudioEnginePort {
   // Inner working ---------------------------------------------------------------------------
 
   /** The file of a library track; refused with its code when there is none or it cannot be read. */
-  private async trackFile(path: string): Promise<string> {
-    const file = await this.options.resolveTrack(path);
-    if (file === null)
-      throw new PlatformError(
-        EngineErrorCode.fileNotFound,
-        'The track is not in the music library',
-      );
-    await requireReadableFile(file, 'The track file');
-    return file;
+  private trackFile(path: string): Promise<string> {
+    return readableLibraryFile(
+      this.options.resolveTrack,
+      path,
+      'The track is not in the music library',
+      'The track file',
+    );
   }
 
   /** The track with its decoder giving audio; null when a newer change came meanwhile. */

@@ -194,7 +194,7 @@ describe('a served declaration', () => {
 
   it('serves a stream on its channel and lets go of it on cancel', async () => {
     const counter = servedCounter();
-    const channel = counterService.streams.totals.channel();
+    const channel = counterService.streams.totals.channel;
     counter.deliver({ type: 'listen', channel, args: null });
     await vi.waitFor(() => expect(counter.totals.hasListeners).toBe(true));
     counter.totals.add(7);
@@ -217,7 +217,7 @@ describe("the audio engine's events for a page behind on reading", () => {
       congested: () => true,
     });
     serveService(audioEngineService, () => ({ events: () => events }) as never)(session);
-    const channel = audioEngineService.streams.events.channel();
+    const channel = audioEngineService.streams.events.channel;
     session.receive(encodeFrame({ type: 'listen', channel, args: null }));
     await vi.waitFor(() => expect(events.hasListeners).toBe(true));
     events.add({ type: 'level', mic: 0.5, music: 0.1 });

@@ -4,7 +4,6 @@ import {
   type ParametersOf,
   type ResultOf,
   type ServiceDeclaration,
-  type StreamKeyOf,
   type StreamValueOf,
 } from '../../common/bridge-service';
 import type { EventStream } from '../../common/event-stream';
@@ -20,22 +19,16 @@ import type {
 /** What a method of the implementation may answer: anything for a method that answers nothing. */
 type Answer<R> = [R] extends [void] ? unknown : R | Promise<R>;
 
-type UnkeyedStreamNames<D extends ServiceDeclaration> = {
-  [N in keyof D['streams']]: StreamKeyOf<D['streams'][N]> extends [] ? N : never;
-}[keyof D['streams']];
-
 /**
- * What the host must provide for a declared service: every declared method, and every stream that
- * has one channel. A method added to the declaration and missing here does not compile. Streams
- * with a channel per key are opened by the implementation (`session.handleEvents`) as it makes
- * what they carry.
+ * What the host must provide for a declared service: every declared method and every declared
+ * stream. One added to the declaration and missing here does not compile.
  */
 export type ServiceImplementation<D extends ServiceDeclaration> = {
   [N in keyof D['methods']]: (
     ...args: ParametersOf<D['methods'][N]>
   ) => Answer<ResultOf<D['methods'][N]>>;
 } & {
-  [N in UnkeyedStreamNames<D>]: () => EventStream<StreamValueOf<D['streams'][N]>>;
+  [N in keyof D['streams']]: () => EventStream<StreamValueOf<D['streams'][N]>>;
 };
 
 /**
@@ -76,7 +69,7 @@ export function forwardStream<V>(
   return () => subscription.cancel();
 }
 
-/** Registers a declared service's method channel and its unkeyed streams on one session. */
+/** Registers a declared service's method channel and its streams on one session. */
 export function serveOn<D extends ServiceDeclaration>(
   session: BridgeSession,
   service: D,
@@ -85,8 +78,7 @@ export function serveOn<D extends ServiceDeclaration>(
   session.handleMethods(service.channel, dispatchMethods(service, implementation));
   const streams = implementation as unknown as Record<string, () => EventStream<unknown>>;
   for (const [name, declared] of Object.entries(service.streams)) {
-    if (declared.keyed) continue;
-    session.handleEvents(declared.channel(), (_args, sink) =>
+    session.handleEvents(declared.channel, (_args, sink) =>
       forwardStream(streams[name]!.call(implementation), sink, declared.replaceable),
     );
   }

@@ -185,7 +185,7 @@ describe('the on-air check of a session', () => {
 
   async function startOnAMountHolding(ms: number): Promise<void> {
     mount.answer = 'silent';
-    await check.start('icecast', '127.0.0.1', 8000, false, '/live');
+    await check.start('icecast', { host: '127.0.0.1', port: 8000, tls: false, mount: '/live' });
     await onAir(ms);
     mount.answer = 'accept';
     mount.join(mount.current);
@@ -193,7 +193,7 @@ describe('the on-air check of a session', () => {
 
   it('says it is checking, connects as a listener of the mount, and hears the studio behind by the burst', async () => {
     mount.answer = 'silent';
-    await check.start('icecast', 'radio.example', 8000, false, '/live');
+    await check.start('icecast', { host: 'radio.example', port: 8000, tls: false, mount: '/live' });
     await vi.advanceTimersByTimeAsync(0);
     expect(reports).toEqual([{ hearing: { state: 'checking' }, listenerConnected: false }]);
     expect(mount.current.options).toMatchObject({ host: 'radio.example', port: 8000, tls: false });
@@ -241,7 +241,7 @@ describe('the on-air check of a session', () => {
   });
 
   it('joins again while its join got all the mount held, until it gets the burst of a later listener', async () => {
-    await check.start('icecast', '127.0.0.1', 8000, false, '/live');
+    await check.start('icecast', { host: '127.0.0.1', port: 8000, tls: false, mount: '/live' });
     await onAir(1200);
     expect(hearing().steadyDelayMs).toBeLessThan(500);
     // The mount holds two seconds: the check joins again and gets them all.
@@ -263,7 +263,7 @@ describe('the on-air check of a session', () => {
 
   it('tells the server refusing the listener, and tries again every 5 s', async () => {
     mount.answer = 'full';
-    await check.start('icecast', '127.0.0.1', 8000, false, '/full');
+    await check.start('icecast', { host: '127.0.0.1', port: 8000, tls: false, mount: '/full' });
     await onAir(1000);
     expect(last()).toEqual({
       hearing: { state: 'refused', serverAnswer: '403 Forbidden (max listeners reached)' },
@@ -306,7 +306,7 @@ describe('the on-air check of a session', () => {
     });
     check.events().listen({ onData: (report) => reports.push(report) });
     reports = [];
-    await check.start('icecast', '127.0.0.1', 8000, false, '/live');
+    await check.start('icecast', { host: '127.0.0.1', port: 8000, tls: false, mount: '/live' });
     await vi.advanceTimersByTimeAsync(9999);
     expect(states()).toEqual(['checking']);
     await vi.advanceTimersByTimeAsync(1);
@@ -330,7 +330,7 @@ describe('the on-air check of a session', () => {
     mount.answer = 'silent';
     mount.foreign = true;
     await onAir(6000);
-    await check.start('icecast', '127.0.0.1', 8000, false, '/live');
+    await check.start('icecast', { host: '127.0.0.1', port: 8000, tls: false, mount: '/live' });
     await onAir(500);
     mount.foreign = false;
     mount.answer = 'accept';
@@ -370,7 +370,7 @@ describe('the on-air check of a session', () => {
     await onAir(1000);
     const first = mount.current;
     mount.answer = 'silent';
-    await check.start('icecast', '127.0.0.1', 8000, false, '/live');
+    await check.start('icecast', { host: '127.0.0.1', port: 8000, tls: false, mount: '/live' });
     expect(first.aborted).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(last()).toEqual({ hearing: { state: 'checking' }, listenerConnected: false });
@@ -382,7 +382,7 @@ describe('the on-air check of a session', () => {
   });
 
   it('asks a Shoutcast server for its root, as its listeners do', async () => {
-    await check.start('shoutcast', '127.0.0.1', 8000, true, '/live');
+    await check.start('shoutcast', { host: '127.0.0.1', port: 8000, tls: true, mount: '/live' });
     await vi.advanceTimersByTimeAsync(0);
     expect(mount.current.written).toMatch(/^GET \/ HTTP\/1\.0\r\n/);
     expect(mount.current.options.tls).toBe(true);
@@ -390,7 +390,7 @@ describe('the on-air check of a session', () => {
 
   it("asks Icecast's Shoutcast-compatible port for the profile's mount, which its root is not", async () => {
     mount.icecastRoot = true;
-    await check.start('shoutcast', '127.0.0.1', 8000, false, '/shout');
+    await check.start('shoutcast', { host: '127.0.0.1', port: 8000, tls: false, mount: '/shout' });
     await onAir(1000);
     expect(mount.sockets.map((s) => s.written.split(' ')[1])).toEqual(['/', '/shout']);
     expect(states()).toEqual(['checking', 'checking', 'hearing']);
@@ -404,7 +404,9 @@ describe('the on-air check of a session', () => {
   ])(
     'refuses to check $serverType $mount on port $port',
     async ({ serverType, mount: path, port, code }) => {
-      await expect(check.start(serverType, '127.0.0.1', port, false, path)).rejects.toMatchObject({
+      await expect(
+        check.start(serverType, { host: '127.0.0.1', port, tls: false, mount: path }),
+      ).rejects.toMatchObject({
         code,
       });
       expect(reports).toEqual([]);

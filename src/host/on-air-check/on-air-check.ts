@@ -1,4 +1,5 @@
 import { StreamController } from '../../common/event-stream';
+import type { ListenTarget } from '../../common/listen-target';
 import {
   checkedOnAirTarget,
   type OnAirCheck,
@@ -32,14 +33,8 @@ export class HostOnAirCheck implements OnAirCheck {
     this.clock = options.clock ?? monotonicClock;
   }
 
-  async start(
-    serverType: string,
-    host: string,
-    port: number,
-    tls: boolean,
-    mount: string,
-  ): Promise<void> {
-    const target = checkedOnAirTarget(serverType, { host, port, tls, mount });
+  async start(serverType: string, asked: ListenTarget): Promise<void> {
+    const target = checkedOnAirTarget(serverType, asked);
     this.run?.end();
     if (this.sent === null) {
       const frames = new SentFrames();

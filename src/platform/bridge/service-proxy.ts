@@ -40,8 +40,8 @@ export function createServiceProxy<D extends ServiceDeclaration>(
     };
   }
   for (const [name, declared] of Object.entries(service.streams)) {
-    proxy[name] = (...key: unknown[]) => {
-      const raw = new EventChannel(declared.channel(...key), messenger).receiveBroadcastStream();
+    proxy[name] = () => {
+      const raw = new EventChannel(declared.channel, messenger).receiveBroadcastStream();
       return declared.readValue === null ? raw : readValues(raw, declared.readValue);
     };
   }

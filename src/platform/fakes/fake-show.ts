@@ -4,7 +4,8 @@ import {
   type StreamHandlers,
   type StreamSubscription,
 } from '../../common/event-stream';
-import { DEFAULT_LOUDNESS_TARGET, type LoudnessTarget } from '../../common/loudness';
+import { initialShowState } from '../../common/initial-show-state';
+import type { LoudnessTarget } from '../../common/loudness';
 import { BridgeErrorCode } from '../../common/bridge-protocol';
 import { PlatformError } from '../../common/platform-error';
 import { loadStoredProfiles } from '../../common/models/stored-profiles';
@@ -31,40 +32,12 @@ import {
 
 const REPEAT_ORDER: readonly ShowRepeatMode[] = ['off', 'all', 'one'];
 
-/** The show of a host that has just started: off air, the mixer as a fresh data folder has it. */
+/** The show of a host that has just started and read its stores: off air, a device found. */
 export function offAirShow(): ShowState {
   return {
-    status: { text: 'Stream offline', live: false, busy: false, reconnecting: false },
-    air: null,
-    mixer: {
-      micOn: false,
-      musicOn: true,
-      micVolume: 0.55,
-      musicVolume: 0.7,
-      micGain: 0.5,
-      trackGain: 0.5,
-      noiseSuppression: true,
-      ducking: false,
-      voiceLeveller: true,
-    },
+    ...initialShowState(),
     microphone: { device: 'Built-in Microphone' },
     playlist: { tracks: [], restored: true },
-    queue: { current: -1, shuffle: false, repeat: 'off', cued: null },
-    nowPlaying: { trackId: null, title: '', typed: '' },
-    trackTime: null,
-    listeners: {
-      listeners: 0,
-      peakListeners: 0,
-      title: '',
-      online: false,
-      message: 'Not broadcasting',
-    },
-    check: { enabled: true, hearing: null },
-    recording: { enabled: true, current: null },
-    warnings: [],
-    outputs: [],
-    loudness: { target: DEFAULT_LOUDNESS_TARGET },
-    crossfade: { seconds: 0 },
     carts: emptyShowCarts(true),
   };
 }

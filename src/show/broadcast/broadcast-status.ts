@@ -3,13 +3,6 @@ import { reconnectingNotice } from '../../common/presenter-notices';
 import type { LastingWarnings } from '../lasting-warnings';
 import type { ShowStateStore } from '../show-state';
 
-export const INITIAL_STATUS: ShowStatus = Object.freeze({
-  text: 'Stream offline',
-  live: false,
-  busy: false,
-  reconnecting: false,
-});
-
 export interface FeedbackOptions {
   error?: boolean;
   /** How long the bar stays; the page's default when absent. */

@@ -2,8 +2,8 @@ import type { AudioEnginePort } from '../../common/ports/audio-engine';
 import { ENGINE_SAMPLE_RATE } from '../../common/ports/audio-engine';
 import type { ShowMixer } from '../../common/ports/show';
 import type { ShowStateStore } from '../show-state';
-import { DEFAULT_MIXER_SETTINGS, type MixerSettings } from '../services/mixer-settings-store';
-import { DEFAULT_VOICE_SWITCHES, type VoiceSwitches } from '../services/voice-switches-store';
+import type { MixerSettings } from '../services/mixer-settings-store';
+import type { VoiceSwitches } from '../services/voice-switches-store';
 import { ignoreFailure, LatestValueSender } from './latest-value-sender';
 
 /**
@@ -39,13 +39,6 @@ export interface VoiceSwitchStore {
   load(): Promise<VoiceSwitches>;
   save(name: keyof VoiceSwitches, enabled: boolean): Promise<void>;
 }
-
-export const INITIAL_MIXER: ShowMixer = Object.freeze({
-  micOn: false,
-  musicOn: true,
-  ...DEFAULT_MIXER_SETTINGS,
-  ...DEFAULT_VOICE_SWITCHES,
-});
 
 /**
  * The mixer's state as the presenter set it: the two faders, the two knobs, the channel

@@ -7,7 +7,8 @@ import {
   type TrackCue,
 } from '../../common/ports/audio-engine';
 import type { FileSystem } from '../../common/ports/files';
-import { CROSSFADE_OFF, isCrossfadeChoice } from '../services/crossfade-store';
+import { CROSSFADE_OFF } from '../../common/ports/show';
+import { isCrossfadeChoice } from '../services/crossfade-store';
 import type { ShowStateStore } from '../show-state';
 import { ignoreFailure } from './latest-value-sender';
 import type { LoudnessControl } from './loudness-control';

@@ -1,16 +1,9 @@
 import type { StreamProfile } from '../../common/models/stream-profile';
 import type { ShowListenerStats } from '../../common/ports/show';
+import { NOT_BROADCASTING } from '../../common/initial-show-state';
 import { ignoreFailure } from './latest-value-sender';
 
 export const STATS_PERIOD_MS = 10_000;
-
-export const NOT_BROADCASTING: ShowListenerStats = Object.freeze({
-  listeners: 0,
-  peakListeners: 0,
-  title: '',
-  online: false,
-  message: 'Not broadcasting',
-});
 
 export interface BroadcastStatsSource {
   /** Never fails: every problem is figures with a message. */

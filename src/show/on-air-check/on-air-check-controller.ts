@@ -126,13 +126,12 @@ export class OnAirCheckController extends ChangeNotifier {
         onError: () => undefined,
       });
       try {
-        await this.check.start(
-          profile.serverType,
-          profile.host,
-          profile.port,
-          profile.tls,
-          profile.normalizedMount,
-        );
+        await this.check.start(profile.serverType, {
+          host: profile.host,
+          port: profile.port,
+          tls: profile.tls,
+          mount: profile.normalizedMount,
+        });
       } catch {
         // A host without the check, or a mount it cannot listen to: the studio says nothing.
         if (this.run === run) this.show(null, false);

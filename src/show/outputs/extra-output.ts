@@ -1,3 +1,4 @@
+import { NOT_BROADCASTING } from '../../common/initial-show-state';
 import type { StreamSubscription } from '../../common/event-stream';
 import type { StreamProfile } from '../../common/models/stream-profile';
 import type { OnAirCheck } from '../../common/ports/on-air-check';
@@ -8,11 +9,7 @@ import type { FeedbackOptions } from '../broadcast/broadcast-status';
 import { ignoreFailure } from '../broadcast/latest-value-sender';
 import { OnAir } from '../broadcast/on-air';
 import { Reconnector } from '../broadcast/reconnector';
-import {
-  NOT_BROADCASTING,
-  StatisticsPoller,
-  type BroadcastStatsSource,
-} from '../broadcast/statistics-poller';
+import { StatisticsPoller, type BroadcastStatsSource } from '../broadcast/statistics-poller';
 import type { CheckSwitch } from '../on-air-check/check-switch';
 import { OnAirCheckController } from '../on-air-check/on-air-check-controller';
 import { outputLine } from './output-line';

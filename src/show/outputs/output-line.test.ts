@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StreamProfile } from '../../common/models/stream-profile';
 import type { ShowListenerStats, ShowOutput } from '../../common/ports/show';
-import { NOT_BROADCASTING } from '../broadcast/statistics-poller';
+import { NOT_BROADCASTING } from '../../common/initial-show-state';
 import { listenerTotal } from './output-line';
 
 const figures = (listeners: number, peakListeners: number, message = 'Server online') => ({

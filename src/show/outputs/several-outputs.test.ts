@@ -9,7 +9,7 @@ import { MemorySecrets } from '../../common/fakes/memory-secrets';
 import { StreamProfile } from '../../common/models/stream-profile';
 import type { ShowListenerStats } from '../../common/ports/show';
 import { PASSWORD_KEY_PREFIX, PLAYLIST_PATHS_KEY, PROFILES_KEY } from '../../common/stored-keys';
-import { NOT_BROADCASTING } from '../broadcast/statistics-poller';
+import { NOT_BROADCASTING } from '../../common/initial-show-state';
 import { PlaylistPreferenceKey } from '../playlist/playlist';
 import { Show } from '../show';
 import type { StreamEncoding } from './extra-output';

@@ -1,10 +1,8 @@
 import { MAX_CROSSFADE_SECONDS } from '../../common/ports/audio-engine';
 import type { PreferencesStore } from '../../common/ports/preferences';
+import { CROSSFADE_OFF } from '../../common/ports/show';
 
 export const CROSSFADE_KEY = 'crossfade_seconds';
-
-/** "Off": a track that ends is followed in the sample after, with no overlap. */
-export const CROSSFADE_OFF = 0;
 
 /** Whether `seconds` is one of the Music screen's choices: Off, or 1 to 10 whole seconds. */
 export function isCrossfadeChoice(seconds: unknown): seconds is number {

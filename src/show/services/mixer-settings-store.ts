@@ -1,3 +1,4 @@
+import { INITIAL_MIXER } from '../../common/initial-show-state';
 import type { PreferencesStore } from '../../common/ports/preferences';
 
 export const MIXER_SETTINGS_KEY = 'mixer_settings';
@@ -11,12 +12,13 @@ export interface MixerSettings {
   noiseSuppression: boolean;
 }
 
+const { micVolume, musicVolume, micGain, trackGain, noiseSuppression } = INITIAL_MIXER;
 export const DEFAULT_MIXER_SETTINGS: Readonly<MixerSettings> = Object.freeze({
-  micVolume: 0.55,
-  musicVolume: 0.7,
-  micGain: 0.5,
-  trackGain: 0.5,
-  noiseSuppression: true,
+  micVolume,
+  musicVolume,
+  micGain,
+  trackGain,
+  noiseSuppression,
 });
 
 /** The stored form's names for the fields, in the preferences' snake case. */

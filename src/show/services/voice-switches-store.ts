@@ -1,3 +1,4 @@
+import { INITIAL_MIXER } from '../../common/initial-show-state';
 import type { PreferencesStore } from '../../common/ports/preferences';
 
 export const DUCKING_KEY = 'talkover_ducking';
@@ -9,10 +10,9 @@ export interface VoiceSwitches {
   voiceLeveller: boolean;
 }
 
-/** Ducking waits to be asked for; the leveller is wanted unless the presenter turned it off. */
 export const DEFAULT_VOICE_SWITCHES: Readonly<VoiceSwitches> = Object.freeze({
-  ducking: false,
-  voiceLeveller: true,
+  ducking: INITIAL_MIXER.ducking,
+  voiceLeveller: INITIAL_MIXER.voiceLeveller,
 });
 
 /** Keeps the voice switches in the preferences store, one boolean each. */

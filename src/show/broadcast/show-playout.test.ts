@@ -3,6 +3,7 @@ import { FakeAudioEngine } from '../../common/fakes/fake-audio-engine';
 import { FakeFileSystem } from '../../common/fakes/fake-file-system';
 import { MemoryPreferences } from '../../common/fakes/memory-preferences';
 import { StreamProfile } from '../../common/models/stream-profile';
+import { PlatformError } from '../../common/platform-error';
 import type { TrackCue } from '../../common/ports/audio-engine';
 import { newShowStateStore } from '../initial-state';
 import { Playlist, PlaylistPreferenceKey } from '../playlist/playlist';
@@ -17,7 +18,14 @@ const NEW_TRACK = '/library/new.wav';
 const LENGTH_MS = 10_000;
 
 async function onAir(
-  options: { count?: number; repeat?: string; crossfade?: number; measured?: number[] } = {},
+  options: {
+    count?: number;
+    repeat?: string;
+    crossfade?: number;
+    measured?: number[];
+    /** What the engine is told before START. */
+    before?: (engine: FakeAudioEngine) => void;
+  } = {},
 ) {
   const count = options.count ?? 3;
   const paths = Array.from({ length: count }, (_, i) => path(i + 1));
@@ -68,6 +76,7 @@ async function onAir(
   await engine.startMicrophone();
   engine.calls.length = 0;
   engine.events().listen({ onData: (event) => playout.heard(event) });
+  options.before?.(engine);
   await playout.begin();
   await settle();
   return {
@@ -147,6 +156,22 @@ describe('the playlist on air', () => {
     expect(w.engine.cued?.path).toBe(NEW_TRACK);
     await w.play(LENGTH_MS);
     expect(w.titles).toEqual(['t1', 'New']);
+  });
+
+  it('names a file that does not decode at START, and starts the one after it', async () => {
+    const w = await onAir({
+      before: (engine) =>
+        engine.failNext('playTrack', new PlatformError('file-unreadable', 'no audio in t1.wav')),
+    });
+    await w.settle();
+    expect(w.bars).toEqual([unplayableMessage({ title: 't1' })]);
+    expect(w.trackCalls()).toEqual([
+      ['playTrack', path(1)],
+      ['playTrack', path(2)],
+      ['cueTrack', path(3)],
+    ]);
+    await w.play(40);
+    expect(w.titles).toEqual(['t2']);
   });
 
   it('names a cued file that does not decode, and cues the one after it', async () => {

@@ -266,7 +266,8 @@ export class ShowPlayout {
 
   /**
    * Plays `track` now, after the engine calls before it; the cue decided from now on follows it.
-   * A file the engine cannot decode is named and changes nothing on air.
+   * A file the engine cannot decode is named and changes nothing on air; over silence (at START,
+   * or after a track that nothing followed) the track after it is tried in its place.
    */
   private putOnAir(track: Track): Promise<void> {
     const before = this.onAirId;
@@ -276,8 +277,12 @@ export class ShowPlayout {
       try {
         await this.surroundings.engine.playTrack(await this.cueOf(track));
       } catch {
-        if (this.onAirId === track.id) this.onAirId = before;
+        this.failed.add(track.path);
         this.surroundings.tell(unplayableMessage(track));
+        if (this.onAirId === track.id) this.onAirId = before;
+        const instead =
+          before === null ? this.surroundings.music.trackToCue(track.id, this.failed, null) : null;
+        if (instead !== null) ignoreFailure(() => this.putOnAir(instead));
       }
       this.recue();
     });

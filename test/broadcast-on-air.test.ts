@@ -93,7 +93,8 @@ describe('a saved profile on air, end to end', () => {
       await page.show.start(profileId);
       expect(page.state.status).toMatchObject({ live: true, text: 'Live' });
       expect(page.state.mixer.micOn).toBe(true);
-      expect(engineCalls.map((c) => c.method)).toEqual([
+      const setUp = engineCalls.findIndex((c) => c.method === 'playTrack') + 1;
+      expect(engineCalls.slice(0, setUp).map((c) => c.method)).toEqual([
         'microphoneAvailable',
         'initialize',
         'setMicVolume',
@@ -108,9 +109,10 @@ describe('a saved profile on air, end to end', () => {
         'setLoudnessTarget',
         'startAacEncoder',
         'startMicrophone',
-        'loadTrack',
+        'setCrossfade',
+        'playTrack',
       ]);
-      expect(engineCalls.at(-1)?.args[0]).toEqual(firstTrack);
+      expect(engineCalls[setUp - 1]?.args[0]).toMatchObject({ path: firstTrack });
 
       const source = await eventually(
         () => icecast.source('/e2e'),
@@ -135,15 +137,12 @@ describe('a saved profile on air, end to end', () => {
       // The first track's 1 kHz tone is on air, well above what is not in the mix.
       expect(toneStrength(pcm, 1000, 0.5, 1)).toBeGreaterThan(10 * toneStrength(pcm, 1700, 0.5, 1));
 
-      // At the end of the first track the next one is handed over with a fade.
-      const load = await eventually(
-        () => engineCalls.findIndex((c) => c.method === 'loadTrack' && c.args[0] === secondTrack),
-        (index) => index >= 0,
-      );
-      const fade = engineCalls.slice(load - 6, load).map((c) => c.args[0] as number);
-      expect(fade.map((v) => Number(v.toFixed(4)))).toEqual(
-        [5, 4, 3, 2, 1, 0].map((n) => Number(((0.7 * n) / 6).toFixed(4))),
-      );
+      // The next track is cued at START, and the engine starts it where the first one ends.
+      expect(engineCalls.find((c) => c.method === 'cueTrack')?.args[0]).toMatchObject({
+        path: secondTrack,
+      });
+      await page.until((state) => state.playlist.tracks[state.queue.current]?.path === secondTrack);
+      expect(engineCalls.filter((c) => c.method === 'setMusicVolume')).toHaveLength(1);
       expect(page.state.playlist.tracks[page.state.queue.current]?.path).toBe(secondTrack);
 
       await page.show.stop();

@@ -31,6 +31,7 @@ function liveControls(page: Page): Record<string, Locator> {
     'the on-air line': page.getByTestId('status-line'),
     'the time on air': page.getByTestId('air-time'),
     'the now-playing': page.getByRole('region', { name: 'Stream' }).getByText(DESK_TRACKS[0]),
+    "the now-playing's time": page.getByTestId('on-air-time'),
     'the next track': page.getByTestId('next-track'),
     'what listeners hear': page.getByTestId('hearing-line'),
     'the programme meter': page.getByRole('region', { name: 'Programme meter' }),

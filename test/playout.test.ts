@@ -6,14 +6,16 @@ import { hostFfmpeg } from '../src/host/audio/ffmpeg-binary';
 import {
   createFixtureFolder,
   decodeToPcm,
-  rmsDb,
   toneDb,
   type FixtureFolder,
 } from './support/audio-fixtures';
-
-/** A sine of peak 0.5 has an RMS of 0.5 / √2. */
-const FULL_DB = 20 * Math.log10(0.5 / Math.SQRT2);
-const SILENT_DB = -50;
+import {
+  FULL_DB,
+  crossfadeOverlap,
+  longestSilenceMs,
+  staircaseSteps,
+  toneChanges,
+} from './support/playout-audio';
 
 const log = () => undefined;
 
@@ -69,40 +71,6 @@ function story(events: EngineEvent[]): string[] {
       ? [`${event.type === 'trackStarted' ? 'started' : 'ended'} ${event.path}`]
       : [],
   );
-}
-
-/** Times (seconds) from `from` to `to` in steps of `hop`. */
-function times(from: number, to: number, hop: number): number[] {
-  const found: number[] = [];
-  for (let t = from; t <= to; t += hop) found.push(t);
-  return found;
-}
-
-/** The first time in [from, to] at which `holds` is true of the time, or null. */
-function firstWhere(from: number, to: number, hop: number, holds: (t: number) => boolean) {
-  return times(from, to, hop).find(holds) ?? null;
-}
-
-function lastWhere(from: number, to: number, hop: number, holds: (t: number) => boolean) {
-  return times(from, to, hop).findLast(holds) ?? null;
-}
-
-/** A tone's level around time t, through a 5 ms Hann window. */
-const toneAt = (pcm: Float32Array, frequency: number, t: number) =>
-  toneDb(pcm, frequency, t - 0.0025, t + 0.0025, 'hann');
-
-/**
- * The longest run of silence between two times, in ms: windows of 5 ms, 1 ms apart, whose RMS is
- * below −50 dBFS (a run of n such windows spans n + 4 ms).
- */
-function longestSilenceMs(pcm: Float32Array, from: number, to: number): number {
-  let longest = 0;
-  let run = 0;
-  for (const t of times(from, to, 0.001)) {
-    run = rmsDb(pcm, t, t + 0.005) < SILENT_DB ? run + 1 : 0;
-    longest = Math.max(longest, run);
-  }
-  return longest === 0 ? 0 : longest + 4;
 }
 
 describe('the engine playing out a playlist, against real ffmpeg, measured in what it encoded', () => {
@@ -164,16 +132,11 @@ describe('the engine playing out a playlist, against real ffmpeg, measured in wh
           )
           .concat(`ended ${paths[2]}`),
       );
-      const onset = firstWhere(0, 10, 0.001, (t) => rmsDb(pcm, t, t + 0.005) > -30)!;
-      const end = lastWhere(onset, onset + 20, 0.001, (t) => rmsDb(pcm, t, t + 0.005) > -30)!;
+      const { onset, end, starts } = toneChanges(pcm, FREQUENCIES, 6);
       expect(end - onset).toBeCloseTo(18, 1);
       expect(longestSilenceMs(pcm, onset, end)).toBeLessThanOrEqual(25);
-      let start = onset;
       for (const [i, frequency] of FREQUENCIES.entries()) {
-        if (i > 0) {
-          const before = FREQUENCIES[i - 1]!;
-          start = lastWhere(start, start + 7, 0.001, (t) => toneAt(pcm, before, t) > FULL_DB - 6)!;
-        }
+        const start = starts[i]!;
         expect(toneDb(pcm, frequency, start + 0.02, start + 0.03, 'hann')).toBeGreaterThan(
           FULL_DB - 1,
         );
@@ -213,25 +176,11 @@ describe('the engine playing out a playlist, against real ffmpeg, measured in wh
       .toBeGreaterThan(1000);
     const pcm = await app.decoded();
 
-    // The music's level as a part of the fader's, through 4 ms windows.
-    const level = (t: number) => 10 ** ((rmsDb(pcm, t - 0.002, t + 0.002) - FULL_DB) / 20);
-    const onset = firstWhere(0, 30, 0.001, (t) => level(t) > 0.9)!;
-    const firstStep = firstWhere(onset + 0.5, 30, 0.0005, (t) => level(t) < 11 / 12)!;
-    const steps: Array<[number, number]> = [];
-    let at = firstStep;
-    for (let k = 1; k <= 5; k++) {
-      at = firstWhere(at, at + 1, 0.0005, (t) => level(t) < (11 - 2 * k) / 12)!;
-      steps.push([(at - firstStep) * 1000, 45 * k]);
-    }
-    at = firstStep + 0.3;
-    for (let k = 0; k < 6; k++) {
-      at = firstWhere(at, at + 1, 0.0005, (t) => level(t) > (1 + 2 * k) / 12)!;
-      steps.push([(at - firstStep) * 1000, 410 + 45 * k]);
-    }
+    const { steps, rest, after } = staircaseSteps(pcm, 0);
     for (const [measured, expected] of steps)
       expect(Math.abs(measured - expected)).toBeLessThanOrEqual(10);
-    expect(level(firstStep + 0.35)).toBeLessThan(0.01);
-    expect(level(firstStep + 0.8)).toBeGreaterThan(0.95);
+    expect(rest).toBeLessThan(0.01);
+    expect(after).toBeGreaterThan(0.95);
   }, 60_000);
 
   it('crossfades 3 s: the two tracks overlap 3.0 ± 0.1 s, each at half power at its middle', async () => {
@@ -243,17 +192,11 @@ describe('the engine playing out a playlist, against real ffmpeg, measured in wh
     await app.until(`ended ${second}`);
     const pcm = await app.decoded();
 
-    // A 20 ms Hann window keeps either tone out of the other's level.
-    const tone = (frequency: number, t: number) =>
-      toneDb(pcm, frequency, t - 0.01, t + 0.01, 'hann');
-    const audible = (frequency: number) => (t: number) => tone(frequency, t) > FULL_DB - 40;
-    const secondIn = firstWhere(0, 30, 0.005, audible(1800))!;
-    const firstOut = lastWhere(secondIn, secondIn + 5, 0.005, audible(600))!;
-    expect(firstOut - secondIn).toBeGreaterThan(2.9);
-    expect(firstOut - secondIn).toBeLessThan(3.1);
-    const middle = (secondIn + firstOut) / 2;
-    expect(tone(600, middle)).toBeCloseTo(FULL_DB - 3, 0);
-    expect(tone(1800, middle)).toBeCloseTo(FULL_DB - 3, 0);
+    const overlap = crossfadeOverlap(pcm, 600, 1800);
+    expect(overlap.seconds).toBeGreaterThan(2.9);
+    expect(overlap.seconds).toBeLessThan(3.1);
+    expect(overlap.middleDb[0]).toBeCloseTo(-3, 0);
+    expect(overlap.middleDb[1]).toBeCloseTo(-3, 0);
   }, 60_000);
 });
 

@@ -85,7 +85,8 @@ describe('the show’s loudness on a real engine', () => {
       await loudness.sendForBroadcast();
       await engine.startAacEncoder(128);
       await engine.startMicrophone();
-      await engine.loadTrack(track, await loudness.gainForLoad(track));
+      loudness.playing(track);
+      await engine.loadTrack(track, await loudness.gainFor(track));
       await encodedFor(encoded, SECONDS_PER_TARGET);
       const changedAt = secondsOf(encoded);
       loudness.setTarget(-23);

@@ -1,5 +1,6 @@
 import { DEFAULT_LOUDNESS_TARGET } from './loudness';
 import {
+  CROSSFADE_OFF,
   emptyShowCarts,
   type ShowListenerStats,
   type ShowMixer,
@@ -47,14 +48,16 @@ export function initialShowState(): ShowState {
     mixer: INITIAL_MIXER,
     microphone: { device: '' },
     playlist: { tracks: [], restored: false },
-    queue: { current: -1, shuffle: false, repeat: 'off' },
+    queue: { current: -1, shuffle: false, repeat: 'off', cued: null },
     nowPlaying: { trackId: null, title: '', typed: '' },
+    trackTime: null,
     listeners: NOT_BROADCASTING,
     outputs: [],
     check: { enabled: true, hearing: null },
     recording: { enabled: true, current: null },
     warnings: [],
     loudness: { target: DEFAULT_LOUDNESS_TARGET },
+    crossfade: { seconds: CROSSFADE_OFF },
     carts: emptyShowCarts(false),
   };
 }

@@ -33,7 +33,7 @@ describe('the show state', () => {
   it('tells nobody of a section set to what it holds', () => {
     const store = newShowStateStore();
     const { updates } = page(store);
-    store.set('queue', { current: -1, shuffle: false, repeat: 'off' });
+    store.set('queue', { current: -1, shuffle: false, repeat: 'off', cued: null });
     store.patch('mixer', { micOn: false });
     expect(updates.map((update) => update.type)).toEqual(['snapshot']);
   });

@@ -49,7 +49,7 @@ export class ShowStateStore {
   }
 
   /** Changes some fields of an object section. */
-  patch<S extends Exclude<ShowSection, 'air' | 'warnings' | 'outputs'>>(
+  patch<S extends Exclude<ShowSection, 'air' | 'warnings' | 'outputs' | 'trackTime'>>(
     section: S,
     changes: Partial<ShowState[S]>,
   ): void {

@@ -38,7 +38,10 @@ const ENGINE_METHODS = [
   'startMp3Encoder',
   'startMicrophone',
   'stopMicrophone',
-  'loadTrack',
+  'playTrack',
+  'cueTrack',
+  'clearCue',
+  'setCrossfade',
 ] as const;
 
 /** The carts' methods, answered and not recorded: the broadcast's order is what these tests hold. */
@@ -51,21 +54,48 @@ const CART_METHODS = [
   'setCartsVolume',
 ] as const;
 
-/** Records every engine call as "name(argument)"; `failing` names a method that rejects. */
+function shownArgument(arg: unknown): string {
+  if (typeof arg === 'number') return String(Number(arg.toFixed(6)));
+  // A track is named by its file: the playout's own tests hold the rest of a cue.
+  if (typeof arg === 'object' && arg !== null && 'path' in arg) return String(arg.path);
+  return String(arg);
+}
+
+/**
+ * Records every engine call as "name(argument)"; `failing` names a method that rejects. Its
+ * tracks start as soon as they are played, and `endTrack` ends the one on air as the engine
+ * does: the cued track, if any, starts in the same moment.
+ */
 function recordingEngine(calls: string[], failing: { method?: string } = {}) {
   const events = new StreamController<EngineEvent>();
   const engine = { events: () => events } as unknown as AudioEnginePort;
+  const tracks = { onAir: null as string | null, cued: null as string | null };
+  const started = (path: string) => {
+    tracks.onAir = path;
+    events.add({ type: 'trackStarted', path, durationMs: null });
+  };
   for (const method of ENGINE_METHODS) {
     (engine as unknown as Record<string, unknown>)[method] = async (arg?: unknown) => {
-      const shown = typeof arg === 'number' ? String(Number(arg.toFixed(6))) : String(arg);
       // The sample rate is the engine's one rate: the broadcast's order is what counts.
+      const shown = shownArgument(arg);
       calls.push(arg === undefined || method === 'initialize' ? method : `${method}(${shown})`);
       if (failing.method === method) throw new Error(`${method} failed`);
+      if (method === 'playTrack') queueMicrotask(() => started(shown));
+      if (method === 'cueTrack') tracks.cued = shown;
+      if (method === 'clearCue' || method === 'stopMicrophone') tracks.cued = null;
     };
   }
   for (const method of CART_METHODS)
     (engine as unknown as Record<string, unknown>)[method] = async () => undefined;
-  return { engine, events };
+  const endTrack = () => {
+    const { onAir, cued } = tracks;
+    if (onAir === null) return;
+    tracks.onAir = null;
+    tracks.cued = null;
+    events.add({ type: 'trackEnded', path: onAir });
+    if (cued !== null) started(cued);
+  };
+  return { engine, events, endTrack };
 }
 
 interface BroadcastTrack {
@@ -140,7 +170,9 @@ async function world(
       return options.titleTaken ?? true;
     }),
   };
-  const { engine, events } = recordingEngine(calls, { method: options.failingEngineMethod });
+  const { engine, events, endTrack } = recordingEngine(calls, {
+    method: options.failingEngineMethod,
+  });
   const reconnects = [...(options.reconnects ?? [])];
   let connects = 0;
   let lose: () => Promise<void> = async () => undefined;
@@ -298,7 +330,7 @@ async function world(
     show,
     control,
     calls,
-    engine: { events, port: engine },
+    engine: { events, port: engine, endTrack },
     music,
     preferences,
     secrets,
@@ -353,7 +385,9 @@ describe('START', () => {
       'setLoudnessTarget(-16)',
       'startAacEncoder(192)',
       'startMicrophone',
-      'loadTrack(/library/t1.mp3)',
+      'setCrossfade(0)',
+      'playTrack(/library/t1.mp3)',
+      'cueTrack(/library/t2.mp3)',
     ]);
     expect(w.control).toMatchObject({
       isLive: true,
@@ -380,8 +414,8 @@ describe('START', () => {
   it('goes live with the microphone alone when the playlist is empty', async () => {
     const w = await world();
     await w.control.toggleBroadcast();
-    expect(w.calls).not.toContain('loadTrack');
-    expect(w.calls.at(-1)).toBe('startMicrophone');
+    expect(w.calls.filter((c) => c.startsWith('playTrack'))).toEqual([]);
+    expect(w.calls.at(-1)).toBe('setCrossfade(0)');
     expect(w.control.isLive).toBe(true);
   });
 
@@ -909,7 +943,7 @@ describe('engine events', () => {
 
   it('ignores "trackEnded" while not live', async () => {
     const w = await world({ tracks: [track(1), track(2)] });
-    w.engine.events.add({ type: 'trackEnded' });
+    w.engine.endTrack();
     expect(w.music.currentIndex).toBe(0);
   });
 
@@ -917,75 +951,66 @@ describe('engine events', () => {
     const w = await world({ tracks: [track(1)] });
     await w.control.toggleBroadcast();
     w.calls.length = 0;
-    w.engine.events.add({ type: 'trackEnded' });
+    w.engine.endTrack();
     await vi.advanceTimersByTimeAsync(2000);
     expect(w.calls).toEqual([]);
     expect(w.control.broadcastTrackId).toBeNull();
   });
 
-  it('reloads the same track under repeat one', async () => {
+  it('cues the same track again under repeat one, at START and at its every start', async () => {
     const w = await world({ tracks: [track(1)], repeatOne: true });
     await w.control.toggleBroadcast();
-    w.calls.length = 0;
-    w.engine.events.add({ type: 'trackEnded' });
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(w.calls.filter((c) => c.startsWith('loadTrack'))).toEqual([
-      'loadTrack(/library/t1.mp3)',
+    w.engine.endTrack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.calls.filter((c) => /^(playTrack|cueTrack)/.test(c))).toEqual([
+      'playTrack(/library/t1.mp3)',
+      'cueTrack(/library/t1.mp3)',
+      'cueTrack(/library/t1.mp3)',
     ]);
+    expect(w.control.broadcastTrackId).toBe('/library/t1.mp3');
   });
 });
 
-describe('track hand-over', () => {
-  it('fades from five sixths of the fader down to 0, loads, and fades back up', async () => {
-    const w = await world({ tracks: [track(1), track(2)] });
-    await w.control.toggleBroadcast();
-    w.control.setMusicFader(0.6);
-    await vi.advanceTimersByTimeAsync(16);
-    w.calls.length = 0;
-    w.music.pick(1);
-    await vi.advanceTimersByTimeAsync(6 * 45);
-    expect(w.calls).toEqual(
-      [0.5, 0.4, 0.3, 0.2, 0.1, 0]
-        .map((v) => `setMusicVolume(${v})`)
-        .concat('loadTrack(/library/t2.mp3)'),
-    );
-    await vi.advanceTimersByTimeAsync(140 + 6 * 45);
-    expect(w.calls.slice(7)).toEqual(
-      [0.1, 0.2, 0.3, 0.4, 0.5, 0.6].map((v) => `setMusicVolume(${v})`),
-    );
-  });
-
-  it('loads only the second of two quick track changes', async () => {
+describe("the presenter's changes of the track on air", () => {
+  it.each<[string, (w: Awaited<ReturnType<typeof world>>) => Promise<void>, string[]]>([
+    ['a pick', (w) => w.show.commands.playAt(2), ['playTrack(/library/t3.mp3)', 'clearCue']],
+    [
+      'NEXT',
+      (w) => w.show.commands.next(),
+      ['playTrack(/library/t2.mp3)', 'cueTrack(/library/t3.mp3)'],
+    ],
+    [
+      'the removal of the track on air',
+      (w) => w.show.commands.removeAt(0),
+      ['playTrack(/library/t2.mp3)', 'cueTrack(/library/t3.mp3)'],
+    ],
+    [
+      'the removal of another track',
+      (w) => w.show.commands.removeAt(1),
+      ['cueTrack(/library/t3.mp3)'],
+    ],
+    ['a pick of the track on air', (w) => w.show.commands.playAt(0), []],
+    ['CLEAR: the track on air plays to its end', (w) => w.show.commands.clear(), ['clearCue']],
+  ])('puts %s on air by the engine and cues what follows', async (_case, change, calls) => {
     const w = await world({ tracks: [track(1), track(2), track(3)] });
     await w.control.toggleBroadcast();
+    await vi.advanceTimersByTimeAsync(0);
     w.calls.length = 0;
-    w.music.pick(1);
-    await vi.advanceTimersByTimeAsync(50);
-    w.music.pick(2);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(w.calls.filter((c) => c.startsWith('loadTrack'))).toEqual([
-      'loadTrack(/library/t3.mp3)',
-    ]);
+    await change(w);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.calls).toEqual(calls);
+    expect(w.calls.filter((c) => c.startsWith('setMusicVolume'))).toEqual([]);
   });
 
-  it('ends a fade at its next step when STOP comes', async () => {
+  it('keeps the track on air shown after CLEAR, until it ends', async () => {
     const w = await world({ tracks: [track(1), track(2)] });
     await w.control.toggleBroadcast();
-    w.music.pick(1);
-    await vi.advanceTimersByTimeAsync(50);
-    await w.control.toggleBroadcast();
-    w.calls.length = 0;
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(w.calls).toEqual([]);
-  });
-
-  it('starts no switch for a change that keeps the current track', async () => {
-    const w = await world({ tracks: [track(1)] });
-    await w.control.toggleBroadcast();
-    w.calls.length = 0;
-    w.music.pick(0);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(w.calls).toEqual([]);
+    await w.show.commands.clear();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.control.broadcastTrackId).toBe('/library/t1.mp3');
+    w.engine.endTrack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.control.broadcastTrackId).toBeNull();
   });
 });
 
@@ -1007,17 +1032,19 @@ describe('now-playing titles', () => {
     expect(w.titleSink.send).toHaveBeenCalledWith(onAir, 'hackme', title);
   });
 
-  it('sends the title of a picked track once it is loaded, of the next track, and the station at the end of the list', async () => {
+  it('sends the title of a picked track once the engine starts it, of the next track, and the station at the end of the list', async () => {
     const w = await world({ profile: onAir, tracks: [track(1), track(2), track(3)] });
     await w.control.toggleBroadcast();
+    await vi.advanceTimersByTimeAsync(0);
+    Object.assign(w.engine.port, { playTrack: async () => undefined });
     w.music.pick(1);
-    await vi.advanceTimersByTimeAsync(5 * 45);
-    expect(w.titles).toEqual(['Artist 1 - Song 1']);
-    await vi.advanceTimersByTimeAsync(45);
-    expect(w.titles).toEqual(['Artist 1 - Song 1', 'Artist 2 - Song 2']);
-    w.engine.events.add({ type: 'trackEnded' });
     await vi.advanceTimersByTimeAsync(2000);
-    w.engine.events.add({ type: 'trackEnded' });
+    expect(w.titles).toEqual(['Artist 1 - Song 1']);
+    w.engine.events.add({ type: 'trackStarted', path: '/library/t2.mp3', durationMs: null });
+    expect(w.titles).toEqual(['Artist 1 - Song 1', 'Artist 2 - Song 2']);
+    w.engine.endTrack();
+    await vi.advanceTimersByTimeAsync(2000);
+    w.engine.endTrack();
     await vi.advanceTimersByTimeAsync(2000);
     expect(w.titles).toEqual([
       'Artist 1 - Song 1',
@@ -1053,7 +1080,7 @@ describe('now-playing titles', () => {
       title: 'Live guest: Ada',
       typed: 'Live guest: Ada',
     });
-    w.engine.events.add({ type: 'trackEnded' });
+    w.engine.endTrack();
     await vi.advanceTimersByTimeAsync(2000);
     expect(w.titles.at(-1)).toBe('Artist 2 - Song 2');
     expect(w.show.store.get('nowPlaying').typed).toBe('');
@@ -1093,7 +1120,7 @@ describe('now-playing titles', () => {
     await w.control.toggleBroadcast();
     await w.control.toggleBroadcast();
     w.titles.length = 0;
-    w.engine.events.add({ type: 'trackEnded' });
+    w.engine.endTrack();
     w.music.pick(1);
     await vi.advanceTimersByTimeAsync(2000);
     expect(w.titles).toEqual([]);

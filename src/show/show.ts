@@ -35,8 +35,8 @@ import { MicrophoneChannel } from './broadcast/microphone-channel';
 import { MicrophoneLine } from './broadcast/microphone-line';
 import { Mixer } from './broadcast/mixer';
 import { OnAir } from './broadcast/on-air';
+import { ShowPlayout, UNPLAYABLE_MESSAGE_MS } from './broadcast/show-playout';
 import { type BroadcastStatsSource, StatisticsPoller } from './broadcast/statistics-poller';
-import { TrackHandOver } from './broadcast/track-handover';
 import { ShowCarts } from './carts/show-carts';
 import { newShowStateStore } from './initial-state';
 import { CheckSwitch } from './on-air-check/check-switch';
@@ -48,6 +48,7 @@ import { LastingWarnings } from './lasting-warnings';
 import { DEAD_AIR_WARNING, hearingNotice } from '../common/presenter-notices';
 import { Playlist } from './playlist/playlist';
 import { RecordingController } from './recording/recording-controller';
+import { CrossfadeStore } from './services/crossfade-store';
 import { LoudnessTargetStore } from './services/loudness-target-store';
 import { MixerSettingsStore } from './services/mixer-settings-store';
 import { VoiceSwitchesStore } from './services/voice-switches-store';
@@ -114,7 +115,7 @@ export class Show {
   private readonly mixer: Mixer;
   private readonly loudness: LoudnessControl;
   private readonly sequence: BroadcastSequence;
-  private readonly handOver: TrackHandOver;
+  private readonly playout: ShowPlayout;
   private readonly statistics: StatisticsPoller;
   private readonly statsSource: ListenerStatsSource;
   private readonly checkSwitch: CheckSwitch;
@@ -195,14 +196,16 @@ export class Show {
       ...(ports.random ? { random: ports.random } : {}),
       selected: () => this.selectedOutput(),
     });
-    this.handOver = new TrackHandOver({
+    this.playout = new ShowPlayout({
       engine,
       music: this.playlist,
+      files: ports.files,
+      loudness: this.loudness,
       store,
-      live: () => status.live,
-      musicVolume: () => this.mixer.state.musicVolume,
-      loudnessGain: (path) => this.loudness.gainForLoad(path),
+      crossfade: new CrossfadeStore(preferences),
       announce: (track) => titles.announce(track),
+      tell: (message) =>
+        status.feedback(message, { error: true, durationMs: UNPLAYABLE_MESSAGE_MS }),
     });
     this.microphoneLine = new MicrophoneLine(ports.microphones, store, status, this.warnings);
     let sequence: BroadcastSequence | null = null;
@@ -212,14 +215,13 @@ export class Show {
       permission: ports.permission,
       connection,
       profiles: this.profiles,
-      music: this.playlist,
       onAir: this.onAir,
       status,
       mixer: this.mixer,
       loudness: this.loudness,
       meters: this.meters,
       microphoneLine: this.microphoneLine,
-      handOver: this.handOver,
+      playout: this.playout,
       titles,
       statistics: this.statistics,
       deadAir: this.deadAir,
@@ -294,13 +296,23 @@ export class Show {
     setNoiseSuppression: (enabled: boolean) => this.mixer.setNoiseSuppression(enabled),
     setDucking: (enabled: boolean) => this.mixer.setDucking(enabled),
     setVoiceLeveller: (enabled: boolean) => this.mixer.setVoiceLeveller(enabled),
-    setLoudnessTarget: async (lufs: unknown) => this.loudness.setTarget(lufs),
+    setLoudnessTarget: async (lufs: unknown) => {
+      this.loudness.setTarget(lufs);
+      // The cued track comes in at the new target too.
+      this.playout.recue();
+    },
+    setCrossfade: async (seconds: unknown) => this.playout.setCrossfade(seconds),
     addTracks: async (files: ShowTrackFile[]) => this.playlist.addTracks(readTrackFiles(files)),
-    playAt: (index: number) => this.playlist.playAt(index),
-    next: () => this.playlist.next(),
-    previous: () => this.playlist.previous(),
-    advance: () => this.playlist.advance(),
-    removeAt: (index: number) => this.playlist.removeAt(index),
+    playAt: (index: number) => this.presenterMoves(() => this.playlist.playAt(index)),
+    next: () => this.presenterMoves(() => this.playlist.next(this.store.get('queue').cued)),
+    previous: () => this.presenterMoves(() => this.playlist.previous()),
+    advance: () => this.playlist.advance(this.store.get('queue').cued),
+    removeAt: async (index: number) => {
+      const onAir = this.playlist.queue[index]?.id === this.playout.onAirTrackId;
+      await this.playlist.removeAt(index);
+      // The track that takes its place plays now; another removal changes only the cue.
+      if (onAir) await this.playout.presenterMoved();
+    },
     move: (from: number, to: number) => this.playlist.move(from, to),
     clear: () => this.playlist.clear(),
     setTypedTitle: (text: string) => this.titles.type(text),
@@ -337,7 +349,7 @@ export class Show {
   dispose(): void {
     for (const subscription of this.subscriptions) void subscription.cancel();
     this.sequence.dispose();
-    this.handOver.dispose();
+    this.playout.dispose();
     this.statistics.dispose();
     this.mixer.dispose();
     this.check.dispose();
@@ -351,8 +363,11 @@ export class Show {
 
   private engineEvent(event: EngineEvent): void {
     switch (event.type) {
+      case 'trackStarted':
+      case 'trackPosition':
       case 'trackEnded':
-        this.sequence.trackEnded();
+      case 'cueFailed':
+        this.playout.heard(event);
         break;
       case 'level':
         this.meters.hear(event);
@@ -369,6 +384,12 @@ export class Show {
         this.carts.heard(event);
         break;
     }
+  }
+
+  /** A change of the current track by the presenter: on air, that track plays now. */
+  private async presenterMoves(change: () => Promise<void>): Promise<void> {
+    await change();
+    await this.playout.presenterMoved();
   }
 
   /** The selected profile's output while on air, and its mount's figures as its audience has them. */

@@ -15,7 +15,11 @@ export interface FixtureFolder {
   folder: string;
   /** A file made by ffmpeg from an expression of t (seconds), one per channel. */
   expression(name: string, expressions: string[], seconds: number): Promise<string>;
-  /** A sine; `padding` puts seconds of digital silence before and after its `seconds`. */
+  /**
+   * A sine; `padding` puts seconds of digital silence before and after its `seconds`. A WAV file
+   * holds it as float samples; any other name is encoded as ffmpeg encodes its extension by
+   * default, with the given tags.
+   */
   tone(
     name: string,
     options: {
@@ -24,6 +28,7 @@ export interface FixtureFolder {
       seconds: number;
       channels?: 1 | 2;
       padding?: { before: number; after: number };
+      tags?: Record<string, string>;
     },
   ): Promise<string>;
   silence(name: string, seconds: number): Promise<string>;
@@ -77,22 +82,29 @@ export async function createFixtureFolder(): Promise<FixtureFolder> {
     ]);
     return path;
   };
-  const expression = (name: string, expressions: string[], seconds: number) =>
-    generate(name, `aevalsrc=${expressions.join('|')}:s=48000:d=${seconds}`, ['-c:a', 'pcm_f32le']);
+  const metadata = (tags: Record<string, string>) =>
+    Object.entries(tags).flatMap(([key, value]) => ['-metadata', `${key}=${value}`]);
+  const expression = (
+    name: string,
+    expressions: string[],
+    seconds: number,
+    outputOptions = ['-c:a', 'pcm_f32le'],
+  ) => generate(name, `aevalsrc=${expressions.join('|')}:s=48000:d=${seconds}`, outputOptions);
   return {
     folder,
     expression,
-    tone: (name, { frequency = 1000, peak, seconds, channels = 1, padding }) => {
+    tone: (name, { frequency = 1000, peak, seconds, channels = 1, padding, tags = {} }) => {
       const before = padding?.before ?? 0;
       const sine = `${peak}*sin(2*PI*${frequency}*t)`;
       const sounding = padding ? `between(t\\,${before}\\,${before + seconds})*${sine}` : sine;
       const length = before + seconds + (padding?.after ?? 0);
-      return expression(name, Array<string>(channels).fill(sounding), length);
+      const encoding = name.endsWith('.wav') ? undefined : metadata(tags);
+      return expression(name, Array<string>(channels).fill(sounding), length, encoding);
     },
     silence: (name, seconds) => expression(name, ['0'], seconds),
     encoded: (name, { seconds, tags = {}, outputOptions = [] }) =>
       generate(name, `sine=frequency=440:sample_rate=44100:duration=${seconds}`, [
-        ...Object.entries(tags).flatMap(([key, value]) => ['-metadata', `${key}=${value}`]),
+        ...metadata(tags),
         ...outputOptions,
       ]),
     noisySpeech: (name, { seconds, noisePeak }) =>

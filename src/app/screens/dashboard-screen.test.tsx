@@ -659,6 +659,31 @@ describe('the dashboard over the show', () => {
     }
   });
 
+  it("shows on air the track's artist tag, its elapsed time and its time left, amber near the end", async () => {
+    const studio = await renderDashboard();
+    await addProfile(studio);
+    const { show } = studio.platform;
+    act(() => {
+      show.set('playlist', {
+        tracks: [{ ...track('a', 'Night Drive'), artist: 'The Late Shift' }],
+        restored: true,
+      });
+      show.patch('queue', { current: 0 });
+    });
+    expect(screen.queryByTestId('on-air-time')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'START' }));
+    await screen.findByRole('button', { name: 'STOP' });
+    act(() => {
+      show.patch('nowPlaying', { trackId: 'a' });
+      show.set('trackTime', { elapsedMs: 50_400, durationMs: 60_000 });
+    });
+    expect(screen.getByText('The Late Shift')).toBeTruthy();
+    const time = screen.getByTestId('on-air-time');
+    expect(within(time).getByLabelText('Elapsed time').textContent).toBe('0:50');
+    expect(within(time).getByLabelText('Remaining time').textContent).toBe('-0:10');
+    expect(within(time).getByLabelText('Remaining time').dataset.tone).toBe('ending');
+  });
+
   it('keeps the track on air as now playing after CLEAR, until it ends', async () => {
     const studio = await renderDashboard();
     await addProfile(studio);
@@ -672,10 +697,10 @@ describe('the dashboard over the show', () => {
     });
     fireEvent.click(screen.getByRole('button', { name: 'START' }));
     await screen.findByRole('button', { name: 'STOP' });
-    act(() => show.set('nowPlaying', { trackId: 'a', title: 'Night Drive', typed: '' }));
+    act(() => show.patch('nowPlaying', { trackId: 'a', title: 'Night Drive' }));
     await act(() => show.clear());
     expect(screen.getByText('Night Drive')).toBeTruthy();
-    act(() => show.set('nowPlaying', { trackId: null, title: 'Live', typed: '' }));
+    act(() => show.patch('nowPlaying', { trackId: null, title: 'Live' }));
     expect(screen.getByText('No Track Playing')).toBeTruthy();
   });
 

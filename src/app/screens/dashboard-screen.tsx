@@ -57,6 +57,7 @@ import { useMessageBar, type MessageBarRequest } from '../widgets/message-bar';
 import { useIsTopRoute, useNavigator, type PageNavigator } from '../widgets/navigator';
 import { usePlatform } from '../widgets/platform-context';
 import { useValue } from '../widgets/use-listenable';
+import { OnAirTimeLine } from '../widgets/on-air-time';
 import { TypedTitleField } from '../widgets/typed-title-field';
 import { WarningStrip } from '../widgets/warning-strip';
 import {
@@ -292,6 +293,7 @@ function StreamCard(props: {
           <Typography noWrap sx={{ fontSize: 12, color: studioColors.dimText, whiteSpace: 'pre' }}>
             {detailLine(track, props.profile)}
           </Typography>
+          <OnAirTimeLine show={show} />
           <NextTrackLine show={show} />
           <Typography
             noWrap

@@ -1,20 +1,19 @@
-import { MenuItem, TextField } from '@mui/material';
-import { focusRing } from '../theme';
 import { LOUDNESS_TARGETS, type LoudnessTarget } from '../../common/loudness';
 import type { ShowMirror } from '../show/show-mirror';
+import { ChoiceSelect } from '../widgets/choice-select';
 import { useValue } from '../widgets/use-listenable';
 
 const OFF = 'off';
 
 /** A target as the choice names it: "−16 LUFS", or "Off". */
-export function loudnessLabel(target: LoudnessTarget): string {
+function loudnessLabel(target: LoudnessTarget): string {
   return target === null ? 'Off' : `${String(target).replace('-', '−')} LUFS`;
 }
 
-const CHOICES: readonly { value: string; target: LoudnessTarget }[] = [
+const CHOICES: readonly { value: string; target: LoudnessTarget; label: string }[] = [
   ...LOUDNESS_TARGETS.map((target) => ({ value: String(target), target })),
   { value: OFF, target: null },
-];
+].map((choice) => ({ ...choice, label: loudnessLabel(choice.target) }));
 
 /**
  * The show's "Loudness": the level every track is brought to on air, or Off for each file at
@@ -24,23 +23,16 @@ const CHOICES: readonly { value: string; target: LoudnessTarget }[] = [
 export function LoudnessSelect(props: { show: ShowMirror }) {
   const { target } = useValue(props.show.loudness);
   return (
-    <TextField
-      select
-      size="small"
+    <ChoiceSelect
       label="Loudness"
       value={target === null ? OFF : String(target)}
-      onChange={(event) => {
-        const choice = CHOICES.find((c) => c.value === event.target.value);
+      choices={CHOICES}
+      minWidth={116}
+      onChoose={(value) => {
+        const choice = CHOICES.find((c) => c.value === value);
         if (choice)
           void props.show.commands.setLoudnessTarget(choice.target).catch(() => undefined);
       }}
-      sx={{ minWidth: 116, '& .MuiSelect-select:focus-visible': focusRing }}
-    >
-      {CHOICES.map((choice) => (
-        <MenuItem key={choice.value} value={choice.value}>
-          {loudnessLabel(choice.target)}
-        </MenuItem>
-      ))}
-    </TextField>
+    />
   );
 }

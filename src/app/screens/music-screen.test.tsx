@@ -152,6 +152,46 @@ describe('the Loudness choice', () => {
   });
 });
 
+describe('the Crossfade choice', () => {
+  it('is Off by default, offers 1 to 10 s, and sends a choice to the show', async () => {
+    const { show } = await studio();
+    const select = screen.getByRole('combobox', { name: 'Crossfade' });
+    expect(select.textContent).toBe('Off');
+    fireEvent.mouseDown(select);
+    expect(screen.getAllByRole('option').map((option) => option.textContent)).toEqual([
+      'Off',
+      ...Array.from({ length: 10 }, (_, i) => `${i + 1} s`),
+    ]);
+    fireEvent.click(screen.getByRole('option', { name: '3 s' }));
+    await settle();
+    expect(show.calls).toEqual(['setCrossfade 3']);
+    expect(screen.getByRole('combobox', { name: 'Crossfade' }).textContent).toBe('3 s');
+  });
+});
+
+describe("on air, the player shows the show's time of the track on air", () => {
+  it.each([
+    [20_000, '0:20', '-0:40', 'steady', null],
+    [50_000, '0:50', '-0:10', 'ending', 'rgb(230, 167, 0)'],
+    [56_500, '0:56', '-0:04', 'last', 'rgb(255, 116, 121)'],
+  ])('%i ms into a minute: %s, %s (%s)', async (elapsedMs, elapsed, left, tone, colour) => {
+    const { show, player } = await studio(['/m/One.mp3']);
+    act(() => player.reportPosition(3000));
+    act(() => {
+      show.patch('status', { live: true });
+      show.set('trackTime', { elapsedMs, durationMs: 60_000 });
+    });
+    const position = screen.getByLabelText('Position time');
+    expect(position.textContent).toBe(elapsed);
+    const remaining = screen.getByLabelText('Remaining time');
+    expect(remaining.textContent).toBe(left);
+    expect(remaining.dataset.tone).toBe(tone);
+    // Steady, it reads as the elapsed time beside it.
+    expect(getComputedStyle(remaining).color).toBe(colour ?? getComputedStyle(position).color);
+    expect(screen.getByRole('slider', { name: 'Position' })).toHaveProperty('disabled', true);
+  });
+});
+
 describe('the position slider and drops', () => {
   it.each([
     [0, 0, 0],

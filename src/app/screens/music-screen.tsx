@@ -44,6 +44,9 @@ import { CueController } from '../controllers/cue-controller';
 import { MusicController } from '../controllers/music-controller';
 import type { ShowTrack } from '../../common/ports/show';
 import { ShowMirror } from '../show/show-mirror';
+import { elapsedText } from '../models/track-time';
+import { RemainingTime, useOnAirTime } from '../widgets/on-air-time';
+import { CrossfadeSelect } from './crossfade-select';
 import { CuePlayer } from './cue-player';
 import { LoudnessSelect } from './loudness-select';
 import { studioColors } from '../theme';
@@ -224,7 +227,10 @@ export function MusicLibraryPage(props: {
             >
               {EMPTY_TEXT}
             </Typography>
-            <LoudnessSelect show={show} />
+            <Stack direction="row" sx={{ gap: 1 }}>
+              <CrossfadeSelect show={show} />
+              <LoudnessSelect show={show} />
+            </Stack>
           </Stack>
         </Box>
       ) : (
@@ -256,9 +262,9 @@ function NowPlayingCard(props: {
         </Avatar>
         <TrackLines track={track} weight={700} />
       </Stack>
-      <PositionSlider controller={controller} />
+      <PositionSlider controller={controller} show={show} />
       <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-        <PositionTime controller={controller} />
+        <PositionTime controller={controller} show={show} />
         <IconButton aria-label="Previous" onClick={() => start(() => controller.previous())}>
           <SkipPrevious />
         </IconButton>
@@ -276,9 +282,7 @@ function NowPlayingCard(props: {
         <IconButton aria-label="Next" onClick={() => start(() => controller.next())}>
           <SkipNext />
         </IconButton>
-        <Typography variant="body2" aria-label="Duration time">
-          {time(duration)}
-        </Typography>
+        <TimeLeft show={show} durationMs={duration} />
       </Stack>
       <Stack direction="row" sx={{ gap: 1, mt: 1, flexWrap: 'wrap' }}>
         <ModeButton
@@ -293,15 +297,17 @@ function NowPlayingCard(props: {
           label={REPEAT_LABELS[repeat]}
           onClick={() => start(() => commands.cycleRepeatMode())}
         />
-        {/* In a narrow card the choice takes a line of its own, so the modes keep their words. */}
+        {/* In a narrow card the choices take a line of their own, so the modes keep their words. */}
         <Box
           sx={{
             flexBasis: '100%',
             display: 'flex',
             justifyContent: 'end',
-            '@container (min-width: 480px)': { flexBasis: 'auto' },
+            gap: 1,
+            '@container (min-width: 600px)': { flexBasis: 'auto' },
           }}
         >
+          <CrossfadeSelect show={show} />
           <LoudnessSelect show={show} />
         </Box>
       </Stack>
@@ -309,22 +315,40 @@ function NowPlayingCard(props: {
   );
 }
 
-/** The player's position reports render these two alone, never the card or the playlist. */
-function useShownPosition(controller: MusicController): number {
+/**
+ * Where the track is: on air the show's time of the track on air, else the page's own player's.
+ * The position reports render what calls this alone, never the card or the playlist.
+ */
+function useShownPosition(
+  controller: MusicController,
+  show: ShowMirror,
+): { positionMs: number; durationMs: number; onAir: boolean } {
   useValue(controller.reportedPosition);
-  return controller.position;
+  const onAir = useOnAirTime(show);
+  if (onAir !== null)
+    return {
+      positionMs: onAir.elapsedMs,
+      durationMs: onAir.durationMs ?? controller.duration,
+      onAir: true,
+    };
+  return { positionMs: controller.position, durationMs: controller.duration, onAir: false };
 }
 
-function PositionSlider(props: { controller: MusicController }) {
+function PositionSlider(props: { controller: MusicController; show: ShowMirror }) {
   const { controller } = props;
-  const position = useShownPosition(controller);
-  const duration = controller.duration;
+  const {
+    positionMs: position,
+    durationMs: duration,
+    onAir,
+  } = useShownPosition(controller, props.show);
   return (
     <Slider
       aria-label="Position"
       min={0}
       max={1}
       step={0.001}
+      // On air the engine plays the track through: there is no place to move it to.
+      disabled={onAir}
       value={sliderValue(position, duration)}
       getAriaValueText={() => `${time(position)} of ${time(duration)}`}
       onChange={(_event, value) => {
@@ -342,10 +366,24 @@ function PositionSlider(props: { controller: MusicController }) {
   );
 }
 
-function PositionTime(props: { controller: MusicController }) {
+function PositionTime(props: { controller: MusicController; show: ShowMirror }) {
+  const { positionMs, onAir } = useShownPosition(props.controller, props.show);
   return (
     <Typography variant="body2" aria-label="Position time">
-      {time(useShownPosition(props.controller))}
+      {onAir ? elapsedText(positionMs) : time(positionMs)}
+    </Typography>
+  );
+}
+
+/** Off air the track's duration; on air the time left of the track on air. */
+function TimeLeft(props: { show: ShowMirror; durationMs: number }) {
+  const onAir = useOnAirTime(props.show);
+  const durationMs = onAir?.durationMs ?? props.durationMs;
+  if (onAir !== null && durationMs > 0)
+    return <RemainingTime time={onAir} durationMs={durationMs} />;
+  return (
+    <Typography variant="body2" aria-label="Duration time">
+      {time(props.durationMs)}
     </Typography>
   );
 }

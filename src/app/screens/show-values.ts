@@ -55,13 +55,11 @@ export function useLevelsWhileSeen(show: ShowMirror): void {
 }
 
 /**
- * The track that follows the current one by the playlist's order and repeat mode; null when
- * none does or shuffle picks it when the time comes.
+ * The track that follows: on air the one the engine has cued, off air the one START would cue;
+ * null when none does.
  */
 export function useNextTrack(show: ShowMirror): ShowTrack | null {
   const { tracks } = useValue(show.playlist);
-  const { current, shuffle, repeat } = useValue(show.queue);
-  if (shuffle || current < 0) return null;
-  if (repeat === 'one') return tracks[current] ?? null;
-  return tracks[current + 1] ?? (repeat === 'all' ? (tracks[0] ?? null) : null);
+  const { cued } = useValue(show.queue);
+  return cued === null ? null : (tracks.find((track) => track.id === cued) ?? null);
 }

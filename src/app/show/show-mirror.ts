@@ -59,6 +59,8 @@ export class ShowMirror extends ChangeNotifier {
   readonly playlist = new ValueNotifier(BEFORE_SNAPSHOT.playlist);
   readonly queue = new ValueNotifier(BEFORE_SNAPSHOT.queue);
   readonly nowPlaying = new ValueNotifier(BEFORE_SNAPSHOT.nowPlaying);
+  /** Changes about five times a second on air: only what shows the time reads it. */
+  readonly trackTime = new ValueNotifier(BEFORE_SNAPSHOT.trackTime);
   /** The `listeners` section: the figures of the mount on air. */
   readonly listenerFigures = new ValueNotifier(BEFORE_SNAPSHOT.listeners);
   readonly check = new ValueNotifier(BEFORE_SNAPSHOT.check);
@@ -67,6 +69,7 @@ export class ShowMirror extends ChangeNotifier {
   /** Every output of the broadcast on air, the selected profile's first. */
   readonly outputs = new ValueNotifier(BEFORE_SNAPSHOT.outputs);
   readonly loudness = new ValueNotifier(BEFORE_SNAPSHOT.loudness);
+  readonly crossfade = new ValueNotifier(BEFORE_SNAPSHOT.crossfade);
   readonly carts = new ValueNotifier(BEFORE_SNAPSHOT.carts);
   /** The meters' peaks, 0 to 1; they stay at 0 while nothing listens. */
   readonly micLevel = new ValueNotifier(0);
@@ -87,12 +90,14 @@ export class ShowMirror extends ChangeNotifier {
     playlist: this.playlist,
     queue: this.queue,
     nowPlaying: this.nowPlaying,
+    trackTime: this.trackTime,
     listeners: this.listenerFigures,
     check: this.check,
     recording: this.recording,
     warnings: this.warnings,
     outputs: this.outputs,
     loudness: this.loudness,
+    crossfade: this.crossfade,
     carts: this.carts,
   };
   private currentLink: ShowLink = 'waiting';

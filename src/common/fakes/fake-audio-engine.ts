@@ -382,6 +382,12 @@ export class FakeAudioEngine implements AudioEnginePort {
     }
   }
 
+  private announce(track: FakeTrack): void {
+    if (track.announced) return;
+    track.announced = true;
+    this.emit({ type: 'trackStarted', path: track.path, durationMs: track.lengthMs });
+  }
+
   /** One period of the music: a change under way, the track on air, the one fading out. */
   private playMusic(): void {
     const change = this.change;
@@ -403,10 +409,7 @@ export class FakeAudioEngine implements AudioEnginePort {
     }
     const track = this.track;
     if (track === null) return;
-    if (!track.announced) {
-      track.announced = true;
-      this.emit({ type: 'trackStarted', path: track.path, durationMs: track.lengthMs });
-    }
+    this.announce(track);
     track.elapsedMs += LEVEL_PERIOD_MS;
     const leftMs = track.lengthMs - track.elapsedMs;
     const next = this.change === null ? this.cued : null;
@@ -414,6 +417,8 @@ export class FakeAudioEngine implements AudioEnginePort {
       this.track = next;
       this.cued = next === null ? this.cued : null;
       this.emit({ type: 'trackEnded', path: track.path });
+      // The cued track starts in the same period, as the engine's does in the same block.
+      if (next !== null) this.announce(next);
     } else if (next !== null && this.crossfadeMs > 0 && leftMs <= this.crossfadeMs) {
       this.fading = track;
       this.track = next;

@@ -106,11 +106,19 @@ export interface ShowQueue {
   current: number;
   shuffle: boolean;
   repeat: ShowRepeatMode;
+  /**
+   * The id of the track that follows the current one by the playlist's rules: on air, the one
+   * the engine has cued ("next" on the screens); null when nothing follows.
+   */
+  cued: string | null;
 }
 
 /** What the engine plays on air. */
 export interface ShowNowPlaying {
-  /** The id of the track last handed to the engine while live; null for none. */
+  /**
+   * The id of the playlist's track the engine last started on air; null off air, once nothing
+   * plays, and for a file no longer listed.
+   */
   trackId: string | null;
   /** The text last given to the server ("ARTIST - TITLE", or the station name); "" for none. */
   title: string;
@@ -119,6 +127,17 @@ export interface ShowNowPlaying {
    * next track starts or the presenter clears it; "" for none.
    */
   typed: string;
+}
+
+/**
+ * Where the engine is in the track on air, in the mix as it goes to the encoder (listeners hear
+ * it some seconds later), told about five times a second while live: a section of its own, so
+ * that only what shows the time follows it.
+ */
+export interface ShowTrackTime {
+  elapsedMs: number;
+  /** The length of the track as it plays (the silence at its ends left out); null when unknown. */
+  durationMs: number | null;
 }
 
 /** A mount's listener figures with a line for the presenter. */
@@ -195,6 +214,15 @@ export interface ShowLoudness {
   target: LoudnessTarget;
 }
 
+/** "Off": a track that ends is followed in the sample after, with no overlap. */
+export const CROSSFADE_OFF = 0;
+
+/** The Music screen's "Crossfade": how long a track that ends overlaps the one that follows. */
+export interface ShowCrossfade {
+  /** Whole seconds, 1 to `MAX_CROSSFADE_SECONDS`; 0 is "Off": the next track follows in the sample after. */
+  seconds: number;
+}
+
 /** A pad of the carts that holds a file, as the CARTS card shows it. */
 export interface ShowCartPad extends CartPad {
   /** Plays on air now. */
@@ -231,6 +259,8 @@ export interface ShowState {
   playlist: ShowPlaylist;
   queue: ShowQueue;
   nowPlaying: ShowNowPlaying;
+  /** The time of the track on air; null off air and while no track plays. */
+  trackTime: ShowTrackTime | null;
   /**
    * The listener figures of the broadcast, read every 10 s while live, the check's own
    * listeners left out: the sum over the outputs whose servers report figures.
@@ -242,6 +272,7 @@ export interface ShowState {
   recording: ShowRecording;
   warnings: ShowWarning[];
   loudness: ShowLoudness;
+  crossfade: ShowCrossfade;
   carts: ShowCarts;
 }
 
@@ -323,6 +354,8 @@ export const showService = declareService({
     setVoiceLeveller: method(bool('enabled')),
     /** "Loudness": one of `LOUDNESS_TARGETS` in LUFS, or null for Off; kept for later shows. */
     setLoudnessTarget: method(unchecked<LoudnessTarget>('lufs')),
+    /** "Crossfade": 0 for Off, or whole seconds up to `MAX_CROSSFADE_SECONDS`; kept for later shows. */
+    setCrossfade: method(integer('seconds')),
     /** Adds files of the music library (the picker's); files already listed are left out. */
     addTracks: method(unchecked<ShowTrackFile[]>('files')),
     /** The presenter's pick: the current track, on air at once while live. */

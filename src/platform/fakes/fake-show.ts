@@ -81,7 +81,7 @@ export class FakeShow implements ShowPort {
   }
 
   /** Changes some fields of an object section. */
-  patch<S extends Exclude<ShowSection, 'air' | 'warnings' | 'outputs'>>(
+  patch<S extends Exclude<ShowSection, 'air' | 'warnings' | 'outputs' | 'trackTime'>>(
     section: S,
     changes: Partial<ShowState[S]>,
   ): void {
@@ -239,6 +239,11 @@ export class FakeShow implements ShowPort {
   async setLoudnessTarget(lufs: LoudnessTarget): Promise<void> {
     this.calls.push(`setLoudnessTarget ${lufs}`);
     this.set('loudness', { target: lufs });
+  }
+
+  async setCrossfade(seconds: number): Promise<void> {
+    this.calls.push(`setCrossfade ${seconds}`);
+    this.set('crossfade', { seconds });
   }
 
   async addTracks(files: ShowTrackFile[]): Promise<void> {

@@ -1,5 +1,4 @@
 import type { StreamProfile } from '../../common/models/stream-profile';
-import type { BroadcastTrack } from './track-handover';
 
 /** The server connection of a broadcast. */
 export interface BroadcastConnection {
@@ -12,8 +11,6 @@ export interface BroadcastConnection {
 export interface BroadcastRun {
   readonly profile: StreamProfile;
   readonly password: string;
-  /** The playlist's current track when START was pressed: the one loaded first. */
-  readonly track: BroadcastTrack | null;
   /** Stopped, failed or lost for good: nothing of this run may act any more. */
   ended: boolean;
   /** The START is through: a loss from now on is met by connecting again. */

@@ -13,8 +13,8 @@ import type { MicrophoneLine } from './microphone-line';
 import type { Mixer } from './mixer';
 import { Reconnector } from './reconnector';
 import { startPassword } from './start-password';
+import type { ShowPlayout } from './show-playout';
 import type { StatisticsPoller } from './statistics-poller';
-import type { BroadcastMusic, TrackHandOver } from './track-handover';
 
 /** The stored profiles, as a START reads the one it names. */
 export interface ShowProfiles {
@@ -36,7 +36,7 @@ export interface BroadcastOnAir {
 
 export type SequenceEngine = Pick<
   AudioEnginePort,
-  'startAacEncoder' | 'startMp3Encoder' | 'startMicrophone' | 'stopMicrophone' | 'loadTrack'
+  'startAacEncoder' | 'startMp3Encoder' | 'startMicrophone' | 'stopMicrophone'
 >;
 
 export interface BroadcastParts {
@@ -45,14 +45,14 @@ export interface BroadcastParts {
   readonly permission: () => Promise<boolean>;
   readonly connection: BroadcastConnection;
   readonly profiles: ShowProfiles;
-  readonly music: BroadcastMusic;
   readonly onAir: BroadcastOnAir;
   readonly status: BroadcastStatus;
   readonly mixer: Mixer;
-  readonly loudness: Pick<LoudnessControl, 'sendForBroadcast' | 'gainForLoad'>;
+  readonly loudness: Pick<LoudnessControl, 'sendForBroadcast'>;
   readonly meters: Meters;
   readonly microphoneLine: Pick<MicrophoneLine, 'stopped'>;
-  readonly handOver: TrackHandOver;
+  /** The playlist on air, from the engine's set-up to the broadcast's end. */
+  readonly playout: Pick<ShowPlayout, 'begin' | 'end'>;
   readonly titles: BroadcastTitles;
   readonly statistics: StatisticsPoller;
   readonly deadAir: DeadAirWatch;
@@ -80,7 +80,7 @@ class BroadcastEndedMeanwhile extends Error {}
 /**
  * The START and STOP of a broadcast: the stored profile and password, the connection and the
  * verdict on it, the engine set up in its fixed order once the server has taken the source, the
- * reconnects after a loss, the end of the playlist's tracks, and the close of it all. Every
+ * reconnects after a loss, and the close of it all. Every
  * step of a close is attempted even when an earlier one failed, so a dead engine can never
  * leave the connection on air after STOP.
  */
@@ -132,6 +132,7 @@ export class BroadcastSequence {
         // A STOP or a lost connection already closed the broadcast, perhaps while a step of
         // the set-up was still under way: undo what that step may have started since.
         await attempt(() => this.parts.engine.stopMicrophone());
+        this.parts.playout.end();
         return;
       }
       await this.failEngineStart(run);
@@ -175,22 +176,14 @@ export class BroadcastSequence {
     await this.reconnector.reconnect(run);
   }
 
-  /** The engine's track has played to its end: on air, the playlist moves on. */
-  trackEnded(): void {
-    if (this.disposed || !this.parts.status.live) return;
-    this.parts.handOver.handedOver(null);
-    // At the end of the list the station itself is what is on air.
-    if (this.parts.music.nextForBroadcast() === null) this.parts.titles.announce(null);
-  }
-
   /**
    * The stored profile and its password. Null when the START ends here (said on the status
    * line and as a message bar).
    */
   private async prepareStart(
     profileId: string,
-  ): Promise<Pick<BroadcastRun, 'profile' | 'password' | 'track'> | null> {
-    const { profiles, music } = this.parts;
+  ): Promise<Pick<BroadcastRun, 'profile' | 'password'> | null> {
+    const { profiles } = this.parts;
     let profile: StreamProfile | null;
     try {
       profile = await profiles.find(profileId);
@@ -201,13 +194,12 @@ export class BroadcastSequence {
       this.refuseStart(PROFILE_NOT_STORED);
       return null;
     }
-    const track = music.currentTrack;
     const stored = await startPassword(profiles, profile.id);
     if ('refusal' in stored) {
       this.refuseStart(stored.refusal);
       return null;
     }
-    return { profile, password: stored.password, track };
+    return { profile, password: stored.password };
   }
 
   /** The START's connection; false when it failed (and was said). */
@@ -254,16 +246,13 @@ export class BroadcastSequence {
 
   /** The guarded engine set-up of a START; any failure in it fails the whole START. */
   private async setUpEngine(run: BroadcastRun): Promise<void> {
-    const { profile, track } = run;
-    const { engine, mixer, loudness, handOver, titles } = this.parts;
+    const { profile } = run;
+    const { engine, mixer, loudness, playout, titles } = this.parts;
     const step = async <T>(operation: () => Promise<T> | undefined) => {
       const result = await operation();
       if (run.ended) throw new BroadcastEndedMeanwhile();
       return result;
     };
-    // The track is marked as handed over before anything else: a change of the playlist
-    // meanwhile must not start a second load of the same track.
-    handOver.handedOver(track?.id ?? null);
     const granted = await step(() => this.parts.permission());
     if (!granted) throw new Error('Microphone permission refused');
     await mixer.sendForBroadcast(step);
@@ -274,21 +263,18 @@ export class BroadcastSequence {
         : engine.startAacEncoder(profile.bitrate),
     );
     await step(() => engine.startMicrophone());
-    if (track !== null) {
-      const gainDb = await step(() => loudness.gainForLoad(track.path));
-      await step(() => engine.loadTrack(track.path, gainDb));
-    }
-    titles.announce(track);
+    // A track's title goes out as the engine starts it; without one, the station is on air.
+    if (!(await step(() => playout.begin()))) titles.announce(null);
     mixer.setMicOn(true);
   }
 
   /** A step of the engine set-up failed: everything the START opened is closed again. */
   private async failEngineStart(run: BroadcastRun): Promise<void> {
-    const { engine, connection, status, mixer, meters, handOver, titles } = this.parts;
+    const { engine, connection, status, mixer, meters, playout, titles } = this.parts;
     run.ended = true;
     await attempt(() => engine.stopMicrophone());
     await attempt(() => connection.disconnect());
-    handOver.handedOver(null);
+    playout.end();
     titles.end();
     this.leaveAir();
     if (this.disposed) return;
@@ -312,7 +298,7 @@ export class BroadcastSequence {
    * failed. A reconnection waiting for its next attempt ends at once.
    */
   private async endBroadcast(finalStatus: string): Promise<void> {
-    const { engine, connection, status, mixer, meters, handOver, titles } = this.parts;
+    const { engine, connection, status, mixer, meters, playout, titles } = this.parts;
     titles.end();
     const run = this.run;
     if (run !== null) {
@@ -324,7 +310,7 @@ export class BroadcastSequence {
     }
     await attempt(() => engine.stopMicrophone());
     await Promise.all([attempt(() => connection.disconnect()), this.parts.outputs.end()]);
-    handOver.handedOver(null);
+    playout.end();
     this.leaveAir();
     if (this.disposed) return;
     status.show({ live: false, busy: false, text: finalStatus });

@@ -61,11 +61,11 @@ describe('LoudnessControl', () => {
     ['a quiet track up to −23', -23, QUIET, 7],
     ['a track not yet measured at its own level', -16, UNMEASURED, 0],
     ['every track at its own level with Loudness Off', null, LOUD, 0],
-  ])('loads %s', async (_case, target, path, gainDb) => {
+  ])('plays %s', async (_case, target, path, gainDb) => {
     const w = await setUp();
     w.loudness.setTarget(target);
     await w.settle();
-    expect(await w.loudness.gainForLoad(path)).toBeCloseTo(gainDb, 6);
+    expect(await w.loudness.gainFor(path)).toBeCloseTo(gainDb, 6);
   });
 
   it('sends a START the target for the voice, and the default one with Loudness Off', async () => {
@@ -79,7 +79,7 @@ describe('LoudnessControl', () => {
 
   it('brings the track on air to a new target at once, and keeps the choice', async () => {
     const w = await setUp();
-    await w.loudness.gainForLoad(LOUD);
+    w.loudness.playing(LOUD);
     w.loudness.setTarget(-14);
     await w.settle();
     expect(w.callsOf('setTrackLoudnessGain')).toEqual([-6]);

@@ -30,7 +30,7 @@ export interface LoudnessSurroundings {
 
 /**
  * The presenter's "Loudness" and what it does on air: the voice leveller aims at the target,
- * and each track is loaded at the gain that brings it there from its measured loudness (a track
+ * and each track is played at the gain that brings it there from its measured loudness (a track
  * not yet measured plays at its own level). A change of the target on air reaches the voice and
  * the track playing at once.
  */
@@ -38,7 +38,7 @@ export class LoudnessControl {
   /** Settles once the stored choice is in; a START sends the target after that. */
   readonly restored: Promise<void>;
   private touched = false;
-  /** The library path of the track last loaded on air, whose gain follows the target. */
+  /** The library path of the track on air, whose gain follows the target. */
   private playingPath: string | null = null;
 
   constructor(private readonly surroundings: LoudnessSurroundings) {
@@ -57,10 +57,9 @@ export class LoudnessControl {
     await this.surroundings.engine.setLoudnessTarget(this.target ?? DEFAULT_LOUDNESS_TARGET);
   }
 
-  /** The gain in dB to load the track at `path` with, on air now; it follows later changes. */
-  async gainForLoad(path: string): Promise<number> {
+  /** The track on air now (null for none): its gain follows later changes of the target. */
+  playing(path: string | null): void {
     this.playingPath = path;
-    return this.gainFor(path);
   }
 
   setTarget(target: unknown): void {
@@ -81,11 +80,12 @@ export class LoudnessControl {
     const path = this.playingPath;
     if (path === null) return;
     const gainDb = await this.gainFor(path);
-    // A track loaded meanwhile got the new target with its load.
+    // A track that came on air meanwhile was cued at the new target.
     if (path === this.playingPath) await engine.setTrackLoudnessGain(gainDb);
   }
 
-  private async gainFor(path: string): Promise<number> {
+  /** The gain in dB that brings the track at `path` to the target, on air now; 0 off air. */
+  async gainFor(path: string): Promise<number> {
     const profile = this.surroundings.profile();
     if (this.target === null || profile === null) return 0;
     let details;

@@ -122,7 +122,6 @@ export class ExtraOutput {
     const run: BroadcastRun = {
       profile,
       password: password.password,
-      track: null,
       ended: false,
       established: false,
       lost: false,

@@ -253,6 +253,9 @@ describe('a broadcast to several servers', () => {
   it('gets an output that dropped back on air on the broadcast schedule and words, while the others stay on air', async () => {
     const s = await studio();
     await s.show.commands.start(main.id);
+    // The track's title goes out as the engine starts it.
+    s.engine.advance(40);
+    await settle();
     s.log.length = 0;
     s.bars.length = 0;
     void s.lose('Relay');
@@ -291,6 +294,8 @@ describe('a broadcast to several servers', () => {
   it("goes on with the others while the selected profile's connection is made again", async () => {
     const s = await studio();
     await s.show.commands.start(main.id);
+    s.engine.advance(40);
+    await settle();
     s.log.length = 0;
     void s.lose('Main');
     await settle();
@@ -327,13 +332,16 @@ describe('a broadcast to several servers', () => {
   it('tells every output the title, each its own station when no track plays', async () => {
     const s = await studio();
     await s.show.commands.start(main.id);
+    // The track's title goes out as the engine starts it.
+    s.engine.advance(40);
+    await settle();
     expect(s.log.filter((l) => l.startsWith('title'))).toEqual([
       'title Main: Band - Song',
       'title Relay: Band - Song',
       'title Directory: Band - Song',
     ]);
     s.log.length = 0;
-    s.engine.emit({ type: 'trackEnded' });
+    s.engine.emit({ type: 'trackEnded', path: TRACK.path });
     await settle();
     expect(s.log.filter((l) => l.startsWith('title'))).toEqual([
       'title Main: Zavel FM',

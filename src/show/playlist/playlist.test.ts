@@ -422,22 +422,90 @@ describe('choosing the next track', () => {
     await controller.previous();
     expect(await controller.advance()).toBe(false);
     expect(counter.notifications).toBe(0);
-    expect(controller.nextForBroadcast()).toBeNull();
+    expect(controller.trackToCue('/m/t0.mp3')).toBeNull();
   });
 
-  it.each([
-    ['off', 2, null],
-    ['all', 2, 0],
-    ['one', 1, 1],
-  ])('nextForBroadcast under repeat %s from %i gives %s', async (repeat, current, expected) => {
-    const { controller, preferences } = await playlist(3, current, { repeat });
-    const track = controller.nextForBroadcast();
-    expect(track?.path ?? null).toBe(expected === null ? null : `/m/t${expected}.mp3`);
-    expect(controller.currentIndex).toBe(expected ?? current);
-    expect(controller.currentTrack).toBe(track ?? controller.currentTrack);
-    await Promise.resolve();
-    expect(await preferences.getInt(PlaylistPreferenceKey.currentIndex)).toBe(expected ?? current);
+  const path = (n: number) => `/m/t${n}.mp3`;
+  it.each<{
+    name: string;
+    stored?: Stored;
+    onAir: string | null;
+    skipping?: number[];
+    kept?: number;
+    draws?: number[];
+    cued: number | null;
+  }>([
+    { name: 'the one after', onAir: path(0), cued: 1 },
+    { name: 'nothing after the last', onAir: path(2), cued: null },
+    {
+      name: 'the first after the last, repeat all',
+      stored: { repeat: 'all' },
+      onAir: path(2),
+      cued: 0,
+    },
+    { name: 'the same, repeat one', stored: { repeat: 'one' }, onAir: path(1), cued: 1 },
+    { name: 'past a file that failed', onAir: path(0), skipping: [1], cued: 2 },
+    {
+      name: 'nothing when all failed',
+      stored: { repeat: 'all' },
+      onAir: path(0),
+      skipping: [0, 1, 2],
+      cued: null,
+    },
+    {
+      name: 'the current one when the track on air left the list',
+      stored: { index: 1 },
+      onAir: 'gone',
+      cued: 1,
+    },
+    {
+      name: 'a drawn one under shuffle',
+      stored: { shuffle: true },
+      onAir: path(0),
+      draws: [0.9],
+      cued: 2,
+    },
+    {
+      name: 'the one drawn before under shuffle',
+      stored: { shuffle: true },
+      onAir: path(0),
+      kept: 1,
+      draws: [0.9],
+      cued: 1,
+    },
+    { name: 'nothing while nothing plays', onAir: null, cued: null },
+  ])('cues $name', async ({ stored, onAir, skipping, kept, draws, cued }) => {
+    const { controller } = await studio({
+      stored: { paths: [0, 1, 2].map(path), ...stored },
+      draws,
+    });
+    const track = controller.trackToCue(
+      onAir,
+      new Set((skipping ?? []).map(path)),
+      kept === undefined ? null : path(kept),
+    );
+    expect(track?.path ?? null).toBe(cued === null ? null : path(cued));
   });
+
+  it('makes the track the engine started the current one, and stores it', async () => {
+    const { controller, preferences, counter } = await playlist(3, 0);
+    expect(controller.playingOnAir('/m/t2.mp3')?.title).toBe('t2');
+    expect(controller.currentIndex).toBe(2);
+    expect(counter.notifications).toBe(1);
+    expect(controller.playingOnAir('/m/gone.mp3')).toBeNull();
+    expect(controller.currentIndex).toBe(2);
+    await Promise.resolve();
+    expect(await preferences.getInt(PlaylistPreferenceKey.currentIndex)).toBe(2);
+  });
+
+  it.each([['next'], ['advance']] as const)(
+    'goes by %s under shuffle to the track cued to follow',
+    async (move) => {
+      const { controller } = await playlist(4, 0, { shuffle: true });
+      await controller[move]('/m/t3.mp3');
+      expect(controller.currentIndex).toBe(3);
+    },
+  );
 });
 
 describe('editing the playlist', () => {
@@ -533,6 +601,6 @@ describe('what the pages get', () => {
     await controller.toggleShuffle();
     await controller.move(0, 2);
     expect(sections).toEqual(['queue', 'queue', 'playlist', 'queue']);
-    expect(store.get('queue')).toEqual({ current: 0, shuffle: true, repeat: 'off' });
+    expect(store.get('queue')).toEqual({ current: 0, shuffle: true, repeat: 'off', cued: null });
   });
 });

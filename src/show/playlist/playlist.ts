@@ -132,8 +132,12 @@ export class Playlist extends ChangeNotifier {
     this.changed(false);
   }
 
-  async next(): Promise<void> {
-    const index = this.nextIndex(false);
+  /**
+   * The presenter's next track: under shuffle the one drawn for the cue (`cuedId`) when it is
+   * still listed, so that NEXT plays what the screens say comes next.
+   */
+  async next(cuedId: string | null = null): Promise<void> {
+    const index = this.drawnOr(cuedId, this.nextIndex(false));
     if (index !== null) await this.playAt(index);
   }
 
@@ -144,11 +148,12 @@ export class Playlist extends ChangeNotifier {
   }
 
   /**
-   * The current track played to its end off air: the next under shuffle and repeat. False at
-   * the end of the list, where nothing plays on.
+   * The current track played to its end off air: the next under shuffle and repeat (under
+   * shuffle the one drawn for the cue, `cuedId`). False at the end of the list, where nothing
+   * plays on.
    */
-  async advance(): Promise<boolean> {
-    const index = this.nextIndex(true);
+  async advance(cuedId: string | null = null): Promise<boolean> {
+    const index = this.drawnOr(cuedId, this.nextIndex(true));
     if (index === null) return false;
     await this.playAt(index);
     return true;
@@ -198,15 +203,56 @@ export class Playlist extends ChangeNotifier {
     this.changed(false);
   }
 
-  /** Advances the list when the engine's track has ended; under repeat one, the same track again. */
-  nextForBroadcast(): Track | null {
-    const index = this.nextIndex(true);
-    if (index === null) return null;
-    this.current = index;
-    // The new current track is in place at once; only its storage runs behind.
-    this.persistQueue().catch(() => undefined);
-    this.changed(false);
-    return this.tracks[this.current] ?? null;
+  /** The listed track of that library file; null when the list holds none. */
+  trackOfPath(path: string): Track | null {
+    return this.tracks.find((track) => track.path === path) ?? null;
+  }
+
+  /**
+   * The engine has started the file at `path` on air: its track is the current one from now.
+   * Null when the list holds no such track (it left the list while cued).
+   */
+  playingOnAir(path: string): Track | null {
+    const index = this.tracks.findIndex((track) => track.path === path);
+    if (index < 0) return null;
+    if (index !== this.current) {
+      this.current = index;
+      // The new current track is in place at once; only its storage runs behind.
+      this.persistQueue().catch(() => undefined);
+      this.changed(false);
+    }
+    return this.tracks[index] ?? null;
+  }
+
+  /**
+   * The track to follow the one on air (`onAirId`) when it ends, by shuffle and repeat; when the
+   * track on air has left the list, the current track, which has not played yet. Files in
+   * `skipping` (their decoders failed) are passed over as if played. Under shuffle the track
+   * drawn before (`keptId`) stays while it may still follow, so a change elsewhere in the list
+   * does not draw again. Null when nothing follows.
+   */
+  trackToCue(
+    onAirId: string | null,
+    skipping: ReadonlySet<string> = new Set(),
+    keptId: string | null = null,
+  ): Track | null {
+    if (onAirId === null || this.current < 0) return null;
+    const playable = (index: number) => !skipping.has(this.tracks[index]?.path ?? '');
+    let from = this.indexOf(onAirId);
+    if (from < 0) {
+      if (playable(this.current)) return this.tracks[this.current] ?? null;
+      from = this.current;
+    }
+    const kept = this.indexOf(keptId);
+    if (this.shuffleOn && this.repeat !== PlaybackRepeatMode.one && kept >= 0 && kept !== from)
+      if (playable(kept)) return this.tracks[kept] ?? null;
+    let index = this.nextIndexFrom(from, true);
+    // Each track is passed over at most once, so a list of failing files ends.
+    for (let passed = 0; index !== null && !playable(index); passed++) {
+      if (passed >= this.tracks.length) return null;
+      index = this.nextIndexFrom(index, false, skipping);
+    }
+    return index === null ? null : (this.tracks[index] ?? null);
   }
 
   /** Tells the broadcast and the pages; `tracks` when the list itself changed. */
@@ -219,7 +265,8 @@ export class Playlist extends ChangeNotifier {
     if (tracks) {
       this.store.set('playlist', { tracks: this.tracks.map(showTrack), restored: true });
     }
-    this.store.set('queue', {
+    // The cue is the playout's to tell.
+    this.store.patch('queue', {
       current: this.current,
       shuffle: this.shuffleOn,
       repeat: this.repeat,
@@ -322,18 +369,39 @@ export class Playlist extends ChangeNotifier {
     await this.preferences.setString(PlaylistPreferenceKey.trackDetails, JSON.stringify(kept));
   }
 
+  /** Under shuffle the listed track `cuedId` other than the current one; else `otherwise`. */
+  private drawnOr(cuedId: string | null, otherwise: number | null): number | null {
+    const cued = this.shuffleOn ? this.indexOf(cuedId) : -1;
+    return cued >= 0 && cued !== this.current ? cued : otherwise;
+  }
+
+  private indexOf(id: string | null): number {
+    return id === null ? -1 : this.tracks.findIndex((track) => track.id === id);
+  }
+
   private nextIndex(fromCompletion: boolean): number | null {
+    return this.nextIndexFrom(this.current, fromCompletion);
+  }
+
+  /**
+   * The track after the one at `from`: the same one under repeat one at a completion, a drawn
+   * one under shuffle (never `from`, nor a file of `skipping` while another may be drawn).
+   */
+  private nextIndexFrom(
+    from: number,
+    fromCompletion: boolean,
+    skipping: ReadonlySet<string> = new Set(),
+  ): number | null {
     const length = this.tracks.length;
     if (length === 0) return null;
-    if (fromCompletion && this.repeat === PlaybackRepeatMode.one) return this.current;
+    if (fromCompletion && this.repeat === PlaybackRepeatMode.one) return from;
     if (this.shuffleOn && length > 1) {
-      let drawn: number;
-      do {
-        drawn = Math.floor(this.random() * length);
-      } while (drawn === this.current);
-      return drawn;
+      const drawable = this.tracks.flatMap((track, index) =>
+        index !== from && !skipping.has(track.path) ? [index] : [],
+      );
+      return drawable[Math.floor(this.random() * drawable.length)] ?? null;
     }
-    if (this.current + 1 < length) return this.current + 1;
+    if (from + 1 < length) return from + 1;
     if (this.repeat === PlaybackRepeatMode.all) return 0;
     return null;
   }

@@ -36,8 +36,8 @@ const playingCount = async (page: Page) =>
 describe('pre-listen on air', () => {
   const studio = useDeskStudio();
 
-  it('goes on air, heard by an outside listener', async () => {
-    const { page, icecast } = studio();
+  it('goes on air with the first track', async () => {
+    const { page, icecast, show } = studio();
     // The page's players are made out of the document: the test notes each one told to play.
     await page.addInitScript(() => {
       const played: HTMLMediaElement[] = [];
@@ -54,12 +54,13 @@ describe('pre-listen on air', () => {
       .poll(() => page.getByTestId('status-line').textContent(), { timeout: 20_000 })
       .toBe('LIVE BROADCAST');
     await expect.poll(() => icecast.source(DESK_MOUNT), { timeout: 10_000 }).toBeDefined();
+    // The track on air is the one the engine said it started.
+    await expect.poll(() => show.store.get('nowPlaying').trackId).not.toBeNull();
   });
 
   it("plays a row's file in the page and leaves the broadcast as it was", async () => {
     const { page, icecast, show } = studio();
     const onAir = show.store.get('nowPlaying').trackId;
-    expect(onAir).not.toBeNull();
     const listener = await recordMount(`http://127.0.0.1:${icecast.port}${DESK_MOUNT}`);
     try {
       await page.getByRole('button', { name: `Cue ${DESK_TRACKS[CUED]}` }).click();

@@ -51,8 +51,6 @@ interface ReadEvent {
 
 interface Received {
   event: ReadEvent;
-  /** performance.now() when it arrived. */
-  at: number;
 }
 
 function read(event: EngineEvent): ReadEvent {
@@ -66,7 +64,7 @@ afterEach(() => {
 });
 
 /**
- * An app's engine client on a real bridge, with every event it receives and when. The bridge
+ * An app's engine client on a real bridge, with every event it receives, in order. The bridge
  * hands the test one message per task, so `mark()` right after an awaited call is exactly where
  * that call's answer came among the events: those before it were sent before the host answered.
  */
@@ -77,7 +75,7 @@ async function openEngine(host: RunningHost) {
   const received: Received[] = [];
   const errors: unknown[] = [];
   engine.events().listen({
-    onData: (event) => received.push({ event: read(event), at: performance.now() }),
+    onData: (event) => received.push({ event: read(event) }),
     onError: (error) => errors.push(error),
   });
   return {
@@ -634,17 +632,21 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       const host = await startTestHost({ pageEngines: true, mic: { kind: 'file', path: toneMic } });
       try {
         const app = await openEngine(host);
+        const starting = performance.now();
         await app.engine.initialize(ENGINE_SAMPLE_RATE);
         await app.engine.startMicrophone();
         await app.engine.initialize(ENGINE_SAMPLE_RATE);
         await app.engine.startMicrophone();
+        const started = performance.now();
         await mixFor(app, 1);
         const halving = app.mark();
         await app.engine.setMicVolume(0.5);
         const halved = app.mark();
         await mixFor(app, 0.6);
+        const stopping = performance.now();
         await app.engine.stopMicrophone();
         const stopped = app.mark();
+        const ended = performance.now();
         await sleep(400);
 
         const full = app.ofType('level', 0, halving).slice(3);
@@ -661,12 +663,11 @@ describe('the audio engine over the bridge, with a file microphone', () => {
         const integrated = full.at(-1)!.event.data.integratedLufs as number;
         expect(integrated).toBeGreaterThan(-7.5);
         expect(integrated).toBeLessThan(-6);
-        // About 25 a second, from the first level's arrival to the last's: at each the mix had
-        // run every block then due, however late its wake-up came.
-        const levels = app.ofType('level', 0, stopped);
-        const perSecond = (levels.length - 1) / ((levels.at(-1)!.at - levels[0]!.at) / 1000);
-        expect(perSecond).toBeGreaterThan(20);
-        expect(perSecond).toBeLessThan(30);
+        // The mix keeps to the clock: never ahead of it, and behind it by no more than the
+        // wake-ups a busy machine may hold back, as a late wake-up runs every block then due.
+        const mixed = app.mixedSeconds(0, stopped);
+        expect(mixed).toBeLessThanOrEqual((ended - starting) / 1000 + LEVEL_SECONDS);
+        expect(mixed).toBeGreaterThan((stopping - started) / 1000 - 0.5);
         expect(app.received.slice(stopped)).toEqual([]);
       } finally {
         await host.stop();

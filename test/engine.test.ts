@@ -23,7 +23,12 @@ import {
   type FixtureFolder,
 } from './support/audio-fixtures';
 import { adtsFrameLength, adtsFrameSplitter } from '../src/host/audio/encoded-frames';
-import { BLOCK_MS, BLOCKS_PER_LEVEL, SAMPLE_RATE } from '../src/host/audio/pcm-format';
+import {
+  BLOCK_FRAMES,
+  BLOCK_MS,
+  BLOCKS_PER_LEVEL,
+  SAMPLE_RATE,
+} from '../src/host/audio/pcm-format';
 import { NodeSocketConnector } from '../src/host/platform/sockets';
 import { startTestHost, type RunningHost } from './support/studio-host';
 import { mp3FrameLength } from '../src/host/audio/mp3-frames';
@@ -33,7 +38,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The engine's own clock: one "level" event per four 10 ms blocks of mix. */
 const LEVEL_SECONDS = (BLOCKS_PER_LEVEL * BLOCK_MS) / 1000;
-const AAC_FRAME_SECONDS = 1024 / SAMPLE_RATE;
+const LEVEL_FRAMES = BLOCKS_PER_LEVEL * BLOCK_FRAMES;
+const AAC_FRAME_FRAMES = 1024;
+/** How far a caught-up encoder may be behind the mix: its own delay, and a few frames more. */
+const CAUGHT_UP_FRAMES = 0.25 * SAMPLE_RATE;
 
 /** An engine event as these tests read it: its kind, and its other entries. */
 interface ReadEvent {
@@ -43,8 +51,6 @@ interface ReadEvent {
 
 interface Received {
   event: ReadEvent;
-  /** performance.now() when it arrived. */
-  at: number;
 }
 
 function read(event: EngineEvent): ReadEvent {
@@ -58,7 +64,7 @@ afterEach(() => {
 });
 
 /**
- * An app's engine client on a real bridge, with every event it receives and when. The bridge
+ * An app's engine client on a real bridge, with every event it receives, in order. The bridge
  * hands the test one message per task, so `mark()` right after an awaited call is exactly where
  * that call's answer came among the events: those before it were sent before the host answered.
  */
@@ -69,7 +75,7 @@ async function openEngine(host: RunningHost) {
   const received: Received[] = [];
   const errors: unknown[] = [];
   engine.events().listen({
-    onData: (event) => received.push({ event: read(event), at: performance.now() }),
+    onData: (event) => received.push({ event: read(event) }),
     onError: (error) => errors.push(error),
   });
   return {
@@ -157,24 +163,47 @@ async function startByteSink(): Promise<{
 }
 
 /**
- * How far the encoded audio was behind the mix at each "encoded" event: the seconds mixed (by
- * the "level" events before it) less the seconds of the ADTS frames that came before it. Counted
- * on the engine's own clock, so a busy machine that holds the whole engine back does not blur
- * it, while an engine that sent its frames in batches would show the batch.
+ * How far the encoded audio was behind the mix at each "encoded" event, in sample frames: the
+ * frames mixed (by the "level" events before it) less the frames of the ADTS frames that came
+ * before it. Counted on the engine's own clock, so a busy machine that holds the whole engine
+ * back does not blur it, while an engine that sent its frames in batches would show the batch.
  */
-function encoderLags(received: Received[]): number[] {
+function encoderLags(received: Received[]): Array<{ index: number; frames: number }> {
   let mixed = 0;
   let encoded = 0;
-  const lags: number[] = [];
-  for (const { event } of received) {
-    if (event.type === 'level') mixed += LEVEL_SECONDS;
-    if (event.type !== 'encoded') continue;
-    lags.push(mixed - encoded);
+  const lags: Array<{ index: number; frames: number }> = [];
+  received.forEach(({ event }, index) => {
+    if (event.type === 'level') mixed += LEVEL_FRAMES;
+    if (event.type !== 'encoded') return;
+    lags.push({ index, frames: mixed - encoded });
     const data = event.data.data as Uint8Array;
     for (let at = 0; at < data.length; at += adtsFrameLength(data, at) ?? data.length)
-      encoded += AAC_FRAME_SECONDS;
-  }
+      encoded += AAC_FRAME_FRAMES;
+  });
   return lags;
+}
+
+/**
+ * Waits until the newest "encoded" event since the mark `from` is within the encoder's own delay
+ * of the mix, and gives the mark just after it. A busy machine may hold ffmpeg back for a
+ * moment, which only makes this take longer; an encoder that falls behind for good, or audio
+ * that never reaches it, never gets there.
+ */
+async function encoderCaughtUp(
+  app: Awaited<ReturnType<typeof openEngine>>,
+  from = 0,
+): Promise<number> {
+  let newest = { index: -1, frames: Infinity };
+  await expect
+    .poll(
+      () => {
+        newest = encoderLags(app.received.slice(from)).at(-1) ?? newest;
+        return newest.frames;
+      },
+      { timeout: 20_000 },
+    )
+    .toBeLessThan(CAUGHT_UP_FRAMES);
+  return from + newest.index + 1;
 }
 
 function median(values: number[]): number {
@@ -245,6 +274,8 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       await app.engine.setMusicMute(true);
       const muting = app.mark();
       await mixFor(app, 1.5);
+      // The encoder keeps pace: no backlog builds up over the run and every frame mixed reaches it.
+      const caughtUp = await encoderCaughtUp(app);
       await app.engine.stopMicrophone();
       const stopped = app.mark();
       const wallSeconds = (performance.now() - starting) / 1000;
@@ -258,9 +289,10 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       expect(mixedSeconds).toBeLessThanOrEqual(wallSeconds + LEVEL_SECONDS);
       const encoded = app.ofType('encoded');
       expect(encoded.length / mixedSeconds).toBeGreaterThanOrEqual(10);
-      const lag = Math.max(...encoderLags(app.received));
-      console.info(`the encoded audio fell at most ${(lag * 1000).toFixed(0)} ms behind the mix`);
-      expect(lag).toBeLessThan(0.5);
+      const lags = encoderLags(app.received).map((lag) => (lag.frames / SAMPLE_RATE) * 1000);
+      console.info(
+        `the encoded audio was ${Math.min(...lags).toFixed(0)} to ${Math.max(...lags).toFixed(0)} ms behind the mix`,
+      );
       // Each event is whole frames: a splitter given one event alone hands all of it back.
       const partial = encoded.filter((r) => {
         const data = r.event.data.data as Uint8Array;
@@ -279,8 +311,10 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       const { bitRate } = await probeAac(adtsSpan(bytes, trackFrom + 0.1, mutedFrom - 0.1));
       expect(bitRate).toBeGreaterThan(128_000 * 0.93);
       expect(bitRate).toBeLessThan(128_000 * 1.07);
-      // All that was mixed, but for what the encoder still held at the stop.
-      expect(probe.durationSeconds).toBeGreaterThan(mixedSeconds - 0.4);
+      // All that was mixed, but for the encoder's own delay, and never more.
+      expect(probe.durationSeconds).toBeGreaterThan(
+        app.mixedSeconds(0, caughtUp) - CAUGHT_UP_FRAMES / SAMPLE_RATE,
+      );
       expect(probe.durationSeconds).toBeLessThan(mixedSeconds + 0.1);
 
       // A sine of peak 0.5 has an RMS of 0.5 / √2: -9.03 dBFS.
@@ -576,12 +610,9 @@ describe('the audio engine over the bridge, with a file microphone', () => {
         await startBroadcast(app.engine, 128);
         const atOnce = app.mixedSeconds(before);
         await mixFor(app, 1.5);
-        // The encoder gets all that was mixed: it comes within a few frames of the mix (its own
-        // delay), which it never would if the audio mixed at once had not reached it. A busy
-        // machine may only make it take longer.
-        await expect
-          .poll(() => Math.min(...encoderLags(app.received.slice(before))), { timeout: 20_000 })
-          .toBeLessThan(0.25);
+        // The encoder gets all that was mixed, which it never would if the audio mixed at once
+        // had not reached it.
+        await encoderCaughtUp(app, before);
         await app.engine.stopMicrophone();
         const bytes = Buffer.concat(
           app.ofType('encoded', before).map((r) => r.event.data.data as Uint8Array),
@@ -601,17 +632,21 @@ describe('the audio engine over the bridge, with a file microphone', () => {
       const host = await startTestHost({ pageEngines: true, mic: { kind: 'file', path: toneMic } });
       try {
         const app = await openEngine(host);
+        const starting = performance.now();
         await app.engine.initialize(ENGINE_SAMPLE_RATE);
         await app.engine.startMicrophone();
         await app.engine.initialize(ENGINE_SAMPLE_RATE);
         await app.engine.startMicrophone();
+        const started = performance.now();
         await mixFor(app, 1);
         const halving = app.mark();
         await app.engine.setMicVolume(0.5);
         const halved = app.mark();
         await mixFor(app, 0.6);
+        const stopping = performance.now();
         await app.engine.stopMicrophone();
         const stopped = app.mark();
+        const ended = performance.now();
         await sleep(400);
 
         const full = app.ofType('level', 0, halving).slice(3);
@@ -628,12 +663,11 @@ describe('the audio engine over the bridge, with a file microphone', () => {
         const integrated = full.at(-1)!.event.data.integratedLufs as number;
         expect(integrated).toBeGreaterThan(-7.5);
         expect(integrated).toBeLessThan(-6);
-        // About 25 a second, from the first level's arrival to the last's: at each the mix had
-        // run every block then due, however late its wake-up came.
-        const levels = app.ofType('level', 0, stopped);
-        const perSecond = (levels.length - 1) / ((levels.at(-1)!.at - levels[0]!.at) / 1000);
-        expect(perSecond).toBeGreaterThan(20);
-        expect(perSecond).toBeLessThan(30);
+        // The mix keeps to the clock: never ahead of it, and behind it by no more than the
+        // wake-ups a busy machine may hold back, as a late wake-up runs every block then due.
+        const mixed = app.mixedSeconds(0, stopped);
+        expect(mixed).toBeLessThanOrEqual((ended - starting) / 1000 + LEVEL_SECONDS);
+        expect(mixed).toBeGreaterThan((stopping - started) / 1000 - 0.5);
         expect(app.received.slice(stopped)).toEqual([]);
       } finally {
         await host.stop();

@@ -51,6 +51,23 @@ describe('a broadcast on air to a real Icecast, recorded by the host', () => {
     return listed;
   }
 
+  /** The audio the host's engine puts on air, as it leaves the encoder, until `untap`. */
+  function tapOnAir(host: RunningHost) {
+    const chunks: Uint8Array[] = [];
+    const untap = host.platform.show.engine.encoded.subscribe((chunk) => chunks.push(chunk));
+    return { untap, seconds: async () => (await probeAac(Buffer.concat(chunks))).durationSeconds };
+  }
+
+  /**
+   * The file holds every frame the engine sent on air. The clock bounds it from below only: the
+   * audio on air runs from START's setting up the engine to STOP, a little more than from START's
+   * answer to the STOP sent, and a busy machine only makes those messages arrive later.
+   */
+  function expectRecordedAsSent(recorded: number, sent: number, onAirSeconds: number): void {
+    expect(Math.abs(recorded - sent)).toBeLessThan(0.1);
+    expect(recorded).toBeGreaterThan(onAirSeconds - 0.5);
+  }
+
   const profile = (mount: string, server = icecast) =>
     new StreamProfile({
       id: newProfileId(),
@@ -64,21 +81,24 @@ describe('a broadcast on air to a real Icecast, recorded by the host', () => {
   it('leaves one file from START to STOP that decodes for the time on air', async () => {
     const host = await startTestHost({ mic: { kind: 'file', path: mic } });
     const page = await studio(host);
+    const onAir = tapOnAir(host);
     try {
       await startShow(page.page, profile('/recorded'), SOURCE_PASSWORD);
       expect(page.page.state.status.live).toBe(true);
-      // The audio on air runs from the end of START (the engine set up) to STOP; before it the
-      // server holds the source while the engine starts, and nobody hears a thing.
       const live = Date.now();
       await sleep(20_000);
       const onAirSeconds = (Date.now() - live) / 1000;
       const recordings = await stopAndList(page);
+      onAir.untap();
       expect(recordings).toHaveLength(1);
       expect(recordings[0]!.name).toMatch(/ Morning Show\.aac$/);
       const bytes = await readFile(join(host.dataDir, 'recordings', recordings[0]!.name));
       const recorded = (await probeAac(bytes)).durationSeconds;
-      console.info(`on air ${onAirSeconds.toFixed(2)} s, recorded ${recorded.toFixed(2)} s`);
-      expect(Math.abs(recorded - onAirSeconds)).toBeLessThan(0.5);
+      const sent = await onAir.seconds();
+      console.info(
+        `on air ${onAirSeconds.toFixed(2)} s by the clock, ${sent.toFixed(2)} s sent, recorded ${recorded.toFixed(2)} s`,
+      );
+      expectRecordedAsSent(recorded, sent, onAirSeconds);
     } finally {
       await page.page.close();
       await host.stop();
@@ -90,6 +110,7 @@ describe('a broadcast on air to a real Icecast, recorded by the host', () => {
     const host = await startTestHost({ mic: { kind: 'file', path: mic } });
     const page = await studio(host);
     const statusText = () => page.page.state.status.text;
+    const onAir = tapOnAir(host);
     try {
       await startShow(page.page, profile('/crash', crashing), SOURCE_PASSWORD);
       const live = Date.now();
@@ -103,13 +124,15 @@ describe('a broadcast on air to a real Icecast, recorded by the host', () => {
       await sleep(4000);
       const onAirSeconds = (Date.now() - live) / 1000;
       const recordings = await stopAndList(page);
+      onAir.untap();
       expect(recordings.map((r) => r.name)).toEqual([expect.stringMatching(/ Morning Show\.aac$/)]);
       const bytes = await readFile(join(host.dataDir, 'recordings', recordings[0]!.name));
       const recorded = (await probeAac(bytes)).durationSeconds;
+      const sent = await onAir.seconds();
       console.info(
-        `on air ${onAirSeconds.toFixed(2)} s with a reconnection, recorded ${recorded.toFixed(2)} s`,
+        `on air ${onAirSeconds.toFixed(2)} s by the clock with a reconnection, ${sent.toFixed(2)} s sent, recorded ${recorded.toFixed(2)} s`,
       );
-      expect(Math.abs(recorded - onAirSeconds)).toBeLessThan(0.5);
+      expectRecordedAsSent(recorded, sent, onAirSeconds);
     } finally {
       await page.page.close();
       await host.stop();

@@ -24,6 +24,9 @@ export const DESK_TRACKS = [
   'Daybreak Song',
 ] as const;
 
+/** The frequency of the tone of the playlist's track at `index`. */
+export const deskToneHz = (index: number) => 300 + index * 50;
+
 export interface DeskStudio {
   readonly icecast: RunningIcecast;
   readonly host: RunningHost;
@@ -83,7 +86,7 @@ export async function startDeskStudio(options: DeskStudioOptions = {}): Promise<
     for (const [index, title] of DESK_TRACKS.entries()) {
       files.push(
         await fixtures.tone(`${title}.wav`, {
-          frequency: 300 + index * 50,
+          frequency: deskToneHz(index),
           peak: 0.3,
           seconds: options.trackSeconds ?? 60,
         }),

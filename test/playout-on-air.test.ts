@@ -161,12 +161,13 @@ describe('the playlist on air through a real Icecast, as the show plays it', () 
     );
     expect(Math.abs(end - onset - 18)).toBeLessThan(0.1);
     expect(longestSilenceMs(pcm, onset, end)).toBeLessThanOrEqual(25);
-    for (const [i, frequency] of FREQUENCIES.entries()) {
-      const start = starts[i]!;
-      expect(toneDb(pcm, frequency, start + 0.02, start + 0.03, 'hann')).toBeGreaterThan(
-        FULL_DB - 1,
-      );
-    }
+    const comingIn = FREQUENCIES.map((frequency, i) =>
+      toneDb(pcm, frequency, starts[i]! + 0.02, starts[i]! + 0.03, 'hann'),
+    );
+    console.info(
+      `20 to 30 ms in: ${comingIn.map((db) => (db - FULL_DB).toFixed(2)).join(', ')} dB of full`,
+    );
+    for (const db of comingIn) expect(db).toBeGreaterThan(FULL_DB - 1);
   }, 120_000);
 
   it('puts a pick on air by the staircase, each step within 10 ms of its time at an outside listener', async () => {

@@ -130,7 +130,10 @@ describe('a broadcast on air outlives its page', () => {
     const clock = clockMs((await page.getByTestId('air-time').textContent()) ?? '');
     const answeredAt = Date.now();
     const since = show().store.get('air')!.since;
-    console.info(`${name}: LIVE BROADCAST ${askedAt - openedAt} ms after the address was opened`);
+    console.info(
+      `${name}: LIVE BROADCAST ${askedAt - openedAt} ms after the address was opened; ` +
+        `its clock ${clock} ms, asked at ${askedAt - since} ms on air, answered at ${answeredAt - since}`,
+    );
     // The clock counts from the broadcast's start, not from the page's. It shows the whole
     // seconds on air at its last tick: no more than the time on air when the page answered, and
     // no less than the time on air when it was asked, less the second between two ticks and a

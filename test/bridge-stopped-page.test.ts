@@ -10,7 +10,7 @@ import {
 } from '../src/common/bridge-protocol';
 import { AUDIO_CHANNEL, AUDIO_EVENTS_CHANNEL } from '../src/common/ports/audio-engine';
 import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
-import { eventually } from './support/eventually';
+import { eventually, until } from './support/eventually';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
 /** The ffmpeg processes this test process started (the in-process host's engine). */
@@ -76,11 +76,7 @@ describe('a page that stops reading', () => {
       { type: 'call', id: 3, channel: AUDIO_CHANNEL, method: 'startMicrophone', args: null },
     ];
     for (const frame of frames) ws.send(encodeFrame(frame));
-    await eventually(
-      () => replies.has(3) && encoded > 5,
-      (onAir) => onAir,
-      { what: 'the engine on air' },
-    );
+    await until(() => replies.has(3) && encoded > 5, 'the engine on air');
     expect((await ourFfmpegs()).length).toBeGreaterThanOrEqual(2);
 
     // The page's browser stops: its socket stays open, and nothing is read or answered.

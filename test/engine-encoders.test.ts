@@ -10,7 +10,7 @@ import {
   type FixtureFolder,
 } from './support/audio-fixtures';
 import { childrenWithArgument } from './support/child-processes';
-import { eventually } from './support/eventually';
+import { until } from './support/eventually';
 
 /** What a reader of an encoded output got, whole frames in order. */
 function reader() {
@@ -55,11 +55,7 @@ describe('the engine encodes one mix once per format and bitrate', () => {
     engine.encodedFor({ format: 'mp3', bitrateKbps: 192 }).subscribe(mp3.listener);
     await engine.startMicrophone();
     // Three seconds of each: 48 000 bytes at 128 kbit/s, 72 000 at 192.
-    await eventually(
-      () => main.bytes().length > 48_000 && mp3.bytes().length > 72_000,
-      (enough) => enough,
-      { what: 'the audio' },
-    );
+    await until(() => main.bytes().length > 48_000 && mp3.bytes().length > 72_000, 'the audio');
 
     expect(childrenWithArgument('aac_low')).toHaveLength(1);
     expect(childrenWithArgument('libmp3lame')).toHaveLength(1);

@@ -7,7 +7,7 @@ import { CLI_OPTIONS } from '../src/host/cli-options';
 import { NO_BROWSER_MESSAGE } from '../src/host/open-browser';
 import { createFixtureFolder } from './support/audio-fixtures';
 import { launchChromium } from './support/browser';
-import { eventually } from './support/eventually';
+import { eventually, until } from './support/eventually';
 import { mountSmallDisk, type SmallDisk } from './support/small-disk';
 import { firstLine, runStudioCli, type RunningCli } from './support/studio-cli';
 
@@ -132,11 +132,7 @@ describe('opening the browser', () => {
     });
     try {
       await firstLine(cli);
-      await eventually(
-        () => cli.stderr().includes(NO_BROWSER_MESSAGE),
-        (said) => said,
-        { what: 'the message' },
-      );
+      await until(() => cli.stderr().includes(NO_BROWSER_MESSAGE), 'the message');
     } finally {
       cli.child.kill('SIGTERM');
       await cli.exited;

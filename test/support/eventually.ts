@@ -34,3 +34,12 @@ export async function eventually<T>(
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
+
+/** Waits until `holds` says so, reading as `eventually` does; fails after `ms` naming `what`. */
+export async function until(
+  holds: () => Promise<boolean> | boolean,
+  what: string,
+  ms?: number,
+): Promise<void> {
+  await eventually(holds, (held) => held, { ms, what });
+}

@@ -10,6 +10,7 @@ import {
 } from '../src/common/bridge-protocol';
 import { AUDIO_CHANNEL, AUDIO_EVENTS_CHANNEL } from '../src/common/ports/audio-engine';
 import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
+import { eventually, until } from './support/eventually';
 import { startTestHost, type RunningHost } from './support/studio-host';
 
 /** The ffmpeg processes this test process started (the in-process host's engine). */
@@ -23,14 +24,6 @@ async function ourFfmpegs(): Promise<number[]> {
     if (match?.[1] === 'ffmpeg' && Number(match[2]) === process.pid) found.push(Number(entry));
   }
   return found;
-}
-
-async function until(probe: () => Promise<boolean>, what: string): Promise<void> {
-  for (let attempt = 0; attempt < 300; attempt++) {
-    if (await probe()) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
 }
 
 describe('a page that stops reading', () => {
@@ -83,12 +76,12 @@ describe('a page that stops reading', () => {
       { type: 'call', id: 3, channel: AUDIO_CHANNEL, method: 'startMicrophone', args: null },
     ];
     for (const frame of frames) ws.send(encodeFrame(frame));
-    await until(async () => replies.has(3) && encoded > 5, 'the engine on air');
+    await until(() => replies.has(3) && encoded > 5, 'the engine on air');
     expect((await ourFfmpegs()).length).toBeGreaterThanOrEqual(2);
 
     // The page's browser stops: its socket stays open, and nothing is read or answered.
     (ws as unknown as { _socket: Socket })._socket.pause();
-    await until(async () => (await ourFfmpegs()).length === 0, 'the engine to stop');
+    await eventually(ourFfmpegs, (left) => left.length === 0, { what: 'the engine to stop' });
     ws.terminate();
   });
 });

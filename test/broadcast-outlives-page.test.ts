@@ -126,12 +126,20 @@ describe('a broadcast on air outlives its page', () => {
     const openedAt = Date.now();
     page = await openPage();
     await page.getByText('LIVE BROADCAST').waitFor({ timeout: 20_000 });
-    const clock = await page.getByTestId('air-time').textContent();
-    const shownAt = Date.now();
+    const askedAt = Date.now();
+    const clock = clockMs((await page.getByTestId('air-time').textContent()) ?? '');
+    const answeredAt = Date.now();
     const since = show().store.get('air')!.since;
-    console.info(`${name}: LIVE BROADCAST ${shownAt - openedAt} ms after the address was opened`);
-    // The clock counts from the broadcast's start, not from the page's.
-    expect(Math.abs(clockMs(clock ?? '') - (shownAt - since))).toBeLessThan(2000);
+    console.info(
+      `${name}: LIVE BROADCAST ${askedAt - openedAt} ms after the address was opened; ` +
+        `its clock ${clock} ms, asked at ${askedAt - since} ms on air, answered at ${answeredAt - since}`,
+    );
+    // The clock counts from the broadcast's start, not from the page's. It shows the whole
+    // seconds on air at its last tick: no more than the time on air when the page answered, and
+    // no less than the time on air when it was asked, less the second between two ticks and a
+    // second more for a tick that a busy page runs late.
+    expect(clock).toBeLessThanOrEqual(answeredAt - since);
+    expect(clock).toBeGreaterThan(askedAt - since - 2000);
     await saveScreenshot(page, `outlives-${name}`);
   }
 

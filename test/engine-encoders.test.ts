@@ -10,6 +10,7 @@ import {
   type FixtureFolder,
 } from './support/audio-fixtures';
 import { childrenWithArgument } from './support/child-processes';
+import { until } from './support/eventually';
 
 /** What a reader of an encoded output got, whole frames in order. */
 function reader() {
@@ -18,15 +19,6 @@ function reader() {
     listener: (chunk: Uint8Array) => chunks.push(chunk),
     bytes: () => Buffer.concat(chunks),
   };
-}
-
-/** Resolves once `ready` holds, looking every 50 ms; fails after `ms`. */
-async function until(ready: () => boolean, what: string, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!ready()) {
-    if (Date.now() > deadline) throw new Error(`Still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 describe('the engine encodes one mix once per format and bitrate', () => {

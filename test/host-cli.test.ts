@@ -7,6 +7,7 @@ import { CLI_OPTIONS } from '../src/host/cli-options';
 import { NO_BROWSER_MESSAGE } from '../src/host/open-browser';
 import { createFixtureFolder } from './support/audio-fixtures';
 import { launchChromium } from './support/browser';
+import { eventually, until } from './support/eventually';
 import { mountSmallDisk, type SmallDisk } from './support/small-disk';
 import { firstLine, runStudioCli, type RunningCli } from './support/studio-cli';
 
@@ -19,15 +20,6 @@ async function allCommandLines(): Promise<string[]> {
     lines.push(line.replace(/\0/g, ' '));
   }
   return lines;
-}
-
-async function until<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error(`Gave up waiting for ${what}`);
 }
 
 describe('the studio CLI', () => {
@@ -92,7 +84,11 @@ describe('opening the browser', () => {
         (await firstLine(cli)).replace('Studio ready at ', ''),
       ).searchParams.get('token');
       const [pid = '', pageUrl = ''] = (
-        await until(() => readFile(given, 'utf8').catch(() => undefined), 'the browser')
+        await eventually(
+          () => readFile(given, 'utf8').catch(() => undefined),
+          (text) => text !== undefined,
+          { what: 'the browser' },
+        )
       )
         .trim()
         .split(' ');
@@ -136,10 +132,7 @@ describe('opening the browser', () => {
     });
     try {
       await firstLine(cli);
-      await until(
-        async () => (cli.stderr().includes(NO_BROWSER_MESSAGE) ? true : undefined),
-        'the message',
-      );
+      await until(() => cli.stderr().includes(NO_BROWSER_MESSAGE), 'the message');
     } finally {
       cli.child.kill('SIGTERM');
       await cli.exited;

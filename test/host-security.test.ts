@@ -285,7 +285,7 @@ describe('the bridge refuses what it cannot read', () => {
 
   const nextFrame = async (): Promise<HostFrame> => {
     const seen = frames.length;
-    await expect.poll(() => frames.length, { timeout: 5000 }).toBeGreaterThan(seen);
+    await expect.poll(() => frames.length).toBeGreaterThan(seen);
     return frames[seen] as HostFrame;
   };
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { StreamProfile } from '../src/common/models/stream-profile';
 import { createFixtureFolder, type FixtureFolder } from './support/audio-fixtures';
+import { eventually } from './support/eventually';
 import { startIcecast, type RunningIcecast } from './support/icecast';
 import { firstLine, runStudioCli, type RunningCli } from './support/studio-cli';
 import { openShowRemote, startShow } from './support/show-remote';
@@ -12,14 +13,6 @@ import { openHostSession } from './support/studio-host';
 import { alive, commandOf, descendants } from './support/processes';
 
 const PASSWORD = 'signal-source-secret';
-
-async function until(test: () => Promise<boolean> | boolean, ms = 15_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error(`Not so after ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** `npm start` itself, whose shell runs the host: the process a presenter's Ctrl-C or a service manager signals. */
 function runNpmStart(args: string[]): RunningCli {
@@ -75,7 +68,11 @@ describe('stopping the host with a signal while on air', () => {
       const page = await openShowRemote(await openHostSession(launchUrl));
       await startShow(page, profile, PASSWORD);
       expect(page.state.status.text).toBe('Live');
-      await until(async () => (await icecast.source(mount)) !== undefined);
+      await eventually(
+        () => icecast.source(mount),
+        (source) => source !== undefined,
+        { what: 'the source on air' },
+      );
 
       const family = await descendants(cli.child.pid!);
       const ffmpegs: number[] = [];
@@ -88,9 +85,17 @@ describe('stopping the host with a signal while on air', () => {
 
       const signalled = performance.now();
       cli.child.kill(signal);
-      await until(() => [host, ...ffmpegs].every((pid) => !alive(pid)));
+      await eventually(
+        () => [host, ...ffmpegs].filter(alive),
+        (left) => left.length === 0,
+        { what: 'the host and its ffmpegs to exit' },
+      );
       const stoppedMs = performance.now() - signalled;
-      await until(async () => (await icecast.source(mount)) === undefined);
+      await eventually(
+        () => icecast.source(mount),
+        (source) => source === undefined,
+        { what: 'the source to leave' },
+      );
       console.log(
         `${signal} to ${target}: host and ffmpegs gone ${Math.round(stoppedMs)} ms later`,
       );

@@ -77,16 +77,12 @@ describe('the music library in Chromium against the real host', () => {
     await screen(page).text('Running Order.mp3 is not an audio file').waitFor();
     await nowPlaying(page).waitFor();
     await pick(page, ['Opening Theme.wav']);
-    await expect
-      .poll(() => playlistTitles(page), { timeout: 5_000 })
-      .toEqual(['Opening Theme', 'Closing Theme']);
+    await expect.poll(() => playlistTitles(page)).toEqual(['Opening Theme', 'Closing Theme']);
     await expect(nowPlaying(page).getByText('Opening Theme').isVisible()).resolves.toBe(true);
     await saveScreenshot(page, 'music-screen');
 
     await nowPlaying(page).getByRole('button', { name: 'Play' }).click();
-    await expect
-      .poll(() => page.getByLabel('Position time').textContent(), { timeout: 5_000 })
-      .toBe('00:01');
+    await expect.poll(() => page.getByLabel('Position time').textContent()).toBe('00:01');
     await expect.poll(() => page.getByLabel('Duration time').textContent()).toBe('00:02');
     // At the end of the first file the second one starts on its own.
     await expect
@@ -138,9 +134,7 @@ describe('the music library in Chromium against the real host', () => {
     const { page } = studio();
     await pick(page, ['Opening Theme.wav']);
     // The upload is answered once the host has read the file's tags.
-    await expect
-      .poll(() => playlistTitles(page), { timeout: 5_000 })
-      .toEqual(['Closing Theme', 'Opening Theme']);
+    await expect.poll(() => playlistTitles(page)).toEqual(['Closing Theme', 'Opening Theme']);
     const cards = page.getByRole('list', { name: 'Playlist' }).getByRole('listitem');
     const from = (await cards.nth(1).boundingBox())!;
     const to = (await cards.nth(0).boundingBox())!;

@@ -112,7 +112,7 @@ describe('the recordings of the broadcasts in Chromium', () => {
     const first = (await clock.textContent()) ?? '';
     expect(first).toMatch(RECORDING_TIME);
     await expect
-      .poll(async () => seconds((await clock.textContent()) ?? ''), { timeout: 5000 })
+      .poll(async () => seconds((await clock.textContent()) ?? ''))
       .toBeGreaterThanOrEqual(seconds(first) + 2);
     await saveSettledScreenshot(page, 'recordings-rec-live-390');
     await page.setViewportSize(DESK);

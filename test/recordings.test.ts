@@ -17,6 +17,7 @@ import {
   type FixtureFolder,
 } from './support/audio-fixtures';
 import { newProfileId, StreamProfile } from '../src/common/models/stream-profile';
+import { until } from './support/eventually';
 import { AFTER_REQUEST, startScriptedServer } from './support/scripted-server';
 import { openShowRemote, startShow } from './support/show-remote';
 import { requireSystemTool } from './support/system-tools';
@@ -118,13 +119,6 @@ function sourceAudioSeconds(received: Buffer): number {
     frames++;
   }
   return (frames * 1024) / 48_000;
-}
-
-async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  for (let waited = 0; !condition(); waited += 50) {
-    if (waited > ms) throw new Error(`Waited in vain for ${what}`);
-    await sleep(50);
-  }
 }
 
 describe('recording a broadcast in the host', () => {

@@ -127,7 +127,7 @@ describe('the show in the host, driven by pages over the bridge', () => {
       await eventually(
         () => crashing.source('/night'),
         (source) => source?.title === 'second',
-        30_000,
+        { ms: 30_000 },
       );
 
       const next = await openShowRemote(host);

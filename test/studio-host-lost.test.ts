@@ -47,7 +47,7 @@ describe('a studio page on air whose host stops', () => {
 
     await host.stop();
     await screen(page).text(HOST_LOST).waitFor();
-    await expect.poll(() => micMeterLitSegments(page), { timeout: 5_000 }).toBe(0);
+    await expect.poll(() => micMeterLitSegments(page)).toBe(0);
     const stopped = await clocks(page);
     // A counting clock would have moved on by now; a stopped one reads the same.
     await page.waitForTimeout(2_500);

@@ -13,7 +13,7 @@ const valueText = (page: Page, name: string) => slider(page, name).getAttribute(
 const noiseCancel = (page: Page) => page.getByRole('button', { name: 'Noise cancel' });
 
 async function dashboardShown(page: Page): Promise<void> {
-  await page.getByRole('heading', { name: 'Zavel Broadcaster' }).waitFor({ timeout: 15_000 });
+  await page.getByRole('heading', { name: 'Zavel Broadcaster' }).waitFor();
 }
 
 /** What the mixer shows: each slider's spoken value and the noise-cancel button's state. */
@@ -64,9 +64,7 @@ describe('the mixer by keyboard, kept across a reload and a restart', () => {
     const { page, host } = studio();
     // The host has the last move before the page goes.
     const stored = new MixerSettingsStore(host.platform.preferences);
-    await expect
-      .poll(async () => (await stored.load()).noiseSuppression, { timeout: 5_000 })
-      .toBe(false);
+    await expect.poll(async () => (await stored.load()).noiseSuppression).toBe(false);
     await openStudio(page, host);
     await dashboardShown(page);
     await expect.poll(() => mixerShown(page)).toEqual(left);

@@ -331,9 +331,25 @@ function truePeaksInto(
   onTop: boolean,
   mattering: { from: number; loudest: number },
 ): void {
-  const [m0, m1, m2, m3, m4, m5] = HALFWAY;
-  const [e0, e1, e2, e3, e4, e5] = EVEN;
-  const [o0, o1, o2, o3, o4, o5] = ODD;
+  // Read one by one: destructuring goes through the array's iterator, at every call.
+  const m0 = HALFWAY[0]!;
+  const m1 = HALFWAY[1]!;
+  const m2 = HALFWAY[2]!;
+  const m3 = HALFWAY[3]!;
+  const m4 = HALFWAY[4]!;
+  const m5 = HALFWAY[5]!;
+  const e0 = EVEN[0]!;
+  const e1 = EVEN[1]!;
+  const e2 = EVEN[2]!;
+  const e3 = EVEN[3]!;
+  const e4 = EVEN[4]!;
+  const e5 = EVEN[5]!;
+  const o0 = ODD[0]!;
+  const o1 = ODD[1]!;
+  const o2 = ODD[2]!;
+  const o3 = ODD[3]!;
+  const o4 = ODD[4]!;
+  const o5 = ODD[5]!;
   const lowest = mattering.from;
   const quartersUnder = lowest - OUTER_TAPS_BOUND.quarters * mattering.loudest;
   const halfwayUnder = lowest - OUTER_TAPS_BOUND.halfway * mattering.loudest;
@@ -352,9 +368,9 @@ function truePeaksInto(
     const s11 = channel[i + TAPS - 1]!;
     const a4 = s4 + s7;
     const a5 = s5 + s6;
-    let halfway = m4! * a4 + m5! * a5;
-    let even = e4! * a4 + e5! * a5;
-    let odd = o4! * (s4 - s7) + o5! * (s5 - s6);
+    let halfway = m4 * a4 + m5 * a5;
+    let even = e4 * a4 + e5 * a5;
+    let odd = o4 * (s4 - s7) + o5 * (s5 - s6);
     let peak = 0;
     if (
       Math.abs(s5) > lowest ||
@@ -366,9 +382,9 @@ function truePeaksInto(
       const a1 = s1 + s10;
       const a2 = s2 + s9;
       const a3 = s3 + s8;
-      halfway += m0! * a0 + m1! * a1 + m2! * a2 + m3! * a3;
-      even += e0! * a0 + e1! * a1 + e2! * a2 + e3! * a3;
-      odd += o0! * (s0 - s11) + o1! * (s1 - s10) + o2! * (s2 - s9) + o3! * (s3 - s8);
+      halfway += m0 * a0 + m1 * a1 + m2 * a2 + m3 * a3;
+      even += e0 * a0 + e1 * a1 + e2 * a2 + e3 * a3;
+      odd += o0 * (s0 - s11) + o1 * (s1 - s10) + o2 * (s2 - s9) + o3 * (s3 - s8);
       peak = Math.max(Math.abs(s5), Math.abs(even) + Math.abs(odd), Math.abs(halfway));
     }
     peaks[i] = onTop ? Math.max(peaks[i]!, peak) : peak;

@@ -174,14 +174,19 @@ describe('broadcast loudness at an outside listener', () => {
 
   /** Starts the show on air with the microphone muted, and a listener from the mount's start. */
   async function onAirMuted(page: ShowRemote, profile: StreamProfile): Promise<MountRecording> {
-    await startShow(page, profile, SOURCE_PASSWORD);
+    await goOnAir(page, profile);
     if (page.state.mixer.micOn) await page.show.toggleMicrophone();
+    return recordMount(`${icecast.url}${profile.mount}`);
+  }
+
+  /** Presses START and waits until the server holds the mount. */
+  async function goOnAir(page: ShowRemote, profile: StreamProfile): Promise<void> {
+    await startShow(page, profile, SOURCE_PASSWORD);
     await until(
       async () => (await icecast.source(profile.mount)) !== undefined,
       'the source',
       15_000,
     );
-    return recordMount(`${icecast.url}${profile.mount}`);
   }
 
   describe('with a silent microphone', () => {
@@ -280,8 +285,8 @@ describe('broadcast loudness at an outside listener', () => {
       await page.show.setCheckEnabled(true);
       const tap = tapEncoded(host);
       const profile = profileFor(icecast, '/silent', 'aac', 128);
-      const listener = await onAirMuted(page, profile);
-      await listener.stop();
+      await goOnAir(page, profile);
+      await page.show.toggleMicrophone();
       let joined: MountRecording | null = null;
       try {
         await until(() => audioSeconds(tap.bytes(), 'aac') >= 60, 'a minute of audio', 120_000);
@@ -292,11 +297,10 @@ describe('broadcast loudness at an outside listener', () => {
         const heard = await joined.stop();
         // The listener's first whole frames, found in what the studio sent: where it starts.
         const sent = tap.bytes();
-        const firstFrame = heard.findIndex(
-          (_, at) =>
-            adtsFrameLength(heard, at) !== null &&
-            adtsFrameLength(heard, at + adtsFrameLength(heard, at)!) !== null,
-        );
+        const firstFrame = heard.findIndex((_, at) => {
+          const length = adtsFrameLength(heard, at);
+          return !!length && !!adtsFrameLength(heard, at + length);
+        });
         const sentAt = Buffer.from(sent).indexOf(
           Buffer.from(heard.subarray(firstFrame, firstFrame + 512)),
         );
@@ -359,14 +363,9 @@ describe('broadcast loudness at an outside listener', () => {
       async (format, bitrate) => {
         const profile = profileFor(icecast, `/peaks-${format}`, format, bitrate);
         const tap = tapEncoded(host);
-        await startShow(page, profile, SOURCE_PASSWORD);
         try {
+          await goOnAir(page, profile);
           expect(page.state.mixer.micOn).toBe(true);
-          await until(
-            async () => (await icecast.source(profile.mount)) !== undefined,
-            'the source',
-            15_000,
-          );
           const listener = await recordMount(`${icecast.url}${profile.mount}`);
           await until(
             () => audioSeconds(tap.bytes(), format) > PROGRAMME_SECONDS,

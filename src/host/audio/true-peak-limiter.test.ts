@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { masterLimiting, TruePeakLimiter } from './true-peak-limiter';
+import { masterLimiting, POINT_BOUND, TruePeakLimiter } from './true-peak-limiter';
 
 const RATE = 48000;
 const FRAMES = 480;
@@ -163,4 +163,33 @@ describe('TruePeakLimiter', () => {
     );
     expect(referenceTruePeakDb(signal, 0, RATE * 0.1)).toBeCloseTo(-6, 1);
   });
+
+  it.each([
+    ['3 dB under the ceiling, on the left', -3, 0],
+    ['3 dB under the ceiling, on the right', -3, 1],
+    // The four middle samples alone would make a point under the ceiling: the outer ones count.
+    ['4.6 dB under the ceiling', -4.6, 0],
+  ] as const)(
+    'finds the worst inter-sample peak its filter can make, 5.1 dB over samples %s',
+    (_, underDb, channel) => {
+      // Twelve samples whose signs follow the filter's (alternating away from the middle pair)
+      // make every point between the middle two as high as the filter allows.
+      const ceiling = fromDb(masterLimiting.ceilingDbtp);
+      const height = ceiling * fromDb(underDb);
+      const at = RATE * 0.1;
+      const input = new Float32Array(RATE * 0.2 * 2);
+      for (let tap = 0; tap < 12; tap++) {
+        const sign = (tap < 6 ? 5 - tap : tap - 6) % 2 === 0 ? 1 : -1;
+        input[2 * (at + tap) + channel] = sign * height;
+      }
+      const { signal, limiter } = limit(input.slice());
+      expect(toDb(height * POINT_BOUND)).toBeGreaterThan(masterLimiting.ceilingDbtp + 0.4);
+      // The middle pair leaves under the gain the points between them need.
+      for (const tap of [5, 6]) {
+        const out = Math.abs(signal[2 * (at + tap + limiter.delayFrames) + channel]!);
+        expect(out).toBeLessThanOrEqual((ceiling / POINT_BOUND) * 1.0001);
+        expect(out).toBeGreaterThan((ceiling / POINT_BOUND) * 0.99);
+      }
+    },
+  );
 });

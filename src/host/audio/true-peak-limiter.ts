@@ -11,6 +11,8 @@ const CENTRE = TAPS / 2;
 const BETWEEN = 3;
 /** Frames checked at once against a bound before any point is interpolated. */
 const STRETCH = 16;
+/** Input samples whose largest magnitude is kept as one, for the stretches' bounds. */
+const GROUP = 4;
 
 /** The modified Bessel function of the first kind, order 0 (its series), for the Kaiser window. */
 function besselI0(x: number): number {
@@ -58,22 +60,36 @@ const COEFFICIENTS = interpolatorCoefficients();
  * E from the sums and O from the differences; 18 products a channel rather than 36.
  */
 const HALF = TAPS / 2;
-const [HALFWAY, EVEN, ODD] = ((): [number[], number[], number[]] => {
+const [HALFWAY, EVEN, ODD] = ((): [Float64Array, Float64Array, Float64Array] => {
   const quarter = COEFFICIENTS.subarray(0, TAPS);
   const halfway = COEFFICIENTS.subarray(TAPS, 2 * TAPS);
-  const paired = (f: (t: number) => number) => Array.from({ length: HALF }, (_, t) => f(t));
+  const paired = (f: (t: number) => number) => Float64Array.from({ length: HALF }, (_, t) => f(t));
   return [
     paired((t) => halfway[t]!),
     paired((t) => (quarter[t]! + quarter[TAPS - 1 - t]!) / 2),
     paired((t) => (quarter[t]! - quarter[TAPS - 1 - t]!) / 2),
   ];
 })();
+/** The sum of the magnitudes of a point's coefficients, over the taps `tapsIn` leaves in. */
+function tapWeight(point: number, tapsIn: (tap: number) => boolean): number {
+  let sum = 0;
+  for (let tap = 0; tap < TAPS; tap++)
+    if (tapsIn(tap)) sum += Math.abs(COEFFICIENTS[point * TAPS + tap]!);
+  return sum;
+}
 /** The most any interpolated point can exceed the largest sample it is worked out from. */
-const POINT_BOUND = Math.max(
-  ...[0, 1, 2].map((point) =>
-    COEFFICIENTS.subarray(point * TAPS, (point + 1) * TAPS).reduce((a, c) => a + Math.abs(c), 0),
-  ),
-);
+export const POINT_BOUND = Math.max(...[0, 1, 2].map((point) => tapWeight(point, () => true)));
+/** The four middle taps, which every point's first estimate reads. */
+const isMiddle = (tap: number) => tap >= HALF - 2 && tap < HALF + 2;
+/**
+ * The most the eight outer taps can add to a point, for each sample of theirs at most 1: for
+ * the quarter points (the three-quarter point's coefficients are theirs reversed) and the
+ * half-way point.
+ */
+const OUTER_TAPS_BOUND = Object.freeze({
+  quarters: tapWeight(0, (tap) => !isMiddle(tap)),
+  halfway: tapWeight(1, (tap) => !isMiddle(tap)),
+});
 
 export interface LimiterShape {
   /** The highest true peak let through, in dBTP. */
@@ -126,8 +142,10 @@ export class TruePeakLimiter {
   private holdLeft = 0;
   /** Frames since a held gain below 1 entered the ring: from `ramp` on, the gain is exactly 1. */
   private unityFor: number;
-  /** The true peak of each frame of a stretch. */
-  private readonly peaks = new Float64Array(STRETCH);
+  /** The largest magnitude of each `GROUP` samples of the input (both channels). */
+  private loudestOfGroup = new Float64Array(0);
+  /** The true peak of each frame of the block, 0 where it cannot matter. */
+  private peaks = new Float64Array(0);
 
   constructor(shape: LimiterShape = masterLimiting, sampleRate = SAMPLE_RATE) {
     this.ceiling = 10 ** (shape.ceilingDbtp / 20);
@@ -157,65 +175,44 @@ export class TruePeakLimiter {
   process(stereo: Float32Array): void {
     const frames = stereo.length >> 1;
     this.takeInput(stereo, frames);
+    if (!this.findPeaks(frames) && this.hold === 1 && this.unityFor >= this.ramp) {
+      // Nothing asks for a gain and none is left to come back from: only the delay.
+      this.delayOnly(stereo, frames);
+      return;
+    }
     const { left, right, ceiling, ramp, held, delayed, releaseStep, releaseOverHold, peaks } = this;
-    const { releaseOverStretch } = this;
-    const bound = ceiling / POINT_BOUND;
+    const perHeld = 1 / ramp;
     let { hold, holdLeft, heldAt, heldSum, unityFor, delayedAt } = this;
-    for (let start = 0; start < frames; start += STRETCH) {
-      const end = Math.min(frames, start + STRETCH);
-      // Every point of these frames comes from these samples: under the bound, none can pass the
-      // ceiling, nor ask for a gain under what the gain held could rise to within a hold, which
-      // leaves everything as the gain 1 would.
-      let loudest = 0;
-      for (let i = start; i < end + TAPS - 1; i++) {
-        const l = left[i]!;
-        const r = right[i]!;
-        if (l > loudest) loudest = l;
-        else if (-l > loudest) loudest = -l;
-        if (r > loudest) loudest = r;
-        else if (-r > loudest) loudest = -r;
-      }
-      const reach = Math.min(1, hold * releaseOverStretch * releaseOverHold);
-      const quiet = loudest * reach <= bound;
-      if (!quiet) {
-        peaks.fill(0);
-        truePeaksInto(left, start, end, peaks);
-        truePeaksInto(right, start, end, peaks);
-      }
-      for (let i = start; i < end; i++) {
-        let wanted = 1;
-        if (!quiet) {
-          const peak = peaks[i - start]!;
-          if (peak > ceiling) wanted = ceiling / peak;
+    for (let i = 0; i < frames; i++) {
+      const peak = peaks[i]!;
+      const wanted = peak > ceiling ? ceiling / peak : 1;
+      let gain = 1;
+      if (wanted < 1 || hold < 1 || unityFor < ramp) {
+        // Held for one ramp and a frame after the lowest gain asked for, then released; a
+        // higher gain asked for meanwhile holds again when the release could pass it within
+        // a hold.
+        if (wanted <= hold) {
+          hold = wanted;
+          holdLeft = ramp;
+        } else {
+          if (holdLeft > 0) holdLeft--;
+          else hold = Math.min(wanted, hold * releaseStep, 1);
+          if (wanted < hold * releaseOverHold) holdLeft = ramp;
         }
-        let gain = 1;
-        if (wanted < 1 || hold < 1 || unityFor < ramp) {
-          // Held for one ramp and a frame after the lowest gain asked for, then released; a
-          // higher gain asked for meanwhile holds again when the release could pass it within
-          // a hold.
-          if (wanted <= hold) {
-            hold = wanted;
-            holdLeft = ramp;
-          } else {
-            if (holdLeft > 0) holdLeft--;
-            else hold = Math.min(wanted, hold * releaseStep, 1);
-            if (wanted < hold * releaseOverHold) holdLeft = ramp;
-          }
-          heldSum += hold - held[heldAt]!;
-          held[heldAt] = hold;
-          heldAt = heldAt + 1 === ramp ? 0 : heldAt + 1;
-          if (hold < 1) unityFor = 0;
-          else if (++unityFor === ramp) heldSum = ramp;
-          if (unityFor < ramp) gain = heldSum / ramp;
-        }
-        // The frame that has waited out the delay leaves under the gain; this one takes its place.
-        const inputAt = i + TAPS - 1;
-        stereo[2 * i] = delayed[delayedAt]! * gain;
-        stereo[2 * i + 1] = delayed[delayedAt + 1]! * gain;
-        delayed[delayedAt] = left[inputAt]!;
-        delayed[delayedAt + 1] = right[inputAt]!;
-        delayedAt = delayedAt + 2 === delayed.length ? 0 : delayedAt + 2;
+        heldSum += hold - held[heldAt]!;
+        held[heldAt] = hold;
+        heldAt = heldAt + 1 === ramp ? 0 : heldAt + 1;
+        if (hold < 1) unityFor = 0;
+        else if (++unityFor === ramp) heldSum = ramp;
+        if (unityFor < ramp) gain = heldSum * perHeld;
       }
+      // The frame that has waited out the delay leaves under the gain; this one takes its place.
+      const inputAt = i + TAPS - 1;
+      stereo[2 * i] = delayed[delayedAt]! * gain;
+      stereo[2 * i + 1] = delayed[delayedAt + 1]! * gain;
+      delayed[delayedAt] = left[inputAt]!;
+      delayed[delayedAt + 1] = right[inputAt]!;
+      delayedAt = delayedAt + 2 === delayed.length ? 0 : delayedAt + 2;
     }
     this.hold = hold;
     this.holdLeft = holdLeft;
@@ -223,83 +220,174 @@ export class TruePeakLimiter {
     this.heldSum = heldSum;
     this.unityFor = unityFor;
     this.delayedAt = delayedAt;
-    // The next block's points need the last frames of this one.
-    left.copyWithin(0, frames, frames + TAPS - 1);
-    right.copyWithin(0, frames, frames + TAPS - 1);
+    this.keepHistory(frames);
+  }
+
+  /**
+   * Each frame's true peak into `peaks`, or 0 where it cannot matter. The held gain rises by at
+   * most `releaseStep` a frame, so the gain held now times that rise to a stretch's end bounds
+   * the gain held anywhere in it, and with it the lowest peak that could change anything (pass
+   * the ceiling, or ask for less gain than the held gain could rise to within a hold). A stretch
+   * whose samples cannot make a point that high leaves everything as the gain 1 does, and is not
+   * interpolated. True when any stretch was.
+   */
+  private findPeaks(frames: number): boolean {
+    const { left, right, peaks, ceiling, releaseOverStretch, loudestOfGroup } = this;
+    const bound = ceiling / POINT_BOUND;
+    let reach = this.hold * this.releaseOverHold;
+    let interpolated = false;
+    for (let start = 0; start < frames; start += STRETCH) {
+      const end = Math.min(frames, start + STRETCH);
+      reach = Math.min(1, reach * releaseOverStretch);
+      let loudest = 0;
+      for (let group = start / GROUP; group < (end + TAPS - 1) / GROUP; group++)
+        loudest = Math.max(loudest, loudestOfGroup[group]!);
+      if (loudest * reach <= bound) continue;
+      // The block's peaks are read only where one stretch is interpolated.
+      if (!interpolated) peaks.fill(0, 0, frames);
+      interpolated = true;
+      const mattering = { from: ceiling / reach, loudest };
+      truePeaksInto(left, start, end, peaks, false, mattering);
+      truePeaksInto(right, start, end, peaks, true, mattering);
+    }
+    return interpolated;
+  }
+
+  /** Puts the block out as it went in, delayed, the gain being 1 throughout. */
+  private delayOnly(stereo: Float32Array, frames: number): void {
+    const { left, right, delayed } = this;
+    let { delayedAt } = this;
+    for (let i = 0; i < frames; i++) {
+      const inputAt = i + TAPS - 1;
+      stereo[2 * i] = delayed[delayedAt]!;
+      stereo[2 * i + 1] = delayed[delayedAt + 1]!;
+      delayed[delayedAt] = left[inputAt]!;
+      delayed[delayedAt + 1] = right[inputAt]!;
+      delayedAt = delayedAt + 2 === delayed.length ? 0 : delayedAt + 2;
+    }
+    this.delayedAt = delayedAt;
+    this.keepHistory(frames);
+  }
+
+  /** The next block's points need the last frames of this one. */
+  private keepHistory(frames: number): void {
+    this.left.copyWithin(0, frames, frames + TAPS - 1);
+    this.right.copyWithin(0, frames, frames + TAPS - 1);
   }
 
   /** Deinterleaves the block after the history, growing the buffers for a longer block. */
   private takeInput(stereo: Float32Array, frames: number): void {
-    if (this.left.length < frames + TAPS - 1) {
+    const groups = Math.ceil((frames + TAPS - 1) / GROUP);
+    if (this.left.length < groups * GROUP) {
       const grow = (old: Float32Array) => {
-        const next = new Float32Array(frames + TAPS - 1);
+        const next = new Float32Array(groups * GROUP);
         next.set(old.subarray(0, Math.min(old.length, TAPS - 1)));
         return next;
       };
       this.left = grow(this.left);
       this.right = grow(this.right);
+      this.peaks = new Float64Array(frames);
+      this.loudestOfGroup = new Float64Array(groups);
     }
-    const { left, right } = this;
+    const { left, right, loudestOfGroup } = this;
     for (let i = 0; i < frames; i++) {
       left[i + TAPS - 1] = stereo[2 * i]!;
       right[i + TAPS - 1] = stereo[2 * i + 1]!;
+    }
+    // Past the input the buffers hold an older block's samples or 0: a bound all the same.
+    for (let group = 0; group < groups; group++) {
+      const at = group * GROUP;
+      loudestOfGroup[group] = Math.max(
+        Math.abs(left[at]!),
+        Math.abs(right[at]!),
+        Math.abs(left[at + 1]!),
+        Math.abs(right[at + 1]!),
+        Math.abs(left[at + 2]!),
+        Math.abs(right[at + 2]!),
+        Math.abs(left[at + 3]!),
+        Math.abs(right[at + 3]!),
+      );
     }
   }
 }
 
 /**
- * Into `peaks`, from its start, for each frame from `start` to `end` (of the input after its
- * history): the larger of what is there already (0 for the first channel) and the largest
- * magnitude among the sample `CENTRE - 1` frames before the frame and the three points after
- * it, interpolated from the 12 samples around them. The samples slide through locals, so each
- * frame reads one new sample.
+ * Into `peaks`, for each frame from `from` to `to` (of the input after its history): the
+ * largest magnitude among the sample `CENTRE - 1` frames before the frame and the three points
+ * after it, interpolated from the 12 samples around them, where it may reach `mattering.from`;
+ * 0 where it cannot. `onTop` keeps what is there where it is larger (the other channel's).
+ *
+ * Each point is first estimated from the four middle samples; the eight outer ones can add at
+ * most `OUTER_TAPS_BOUND` times the loudest sample around (`mattering.loudest`), so a frame whose
+ * estimates stay that far under `mattering.from` cannot reach it, and only the others (a few in
+ * a hundred, on music held at the ceiling) take the outer taps. The samples slide through
+ * locals, so each frame reads one new sample.
  */
 function truePeaksInto(
   channel: Float32Array,
-  start: number,
-  end: number,
+  from: number,
+  to: number,
   peaks: Float64Array,
+  onTop: boolean,
+  mattering: { from: number; loudest: number },
 ): void {
-  const [m0, m1, m2, m3, m4, m5] = HALFWAY;
-  const [e0, e1, e2, e3, e4, e5] = EVEN;
-  const [o0, o1, o2, o3, o4, o5] = ODD;
-  let s0 = channel[start]!;
-  let s1 = channel[start + 1]!;
-  let s2 = channel[start + 2]!;
-  let s3 = channel[start + 3]!;
-  let s4 = channel[start + 4]!;
-  let s5 = channel[start + 5]!;
-  let s6 = channel[start + 6]!;
-  let s7 = channel[start + 7]!;
-  let s8 = channel[start + 8]!;
-  let s9 = channel[start + 9]!;
-  let s10 = channel[start + 10]!;
-  for (let i = start; i < end; i++) {
+  // Read one by one: destructuring goes through the array's iterator, at every call.
+  const m0 = HALFWAY[0]!;
+  const m1 = HALFWAY[1]!;
+  const m2 = HALFWAY[2]!;
+  const m3 = HALFWAY[3]!;
+  const m4 = HALFWAY[4]!;
+  const m5 = HALFWAY[5]!;
+  const e0 = EVEN[0]!;
+  const e1 = EVEN[1]!;
+  const e2 = EVEN[2]!;
+  const e3 = EVEN[3]!;
+  const e4 = EVEN[4]!;
+  const e5 = EVEN[5]!;
+  const o0 = ODD[0]!;
+  const o1 = ODD[1]!;
+  const o2 = ODD[2]!;
+  const o3 = ODD[3]!;
+  const o4 = ODD[4]!;
+  const o5 = ODD[5]!;
+  const lowest = mattering.from;
+  const quartersUnder = lowest - OUTER_TAPS_BOUND.quarters * mattering.loudest;
+  const halfwayUnder = lowest - OUTER_TAPS_BOUND.halfway * mattering.loudest;
+  let s0 = channel[from]!;
+  let s1 = channel[from + 1]!;
+  let s2 = channel[from + 2]!;
+  let s3 = channel[from + 3]!;
+  let s4 = channel[from + 4]!;
+  let s5 = channel[from + 5]!;
+  let s6 = channel[from + 6]!;
+  let s7 = channel[from + 7]!;
+  let s8 = channel[from + 8]!;
+  let s9 = channel[from + 9]!;
+  let s10 = channel[from + 10]!;
+  for (let i = from; i < to; i++) {
     const s11 = channel[i + TAPS - 1]!;
-    const a0 = s0 + s11;
-    const a1 = s1 + s10;
-    const a2 = s2 + s9;
-    const a3 = s3 + s8;
     const a4 = s4 + s7;
     const a5 = s5 + s6;
-    const halfway = m0! * a0 + m1! * a1 + m2! * a2 + m3! * a3 + m4! * a4 + m5! * a5;
-    const even = e0! * a0 + e1! * a1 + e2! * a2 + e3! * a3 + e4! * a4 + e5! * a5;
-    const odd =
-      o0! * (s0 - s11) +
-      o1! * (s1 - s10) +
-      o2! * (s2 - s9) +
-      o3! * (s3 - s8) +
-      o4! * (s4 - s7) +
-      o5! * (s5 - s6);
-    // The larger of E + O and E − O in magnitude.
-    const quarters = (even < 0 ? -even : even) + (odd < 0 ? -odd : odd);
-    let peak = peaks[i - start]!;
-    if (s5 > peak) peak = s5;
-    else if (-s5 > peak) peak = -s5;
-    if (quarters > peak) peak = quarters;
-    if (halfway > peak) peak = halfway;
-    else if (-halfway > peak) peak = -halfway;
-    peaks[i - start] = peak;
+    let halfway = m4 * a4 + m5 * a5;
+    let even = e4 * a4 + e5 * a5;
+    let odd = o4 * (s4 - s7) + o5 * (s5 - s6);
+    let peak = 0;
+    if (
+      Math.abs(s5) > lowest ||
+      Math.abs(halfway) > halfwayUnder ||
+      // The larger of E + O and E − O in magnitude: the quarter and three-quarter points.
+      Math.abs(even) + Math.abs(odd) > quartersUnder
+    ) {
+      const a0 = s0 + s11;
+      const a1 = s1 + s10;
+      const a2 = s2 + s9;
+      const a3 = s3 + s8;
+      halfway += m0 * a0 + m1 * a1 + m2 * a2 + m3 * a3;
+      even += e0 * a0 + e1 * a1 + e2 * a2 + e3 * a3;
+      odd += o0 * (s0 - s11) + o1 * (s1 - s10) + o2 * (s2 - s9) + o3 * (s3 - s8);
+      peak = Math.max(Math.abs(s5), Math.abs(even) + Math.abs(odd), Math.abs(halfway));
+    }
+    peaks[i] = onTop ? Math.max(peaks[i]!, peak) : peak;
     s0 = s1;
     s1 = s2;
     s2 = s3;

@@ -18,8 +18,27 @@ export interface BarePage {
   readonly pid: number;
   /** Evaluates a JavaScript expression in the page (promises awaited) and returns its value. */
   evaluate<T>(expression: string): Promise<T>;
+  /** Gives the page another window size (and pixel ratio), as a presenter's window resized. */
+  resize(size: WindowSize): Promise<void>;
+  /** Brings another tab to the front (the page is then hidden), or the page back. */
+  hide(hidden: boolean): Promise<void>;
+  /** Opens another address in the same page. */
+  navigate(url: string): Promise<void>;
   close(): Promise<void>;
 }
+
+/** A page's viewport in logical pixels and its device pixel ratio. */
+export interface WindowSize {
+  width: number;
+  height: number;
+  deviceScaleFactor: number;
+}
+
+/** The phone the studio is laid out for, as a size for a bare page. */
+export const PHONE_SIZE: WindowSize = {
+  ...PHONE.viewport,
+  deviceScaleFactor: PHONE.deviceScaleFactor,
+};
 
 /** A Chromium program and the switches to start it with. */
 export interface ChromiumLaunch {
@@ -57,6 +76,10 @@ export function playwrightChromiumLaunch(): ChromiumLaunch {
   throw new Error('No Chromium launched by Playwright is running');
 }
 
+interface Target {
+  targetId: string;
+}
+
 /** A DevTools answer; events, which have no id, are not asked for. */
 interface Reply {
   id?: number;
@@ -76,10 +99,11 @@ async function devToolsAddress(browser: ChildProcess): Promise<string> {
   });
 }
 
-/** Opens `url` in a fresh headless Chromium started so, at the phone size the benches use. */
+/** Opens `url` in a fresh headless Chromium started so, at the phone size unless told another. */
 export async function openBarePage(
   url: string,
   { executable, switches }: ChromiumLaunch,
+  initialSize: WindowSize = PHONE_SIZE,
 ): Promise<BarePage> {
   const profile = await mkdtemp(join(tmpdir(), 'zavel-bare-chromium-'));
   const browser = spawn(
@@ -107,7 +131,7 @@ export async function openBarePage(
     });
 
   const { targetInfos } = (await send('Target.getTargets')) as {
-    targetInfos: Array<{ targetId: string; type: string }>;
+    targetInfos: Array<Target & { type: string }>;
   };
   const target = targetInfos.find((info) => info.type === 'page');
   if (!target) throw new Error('The bare Chromium opened no page');
@@ -115,38 +139,57 @@ export async function openBarePage(
     targetId: target.targetId,
     flatten: true,
   })) as { sessionId: string };
-  // The phone as a Playwright page gets it: a window that holds the viewport (headless
-  // Chromium's top bar is 87 high), the viewport, the screen, and the page kept focused.
-  const { width, height } = PHONE.viewport;
   const { windowId } = (await send('Browser.getWindowForTarget', {
     targetId: target.targetId,
   })) as { windowId: number };
-  await send('Browser.setWindowBounds', { windowId, bounds: { width, height: height + 87 } });
-  await send(
-    'Emulation.setDeviceMetricsOverride',
-    {
-      mobile: false,
-      width,
-      height,
-      screenWidth: width,
-      screenHeight: height,
-      deviceScaleFactor: PHONE.deviceScaleFactor,
-      screenOrientation: { angle: 0, type: 'landscapePrimary' },
-    },
-    sessionId,
-  );
+  // A size as a Playwright page gets it: a window that holds the viewport (headless Chromium's
+  // top bar is 87 high), the viewport, the screen, and the page kept focused.
+  const resize = async ({ width, height, deviceScaleFactor }: WindowSize) => {
+    await send('Browser.setWindowBounds', { windowId, bounds: { width, height: height + 87 } });
+    await send(
+      'Emulation.setDeviceMetricsOverride',
+      {
+        mobile: false,
+        width,
+        height,
+        screenWidth: width,
+        screenHeight: height,
+        deviceScaleFactor,
+        screenOrientation: { angle: 0, type: 'landscapePrimary' },
+      },
+      sessionId,
+    );
+  };
+  await resize(initialSize);
   await send('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId);
   await send('Page.navigate', { url }, sessionId);
 
+  let otherTab: string | undefined;
   return {
     pid: browser.pid!,
+    resize,
+    async hide(hidden) {
+      // A page whose focus is emulated stays visible behind another tab.
+      await send('Emulation.setFocusEmulationEnabled', { enabled: !hidden }, sessionId);
+      otherTab ??= ((await send('Target.createTarget', { url: 'about:blank' })) as Target).targetId;
+      await send('Target.activateTarget', { targetId: hidden ? otherTab : target.targetId });
+    },
+    async navigate(address) {
+      await send('Page.navigate', { url: address }, sessionId);
+    },
     async evaluate<T>(expression: string): Promise<T> {
       const { result, exceptionDetails } = (await send(
         'Runtime.evaluate',
         { expression, awaitPromise: true, returnByValue: true },
         sessionId,
-      )) as { result?: { value?: unknown }; exceptionDetails?: { text: string } };
-      if (exceptionDetails) throw new Error(`In the page: ${exceptionDetails.text}`);
+      )) as {
+        result?: { value?: unknown };
+        exceptionDetails?: { text: string; exception?: { description?: string } };
+      };
+      if (exceptionDetails) {
+        const what = exceptionDetails.exception?.description ?? exceptionDetails.text;
+        throw new Error(`In the page: ${what} (evaluating ${expression.slice(0, 80)})`);
+      }
       return result?.value as T;
     },
     async close() {

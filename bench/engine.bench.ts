@@ -10,6 +10,7 @@ import { TruePeakLimiter } from '../src/host/audio/true-peak-limiter';
 import { RecordingsFolder } from '../src/host/recordings/recordings-folder';
 import { createFixtureFolder, type FixtureFolder } from '../test/support/audio-fixtures';
 import { ebur128 } from '../test/support/loudness-fixtures';
+import { proportionalBytes } from './process-memory';
 
 /**
  * The engine on air for a while (file microphone with noise suppression, a music track reloaded
@@ -66,15 +67,6 @@ const memoryNames: Record<MemoryKind, string> = {
   pssBytes: 'PSS',
   rootRssBytes: 'Node RSS',
 };
-
-export function proportionalBytes(pid: number): number {
-  try {
-    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) * 1024;
-  } catch {
-    return 0;
-  }
-}
 
 /** What a process in the engine's tree does, told by its command line. */
 function processRole(pid: number, rootPid: number): string {

@@ -1,10 +1,10 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import type { Server } from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { hostFfmpeg } from '../src/host/audio/ffmpeg-binary';
 import { launchChromium, newPhoneContext } from '../test/support/browser';
 import { createFixtureFolder } from '../test/support/audio-fixtures';
@@ -12,364 +12,117 @@ import { startIcecast, type RunningIcecast } from '../test/support/icecast';
 import { findOnPath } from '../test/support/system-tools';
 import {
   openBarePage,
+  PHONE_SIZE,
   playwrightChromiumLaunch,
   type BarePage,
-  type ChromiumLaunch,
+  type WindowSize,
 } from './bare-chromium';
-import { bareVoiceFilters, proportionalBytes } from './engine.bench';
+import { buildBenchPage, serveFolder } from './bench-page';
+import type { MeterBox } from './meter-page/main';
+import { GroupMeter, HOST, HOST_FFMPEGS, type MemorySample } from './onair-meter';
+import {
+  bareFfmpegArgs,
+  icecastTarget,
+  listenTo,
+  liquidsoapScript,
+  REFERENCE_MOUNTS,
+} from './onair-references';
+import {
+  buttonNamed,
+  firstByteAt,
+  median,
+  mountGone,
+  openMeasuredPage,
+  prepareStudio,
+  press,
+  setNoiseCancel,
+  startHost,
+  stopChild,
+  waitForButton,
+  waitForStatus,
+  waitUntil,
+  type Evaluate,
+} from './onair-studio';
 
 /**
- * The whole studio on air as a presenter runs it: the host started with `npm start`, the
- * app in headless Chromium showing the dashboard, a file microphone and an MP3 track, AAC at
- * 128 kbit/s to a private Icecast. Beside it, in the same run and to the same Icecast, a bare
- * ffmpeg doing the same mix and encode and, when it is installed, Liquidsoap. Prints CPU seconds
- * per minute on air by process group, the host tree's resident memory, START to a listener's
- * first byte against ffmpeg's spawn to first byte, and the ratios. Half the time runs with noise
- * suppression off, half with it on (the bare ffmpeg then denoises with afftdn; Liquidsoap does
- * not denoise); then as long again with the studio's page closed, the broadcast going on in the
- * host alone. ZAVEL_BENCH_ONAIR_MINUTES sets the time on air with the page (5 by default; 1 for a
- * quick look).
- * Playwright sets the studio up; the page measured is then a bare Chromium's (bare-chromium.ts),
- * which no driver asks for network events.
+ * The whole studio on air as a presenter runs it, held against references measured in the same
+ * run. The host started with `npm start`, every default on (recording, on-air check, voice
+ * leveller, loudness target, one output), a file microphone and an MP3 track, AAC at 128 kbit/s
+ * to a private Icecast; the page in a bare headless Chromium (bare-chromium.ts: no driver asks it
+ * for network events) on the dashboard. Beside it for the whole run, to the same Icecast and each
+ * with a listener: a bare ffmpeg doing the same work without noise suppression, another with
+ * afftdn, and Liquidsoap (Debian's `liquidsoap`, when installed) mixing, encoding and recording.
+ *
+ * On air from one START, in turns of equal length: the dashboard at the phone's size and at a
+ * desktop's, each beside a bare meter page of the same size in a Chromium of its own started with
+ * the same switches (the studio's meters at the same places, painted by the same painter at the
+ * same 25 updates a second: what this machine's software rendering costs at the least); the
+ * desktop again with noise suppression on; the Music screen; another tab in front of the page; the
+ * page closed. Prints CPU seconds per minute by group for each turn, then each figure with its
+ * reference and ratio, and the host tree's memory (private, proportional, resident) at minute 5
+ * and at the end. ZAVEL_BENCH_ONAIR_MINUTES sets the time on air (5 by default; 1 for a quick
+ * look while working, 60 for the memory line).
  */
 
 const PASSWORD = 'onair-bench-secret';
 const START_ROUNDS = 3;
-const WARM_UP_SECONDS = 10;
 const SAMPLE_MS = 1000;
-const TICKS_PER_SECOND = 100;
-const PAGE_BYTES = 4096;
+const LEVELS_SETTLE_MS = 1500;
+const DESKTOP_SIZE: WindowSize = { width: 1280, height: 800, deviceScaleFactor: 1 };
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
-interface ProcessInfo {
-  pid: number;
-  parent: number;
-  ticks: number;
-  rssBytes: number;
+const STUDIO_PAGE = 'page';
+const METER_PAGE = 'bare meter page';
+const BARE_OFF = 'bare ffmpeg';
+const BARE_ON = 'bare ffmpeg, afftdn';
+const LIQUIDSOAP = 'Liquidsoap';
+
+/** A turn on air: what the page shows, and whether the bare meter page runs beside it. */
+interface Turn {
+  name: string;
+  noise: boolean;
+  /** The size the page and the meter page take; none for a page hidden or closed. */
+  size: WindowSize | null;
+  page: 'dashboard' | 'music' | 'hidden' | 'closed';
 }
 
-function processTable(): Map<number, ProcessInfo> {
-  const table = new Map<number, ProcessInfo>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // After the name: state, ppid, ... utime (14th field), stime (15th), ..., rss (24th).
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      table.set(Number(entry), {
-        pid: Number(entry),
-        parent: Number(fields[1]),
-        ticks: Number(fields[11]) + Number(fields[12]),
-        rssBytes: Number(fields[21]) * PAGE_BYTES,
-      });
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return table;
+const TURNS: Turn[] = [
+  { name: 'dashboard 412×915', noise: false, size: PHONE_SIZE, page: 'dashboard' },
+  { name: 'dashboard 1280×800', noise: false, size: DESKTOP_SIZE, page: 'dashboard' },
+  {
+    name: 'dashboard 1280×800, suppression on',
+    noise: true,
+    size: DESKTOP_SIZE,
+    page: 'dashboard',
+  },
+  { name: 'Music screen', noise: false, size: null, page: 'music' },
+  { name: 'page hidden (another tab in front)', noise: false, size: null, page: 'hidden' },
+  { name: 'page closed', noise: false, size: null, page: 'closed' },
+];
+
+interface TurnResult {
+  turn: Turn;
+  perMinute: Map<string, number>;
+  loads: number[];
 }
 
-function commandLine(pid: number): string[] {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-  } catch {
-    return [];
-  }
-}
-
-function descends(table: Map<number, ProcessInfo>, pid: number, root: number): boolean {
-  for (let p: number | undefined = pid; p !== undefined && p > 1; p = table.get(p)?.parent) {
-    if (p === root) return true;
-  }
-  return false;
-}
-
-/** Chromium's processes by what they do, told by their `--type` switch. */
-function chromiumRole(pid: number): string {
-  // Chromium rewrites its command line as one text, so the switches are looked for in it.
-  const args = commandLine(pid).join(' ');
-  const type = /--type=([\w-]+)/.exec(args)?.[1];
-  if (type === undefined) return 'Chromium browser';
-  if (type === 'renderer') return 'Chromium renderer';
-  if (type === 'gpu-process') return 'Chromium GPU process';
-  if (args.includes('NetworkService')) return 'Chromium network service';
-  return 'Chromium other';
-}
-
-/** The groups measured: each a root process and what it counts of its descendants. */
-interface Roots {
-  host: number;
-  chromium: number | null;
-  bare: () => number | null;
-  liquidsoap: () => number | null;
-}
-
-/**
- * CPU ticks by process and group, from repeated reads of /proc: a process that ends between two
- * reads loses at most its last second.
- */
-class GroupMeter {
-  private readonly ticks = new Map<number, { group: string; ticks: number }>();
-  /** The host tree's resident bytes at each sample on air. */
-  readonly hostTreeRss: number[] = [];
-  /** The same with shared pages counted once across the tree: its ffmpegs share their libraries. */
-  readonly hostTreePss: number[] = [];
-
-  constructor(private readonly roots: Roots) {}
-
-  private groupOf(table: Map<number, ProcessInfo>, pid: number): string | null {
-    const { host, chromium } = this.roots;
-    if (pid === host) return 'host';
-    if (descends(table, pid, host)) return "host's ffmpegs";
-    if (chromium !== null && descends(table, pid, chromium)) return chromiumRole(pid);
-    const bare = this.roots.bare();
-    if (bare !== null && pid === bare) return 'bare ffmpeg';
-    const liquidsoap = this.roots.liquidsoap();
-    if (liquidsoap !== null && pid === liquidsoap) return 'Liquidsoap';
-    return null;
-  }
-
-  /** `memory` false in a warm-up, while the host's ffmpegs are still starting. */
-  sample(memory: boolean): void {
-    const table = processTable();
-    let hostRss = 0;
-    let hostPss = 0;
-    for (const info of table.values()) {
-      const known = this.ticks.get(info.pid);
-      const group = known?.group ?? this.groupOf(table, info.pid);
-      if (group === null) continue;
-      this.ticks.set(info.pid, { group, ticks: info.ticks });
-      if (group === 'host' || group === "host's ffmpegs") {
-        hostRss += info.rssBytes;
-        if (memory) hostPss += proportionalBytes(info.pid);
-      }
-    }
-    if (!memory) return;
-    this.hostTreeRss.push(hostRss);
-    this.hostTreePss.push(hostPss);
-  }
-
-  /** CPU seconds so far by group. */
-  cpuSeconds(): Map<string, number> {
-    const seconds = new Map<string, number>();
-    for (const { group, ticks } of this.ticks.values())
-      seconds.set(group, (seconds.get(group) ?? 0) + ticks / TICKS_PER_SECOND);
-    return seconds;
-  }
-}
-
-/**
- * The host started with `npm start`, as the presenter starts it; resolves with the host's own
- * process (npm's child, which npm waits on) and its launch address.
- */
-async function startHost(
-  dataDir: string,
-  mic: string,
-): Promise<{ npm: ChildProcess; hostPid: number; launchUrl: string }> {
-  const npm = spawn(
-    'npm',
-    [
-      'start',
-      '--silent',
-      '--',
-      '--no-open',
-      '--port',
-      '0',
-      '--data-dir',
-      dataDir,
-      '--mic',
-      `file:${mic}`,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  let output = '';
-  npm.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  while (!output.includes('Studio ready at ')) {
-    if (npm.exitCode !== null) throw new Error('The studio host exited before it was ready');
-    await sleep(20);
-  }
-  const hostPid = [...processTable().values()].find((p) => p.parent === npm.pid)?.pid;
-  if (hostPid === undefined) throw new Error('npm start left no host process');
-  const line = output.split('\n').find((l) => l.startsWith('Studio ready at '))!;
-  return { npm, hostPid, launchUrl: line.replace('Studio ready at ', '') };
-}
-
-/** Waits for a listener's first byte of `mount`, asking again until the mount is there. */
-async function firstByteAt(icecast: RunningIcecast, mount: string): Promise<number> {
-  const giveUp = Date.now() + 20_000;
-  while (Date.now() < giveUp) {
-    const controller = new AbortController();
-    try {
-      const response = await fetch(`${icecast.url}${mount}`, { signal: controller.signal });
-      if (response.ok) {
-        const { value } = await response.body!.getReader().read();
-        if (value && value.length > 0) return Date.now();
-      }
-    } catch {
-      // not there yet
-    } finally {
-      controller.abort();
-    }
-    await sleep(5);
-  }
-  throw new Error(`Nobody came on ${mount} within 20 s`);
-}
-
-async function mountGone(icecast: RunningIcecast, mount: string): Promise<void> {
-  while ((await icecast.source(mount)) !== undefined) await sleep(50);
-}
-
-/** Runs a JavaScript expression in the studio's page and returns its value. */
-type Evaluate = <T>(expression: string) => Promise<T>;
-
-async function waitUntil(evaluate: Evaluate, condition: string, what: string): Promise<void> {
-  const giveUp = Date.now() + 30_000;
-  while (!(await evaluate<boolean>(condition))) {
-    if (Date.now() > giveUp) throw new Error(`${what} never came`);
-    await sleep(50);
-  }
-}
-
-function waitForStatus(evaluate: Evaluate, text: string): Promise<void> {
-  const shown = `document.querySelector('[data-testid="status-line"]')?.textContent`;
-  return waitUntil(evaluate, `${shown} === ${JSON.stringify(text)}`, `The status ${text}`);
-}
-
-const buttonNamed = (name: string) =>
-  `[...document.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === ${JSON.stringify(name)} || b.textContent.trim() === ${JSON.stringify(name)})`;
-
-function waitForButton(evaluate: Evaluate, label: 'START' | 'STOP'): Promise<void> {
-  return waitUntil(evaluate, `${buttonNamed(label)} !== undefined`, `The ${label} button`);
-}
-
-/** Presses START or STOP as the presenter does and returns the page's clock at the press. */
-function press(evaluate: Evaluate, label: 'START' | 'STOP'): Promise<number> {
-  return evaluate(`(() => {
-    const button = ${buttonNamed(label)};
-    if (!button) throw new Error('No ${label} button');
-    button.click();
-    return Date.now();
-  })()`);
-}
-
-async function setNoiseCancel(evaluate: Evaluate, on: boolean): Promise<void> {
-  await evaluate(`(() => {
-    const button = ${buttonNamed('Noise cancel')};
-    if (button.getAttribute('aria-pressed') !== '${on}') button.click();
-  })()`);
-}
-
-/**
- * The studio in a bare Chromium, once the Playwright page that set it up has closed: if the
- * host has not yet seen that page go, the new one takes the studio with USE HERE. The
- * dashboard offers START, or STOP when it opens on a broadcast that went on without a page.
- */
-async function openMeasuredPage(launchUrl: string, launch: ChromiumLaunch): Promise<BarePage> {
-  const bare = await openBarePage(launchUrl, launch);
-  const useHere = buttonNamed('USE HERE');
-  await waitUntil(
-    bare.evaluate,
-    `(() => { ${useHere}?.click(); return (${buttonNamed('START')} ?? ${buttonNamed('STOP')}) !== undefined; })()`,
-    'The dashboard in the bare Chromium',
-  );
-  return bare;
-}
-
-/** The presenter's first visit: the track into the playlist, a profile, and the first START. */
-async function prepareStudio(page: Page, icecast: RunningIcecast, music: string): Promise<void> {
-  await page.getByRole('heading', { name: 'Zavel Broadcaster' }).waitFor({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Music', exact: true }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'ADD MUSIC' }).click();
-  await (await chooser).setFiles([music]);
-  await page.getByRole('list', { name: 'Playlist' }).getByRole('listitem').first().waitFor();
-  await page.getByRole('button', { name: 'Broadcast', exact: true }).click();
-  await page.getByRole('heading', { name: 'Zavel Broadcaster' }).waitFor();
-  await page.getByRole('button', { name: 'START' }).click();
-  await page.getByRole('button', { name: 'CREATE PROFILE' }).click();
-  const entries = {
-    'Profile Name': 'Bench',
-    Host: '127.0.0.1',
-    Port: String(icecast.port),
-    Mount: 'studio',
-    Username: 'source',
-    Password: PASSWORD,
-  };
-  for (const [label, text] of Object.entries(entries))
-    await page.getByLabel(label, { exact: true }).fill(text);
-  await page.getByRole('button', { name: 'SAVE PROFILE' }).click();
-  const evaluate: Evaluate = (expression) => page.evaluate(expression);
-  await waitForStatus(evaluate, 'LIVE BROADCAST');
-  await press(evaluate, 'STOP');
-  await waitForButton(evaluate, 'START');
-  await mountGone(icecast, '/studio');
-}
-
-function bareArgs(mic: string, music: string, denoise: boolean, target: string): string[] {
-  return [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-nostdin',
-    '-re',
-    '-stream_loop',
-    '-1',
-    '-i',
-    mic,
-    '-re',
-    '-i',
-    music,
-    '-filter_complex',
-    bareVoiceFilters(denoise, false) + '[mic][music]amix=inputs=2:normalize=0,alimiter=limit=0.9',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-    '-content_type',
-    'audio/aac',
-    '-f',
-    'adts',
-    target,
-  ];
-}
-
-function liquidsoapScript(mic: string, music: string, icecast: RunningIcecast): string {
-  const quote = (text: string) => JSON.stringify(text);
-  return [
-    'settings.init.allow_root.set(true)',
-    'settings.log.stdout.set(false)',
-    `mic = single(${quote(mic)})`,
-    `music = single(${quote(music)})`,
-    'mix = add(normalize=false, [mic, music])',
-    'output.icecast(',
-    '  %ffmpeg(format="adts", %audio(codec="aac", b="128k", ar=48000, ac=2)),',
-    `  host="127.0.0.1", port=${icecast.port}, password=${quote(PASSWORD)},`,
-    '  mount="/liquidsoap", format="audio/aac", mksafe(mix))',
-    '',
-  ].join('\n');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-async function stopChild(child: ChildProcess | null): Promise<void> {
-  if (child === null || child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
+/** The studio page's meters as the bare meter page places them. */
+async function meterBoxes(evaluate: Evaluate): Promise<MeterBox[]> {
+  return evaluate(`[...document.querySelectorAll('canvas')].flatMap((canvas) => {
+    const { x, y, width, height } = canvas.getBoundingClientRect();
+    const orientation = height === 8 ? 'horizontal' : width === 12 ? 'vertical' : null;
+    return orientation === null ? [] : [{ x, y, width, height, orientation }];
+  })`);
 }
 
 /** START to a listener's first byte, against a bare ffmpeg's spawn to first byte, in turns. */
 async function measureStarts(
   evaluate: Evaluate,
   icecast: RunningIcecast,
+  bareArgs: string[],
   ffmpeg: string,
-  mic: string,
-  music: string,
 ): Promise<{ studio: number[]; bare: number[] }> {
   const studio: number[] = [];
   const bare: number[] = [];
@@ -382,69 +135,158 @@ async function measureStarts(
     await mountGone(icecast, '/studio');
 
     const spawned = Date.now();
-    const child = spawn(
-      ffmpeg,
-      bareArgs(mic, music, false, `icecast://source:${PASSWORD}@127.0.0.1:${icecast.port}/bare`),
-      { stdio: 'ignore' },
-    );
-    bare.push((await firstByteAt(icecast, '/bare')) - spawned);
+    const child = spawn(ffmpeg, bareArgs, { stdio: 'ignore' });
+    bare.push((await firstByteAt(icecast, REFERENCE_MOUNTS.bareOff)) - spawned);
     await stopChild(child);
-    await mountGone(icecast, '/bare');
+    await mountGone(icecast, REFERENCE_MOUNTS.bareOff);
   }
   return { studio, bare };
 }
 
-interface PhaseResult {
-  name: string;
-  perMinute: Map<string, number>;
-  /** The machine's one-minute load average at each sample. */
-  loads: number[];
+/** Samples every second for `ms`; CPU per minute by group after the first `warmUpMs`. */
+async function measureTurn(
+  meter: GroupMeter,
+  turn: Turn,
+  ms: number,
+  warmUpMs: number,
+): Promise<TurnResult> {
+  const end = performance.now() + ms;
+  const warmEnd = performance.now() + warmUpMs;
+  let warm: Map<string, number> | null = null;
+  let warmAt = 0;
+  const loads: number[] = [];
+  while (performance.now() < end) {
+    meter.sample(true);
+    if (warm !== null) loads.push(loadavg()[0]!);
+    if (warm === null && performance.now() >= warmEnd) {
+      warm = meter.cpuSeconds();
+      warmAt = performance.now();
+    }
+    await sleep(SAMPLE_MS);
+  }
+  meter.sample(true);
+  const minutes = (performance.now() - warmAt) / 60_000;
+  const perMinute = new Map(
+    [...meter.cpuSeconds()].map(([group, total]) => [
+      group,
+      (total - (warm?.get(group) ?? 0)) / minutes,
+    ]),
+  );
+  return { turn, perMinute, loads };
 }
 
-const STUDIO_GROUPS = [
-  'host',
-  "host's ffmpegs",
-  'Chromium renderer',
-  'Chromium GPU process',
-  'Chromium browser',
-  'Chromium network service',
-  'Chromium other',
-];
+const sumOf = (perMinute: Map<string, number>, prefix: string) =>
+  [...perMinute].filter(([group]) => group.startsWith(prefix)).reduce((sum, [, s]) => sum + s, 0);
+const hostTree = (perMinute: Map<string, number>) =>
+  (perMinute.get(HOST) ?? 0) + (perMinute.get(HOST_FFMPEGS) ?? 0);
+const loadRange = (loads: number[]) =>
+  `load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`;
 
-function printPhase(phase: PhaseResult): void {
-  const cpu = (group: string) => phase.perMinute.get(group) ?? 0;
-  const studio = STUDIO_GROUPS.reduce((sum, group) => sum + cpu(group), 0);
-  const chromium = STUDIO_GROUPS.filter((g) => g.startsWith('Chromium')).reduce(
-    (sum, group) => sum + cpu(group),
-    0,
-  );
-  const { loads } = phase;
-  console.log(`\n${phase.name}: CPU seconds per minute on air`);
+function printTurn({ turn, perMinute, loads }: TurnResult): void {
+  console.log(`\n${turn.name}: CPU s per minute (${loadRange(loads)} on ${cpus().length} cores)`);
+  const used = [...perMinute].filter(([, seconds]) => seconds > 0);
+  for (const [group, seconds] of used.sort(([a], [b]) => a.localeCompare(b)))
+    console.log(`  ${group.padEnd(30)} ${seconds.toFixed(2)}`);
+}
+
+/** One line of the summary: a figure, its reference and the ratio, against the goal. */
+function printFigure(
+  name: string,
+  value: number,
+  reference: { name: string; value: number } | null,
+  goal: string,
+  loads: number[],
+): void {
+  const compared =
+    reference === null
+      ? ''.padEnd(34)
+      : `${reference.name.padEnd(22)} ${reference.value.toFixed(2).padStart(5)}  ×${(value / reference.value).toFixed(2)}`;
   console.log(
-    `  (load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)} on ${cpus().length} cores: other work on the machine slows every group alike)`,
+    `  ${name.padEnd(42)} ${value.toFixed(2).padStart(5)}  ${compared}  (goal ${goal}; ${loadRange(loads)})`,
   );
-  for (const group of STUDIO_GROUPS) console.log(`  ${group.padEnd(26)} ${cpu(group).toFixed(2)}`);
-  console.log(`  ${'Chromium, all'.padEnd(26)} ${chromium.toFixed(2)}`);
-  console.log(`  ${'the studio, all'.padEnd(26)} ${studio.toFixed(2)}`);
-  console.log(`  ${'bare ffmpeg'.padEnd(26)} ${cpu('bare ffmpeg').toFixed(2)}`);
-  if (phase.perMinute.has('Liquidsoap'))
-    console.log(`  ${'Liquidsoap'.padEnd(26)} ${cpu('Liquidsoap').toFixed(2)}`);
-  console.log(`  studio ÷ bare ffmpeg: ${(studio / cpu('bare ffmpeg')).toFixed(2)}`);
-  if (phase.perMinute.has('Liquidsoap'))
-    console.log(`  studio ÷ Liquidsoap:  ${(studio / cpu('Liquidsoap')).toFixed(2)}`);
+}
+
+function printSummary(results: TurnResult[], liquidsoap: boolean): void {
+  const byPage = (page: Turn['page'], noise = false) =>
+    results.findLast((r) => r.turn.page === page && r.turn.noise === noise)!;
+  console.log(
+    '\nfigure                                       CPU s/min  reference              ratio',
+  );
+  for (const result of results.filter((r) => r.turn.page === 'dashboard' && !r.turn.noise)) {
+    printFigure(
+      `page, ${result.turn.name}`,
+      sumOf(result.perMinute, `${STUDIO_PAGE}:`),
+      { name: METER_PAGE, value: sumOf(result.perMinute, `${METER_PAGE}:`) },
+      '×1.2 at most',
+      result.loads,
+    );
+  }
+  for (const page of ['hidden', 'music'] as const) {
+    const result = byPage(page);
+    printFigure(
+      `page's renderer, ${result.turn.name}`,
+      result.perMinute.get(`${STUDIO_PAGE}: renderer`) ?? 0,
+      null,
+      '0.2 at most',
+      result.loads,
+    );
+  }
+  for (const result of [byPage('dashboard'), byPage('dashboard', true), byPage('closed')]) {
+    const reference = result.turn.noise ? BARE_ON : BARE_OFF;
+    printFigure(
+      `host tree, ${result.turn.name}`,
+      hostTree(result.perMinute),
+      { name: reference, value: result.perMinute.get(reference) ?? NaN },
+      result.turn.noise ? '×1.6 at most' : '×1.3 at most',
+      result.loads,
+    );
+  }
+  if (liquidsoap) {
+    const result = byPage('dashboard');
+    printFigure(
+      `host tree, ${result.turn.name}`,
+      hostTree(result.perMinute),
+      { name: LIQUIDSOAP, value: result.perMinute.get(LIQUIDSOAP) ?? NaN },
+      '×1 at most',
+      result.loads,
+    );
+  }
+}
+
+function printMemory(samples: MemorySample[]): void {
+  const at = (minute: number) => samples.find((s) => s.atMs >= minute * 60_000) ?? samples.at(-1)!;
+  const fifth = at(5);
+  const last = samples.at(-1)!;
+  const line = (name: string, field: 'uss' | 'pss' | 'rss') =>
+    console.log(
+      `  ${name.padEnd(18)} ${mib(fifth[field])} at minute ${(fifth.atMs / 60_000).toFixed(1)}, ` +
+        `${mib(last[field])} at the end (minute ${(last.atMs / 60_000).toFixed(1)}), ` +
+        `${mib(Math.max(...samples.map((s) => s[field])))} at most`,
+    );
+  console.log('\nthe host tree (host and its ffmpegs), memory on air');
+  line('private (USS)', 'uss');
+  line('proportional (PSS)', 'pss');
+  line('resident (RSS)', 'rss');
+  console.log(
+    `  private memory from minute 5 to the end: ${mib(last.uss - fifth.uss)} (goal within 5 MiB); PSS goal 100 MiB at most`,
+  );
 }
 
 export default async function run_(): Promise<void> {
   const minutes = Number(process.env.ZAVEL_BENCH_ONAIR_MINUTES ?? '5');
-  const phaseMs = (minutes / 2) * 60_000;
+  const turnMs = (minutes * 60_000) / TURNS.length;
+  const warmUpMs = Math.min(10_000, turnMs / 4);
   const fixtures = await createFixtureFolder();
   const dataDir = await mkdtemp(join(tmpdir(), 'zavel-onair-'));
+  const meterPageDir = await mkdtemp(join(tmpdir(), 'zavel-meter-page-'));
   const icecast = await startIcecast({ sourcePassword: PASSWORD });
+  const references: ChildProcess[] = [];
+  const listeners: Array<{ stop(): void }> = [];
   let host: ChildProcess | null = null;
-  let bare: ChildProcess | null = null;
-  let liquidsoap: ChildProcess | null = null;
   let browser: Browser | null = null;
-  let measured: BarePage | null = null;
+  let studioPage: BarePage | null = null;
+  let meterPage: BarePage | null = null;
+  let served: { server: Server; url: string } | null = null;
   try {
     const ffmpeg = (await hostFfmpeg(() => undefined)).path;
     const mic = await fixtures.noisySpeech('mic.wav', { seconds: 20, noisePeak: 0.03 });
@@ -465,99 +307,108 @@ export default async function run_(): Promise<void> {
       '192k',
       music,
     ]);
+    const bareArgs = (denoise: boolean, mount: string) =>
+      bareFfmpegArgs({
+        mic,
+        music,
+        denoise,
+        target: icecastTarget(icecast, PASSWORD, mount),
+        recording: join(fixtures.folder, `${mount.slice(1)}.aac`),
+      });
+    await buildBenchPage('bench/meter-page', meterPageDir);
+    served = await serveFolder(meterPageDir);
 
     const started = await startHost(dataDir, mic);
     host = started.npm;
     browser = await launchChromium();
-    const page = await (await newPhoneContext(browser)).newPage();
-    await page.goto(started.launchUrl);
-    await prepareStudio(page, icecast, music);
+    const setUp = await (await newPhoneContext(browser)).newPage();
+    await setUp.goto(started.launchUrl);
+    await prepareStudio(setUp, icecast, music, PASSWORD);
     const launch = playwrightChromiumLaunch();
     await browser.close();
     browser = null;
-    measured = await openMeasuredPage(started.launchUrl, launch);
-    const { evaluate } = measured;
-    await setNoiseCancel(evaluate, false);
+    studioPage = await openMeasuredPage(started.launchUrl, launch);
+    await setNoiseCancel(studioPage.evaluate, false);
+    const starts = await measureStarts(
+      studioPage.evaluate,
+      icecast,
+      bareArgs(false, REFERENCE_MOUNTS.bareOff),
+      ffmpeg,
+    );
+    meterPage = await openBarePage('about:blank', launch);
 
-    const starts = await measureStarts(evaluate, icecast, ffmpeg, mic, music);
-
+    const spawnReference = (command: string, args: string[]) => {
+      const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+      references.push(child);
+      return child;
+    };
+    const bareOff = spawnReference(ffmpeg, bareArgs(false, REFERENCE_MOUNTS.bareOff));
+    const bareOn = spawnReference(ffmpeg, bareArgs(true, REFERENCE_MOUNTS.bareOn));
+    let liquidsoap: ChildProcess | null = null;
     const liquidsoapPath = findOnPath('liquidsoap');
     if (liquidsoapPath) {
       const script = join(fixtures.folder, 'bench.liq');
-      await writeFile(script, liquidsoapScript(mic, music, icecast));
-      liquidsoap = spawn(liquidsoapPath, [script], { stdio: ['ignore', 'ignore', 'inherit'] });
+      const recording = join(fixtures.folder, 'liquidsoap.aac');
+      await writeFile(
+        script,
+        liquidsoapScript({ mic, music, icecast, password: PASSWORD, recording }),
+      );
+      liquidsoap = spawnReference(liquidsoapPath, [script]);
     }
+    for (const mount of Object.values(REFERENCE_MOUNTS))
+      if (mount !== REFERENCE_MOUNTS.liquidsoap || liquidsoap)
+        listeners.push(listenTo(icecast, mount));
+
+    const pids = {
+      page: () => studioPage?.pid ?? null,
+      meterPage: () => meterPage?.pid ?? null,
+    };
     const meter = new GroupMeter({
       host: started.hostPid,
-      chromium: measured.pid,
-      bare: () => bare?.pid ?? null,
-      liquidsoap: () => liquidsoap?.pid ?? null,
+      chromium: { [STUDIO_PAGE]: pids.page, [METER_PAGE]: pids.meterPage },
+      others: {
+        [BARE_OFF]: () => bareOff.pid ?? null,
+        [BARE_ON]: () => bareOn.pid ?? null,
+        [LIQUIDSOAP]: () => liquidsoap?.pid ?? null,
+      },
     });
 
-    /** One phase on air beside the bare ffmpeg, its CPU per minute after a warm-up. */
-    const measurePhase = async (name: string, noise: boolean): Promise<PhaseResult> => {
-      bare = spawn(
-        ffmpeg,
-        bareArgs(mic, music, noise, `icecast://source:${PASSWORD}@127.0.0.1:${icecast.port}/bare`),
-        { stdio: 'ignore' },
-      );
-      const phaseEnd = performance.now() + phaseMs;
-      const warmEnd = performance.now() + WARM_UP_SECONDS * 1000;
-      let warm: Map<string, number> | null = null;
-      let warmAt = 0;
-      const loads: number[] = [];
-      while (performance.now() < phaseEnd) {
-        meter.sample(warm !== null);
-        loads.push(loadavg()[0]!);
-        if (warm === null && performance.now() >= warmEnd) {
-          warm = meter.cpuSeconds();
-          warmAt = performance.now();
-        }
-        await sleep(SAMPLE_MS);
+    await press(studioPage.evaluate, 'START');
+    await waitForStatus(studioPage.evaluate, 'LIVE BROADCAST');
+    meter.sample(true);
+    const results: TurnResult[] = [];
+    for (const turn of TURNS) {
+      const page = studioPage!;
+      await page.evaluate(`${buttonNamed('Broadcast')}.click()`);
+      await setNoiseCancel(page.evaluate, turn.noise);
+      if (turn.size !== null) {
+        await page.resize(turn.size);
+        await sleep(LEVELS_SETTLE_MS);
+        await meterPage!.resize(turn.size);
+        const boxes = await meterBoxes(page.evaluate);
+        await meterPage!.navigate(`${served.url}#${encodeURIComponent(JSON.stringify(boxes))}`);
+      } else if (meterPage !== null) {
+        await meterPage.close();
+        meterPage = null;
       }
-      meter.sample(true);
-      const steadyMinutes = (performance.now() - warmAt) / 60_000;
-      const perMinute = new Map(
-        [...meter.cpuSeconds()].map(([group, total]) => [
-          group,
-          (total - (warm?.get(group) ?? 0)) / steadyMinutes,
-        ]),
-      );
-      await stopChild(bare);
-      bare = null;
-      return { name, perMinute, loads };
-    };
-
-    const phases: PhaseResult[] = [];
-    for (const noise of [false, true]) {
-      await setNoiseCancel(evaluate, noise);
-      await press(evaluate, 'START');
-      await waitForStatus(evaluate, 'LIVE BROADCAST');
-      phases.push(
-        await measurePhase(
-          `noise suppression ${noise ? 'on (bare ffmpeg: afftdn)' : 'off'}`,
-          noise,
-        ),
-      );
-      await press(evaluate, 'STOP');
-      await waitForButton(evaluate, 'START');
+      if (turn.page === 'music') await page.evaluate(`${buttonNamed('Music')}.click()`);
+      if (turn.page === 'hidden') {
+        await page.hide(true);
+        await waitUntil(page.evaluate, `document.visibilityState === 'hidden'`, 'A hidden page');
+      }
+      if (turn.page === 'closed') {
+        await page.close();
+        studioPage = null;
+      }
+      results.push(await measureTurn(meter, turn, turnMs, warmUpMs));
     }
-
-    // The broadcast goes on in the host when the page goes: the whole studio is then the host
-    // and its ffmpegs.
-    await setNoiseCancel(evaluate, false);
-    await press(evaluate, 'START');
-    await waitForStatus(evaluate, 'LIVE BROADCAST');
-    await measured.close();
-    measured = null;
-    phases.push(await measurePhase('the page closed, noise suppression off', false));
-    measured = await openMeasuredPage(started.launchUrl, launch);
-    await waitForStatus(measured.evaluate, 'LIVE BROADCAST');
-    await press(measured.evaluate, 'STOP');
-    await waitForButton(measured.evaluate, 'START');
+    studioPage = await openMeasuredPage(started.launchUrl, launch);
+    await waitForStatus(studioPage.evaluate, 'LIVE BROADCAST');
+    await press(studioPage.evaluate, 'STOP');
+    await waitForButton(studioPage.evaluate, 'START');
 
     console.log(
-      `${minutes} minutes on air (half without noise suppression, half with), file microphone and an MP3 track mixed, AAC 128 kbit/s to a private Icecast; the app in headless Chromium on the dashboard; then ${minutes / 2} minutes more with the page closed`,
+      `${minutes} minutes on air in ${TURNS.length} turns of ${(turnMs / 1000).toFixed(0)} s (the first ${(warmUpMs / 1000).toFixed(0)} s of each not counted): file microphone and an MP3 track, AAC 128 kbit/s to a private Icecast, every default on; references beside it all the time`,
     );
     const studioStart = median(starts.studio);
     const bareStart = median(starts.bare);
@@ -565,25 +416,20 @@ export default async function run_(): Promise<void> {
     console.log(`  the studio:               ${studioStart} ms  (${starts.studio.join(', ')})`);
     console.log(`  bare ffmpeg, spawn:       ${bareStart} ms  (${starts.bare.join(', ')})`);
     console.log(`  ratio:                    ${(studioStart / bareStart).toFixed(2)}`);
-    for (const phase of phases) printPhase(phase);
-    console.log('\nthe host tree (host and its ffmpegs), memory on air');
-    for (const [name, samples] of [
-      ['resident', meter.hostTreeRss],
-      ['proportional', meter.hostTreePss],
-    ] as const) {
-      const half = samples[Math.floor(samples.length / 2)]!;
-      console.log(
-        `  ${name.padEnd(13)} ${mib(samples[0]!)} first, ${mib(half)} at half time, ${mib(samples.at(-1)!)} at the end, ${mib(Math.max(...samples))} at most`,
-      );
-    }
+    for (const result of results) printTurn(result);
+    printSummary(results, liquidsoap !== null);
+    printMemory(meter.hostMemory);
   } finally {
+    for (const listener of listeners) listener.stop();
     await browser?.close();
-    await measured?.close();
-    await stopChild(bare);
-    await stopChild(liquidsoap);
+    await studioPage?.close();
+    await meterPage?.close();
+    for (const child of references) await stopChild(child);
     await stopChild(host);
+    served?.server.close();
     await icecast.stop();
     await fixtures.dispose();
     await rm(dataDir, { recursive: true, force: true });
+    await rm(meterPageDir, { recursive: true, force: true });
   }
 }

@@ -249,7 +249,11 @@ const fadeIn = keyframes`
   to { opacity: 1; }
 `;
 
-/** The page that follows the splash, faded in with an ease-out curve. */
+/**
+ * The page that follows the splash, faded in with an ease-out curve. The fade holds nothing once
+ * it ends: an opacity animation that went on filling would keep the whole page a surface of its
+ * own, which the compositor then draws again for every meter's change.
+ */
 export function FadeInPage({ children }: { children: ReactNode }) {
   return (
     <Box
@@ -259,7 +263,7 @@ export function FadeInPage({ children }: { children: ReactNode }) {
         minHeight: 0,
         display: 'flex',
         flexDirection: 'column',
-        animation: `${fadeIn} ${splashHandoverMs}ms ${easeOut.css} both`,
+        animation: `${fadeIn} ${splashHandoverMs}ms ${easeOut.css} backwards`,
       }}
     >
       {children}

@@ -130,5 +130,7 @@ const HIDDEN = {
 
 function showFigure(figure: RefObject<HTMLSpanElement | null>, lufs: number | null): void {
   const element = figure.current;
-  if (element !== null) element.textContent = signedFigure(lufs);
+  const text = signedFigure(lufs);
+  // The same text written again would still lay the figure out and paint it anew.
+  if (element !== null && element.textContent !== text) element.textContent = text;
 }

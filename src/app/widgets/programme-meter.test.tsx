@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { ValueNotifier } from '../../common/change-notifier';
 import { QUIET_PROGRAMME, type ProgrammeLevels } from '../show/show-mirror';
-import { ProgrammeMeter } from './programme-meter';
+import { FIGURE_REFRESH_MS, ProgrammeMeter } from './programme-meter';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
 
 /** A loudness figure's line, as assistive technology reads it. */
 const figure = (name: RegExp) => screen.getByText(name).parentElement!.textContent;
@@ -28,8 +31,30 @@ describe('ProgrammeMeter', () => {
     );
     expect(right.getAttribute('aria-valuetext')).toBe('-20 dB');
     expect([left, right].map((m) => m.getAttribute('aria-valuemin'))).toEqual(['-60', '-60']);
-    expect(figure(/Short-term/)).toBe('S Short-term −16.0');
+    await waitFor(() => expect(figure(/Short-term/)).toBe('S Short-term −16.0'));
     expect(figure(/Integrated/)).toBe('I Integrated −16.0');
+  });
+
+  it('changes its loudness figures at most four times a second, to the latest reading', () => {
+    vi.useFakeTimers();
+    const programme = new ValueNotifier<ProgrammeLevels>(QUIET_PROGRAMME);
+    render(<ProgrammeMeter programme={programme} />);
+    const reading = (shortTermLufs: number) => ({
+      ...QUIET_PROGRAMME,
+      shortTermLufs,
+      integratedLufs: -20,
+    });
+    const shortTerm = () => figure(/Short-term/);
+    act(() => vi.advanceTimersByTime(FIGURE_REFRESH_MS));
+    act(() => void (programme.value = reading(-18)));
+    expect(shortTerm()).toBe('S Short-term −18.0');
+    act(() => vi.advanceTimersByTime(40));
+    act(() => void (programme.value = reading(-17)));
+    act(() => vi.advanceTimersByTime(40));
+    act(() => void (programme.value = reading(-16)));
+    expect(shortTerm()).toBe('S Short-term −18.0');
+    act(() => vi.advanceTimersByTime(FIGURE_REFRESH_MS - 80));
+    expect(shortTerm()).toBe('S Short-term −16.0');
   });
 
   it('marks its scale in dB, from −60 up to −1', () => {

@@ -6,6 +6,12 @@ import { LevelMeter, VERTICAL_METER_COLUMN } from './level-meter';
 import { meterSegmentCount, segmentFloorsDb } from './level-meter-painter';
 import { usePageVisible } from './page-visibility';
 
+/**
+ * The loudness figures change at most this often, showing the latest reading: a figure that
+ * changes 25 times a second cannot be read, and each change lays it out and paints it anew.
+ */
+export const FIGURE_REFRESH_MS = 250;
+
 /** The segments whose floor the scale marks: every other green one and the warning ones. */
 const MARKED_SEGMENTS = [0, 2, 4, 6, 8, 10, 12, 13, 14, 15];
 
@@ -19,7 +25,8 @@ export function signedFigure(value: number | null): string {
  * The programme meter: the left and right channels' sample peaks as they go to the encoder,
  * each with its held peak, over a scale in dB, and the programme's loudness over the last 3 s
  * (short-term) and since START (integrated). Like the channel meters it paints outside React: a
- * reading changes the canvases and the figures without rendering the component.
+ * reading changes the canvases and the figures without rendering the component; the figures
+ * follow four times a second.
  */
 export function ProgrammeMeter(props: { programme: ValueNotifier<ProgrammeLevels> }) {
   const { programme } = props;
@@ -30,16 +37,28 @@ export function ProgrammeMeter(props: { programme: ValueNotifier<ProgrammeLevels
   const visible = usePageVisible();
   useEffect(() => {
     if (!visible) return;
+    let figuresShownAt = -Infinity;
+    let figuresDue: ReturnType<typeof setTimeout> | null = null;
+    const showFigures = () => {
+      figuresDue = null;
+      figuresShownAt = Date.now();
+      showFigure(shortTerm, programme.value.shortTermLufs);
+      showFigure(integrated, programme.value.integratedLufs);
+    };
     const follow = () => {
-      const reading = programme.value;
-      left.value = reading.left;
-      right.value = reading.right;
-      showFigure(shortTerm, reading.shortTermLufs);
-      showFigure(integrated, reading.integratedLufs);
+      left.value = programme.value.left;
+      right.value = programme.value.right;
+      if (figuresDue !== null) return;
+      const wait = figuresShownAt + FIGURE_REFRESH_MS - Date.now();
+      if (wait <= 0) showFigures();
+      else figuresDue = setTimeout(showFigures, wait);
     };
     follow();
     programme.addListener(follow);
-    return () => programme.removeListener(follow);
+    return () => {
+      programme.removeListener(follow);
+      if (figuresDue !== null) clearTimeout(figuresDue);
+    };
   }, [programme, left, right, visible]);
   return (
     <Box

@@ -1,8 +1,7 @@
-import type { ChildProcess } from 'node:child_process';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import type { RunningIcecast } from '../test/support/icecast';
-import { openBarePage, type BarePage, type ChromiumLaunch, type WindowSize } from './bare-chromium';
+import { openBarePage, type BarePage, type ChromiumLaunch } from './bare-chromium';
 import { childOf } from './onair-meter';
 
 /** The studio as the on-air bench drives it: its host, and its page as a presenter uses it. */
@@ -133,9 +132,8 @@ export async function setNoiseCancel(evaluate: Evaluate, on: boolean): Promise<v
 export async function openMeasuredPage(
   launchUrl: string,
   launch: ChromiumLaunch,
-  size?: WindowSize,
 ): Promise<BarePage> {
-  const bare = await openBarePage(launchUrl, launch, size);
+  const bare = await openBarePage(launchUrl, launch);
   const useHere = buttonNamed('USE HERE');
   await waitUntil(
     bare.evaluate,

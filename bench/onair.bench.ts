@@ -67,7 +67,7 @@ import {
 const PASSWORD = 'onair-bench-secret';
 const START_ROUNDS = 3;
 const SAMPLE_MS = 1000;
-const LEVELS_SETTLE_MS = 1500;
+const LAYOUT_SETTLE_MS = 1500;
 const DESKTOP_SIZE: WindowSize = { width: 1280, height: 800, deviceScaleFactor: 1 };
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -383,7 +383,7 @@ export default async function run_(): Promise<void> {
       await setNoiseCancel(page.evaluate, turn.noise);
       if (turn.size !== null) {
         await page.resize(turn.size);
-        await sleep(LEVELS_SETTLE_MS);
+        await sleep(LAYOUT_SETTLE_MS);
         await meterPage!.resize(turn.size);
         const boxes = await meterBoxes(page.evaluate);
         await meterPage!.navigate(`${served.url}#${encodeURIComponent(JSON.stringify(boxes))}`);

@@ -8,6 +8,7 @@ import {
 } from '../models/track-time';
 import type { ShowMirror } from '../show/show-mirror';
 import { studioColors } from '../theme';
+import { usePageVisible } from './page-visibility';
 import { useValue } from './use-listenable';
 
 /** The remaining time's colour: as the text around it, then amber, then red at the very end. */
@@ -19,10 +20,11 @@ export const REMAINING_COLOURS: Record<RemainingTone, string | undefined> = {
 
 /**
  * The time of the track on air as the show tells it; null off air and while no track plays. Only
- * the components that call this follow its changes, about five a second.
+ * the components that call this follow its changes, about five a second, and only while the
+ * page is visible: a hidden page renders nothing for them, and shows the time again once seen.
  */
 export function useOnAirTime(show: ShowMirror): ShowTrackTime | null {
-  const time = useValue(show.trackTime);
+  const time = useValue(show.trackTime, usePageVisible());
   const live = useValue(show.status).live;
   return live ? time : null;
 }

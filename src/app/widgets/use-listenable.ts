@@ -24,14 +24,19 @@ export function useListenable<T extends Listenable>(listenable: T): T {
   return listenable;
 }
 
-/** Reads a value holder; only components that read it re-render when it changes. */
-export function useValue<T>(notifier: ValueNotifier<T>): T {
+/**
+ * Reads a value holder; only components that read it re-render when it changes, and only while
+ * they `follow` it: one that stops following renders for none of its changes, and shows the
+ * value as it is then once it follows again.
+ */
+export function useValue<T>(notifier: ValueNotifier<T>, follow = true): T {
   const subscribe = useCallback(
     (onChange: () => void) => {
+      if (!follow) return () => undefined;
       notifier.addListener(onChange);
       return () => notifier.removeListener(onChange);
     },
-    [notifier],
+    [notifier, follow],
   );
   return useSyncExternalStore(subscribe, () => notifier.value);
 }

@@ -15,9 +15,14 @@ function clock(totalSeconds: number): string {
   return hours > 0 ? `${hours}:${pad(minutes)}:${seconds}` : `${minutes}:${seconds}`;
 }
 
+/** The whole seconds a track has played, as its elapsed time shows them. */
+export function playedSeconds(elapsedMs: number): number {
+  return Math.floor(Math.max(0, elapsedMs) / 1000);
+}
+
 /** The time a track has played: "1:05", whole seconds gone by. */
 export function elapsedText(elapsedMs: number): string {
-  return clock(Math.floor(Math.max(0, elapsedMs) / 1000));
+  return clock(playedSeconds(elapsedMs));
 }
 
 /**

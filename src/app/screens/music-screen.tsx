@@ -44,8 +44,8 @@ import { CueController } from '../controllers/cue-controller';
 import { MusicController } from '../controllers/music-controller';
 import type { ShowTrack } from '../../common/ports/show';
 import { ShowMirror } from '../show/show-mirror';
-import { elapsedText } from '../models/track-time';
-import { RemainingTime, useOnAirTime } from '../widgets/on-air-time';
+import { elapsedText, playedSeconds } from '../models/track-time';
+import { RemainingTime, useOnAirFigure } from '../widgets/on-air-time';
 import { CrossfadeSelect } from './crossfade-select';
 import { CuePlayer } from './cue-player';
 import { LoudnessSelect } from './loudness-select';
@@ -316,21 +316,19 @@ function NowPlayingCard(props: {
 }
 
 /**
- * Where the track is: on air the show's time of the track on air, else the page's own player's.
- * The position reports render what calls this alone, never the card or the playlist.
+ * Where the track is: on air the show's time of the track on air, in the whole seconds its times
+ * show, so the slider moves with them once a second; else the page's own player's. The position
+ * reports render what calls this alone, never the card or the playlist.
  */
 function useShownPosition(
   controller: MusicController,
   show: ShowMirror,
 ): { positionMs: number; durationMs: number; onAir: boolean } {
   useValue(controller.reportedPosition);
-  const onAir = useOnAirTime(show);
-  if (onAir !== null)
-    return {
-      positionMs: onAir.elapsedMs,
-      durationMs: onAir.durationMs ?? controller.duration,
-      onAir: true,
-    };
+  const onAirMs = useOnAirFigure(show, (time) => playedSeconds(time.elapsedMs) * 1000);
+  const onAirDurationMs = useOnAirFigure(show, (time) => time.durationMs ?? controller.duration);
+  if (onAirMs !== null && onAirDurationMs !== null)
+    return { positionMs: onAirMs, durationMs: onAirDurationMs, onAir: true };
   return { positionMs: controller.position, durationMs: controller.duration, onAir: false };
 }
 
@@ -377,10 +375,12 @@ function PositionTime(props: { controller: MusicController; show: ShowMirror }) 
 
 /** Off air the track's duration; on air the time left of the track on air. */
 function TimeLeft(props: { show: ShowMirror; durationMs: number }) {
-  const onAir = useOnAirTime(props.show);
-  const durationMs = onAir?.durationMs ?? props.durationMs;
-  if (onAir !== null && durationMs > 0)
-    return <RemainingTime time={onAir} durationMs={durationMs} />;
+  const lengthKnown = useOnAirFigure(
+    props.show,
+    (time) => (time.durationMs ?? props.durationMs) > 0,
+  );
+  if (lengthKnown === true)
+    return <RemainingTime show={props.show} durationMs={props.durationMs} />;
   return (
     <Typography variant="body2" aria-label="Duration time">
       {time(props.durationMs)}

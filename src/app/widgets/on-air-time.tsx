@@ -9,7 +9,7 @@ import {
 import type { ShowMirror } from '../show/show-mirror';
 import { studioColors } from '../theme';
 import { usePageVisible } from './page-visibility';
-import { useValue } from './use-listenable';
+import { useValue, useValueFigure } from './use-listenable';
 
 /** The remaining time's colour: as the text around it, then amber, then red at the very end. */
 export const REMAINING_COLOURS: Record<RemainingTone, string | undefined> = {
@@ -19,20 +19,32 @@ export const REMAINING_COLOURS: Record<RemainingTone, string | undefined> = {
 };
 
 /**
- * The time of the track on air as the show tells it; null off air and while no track plays. Only
- * the components that call this follow its changes, about five a second, and only while the
- * page is visible: a hidden page renders nothing for them, and shows the time again once seen.
+ * One figure of the track on air's time, which the show tells about five times a second; null off
+ * air and while no track plays. The component that calls this renders only when the figure
+ * changes, so one shown in whole seconds renders once a second, and a hidden page renders none.
  */
-export function useOnAirTime(show: ShowMirror): ShowTrackTime | null {
-  const time = useValue(show.trackTime, usePageVisible());
+export function useOnAirFigure<F extends string | number | boolean>(
+  show: ShowMirror,
+  figure: (time: ShowTrackTime) => F,
+): F | null {
+  const shown = useValueFigure(
+    show.trackTime,
+    (time) => (time === null ? null : figure(time)),
+    usePageVisible(),
+  );
   const live = useValue(show.status).live;
-  return live ? time : null;
+  return live ? shown : null;
 }
 
-/** The time left of the track on air, "-0:42": amber in its last 10 s, red in its last 5 s. */
-export function RemainingTime(props: { time: ShowTrackTime; durationMs: number; sx?: SxProps }) {
-  const { elapsedMs } = props.time;
-  const tone = remainingTone(elapsedMs, props.durationMs);
+/**
+ * The time left of the track on air, "-0:42": amber in its last 10 s, red in its last 5 s.
+ * `durationMs` stands for the track's length where the show does not tell it. Nothing off air.
+ */
+export function RemainingTime(props: { show: ShowMirror; durationMs?: number; sx?: SxProps }) {
+  const length = (time: ShowTrackTime) => time.durationMs ?? props.durationMs ?? 0;
+  const text = useOnAirFigure(props.show, (time) => remainingText(time.elapsedMs, length(time)));
+  const tone = useOnAirFigure(props.show, (time) => remainingTone(time.elapsedMs, length(time)));
+  if (text === null || tone === null) return null;
   return (
     <Typography
       component="span"
@@ -41,7 +53,7 @@ export function RemainingTime(props: { time: ShowTrackTime; durationMs: number; 
       data-tone={tone}
       sx={{ fontVariantNumeric: 'tabular-nums', color: REMAINING_COLOURS[tone], ...props.sx }}
     >
-      {remainingText(elapsedMs, props.durationMs)}
+      {text}
     </Typography>
   );
 }
@@ -51,19 +63,19 @@ export function RemainingTime(props: { time: ShowTrackTime; durationMs: number; 
  * track's length is known. Nothing off air.
  */
 export function OnAirTimeLine(props: { show: ShowMirror }) {
-  const time = useOnAirTime(props.show);
-  if (time === null) return null;
-  const { durationMs } = time;
+  const elapsed = useOnAirFigure(props.show, (time) => elapsedText(time.elapsedMs));
+  const lengthKnown = useOnAirFigure(props.show, (time) => time.durationMs !== null);
+  if (elapsed === null) return null;
   return (
     <Box
       data-testid="on-air-time"
       sx={{ display: 'flex', gap: 1, fontSize: 12, fontVariantNumeric: 'tabular-nums' }}
     >
       <Typography component="span" aria-label="Elapsed time" sx={{ fontSize: 12, fontWeight: 700 }}>
-        {elapsedText(time.elapsedMs)}
+        {elapsed}
       </Typography>
-      {durationMs !== null && (
-        <RemainingTime time={time} durationMs={durationMs} sx={{ fontSize: 12, fontWeight: 700 }} />
+      {lengthKnown === true && (
+        <RemainingTime show={props.show} sx={{ fontSize: 12, fontWeight: 700 }} />
       )}
     </Box>
   );

@@ -30,6 +30,19 @@ export function useListenable<T extends Listenable>(listenable: T): T {
  * value as it is then once it follows again.
  */
 export function useValue<T>(notifier: ValueNotifier<T>, follow = true): T {
+  return useValueFigure(notifier, (value) => value, follow);
+}
+
+/**
+ * Reads one figure of a value holder, as `useValue` does the value: the component renders only
+ * when the figure changes (as `Object.is` tells), so a figure coarser than the value, a whole
+ * second of a time told five times a second, renders at the figure's own pace.
+ */
+export function useValueFigure<T, F>(
+  notifier: ValueNotifier<T>,
+  figure: (value: T) => F,
+  follow = true,
+): F {
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!follow) return () => undefined;
@@ -38,5 +51,5 @@ export function useValue<T>(notifier: ValueNotifier<T>, follow = true): T {
     },
     [notifier, follow],
   );
-  return useSyncExternalStore(subscribe, () => notifier.value);
+  return useSyncExternalStore(subscribe, () => figure(notifier.value));
 }

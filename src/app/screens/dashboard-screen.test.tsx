@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { watchDomChanges } from '../../../test/support/dom-changes';
 import { renderStudio, type RenderedStudio } from '../../../test/support/render-studio';
 import { createFakePlatform } from '../../platform/fakes/fake-platform';
 import { StreamProfile } from '../../common/models/stream-profile';
@@ -682,6 +684,44 @@ describe('the dashboard over the show', () => {
     expect(within(time).getByLabelText('Elapsed time').textContent).toBe('0:50');
     expect(within(time).getByLabelText('Remaining time').textContent).toBe('-0:10');
     expect(within(time).getByLabelText('Remaining time').dataset.tone).toBe('ending');
+  });
+
+  it("renders the track's time only when a shown second turns", async () => {
+    let commits = 0;
+    const studio = renderStudio(
+      <Profiler id="dashboard" onRender={() => (commits += 1)}>
+        <ZavelBroadcasterScreen />
+      </Profiler>,
+    );
+    await act(() => studio.controllers.profiles.initialization);
+    await addProfile(studio);
+    const { show } = studio.platform;
+    act(() => {
+      show.set('playlist', { tracks: [track('a', 'Night Drive')], restored: true });
+      show.patch('queue', { current: 0 });
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'START' }));
+    await screen.findByRole('button', { name: 'STOP' });
+    // The air clock holds still: whatever changes below, a told time changed it.
+    vi.useFakeTimers();
+    try {
+      const tell = (elapsedMs: number) =>
+        act(() => show.set('trackTime', { elapsedMs, durationMs: 60_000 }));
+      act(() => show.patch('nowPlaying', { trackId: 'a' }));
+      tell(49_000);
+      const dom = watchDomChanges();
+      commits = 0;
+      for (const elapsedMs of [49_200, 49_400, 49_600, 49_999]) tell(elapsedMs);
+      expect(commits).toBe(0);
+      expect(dom.changes()).toEqual([]);
+      tell(50_000);
+      const time = screen.getByTestId('on-air-time');
+      expect(dom.changes()).toEqual(['Elapsed time', 'Remaining time']);
+      expect(within(time).getByLabelText('Elapsed time').textContent).toBe('0:50');
+      expect(within(time).getByLabelText('Remaining time').dataset.tone).toBe('ending');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the track on air as now playing after CLEAR, until it ends', async () => {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type * as Sortable from '@dnd-kit/sortable';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { watchDomChanges } from '../../../test/support/dom-changes';
 import { FakeFilePicker } from '../../platform/fakes/fake-file-picker';
 import { FakeMediaPlayer } from '../../platform/fakes/fake-media-player';
 import { FakeShow } from '../../platform/fakes/fake-show';
@@ -189,6 +190,38 @@ describe("on air, the player shows the show's time of the track on air", () => {
     // Steady, it reads as the elapsed time beside it.
     expect(getComputedStyle(remaining).color).toBe(colour ?? getComputedStyle(position).color);
     expect(screen.getByRole('slider', { name: 'Position' })).toHaveProperty('disabled', true);
+  });
+});
+
+describe("on air, the player's times and slider", () => {
+  it('change only when a shown second does, however often the show tells the time', async () => {
+    const { show } = await studio(['/m/One.mp3']);
+    vi.useFakeTimers();
+    try {
+      const tell = (elapsedMs: number) =>
+        act(() => show.set('trackTime', { elapsedMs, durationMs: 60_500 }));
+      act(() => show.patch('status', { live: true }));
+      tell(20_000);
+      const slider = screen.getByRole('slider', { name: 'Position' });
+      const dom = watchDomChanges();
+
+      for (const elapsedMs of [20_200, 20_400, 20_499]) tell(elapsedMs);
+      expect(dom.changes()).toEqual([]);
+
+      // A track of 60.5 s: its time left turns a second on the half second, its time played on
+      // the whole one, and the slider with it.
+      tell(20_500);
+      expect(dom.changes()).toEqual(['Remaining time']);
+      expect(screen.getByLabelText('Remaining time').textContent).toBe('-0:40');
+      tell(20_800);
+      expect(dom.changes()).toEqual([]);
+      tell(21_000);
+      expect(dom.changes()).toContain('Position time');
+      expect(screen.getByLabelText('Position time').textContent).toBe('0:21');
+      expect(slider.getAttribute('value')).toBe(String(sliderValue(21_000, 60_500)));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

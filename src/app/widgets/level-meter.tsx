@@ -8,6 +8,7 @@ import {
   silentReading,
   type MeterOrientation,
 } from './level-meter-painter';
+import { latestReading } from './latest-reading';
 import { MeterMarks } from './meter-marks';
 import { METER_FLOOR_DB, meterValue } from './meter-value';
 import { usePageVisible } from './page-visibility';
@@ -83,9 +84,10 @@ function SpokenMeter(props: {
 }
 
 /**
- * Writes the level into the meter's attributes at most once an animation frame, and only when
- * its whole decibels change, so that a level 25 times a second renders nothing. A hidden page
- * follows no level, as the meter's picture does not.
+ * Writes the level into the meter's attributes at most four times a second, and only when its
+ * whole decibels change: a level 25 times a second renders nothing, and assistive technology is
+ * not told of readings nobody could hear read. A hidden page follows no level, as the meter's
+ * picture does not.
  */
 function useSpokenLevel(
   element: RefObject<HTMLDivElement | null>,
@@ -94,10 +96,8 @@ function useSpokenLevel(
 ): void {
   const visible = usePageVisible();
   useEffect(() => {
-    let frame: number | null = null;
     let spoken = '';
     const speak = () => {
-      frame = null;
       const target = element.current;
       const value = meterValue(level.value, active);
       if (target === null || value.text === spoken) return;
@@ -107,13 +107,11 @@ function useSpokenLevel(
     };
     speak();
     if (!visible || !active) return;
-    const speakAtNextFrame = () => {
-      frame ??= requestAnimationFrame(speak);
-    };
-    level.addListener(speakAtNextFrame);
+    const reading = latestReading(speak);
+    level.addListener(reading.changed);
     return () => {
-      level.removeListener(speakAtNextFrame);
-      if (frame !== null) cancelAnimationFrame(frame);
+      level.removeListener(reading.changed);
+      reading.cancel();
     };
   }, [element, level, active, visible]);
 }

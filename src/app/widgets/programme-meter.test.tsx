@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { ValueNotifier } from '../../common/change-notifier';
 import { QUIET_PROGRAMME, type ProgrammeLevels } from '../show/show-mirror';
-import { FIGURE_REFRESH_MS, ProgrammeMeter } from './programme-meter';
+import { READING_REFRESH_MS } from './latest-reading';
+import { ProgrammeMeter } from './programme-meter';
 
 afterEach(() => {
   cleanup();
@@ -45,7 +46,7 @@ describe('ProgrammeMeter', () => {
       integratedLufs: -20,
     });
     const shortTerm = () => figure(/Short-term/);
-    act(() => vi.advanceTimersByTime(FIGURE_REFRESH_MS));
+    act(() => vi.advanceTimersByTime(READING_REFRESH_MS));
     act(() => void (programme.value = reading(-18)));
     expect(shortTerm()).toBe('S Short-term −18.0');
     act(() => vi.advanceTimersByTime(40));
@@ -53,8 +54,25 @@ describe('ProgrammeMeter', () => {
     act(() => vi.advanceTimersByTime(40));
     act(() => void (programme.value = reading(-16)));
     expect(shortTerm()).toBe('S Short-term −18.0');
-    act(() => vi.advanceTimersByTime(FIGURE_REFRESH_MS - 80));
+    act(() => vi.advanceTimersByTime(READING_REFRESH_MS - 80));
     expect(shortTerm()).toBe('S Short-term −16.0');
+  });
+
+  it("speaks each channel's level at most four times a second, the latest reading last", () => {
+    vi.useFakeTimers();
+    const programme = new ValueNotifier<ProgrammeLevels>(QUIET_PROGRAMME);
+    render(<ProgrammeMeter programme={programme} />);
+    const left = screen.getByRole('meter', { name: 'Programme left' });
+    const spoken = () => left.getAttribute('aria-valuetext');
+    act(() => void (programme.value = { ...QUIET_PROGRAMME, left: 0.5 }));
+    expect(spoken()).toBe('-6 dB');
+    act(() => vi.advanceTimersByTime(40));
+    act(() => void (programme.value = { ...QUIET_PROGRAMME, left: 0.25 }));
+    act(() => vi.advanceTimersByTime(40));
+    act(() => void (programme.value = { ...QUIET_PROGRAMME, left: 0.1 }));
+    expect(spoken()).toBe('-6 dB');
+    act(() => vi.advanceTimersByTime(READING_REFRESH_MS - 80));
+    expect([left.getAttribute('aria-valuenow'), spoken()]).toEqual(['-20', '-20 dB']);
   });
 
   it('marks its scale in dB, from −60 up to −1', () => {

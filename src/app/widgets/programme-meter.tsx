@@ -4,13 +4,8 @@ import { ValueNotifier } from '../../common/change-notifier';
 import type { ProgrammeLevels } from '../show/show-mirror';
 import { LevelMeter, VERTICAL_METER_COLUMN } from './level-meter';
 import { meterSegmentCount, segmentFloorsDb } from './level-meter-painter';
+import { latestReading } from './latest-reading';
 import { usePageVisible } from './page-visibility';
-
-/**
- * The loudness figures change at most this often, showing the latest reading: a figure that
- * changes 25 times a second cannot be read, and each change lays it out and paints it anew.
- */
-export const FIGURE_REFRESH_MS = 250;
 
 /** The segments whose floor the scale marks: every other green one and the warning ones. */
 const MARKED_SEGMENTS = [0, 2, 4, 6, 8, 10, 12, 13, 14, 15];
@@ -37,27 +32,20 @@ export function ProgrammeMeter(props: { programme: ValueNotifier<ProgrammeLevels
   const visible = usePageVisible();
   useEffect(() => {
     if (!visible) return;
-    let figuresShownAt = -Infinity;
-    let figuresDue: ReturnType<typeof setTimeout> | null = null;
-    const showFigures = () => {
-      figuresDue = null;
-      figuresShownAt = Date.now();
+    const figures = latestReading(() => {
       showFigure(shortTerm, programme.value.shortTermLufs);
       showFigure(integrated, programme.value.integratedLufs);
-    };
+    });
     const follow = () => {
       left.value = programme.value.left;
       right.value = programme.value.right;
-      if (figuresDue !== null) return;
-      const wait = figuresShownAt + FIGURE_REFRESH_MS - Date.now();
-      if (wait <= 0) showFigures();
-      else figuresDue = setTimeout(showFigures, wait);
+      figures.changed();
     };
     follow();
     programme.addListener(follow);
     return () => {
       programme.removeListener(follow);
-      if (figuresDue !== null) clearTimeout(figuresDue);
+      figures.cancel();
     };
   }, [programme, left, right, visible]);
   return (

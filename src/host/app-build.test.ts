@@ -21,7 +21,11 @@ async function projectWithCurrentBuild(): Promise<string> {
     await mkdir(dirname(join(root, path)), { recursive: true });
     await writeFile(join(root, path), text);
   }
-  const stamp = { inputsHash: await hashBuildInputs(root), accountBaseUrl: '' };
+  const stamp = {
+    inputsHash: await hashBuildInputs(root),
+    accountBaseUrl: '',
+    nodeEnv: 'production',
+  };
   await writeFile(join(root, 'dist/app-build.json'), JSON.stringify(stamp));
   return root;
 }
@@ -86,6 +90,15 @@ describe('whether the app must be built again', () => {
       'the stamp is not JSON',
       (r) => writeFile(join(r, 'dist/app-build.json'), '{'),
       'the build carries no stamp',
+    ],
+    [
+      'the stamp names no React build (made by an earlier version, maybe under a test runner)',
+      (r) =>
+        writeFile(
+          join(r, 'dist/app-build.json'),
+          JSON.stringify({ inputsHash: 'x', accountBaseUrl: '' }),
+        ),
+      'the build may carry development React',
     ],
     [
       'only a test changed',

@@ -30,7 +30,16 @@ export interface AppBuildOptions {
 interface BuildStamp {
   inputsHash: string;
   accountBaseUrl: string;
+  /** The React the bundle carries; a stamp from before this field names none. */
+  nodeEnv?: string;
 }
+
+/**
+ * The app is always bundled with production React, whatever NODE_ENV the host was started
+ * with: a host started by a test runner (NODE_ENV=test) would otherwise bundle React's
+ * development build, larger and slower, and a later `npm start` would serve it as current.
+ */
+const BUILD_NODE_ENV = 'production';
 
 export function appBuildDir(root = projectRoot): string {
   return join(root, 'dist/app');
@@ -82,7 +91,11 @@ async function readStamp(root: string): Promise<BuildStamp | null> {
     const stamp = JSON.parse(await readFile(stampPath(root), 'utf8')) as Partial<BuildStamp>;
     if (typeof stamp.inputsHash !== 'string' || typeof stamp.accountBaseUrl !== 'string')
       return null;
-    return { inputsHash: stamp.inputsHash, accountBaseUrl: stamp.accountBaseUrl };
+    return {
+      inputsHash: stamp.inputsHash,
+      accountBaseUrl: stamp.accountBaseUrl,
+      nodeEnv: typeof stamp.nodeEnv === 'string' ? stamp.nodeEnv : undefined,
+    };
   } catch {
     return null;
   }
@@ -102,6 +115,7 @@ export async function staleReason(root = projectRoot): Promise<string | null> {
   if (stamp === null) return 'the build carries no stamp';
   if (stamp.accountBaseUrl !== accountBaseUrlFromEnv(process.env))
     return 'the account service address changed';
+  if (stamp.nodeEnv !== BUILD_NODE_ENV) return 'the build may carry development React';
   if (stamp.inputsHash !== (await hashBuildInputs(root))) return 'the app sources changed';
   return null;
 }
@@ -131,7 +145,11 @@ async function buildInChildProcess(root: string, outDir: string): Promise<void> 
       outDir,
       '--emptyOutDir',
     ],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+    {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: BUILD_NODE_ENV },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
   );
   child.stdout.pipe(process.stderr, { end: false });
   const [code] = (await once(child, 'close')) as [number | null];
@@ -165,7 +183,7 @@ export async function ensureAppBuild(options: AppBuildOptions = {}): Promise<'bu
     await rename(fresh, target);
     await writeFileAtomic(
       stampPath(root),
-      `${JSON.stringify({ inputsHash, accountBaseUrl } satisfies BuildStamp)}\n`,
+      `${JSON.stringify({ inputsHash, accountBaseUrl, nodeEnv: BUILD_NODE_ENV } satisfies BuildStamp)}\n`,
     );
   } finally {
     await rm(fresh, { recursive: true, force: true });
